@@ -1,0 +1,27 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    projects: [
+      {
+        test: {
+          name: "node",
+          environment: "node",
+          include: ["packages/*/src/**/*.test.ts", "packages/*/test/**/*.test.ts", "test/**/*.test.ts"],
+          exclude: ["**/node_modules/**", "packages/ui/**", "**/*.dom.test.ts"],
+          globalSetup: ["test/fixtures/global-setup.ts"],
+        },
+      },
+      {
+        test: {
+          name: "jsdom",
+          environment: "jsdom",
+          include: ["packages/ui/src/**/*.test.{ts,tsx}", "packages/*/src/**/*.dom.test.{ts,tsx}"],
+          exclude: ["**/node_modules/**"],
+        },
+      },
+    ],
+  },
+});
