@@ -1,1 +1,3 @@
-export {};
+export * from "./task";
+export * from "./transitions";
+export * from "./queue-events";
