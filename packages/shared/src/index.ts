@@ -1,1 +1,5 @@
 export * from "./languages";
+export * from "./settings";
+export * from "./download-records";
+export * from "./format-selection";
+export * from "./download-error-classification";
