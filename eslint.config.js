@@ -20,8 +20,22 @@ export default tseslint.config(
     },
   },
   {
+    // The UI reaches the core only through the bridge: shared records and texts, nothing else of ours.
     files: ["packages/ui/src/**/*.{ts,tsx}"],
     languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["@ostrel/*", "!@ostrel/shared", "!@ostrel/i18n", "node:*"],
+              message: "the UI imports only @ostrel/shared and @ostrel/i18n",
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Shared records run in both processes: no Node built-ins.
@@ -36,6 +50,7 @@ export default tseslint.config(
   },
   {
     files: ["packages/*/src/**/*.{ts,tsx}"],
+    ignores: ["packages/ui/src/**"],
     rules: {
       "no-restricted-imports": [
         "error",
