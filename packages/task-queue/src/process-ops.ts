@@ -95,11 +95,20 @@ const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "
 
 /** ps's "lstart" form, e.g. "Fri Jan  1 04:59:51 2027", read as local time. */
 export function parseDarwinLstart(text: string): number | null {
-  const m = /^[A-Za-z]{3}\s+([A-Za-z]{3})\s+(\d{1,2})\s+(\d{1,2}):(\d{2}):(\d{2})\s+(\d{4})$/.exec(text.trim());
+  const m = /^[A-Za-z]{3}\s+([A-Za-z]{3})\s+(\d{1,2})\s+(\d{1,2}):(\d{2}):(\d{2})\s+(\d{4})$/.exec(
+    text.trim(),
+  );
   if (!m) return null;
   const month = MONTHS.indexOf(m[1]);
   if (month < 0) return null;
-  const t = new Date(Number(m[6]), month, Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5])).getTime();
+  const t = new Date(
+    Number(m[6]),
+    month,
+    Number(m[2]),
+    Number(m[3]),
+    Number(m[4]),
+    Number(m[5]),
+  ).getTime();
   return Number.isFinite(t) ? t : null;
 }
 

@@ -5,8 +5,8 @@ import {
   defaultProcessOps,
   parseDarwinLstart,
   parseStatStartTicks,
-} from "../src/process-ops.js";
-import { killQuietly, settlesWithin, spawnTestChild, waitFor } from "./support/processes.js";
+} from "../src/process-ops";
+import { killQuietly, settlesWithin, spawnTestChild, waitFor } from "./support/processes";
 
 const STAT_TAIL = "S 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 424242 20 21";
 
@@ -23,7 +23,9 @@ describe("parseStatStartTicks", () => {
 
 describe("parseDarwinLstart", () => {
   it("reads ps's start form as local time", () => {
-    expect(parseDarwinLstart("Fri Jan  1 04:59:51 2027\n")).toBe(new Date(2027, 0, 1, 4, 59, 51).getTime());
+    expect(parseDarwinLstart("Fri Jan  1 04:59:51 2027\n")).toBe(
+      new Date(2027, 0, 1, 4, 59, 51).getTime(),
+    );
   });
   it.each(["", "yesterday", "Fri Foo  1 04:59:51 2027"])("gives null for %j", (text) => {
     expect(parseDarwinLstart(text)).toBeNull();
@@ -144,7 +146,10 @@ describe("killProcessTree", () => {
 
   it("runs taskkill for the whole tree on Windows", () => {
     const calls: unknown[] = [];
-    const ops = createProcessOps({ platform: "win32", startDetached: (cmd, args) => calls.push([cmd, args]) });
+    const ops = createProcessOps({
+      platform: "win32",
+      startDetached: (cmd, args) => calls.push([cmd, args]),
+    });
     ops.killProcessTree(4321, "SIGKILL");
     expect(calls).toEqual([["taskkill", ["/PID", "4321", "/T", "/F"]]]);
   });

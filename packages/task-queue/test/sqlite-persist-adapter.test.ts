@@ -1,0 +1,197 @@
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { SqlitePersistAdapter } from "../src/sqlite-persist-adapter";
+import { openTaskDatabase, TASK_QUEUE_DDL_V1 } from "../src/sqlite/schema";
+import { taskToRow } from "../src/sqlite/task-rows";
+import { makeTask, makeTempDir } from "./support/fixtures";
+import { settlesWithin } from "./support/processes";
+
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function tempDbPath(): string {
+  const tmp = makeTempDir();
+  cleanups.push(tmp.cleanup);
+  return join(tmp.dir, "task-queue.db");
+}
+
+function openAdapter(path: string, warn?: (m: string) => void): SqlitePersistAdapter {
+  const adapter = new SqlitePersistAdapter(openTaskDatabase(path), { warn });
+  cleanups.push(() => adapter.close());
+  return adapter;
+}
+
+describe("task database file", () => {
+  it("keeps every row across a reopen, and rerunning the schema keeps rows and the version", async () => {
+    const path = tempDbPath();
+    const first = openAdapter(path);
+    const t = makeTask({ attempt: 1, status: "running" });
+    await first.insertTask(t);
+    await first.insertAttempt(t.id, "a1", -1, null, 5, "sha256:none");
+    await first.closeAttempt(t.id, "a1", 9, 0, null, "done", "");
+    await first.appendJournal({
+      ts: 5,
+      op: "spawn",
+      taskId: t.id,
+      attemptId: "a2",
+      pid: 7,
+      pidStartedAt: 4,
+      exitCode: null,
+      signal: null,
+    });
+    await first.close();
+
+    const db = openTaskDatabase(path);
+    db.exec(TASK_QUEUE_DDL_V1);
+    expect(
+      db.prepare("SELECT value FROM schema_meta WHERE key = 'task_queue_version'").pluck().get(),
+    ).toBe("1");
+    const again = new SqlitePersistAdapter(db);
+    cleanups.push(() => again.close());
+    expect(await again.loadAllTasks()).toEqual([t]);
+    expect(await again.loadLatestAttempt(t.id)).toMatchObject({
+      id: "a1",
+      endedAt: 9,
+      exitCode: 0,
+      stdoutTail: "done",
+    });
+    expect(await again.findOpenSpawns()).toEqual([
+      {
+        seq: 1,
+        ts: 5,
+        op: "spawn",
+        taskId: t.id,
+        attemptId: "a2",
+        pid: 7,
+        pidStartedAt: 4,
+        exitCode: null,
+        signal: null,
+      },
+    ]);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+  });
+
+  it("stores the task's own update time, not the database clock", async () => {
+    const path = tempDbPath();
+    const s = openAdapter(path);
+    const t = makeTask({ updatedAt: 1_700_000_000_123 });
+    await s.upsertTask(t, t.progress);
+    await s.upsertProgress(t.id, t.progress, 1_700_000_000_456);
+    const raw = new Database(path, { readonly: true });
+    cleanups.push(() => void raw.close());
+    expect(raw.prepare("SELECT updated_at FROM tasks").pluck().get()).toBe(1_700_000_000_456);
+  });
+
+  it("refuses a missing parent and a delete of a referenced parent without changing anything", async () => {
+    const s = openAdapter(tempDbPath());
+    const parent = makeTask({ attempt: 1 });
+    await s.insertTask(parent);
+    await s.insertAttempt(parent.id, "pa", -1, null, 1, "sha256:none");
+    await s.insertTask(makeTask({ parentId: parent.id }));
+    await expect(s.insertTask(makeTask({ parentId: "ghost" }))).rejects.toThrow(/FOREIGN KEY/);
+    await expect(s.deleteTask(parent.id)).rejects.toThrow(/FOREIGN KEY/);
+    expect((await s.loadAllTasks()).length).toBe(2);
+    expect((await s.loadLatestAttempt(parent.id))?.id).toBe("pa");
+  });
+});
+
+describe("loading rows", () => {
+  function insertRaw(path: string, overrides: Record<string, unknown>): void {
+    const db = new Database(path);
+    const row = { ...taskToRow(makeTask()), ...overrides };
+    const cols = Object.keys(row);
+    db.prepare(
+      `INSERT INTO tasks (${cols.join(", ")}) VALUES (${cols.map((c) => "@" + c).join(", ")})`,
+    ).run(row);
+    db.close();
+  }
+
+  it("skips and reports rows that cannot be decoded, and loads the rest", async () => {
+    const path = tempDbPath();
+    const warnings: string[] = [];
+    const s = openAdapter(path, (m) => warnings.push(m));
+    const good = makeTask();
+    await s.insertTask(good);
+    insertRaw(path, { id: "bad-json", input_json: "{not json" });
+    insertRaw(path, { id: "bad-status", status: "exploded" });
+    insertRaw(path, { id: "bad-input", input_json: "42" });
+    insertRaw(path, { id: "bad-output", output_json: "[" });
+    expect((await s.loadAllTasks()).map((t) => t.id)).toEqual([good.id]);
+    expect(warnings.map((w) => w.match(/row (\S+)/)?.[1])).toEqual([
+      "bad-json",
+      "bad-status",
+      "bad-input",
+      "bad-output",
+    ]);
+  });
+
+  it.each([
+    ["NULL progress", { progress_json: null }],
+    ["empty progress", { progress_json: "" }],
+  ])("%s loads as the empty progress; NULL output and error load as null", async (_name, over) => {
+    const path = tempDbPath();
+    const s = openAdapter(path);
+    insertRaw(path, { id: "p", ...over, output_json: null, last_error_json: null });
+    const [t] = await s.loadAllTasks();
+    expect(t.progress).toEqual({
+      percent: null,
+      bytesDownloaded: null,
+      bytesTotal: null,
+      speedBps: null,
+      etaMs: null,
+      ticks: 0,
+    });
+    expect([t.output, t.lastError]).toEqual([null, null]);
+  });
+});
+
+describe("a second connection", () => {
+  function holdLock(path: string, holdMs: number): Promise<() => Promise<number | null>> {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(__dirname, "support/hold-write-lock.ts"), path, String(holdMs)],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    const exited = new Promise<number | null>((resolve) =>
+      child.once("exit", (code) => resolve(code)),
+    );
+    cleanups.push(() => void child.kill("SIGKILL"));
+    return new Promise((resolve, reject) => {
+      child.stdout.on("data", (d: Buffer) => {
+        if (d.toString().includes("locked")) resolve(() => exited);
+      });
+      child.once("exit", (code) => reject(new Error(`lock holder exited early (${code})`)));
+    });
+  }
+
+  it("makes a write wait under the busy timeout and then succeed", async () => {
+    const path = tempDbPath();
+    openTaskDatabase(path).close();
+    const s = openAdapter(path);
+    const done = await holdLock(path, 400);
+    const before = Date.now();
+    await s.insertTask(makeTask({ id: "waited" }));
+    expect(Date.now() - before).toBeGreaterThanOrEqual(200);
+    expect(await settlesWithin(done(), 5000)).toBe(true);
+    expect((await s.loadAllTasks()).map((t) => t.id)).toEqual(["waited"]);
+  });
+
+  it("fails with the busy error once the timeout has passed, writing nothing", async () => {
+    const path = tempDbPath();
+    openTaskDatabase(path).close();
+    const db = new Database(path, { timeout: 100 });
+    const s = new SqlitePersistAdapter(db);
+    cleanups.push(() => s.close());
+    const done = await holdLock(path, 1500);
+    await expect(s.insertTask(makeTask({ id: "refused" }))).rejects.toThrow(/locked|busy/i);
+    await done();
+    expect(await s.loadAllTasks()).toEqual([]);
+  });
+});
