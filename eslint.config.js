@@ -2,6 +2,12 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
 
+// Package arrows: nothing imports the application host, packages meet only through their index.
+const PACKAGE_RULES = [
+  { group: ["@ostrel/app-host"], message: "nothing imports the application host" },
+  { group: ["@ostrel/*/src/*"], message: "import a package through its index" },
+];
+
 export default tseslint.config(
   {
     ignores: ["**/node_modules/**", "**/dist/**", "resources/**", "coverage/**"],
@@ -20,22 +26,8 @@ export default tseslint.config(
     },
   },
   {
-    // The UI reaches the core only through the bridge: shared records and texts, nothing else of ours.
-    files: ["packages/ui/src/**/*.{ts,tsx}"],
-    languageOptions: { globals: { ...globals.browser } },
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            {
-              group: ["@ostrel/*", "!@ostrel/shared", "!@ostrel/i18n", "node:*"],
-              message: "the UI imports only @ostrel/shared and @ostrel/i18n",
-            },
-          ],
-        },
-      ],
-    },
+    files: ["packages/*/src/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: PACKAGE_RULES }] },
   },
   {
     // Shared records run in both processes: no Node built-ins.
@@ -44,20 +36,32 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": [
         "error",
-        { patterns: [{ group: ["node:*"], message: "shared code runs in both processes" }] },
+        {
+          patterns: [
+            ...PACKAGE_RULES,
+            {
+              group: ["node:*", "@ostrel/*"],
+              message: "shared code runs in both processes and imports nothing of ours",
+            },
+          ],
+        },
       ],
     },
   },
   {
-    files: ["packages/*/src/**/*.{ts,tsx}"],
-    ignores: ["packages/ui/src/**"],
+    // The UI reaches the core only through the bridge: shared records and texts, nothing else of ours.
+    files: ["packages/ui/src/**/*.{ts,tsx}"],
+    languageOptions: { globals: { ...globals.browser } },
     rules: {
       "no-restricted-imports": [
         "error",
         {
           patterns: [
-            { group: ["@ostrel/app-host"], message: "nothing imports the application host" },
-            { group: ["@ostrel/*/src/*"], message: "import a package through its index" },
+            ...PACKAGE_RULES,
+            {
+              group: ["@ostrel/*", "!@ostrel/shared", "!@ostrel/i18n", "node:*"],
+              message: "the UI imports only @ostrel/shared and @ostrel/i18n",
+            },
           ],
         },
       ],
