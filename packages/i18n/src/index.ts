@@ -1,1 +1,3 @@
-export {};
+export * from "./dictionary";
+export * from "./dictionaries";
+export * from "./catalogue";

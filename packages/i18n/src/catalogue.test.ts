@@ -1,0 +1,95 @@
+import i18next from "i18next";
+import { initReactI18next } from "react-i18next";
+import { describe, expect, it } from "vitest";
+import { supportedLanguageCodes } from "@ostrel/shared";
+import { createI18nOptions, initSharedI18n, translationResources } from "./catalogue";
+import { en, translationDictionaries } from "./dictionaries";
+
+async function freshCatalogue() {
+  return initSharedI18n(i18next.createInstance(), initReactI18next);
+}
+
+describe("catalogue options", () => {
+  it("registers one whole dictionary per table code, English where none exists", () => {
+    expect(Object.keys(translationResources)).toEqual([...supportedLanguageCodes]);
+    for (const code of supportedLanguageCodes) {
+      expect(translationResources[code].translation).toBe(translationDictionaries[code] ?? en);
+    }
+  });
+
+  it("starts and falls back in English and gives a fresh record on each call", () => {
+    const options = createI18nOptions();
+    expect(options).toMatchObject({
+      lng: "en",
+      fallbackLng: "en",
+      interpolation: { escapeValue: false },
+    });
+    expect(options.supportedLngs).toEqual(expect.arrayContaining([...supportedLanguageCodes]));
+    expect(createI18nOptions()).not.toBe(options);
+  });
+});
+
+describe("lookup", () => {
+  it("answers in English at once after the start", async () => {
+    const catalogue = await freshCatalogue();
+    expect(catalogue.language).toBe("en");
+    expect(catalogue.t("download.logs.command")).toBe("yt-dlp command");
+  });
+
+  it("fills placeholders unchanged, the same for any count", async () => {
+    const { t } = await freshCatalogue();
+    expect(t("notifications.itemsRemoved", { count: 1 })).toBe("Removed 1 items");
+    expect(t("notifications.itemsRemoved", { count: 12 })).toBe("Removed 12 items");
+    expect(t("playlist.positionLabel", { index: 3, total: 12 })).toBe("Item 3 of 12");
+    expect(
+      t("history.confirmDeletePlaylistDescription", { count: 2, title: '<Mix> & "more"' }),
+    ).toBe('Remove 2 items from <Mix> & "more" and delete their files.');
+  });
+
+  it("gives the key path itself for a key no dictionary holds", async () => {
+    const { t } = await freshCatalogue();
+    expect(t("download.noSuchText")).toBe("download.noSuchText");
+  });
+
+  it("fills an update error with the unknown-error text", async () => {
+    const { t } = await freshCatalogue();
+    expect(
+      t("about.notifications.updateError", {
+        error: t("about.notifications.unknownErrorFallback"),
+      }),
+    ).toBe("Failed to check for updates: Unknown error");
+  });
+
+  it("falls back from Traditional Chinese straight to English, not through Chinese", async () => {
+    const catalogue = i18next.createInstance();
+    await catalogue.init({
+      ...createI18nOptions(),
+      resources: {
+        en: { translation: { download: { sample: "English text" } } },
+        zh: { translation: { download: { sample: "简体中文" } } },
+        "zh-TW": { translation: { download: {} } },
+      },
+    });
+    await catalogue.changeLanguage("zh-TW");
+    expect(catalogue.t("download.sample")).toBe("English text");
+    await catalogue.changeLanguage("zh");
+    expect(catalogue.t("download.sample")).toBe("简体中文");
+  });
+
+  it("leaves an initialised catalogue and its language alone on a second start", async () => {
+    const catalogue = await freshCatalogue();
+    await catalogue.changeLanguage("zh");
+    await expect(initSharedI18n(catalogue, initReactI18next)).resolves.toBe(catalogue);
+    expect(catalogue.language).toBe("zh");
+  });
+
+  it("shares one start between overlapping calls", async () => {
+    const catalogue = i18next.createInstance();
+    const [a, b] = await Promise.all([
+      initSharedI18n(catalogue, initReactI18next),
+      initSharedI18n(catalogue, initReactI18next),
+    ]);
+    expect(a).toBe(catalogue);
+    expect(b).toBe(catalogue);
+  });
+});

@@ -1,0 +1,143 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { NAMESPACES } from "./dictionary";
+
+type Tree = { [key: string]: unknown };
+
+const LOCALES_DIR = fileURLToPath(new URL("./locales/", import.meta.url));
+
+const dictionaryFiles = readdirSync(LOCALES_DIR)
+  .filter((name) => name.endsWith(".json"))
+  .sort();
+
+function readDictionary(file: string): Tree {
+  return JSON.parse(readFileSync(LOCALES_DIR + file, "utf8")) as Tree;
+}
+
+/** Leaf paths with their values, in document order; objects are walked, anything else is a leaf. */
+function leaves(tree: Tree, prefix = ""): Array<[string, unknown]> {
+  return Object.entries(tree).flatMap(([key, value]): Array<[string, unknown]> =>
+    value !== null && typeof value === "object" && !Array.isArray(value)
+      ? leaves(value as Tree, `${prefix}${key}.`)
+      : [[`${prefix}${key}`, value]],
+  );
+}
+
+/** Placeholder names of a text; "{{count, plural, ...}}" names `count`. */
+function placeholderNames(text: string): string[] {
+  return [...text.matchAll(/\{\{\s*([^,}\s]+)[^}]*\}\}/g)].map((m) => m[1]).sort();
+}
+
+const english = readDictionary("en.json");
+const englishTexts = new Map(leaves(english) as Array<[string, string]>);
+
+/** Keys whose text carries a line break in some language, in place of a sentence break. */
+const LINE_BREAK_KEYS = new Set([
+  "about.notifications.updateAvailableMessage",
+  "subscriptions.add.description",
+  "subscriptions.empty",
+  "subscriptions.rssHub.description",
+  "subscriptions.rssHub.hint",
+]);
+const MARKUP_KEY = "history.cookiesTipDescription";
+
+describe.each(dictionaryFiles)("dictionary %s", (file) => {
+  const dictionary = readDictionary(file);
+  const entries = leaves(dictionary);
+  const texts = new Map(entries);
+
+  it("has the thirteen namespaces in reference order", () => {
+    expect(Object.keys(dictionary)).toEqual([...NAMESPACES]);
+  });
+
+  it("holds exactly the English key paths, each a non-empty string", () => {
+    expect([...texts.keys()].sort()).toEqual([...englishTexts.keys()].sort());
+    for (const [path, value] of entries) {
+      expect(typeof value, path).toBe("string");
+      expect((value as string).trim(), path).not.toBe("");
+      expect(path.split(".").length, path).toBeLessThanOrEqual(4);
+    }
+  });
+
+  it("keeps the English placeholder names of every text", () => {
+    for (const [path, english] of englishTexts) {
+      expect(placeholderNames(texts.get(path) as string), path).toEqual(placeholderNames(english));
+    }
+  });
+
+  it("carries markup only in the cookie tip, as two strong pairs", () => {
+    for (const [path, value] of entries) {
+      if (path === MARKUP_KEY) continue;
+      expect(value as string, path).not.toContain("<");
+    }
+    const tip = texts.get(MARKUP_KEY) as string;
+    expect(tip.replace(/<strong>[^<]+<\/strong>/g, "")).not.toContain("<");
+    expect(tip.match(/<strong>[^<]*\d[^<]*<\/strong>/g)).toHaveLength(2);
+  });
+
+  it("breaks lines only where a sentence break is allowed and has no tabs", () => {
+    for (const [path, value] of entries) {
+      expect(value as string, path).not.toMatch(/\t/);
+      if (!LINE_BREAK_KEYS.has(path)) expect(value as string, path).not.toMatch(/\n/);
+      else expect((value as string).split("\n").length, path).toBeLessThanOrEqual(2);
+    }
+  });
+
+  it("writes the product name and the maker's handle only where English does", () => {
+    for (const [path, value] of entries) {
+      const english = englishTexts.get(path) as string;
+      if ((value as string).includes("Ostrel")) expect(english, path).toContain("Ostrel");
+      if (english.includes("@qorvanx")) expect(value as string, path).toContain("@qorvanx");
+    }
+  });
+});
+
+describe("English reference dictionary", () => {
+  const paths = [...englishTexts.keys()];
+
+  it("has 582 key paths split over the namespaces and depths as fixed", () => {
+    const perNamespace = Object.fromEntries(NAMESPACES.map((ns) => [ns, 0]));
+    for (const path of paths) perNamespace[path.split(".")[0]] += 1;
+    expect(perNamespace).toEqual({
+      about: 74,
+      advancedOptions: 15,
+      app: 2,
+      download: 103,
+      error: 17,
+      errors: 10,
+      history: 54,
+      menu: 9,
+      notifications: 17,
+      playlist: 44,
+      settings: 111,
+      subscriptions: 81,
+      sites: 45,
+    });
+    const perDepth = [2, 3, 4].map(
+      (depth) => paths.filter((p) => p.split(".").length === depth).length,
+    );
+    expect(perDepth).toEqual([357, 175, 50]);
+  });
+
+  it("names keys in lower camel case, except the up-to-date status", () => {
+    for (const path of paths) {
+      for (const part of path.split(".")) {
+        if (part !== "up-to-date") expect(part, path).toMatch(/^[a-z][a-zA-Z0-9]*$/);
+      }
+    }
+  });
+
+  it("uses 18 placeholder names in 36 texts and the product name 20 times", () => {
+    const withPlaceholders = [...englishTexts.values()].filter(
+      (t) => placeholderNames(t).length > 0,
+    );
+    const names = new Set(withPlaceholders.flatMap(placeholderNames));
+    expect(withPlaceholders).toHaveLength(36);
+    expect(names.size).toBe(18);
+    const all = [...englishTexts.values()];
+    expect(all.filter((t) => t.includes("Ostrel"))).toHaveLength(19);
+    expect(all.join("\n").match(/Ostrel/g)).toHaveLength(20);
+    expect(all.filter((t) => t.includes("\n"))).toHaveLength(0);
+  });
+});
