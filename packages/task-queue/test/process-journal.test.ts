@@ -1,0 +1,242 @@
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { MemoryPersistAdapter } from "../src/memory-persist-adapter";
+import { isSameProcess } from "../src/orphan-reaper";
+import type { PersistAdapter } from "../src/persist-adapter";
+import { ProcessRegistry } from "../src/process-journal";
+import { createProcessOps, defaultProcessOps, type ProcessOps } from "../src/process-ops";
+import { SqlitePersistAdapter } from "../src/sqlite-persist-adapter";
+import { openTaskDatabase } from "../src/sqlite/schema";
+import { makeTempDir } from "./support/fixtures";
+import { killQuietly, settlesWithin, spawnTestChild, type TestChild } from "./support/processes";
+
+const cleanups: (() => void | Promise<void>)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function sqliteStorage(): SqlitePersistAdapter {
+  const tmp = makeTempDir();
+  const s = new SqlitePersistAdapter(openTaskDatabase(join(tmp.dir, "task-queue.db")));
+  cleanups.push(() => s.close(), tmp.cleanup);
+  return s;
+}
+
+function child(script: string): TestChild {
+  const c = spawnTestChild(script);
+  cleanups.push(() => killQuietly(c.pid));
+  return c;
+}
+
+/** A registry whose kills are recorded on their way to the real tree kill. */
+function registry(
+  persist: PersistAdapter,
+  opts: { ops?: ProcessOps; graceMs?: number; platform?: NodeJS.Platform } = {},
+) {
+  const signals: [number, string][] = [];
+  const waits: number[] = [];
+  const ops = opts.ops ?? defaultProcessOps;
+  const reg = new ProcessRegistry(persist, {
+    processOps: ops,
+    killGraceMs: opts.graceMs ?? 50,
+    platform: opts.platform,
+    killProcess: (pid, signal) => {
+      signals.push([pid, signal]);
+      ops.killProcessTree(pid, signal);
+    },
+    wait: (ms) => {
+      waits.push(ms);
+      return new Promise((r) => setTimeout(r, ms));
+    },
+  });
+  return { reg, signals, waits };
+}
+
+async function journalOpenSpawn(
+  persist: PersistAdapter,
+  pid: number,
+  pidStartedAt: number | null,
+  ts = Date.now(),
+) {
+  await persist.appendJournal({
+    ts,
+    op: "spawn",
+    taskId: `t${pid}`,
+    attemptId: `a${pid}`,
+    pid,
+    pidStartedAt,
+    exitCode: null,
+    signal: null,
+  });
+}
+
+describe("orphan reaping on real processes", () => {
+  it("ends a detached orphan on TERM and closes its spawn with a killed row", async () => {
+    const persist = sqliteStorage();
+    const c = child("exec sleep 30");
+    await journalOpenSpawn(persist, c.pid, defaultProcessOps.readPidStartTime(c.pid));
+    const { reg, signals, waits } = registry(persist);
+
+    const result = await reg.reconcile();
+
+    expect(result).toEqual([
+      { taskId: `t${c.pid}`, attemptId: `a${c.pid}`, pid: c.pid, killed: true },
+    ]);
+    expect((await c.exited).signal).toBe("SIGTERM");
+    expect(signals).toEqual([[c.pid, "SIGTERM"]]);
+    expect(waits).toEqual([50]);
+    expect(await persist.findOpenSpawns()).toEqual([]);
+  });
+
+  it("sends KILL after the grace to an orphan that ignores TERM, children included", async () => {
+    const persist = sqliteStorage();
+    const c = child("trap '' TERM; sleep 30 & wait; sleep 30");
+    await journalOpenSpawn(persist, c.pid, defaultProcessOps.readPidStartTime(c.pid));
+    const { reg, signals } = registry(persist, { graceMs: 100 });
+
+    const [entry] = await reg.reconcile();
+
+    expect(entry.killed).toBe(true);
+    expect(signals.map(([, s]) => s)).toEqual(["SIGTERM", "SIGKILL"]);
+    expect(await settlesWithin(c.exited, 5000)).toBe(true);
+    expect((await c.exited).signal).toBe("SIGKILL");
+  });
+
+  it("leaves alone a live process whose start time does not match the journal", async () => {
+    const persist = sqliteStorage();
+    const c = child("exec sleep 30");
+    const real = defaultProcessOps.readPidStartTime(c.pid) as number;
+    await journalOpenSpawn(persist, c.pid, real - 5000);
+    const { reg, signals } = registry(persist);
+
+    expect(await reg.reconcile()).toEqual([expect.objectContaining({ pid: c.pid, killed: false })]);
+    expect(signals).toEqual([]);
+    expect(defaultProcessOps.isPidAlive(c.pid)).toBe(true);
+    expect(await persist.findOpenSpawns()).toEqual([]);
+  });
+
+  it("uses the spawn time when no start time was recorded", async () => {
+    const persist = new MemoryPersistAdapter();
+    const c = child("exec sleep 30");
+    await journalOpenSpawn(persist, c.pid, null, Date.now() - 60_000);
+    await journalOpenSpawn(persist, c.pid, null, Date.now());
+    const { reg } = registry(persist);
+    // The first row's spawn time is a minute off: another process. The second is ours.
+    expect((await reg.reconcile()).map((e) => e.killed)).toEqual([false, true]);
+    expect(await settlesWithin(c.exited, 5000)).toBe(true);
+  });
+});
+
+describe("orphan pass bookkeeping", () => {
+  it("closes gone processes and pid -1 at once, without signals or waiting", async () => {
+    const persist = new MemoryPersistAdapter();
+    const gone = spawnTestChild("exit 0");
+    await gone.exited;
+    await journalOpenSpawn(persist, gone.pid, 1);
+    await journalOpenSpawn(persist, -1, null);
+    const { reg, signals, waits } = registry(persist);
+    expect((await reg.reconcile()).map((e) => [e.pid, e.killed])).toEqual([
+      [gone.pid, false],
+      [-1, false],
+    ]);
+    expect([signals, waits]).toEqual([[], []]);
+    expect(
+      persist
+        .journalRows()
+        .filter((r) => r.op === "killed")
+        .map((r) => r.signal),
+    ).toEqual([null, null]);
+    expect(await reg.reconcile()).toEqual([]);
+  });
+
+  it("ignores a spawn closed by its own close row", async () => {
+    const persist = new MemoryPersistAdapter();
+    const { reg } = registry(persist);
+    await reg.recordSpawn({
+      taskId: "t",
+      attemptId: "a",
+      pid: process.pid,
+      pidStartedAt: null,
+      kind: "yt-dlp",
+      spawnedAt: 5,
+    });
+    await reg.recordClose("t", "a", 0, null);
+    expect(await reg.reconcile()).toEqual([]);
+  });
+
+  it("records a failed signal as not ended and goes on with the next spawn", async () => {
+    const persist = new MemoryPersistAdapter();
+    const fakeOps: ProcessOps = {
+      isPidAlive: () => true,
+      readPidStartTime: () => 1000,
+      killProcessTree: () => {},
+    };
+    await journalOpenSpawn(persist, 11, 1000);
+    await journalOpenSpawn(persist, 12, 1000);
+    const reg = new ProcessRegistry(persist, {
+      processOps: fakeOps,
+      wait: async () => {},
+      killProcess: (pid) => {
+        if (pid === 11) throw Object.assign(new Error("EPERM"), { code: "EPERM" });
+      },
+    });
+    expect((await reg.reconcile()).map((e) => [e.pid, e.killed])).toEqual([
+      [11, false],
+      [12, true],
+    ]);
+  });
+
+  it.each([
+    ["matching start times", { pidStartedAt: 10_000, ts: 0 }, 11_999, "linux", true],
+    ["start times 2000 ms apart", { pidStartedAt: 10_000, ts: 0 }, 12_000, "linux", false],
+    [
+      "no recorded start, spawn time close",
+      { pidStartedAt: null, ts: 10_000 },
+      10_500,
+      "linux",
+      true,
+    ],
+    [
+      "current start unreadable off Windows",
+      { pidStartedAt: 10_000, ts: 10_000 },
+      null,
+      "linux",
+      false,
+    ],
+    ["no start times at all on Windows", { pidStartedAt: null, ts: 10_000 }, null, "win32", true],
+  ] as const)("identity: %s", (_name, row, current, platform, want) => {
+    expect(isSameProcess(row, current, platform)).toBe(want);
+  });
+});
+
+describe("spawn and close rows", () => {
+  it("reads the start time the executor did not report, and closes with the handle's pid", async () => {
+    const persist = new MemoryPersistAdapter();
+    const ops = createProcessOps({ platform: "linux" });
+    const reg = new ProcessRegistry(persist, { processOps: ops, clock: () => 777 });
+    await reg.recordSpawn({
+      taskId: "t",
+      attemptId: "a",
+      pid: process.pid,
+      pidStartedAt: null,
+      kind: "yt-dlp",
+      spawnedAt: 5,
+    });
+    await reg.recordClose("t", "a", null, "SIGTERM");
+    await reg.recordClose("t", "never-spawned", 1, null);
+    const [spawn, close, bare] = persist.journalRows();
+    expect(spawn).toMatchObject({ op: "spawn", ts: 5, pid: process.pid });
+    expect(
+      Math.abs((spawn.pidStartedAt as number) - (Date.now() - process.uptime() * 1000)),
+    ).toBeLessThan(2000);
+    expect(close).toMatchObject({
+      op: "close",
+      ts: 777,
+      pid: process.pid,
+      pidStartedAt: spawn.pidStartedAt,
+      signal: "SIGTERM",
+    });
+    expect(bare).toMatchObject({ op: "close", pid: -1, pidStartedAt: null, exitCode: 1 });
+    expect(reg.size).toBe(0);
+  });
+});
