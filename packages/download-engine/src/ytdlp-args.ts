@@ -1,0 +1,423 @@
+// yt-dlp command lines: the download, the single-video probe and the flat
+// playlist probe. Every list is run without a shell and ends with the
+// end-of-options marker and the page address, so an address that starts with
+// "-" can never be read as an option.
+
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { AppSettings, DownloadRuntimeSettings, OneClickContainerOption } from "@ostrel/shared";
+import { ytdlpManager } from "./program-locator";
+import { readCurrentSettings } from "./settings-source";
+
+export const DEFAULT_FILENAME_TEMPLATE = "%(title)s via Ostrel.%(ext)s";
+export const DEFAULT_RETRIES = "30";
+export const DEFAULT_FRAGMENT_RETRIES = "30";
+export const DEFAULT_RETRY_SLEEP = "2";
+export const DEFAULT_SOCKET_TIMEOUT = "30";
+export const WINDOWS_FILENAME_TRIM_LENGTH = "120";
+export const YOUTUBE_SAFE_PLAYER_CLIENTS = "default,-web";
+export const BEST_FORMAT_FALLBACK = "bestvideo+bestaudio/best";
+export const YOUTUBE_HOST_SUFFIXES = ["youtube.com", "youtu.be", "youtube-nocookie.com"] as const;
+const BILIBILI_HOST_PARTS = ["bilibili.com", "b23.tv", "bilibili.tv"] as const;
+const TWITCH_HOST_PARTS = ["twitch.tv"] as const;
+
+export const END_OF_OPTIONS = "--";
+
+/** The fields of a task's options that shape the download command line. */
+export interface YtDlpDownloadRequest {
+  url: string;
+  type?: string;
+  format?: string;
+  audioFormat?: string;
+  audioFormatIds?: string[];
+  startTime?: string;
+  endTime?: string;
+  customDownloadPath?: string;
+  customFilenameTemplate?: string;
+  containerFormat?: OneClickContainerOption | string;
+}
+
+/** What the builders read besides their arguments. */
+export interface CommandLineHost {
+  platform: NodeJS.Platform;
+  homeDir(): string;
+  exists(p: string): boolean;
+}
+
+export const defaultCommandLineHost: CommandLineHost = {
+  platform: process.platform,
+  homeDir: () => os.homedir(),
+  exists: (p) => fs.existsSync(p),
+};
+
+let jsRuntimeArgsProvider: () => string[] = () => ytdlpManager.getJsRuntimeArgs();
+
+/** Lets the host point the probes at another locator's script-runtime arguments. */
+export function setJsRuntimeArgsProvider(provider: () => string[]): void {
+  jsRuntimeArgsProvider = provider;
+}
+
+export function getCurrentJsRuntimeArgs(): string[] {
+  return [...jsRuntimeArgsProvider()];
+}
+
+export function appendJsRuntimeArgs(
+  args: string[],
+  runtimeArgs = getCurrentJsRuntimeArgs(),
+): string[] {
+  if (runtimeArgs.length > 0) args.push(...runtimeArgs);
+  return args;
+}
+
+// Request records arrive unchecked from the UI and the automation API.
+function optionalText(value: unknown, field: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") {
+    throw new TypeError(`Invalid download option ${field}: expected text, got ${typeof value}`);
+  }
+  return value;
+}
+
+function optionalTextList(value: unknown, field: string): string[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) {
+    throw new TypeError(`Invalid download option ${field}: expected a list of texts`);
+  }
+  return value.map((item, i) => optionalText(item, `${field}[${i}]`) ?? "");
+}
+
+function hostOf(url: string): string | null {
+  try {
+    return new URL(url).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+}
+
+export function isYouTubeUrl(url: string): boolean {
+  const host = hostOf(url);
+  return host !== null && YOUTUBE_HOST_SUFFIXES.some((s) => host === s || host.endsWith(`.${s}`));
+}
+
+export function isBilibiliUrl(url: string): boolean {
+  const host = hostOf(url);
+  return host !== null && BILIBILI_HOST_PARTS.some((part) => host.includes(part));
+}
+
+export function isTwitchUrl(url: string): boolean {
+  const host = hostOf(url);
+  return host !== null && TWITCH_HOST_PARTS.some((part) => host.includes(part));
+}
+
+export function withBestFallback(selector: string): string {
+  return selector.includes("/") ? selector : `${selector}/${BEST_FORMAT_FALLBACK}`;
+}
+
+export function resolveVideoFormatSelector(request: Omit<YtDlpDownloadRequest, "url">): string {
+  const format = optionalText(request.format, "format") ?? "";
+  const audio = optionalText(request.audioFormat, "audioFormat");
+  const audioIds = (optionalTextList(request.audioFormatIds, "audioFormatIds") ?? [])
+    .map((id) => id.trim())
+    .filter((id) => id !== "");
+  const isBest = format === "" || format === "best";
+
+  if (format !== "" && audio === "") return format;
+  if (/[/+[]/.test(format)) return format;
+  if (audioIds.length > 0) return [isBest ? "bestvideo*" : format, ...audioIds].join("+");
+  if (isBest) {
+    if (audio === "none") return "bestvideo+none";
+    if (audio === undefined || audio === "" || audio === "best") return "bestvideo+bestaudio/best";
+    return withBestFallback(`bestvideo+${audio}`);
+  }
+  if (audio === "none") return `${format}+none`;
+  if (audio === undefined || audio === "best") return `${format}+bestaudio/best`;
+  return withBestFallback(`${format}+${audio}`);
+}
+
+export function resolveAudioFormatSelector(request: Omit<YtDlpDownloadRequest, "url">): string {
+  return optionalText(request.format, "format") || "bestaudio";
+}
+
+export interface BrowserCookiesSetting {
+  browser: string;
+  profile?: string;
+}
+
+export function parseBrowserCookiesSetting(
+  setting: string | null | undefined,
+): BrowserCookiesSetting {
+  const text = (setting ?? "").trim();
+  if (text === "" || text === "none") return { browser: "none" };
+  const colon = text.indexOf(":");
+  if (colon < 0) return { browser: text };
+  const browser = text.slice(0, colon).trim() || "none";
+  const profile = text
+    .slice(colon + 1)
+    .trim()
+    .replace(/^["']/, "")
+    .replace(/["']$/, "");
+  return { browser, profile };
+}
+
+export function normalizeBrowserCookiesSettingForYtDlp(
+  setting: string | null | undefined,
+  host: CommandLineHost = defaultCommandLineHost,
+): string {
+  const text = (setting ?? "").trim();
+  if (text === "" || text === "none") return "none";
+  const { browser, profile } = parseBrowserCookiesSetting(text);
+  if (!profile) return browser;
+  if (browser === "safari") return "safari";
+  if (!profile.includes("/") && !profile.includes("\\")) return `${browser}:${profile}`;
+  const pathApi = profile.includes("\\") ? path.win32 : path.posix;
+  if (browser === "firefox" && pathApi.isAbsolute(profile)) {
+    let hasCookies = false;
+    try {
+      hasCookies = host.exists(pathApi.join(profile, "cookies.sqlite"));
+    } catch {
+      hasCookies = false;
+    }
+    if (hasCookies) return `${browser}:${profile}`;
+  }
+  const segment = pathApi.basename(profile.replace(/[\\/]+$/, ""));
+  return segment ? `${browser}:${segment}` : browser;
+}
+
+/** A relative template that cannot climb out of the download folder. */
+export function sanitizeFilenameTemplate(template: string | null | undefined): string {
+  const text = (template ?? "").trim();
+  if (text === "") return DEFAULT_FILENAME_TEMPLATE;
+  const segments = text
+    .replace(/\\/g, "/")
+    .split("/")
+    .map((segment) => segment.trim())
+    .filter((segment) => segment !== "" && segment !== "." && segment !== "..")
+    .map((segment) => segment.replace(/[<>:"|?*]/g, "-").replace(/[. ]+$/, ""))
+    .filter((segment) => segment !== "");
+  return segments.length === 0 ? DEFAULT_FILENAME_TEMPLATE : segments.join("/");
+}
+
+export function resolvePathWithHome(
+  text: string | null | undefined,
+  homeDir: () => string = os.homedir,
+): string | undefined {
+  const trimmed = (text ?? "").trim();
+  if (trimmed === "") return undefined;
+  if (trimmed === "~") return homeDir();
+  if (trimmed.startsWith("~/") || trimmed.startsWith("~\\")) {
+    return path.join(homeDir(), trimmed.slice(2));
+  }
+  return trimmed;
+}
+
+const RUNTIME_SETTING_KEYS = [
+  "downloadPath",
+  "browserForCookies",
+  "cookiesPath",
+  "proxy",
+  "configPath",
+  "embedSubs",
+  "embedThumbnail",
+  "embedMetadata",
+  "embedChapters",
+] as const satisfies readonly (keyof DownloadRuntimeSettings & keyof AppSettings)[];
+
+export function toSharedSettings(
+  settings: Partial<AppSettings> | DownloadRuntimeSettings,
+): DownloadRuntimeSettings {
+  const snapshot: Record<string, unknown> = {};
+  const source = settings as Record<string, unknown>;
+  for (const key of RUNTIME_SETTING_KEYS) snapshot[key] = source[key];
+  return snapshot as DownloadRuntimeSettings;
+}
+
+function appendConfigArgs(
+  args: string[],
+  configPath: string | undefined,
+  url: string,
+  host: CommandLineHost,
+): void {
+  const config = resolvePathWithHome(optionalText(configPath, "configPath"), host.homeDir);
+  if (config) {
+    // A configuration file of the user's replaces the YouTube extractor argument.
+    args.push("--config-location", config);
+  } else if (isYouTubeUrl(url)) {
+    args.push("--extractor-args", `youtube:player_client=${YOUTUBE_SAFE_PLAYER_CLIENTS}`);
+  }
+}
+
+function appendCookieArgs(args: string[], cookieValue: string, cookieFile: string): void {
+  if (cookieValue !== "none") args.push("--cookies-from-browser", cookieValue);
+  if (cookieFile !== "") args.push("--cookies", cookieFile);
+}
+
+function endWithAddress(args: string[], url: string): string[] {
+  args.push(END_OF_OPTIONS, url);
+  return args;
+}
+
+export function buildDownloadArgs(
+  request: YtDlpDownloadRequest,
+  fallbackFolder: string,
+  settings: DownloadRuntimeSettings = {},
+  jsRuntimeArgs: readonly string[] = [],
+  host: CommandLineHost = defaultCommandLineHost,
+): string[] {
+  const url = optionalText(request.url, "url") ?? "";
+  const args = ["--no-playlist", "--no-mtime", "--encoding", "utf-8"];
+
+  if (request.type === "video") {
+    args.push("-f", resolveVideoFormatSelector(request));
+    const audioIds = optionalTextList(request.audioFormatIds, "audioFormatIds") ?? [];
+    if (audioIds.length > 0 || args[args.length - 1].includes("mergeall")) {
+      args.push("--audio-multistreams");
+    }
+    const container = optionalText(request.containerFormat, "containerFormat") ?? "auto";
+    if (container === "auto") {
+      args.push("--merge-output-format", "mp4/mkv");
+    } else if (container !== "original") {
+      args.push("--merge-output-format", container, "--remux-video", container);
+    }
+  } else if (request.type === "audio") {
+    // No conversion: the audio keeps the container yt-dlp downloads it in.
+    args.push("-f", resolveAudioFormatSelector(request));
+  }
+
+  const start = (optionalText(request.startTime, "startTime") ?? "").trim();
+  const end = (optionalText(request.endTime, "endTime") ?? "").trim();
+  if (start !== "" || end !== "") {
+    args.push("--download-sections", `*${start || "0"}-${end}`);
+  }
+
+  const cookieValue = normalizeBrowserCookiesSettingForYtDlp(
+    optionalText(settings.browserForCookies, "browserForCookies"),
+    host,
+  );
+  const cookieFile = (optionalText(settings.cookiesPath, "cookiesPath") ?? "").trim();
+  const subtitlesNeedCookies = isBilibiliUrl(url) || isTwitchUrl(url);
+  const attemptSubtitles = !subtitlesNeedCookies || cookieValue !== "none" || cookieFile !== "";
+  if (!attemptSubtitles) {
+    args.push("--no-embed-subs");
+  } else if (settings.embedSubs ?? true) {
+    args.push("--sub-langs", "all", "--embed-subs");
+  } else {
+    args.push("--write-subs", "--no-embed-subs");
+  }
+
+  args.push(
+    (settings.embedThumbnail ?? false) ? "--embed-thumbnail" : "--no-embed-thumbnail",
+    (settings.embedMetadata ?? true) ? "--embed-metadata" : "--no-embed-metadata",
+    (settings.embedChapters ?? true) ? "--embed-chapters" : "--no-embed-chapters",
+  );
+
+  const folder =
+    (optionalText(request.customDownloadPath, "customDownloadPath") ?? "").trim() ||
+    (optionalText(settings.downloadPath, "downloadPath") ?? "").trim() ||
+    fallbackFolder;
+  const template = sanitizeFilenameTemplate(
+    optionalText(request.customFilenameTemplate, "customFilenameTemplate") ??
+      DEFAULT_FILENAME_TEMPLATE,
+  ).replace(/^[/\\]+/, "");
+  const pathApi = host.platform === "win32" ? path.win32 : path.posix;
+  args.push("-o", pathApi.join(folder, template));
+
+  args.push("--continue", "--no-playlist-reverse");
+
+  if (host.platform === "win32") args.push("--windows-filenames");
+  if (host.platform === "win32" || host.platform === "darwin" || host.platform === "linux") {
+    args.push("--trim-filenames", WINDOWS_FILENAME_TRIM_LENGTH);
+  }
+
+  args.push(
+    "--retries",
+    DEFAULT_RETRIES,
+    "--fragment-retries",
+    DEFAULT_FRAGMENT_RETRIES,
+    "--retry-sleep",
+    DEFAULT_RETRY_SLEEP,
+    "--socket-timeout",
+    DEFAULT_SOCKET_TIMEOUT,
+  );
+
+  appendCookieArgs(args, cookieValue, cookieFile);
+  const proxy = (optionalText(settings.proxy, "proxy") ?? "").trim();
+  if (proxy !== "") args.push("--proxy", proxy);
+  appendConfigArgs(args, settings.configPath, url, host);
+  appendJsRuntimeArgs(args, [...jsRuntimeArgs]);
+  return endWithAddress(args, url);
+}
+
+/** Accepts a settings snapshot or the whole settings record. */
+export function buildVideoInfoArgs(
+  url: string,
+  settings: DownloadRuntimeSettings | Partial<AppSettings> = readCurrentSettings(),
+  jsRuntimeArgs: readonly string[] = getCurrentJsRuntimeArgs(),
+  host: CommandLineHost = defaultCommandLineHost,
+): string[] {
+  const snapshot = toSharedSettings(settings);
+  const args = ["-j", "--no-playlist", "--no-warnings", "--encoding", "utf-8"];
+  const proxy = (optionalText(snapshot.proxy, "proxy") ?? "").trim();
+  if (proxy !== "") args.push("--proxy", proxy);
+  args.push("--socket-timeout", DEFAULT_SOCKET_TIMEOUT);
+  appendCookieArgs(
+    args,
+    normalizeBrowserCookiesSettingForYtDlp(
+      optionalText(snapshot.browserForCookies, "browserForCookies"),
+      host,
+    ),
+    (optionalText(snapshot.cookiesPath, "cookiesPath") ?? "").trim(),
+  );
+  appendConfigArgs(args, snapshot.configPath, url, host);
+  appendJsRuntimeArgs(args, [...jsRuntimeArgs]);
+  return endWithAddress(args, url);
+}
+
+/** Reads the settings current at the call, normalised like the other two lists. */
+export function buildPlaylistArgs(
+  url: string,
+  settings: DownloadRuntimeSettings | Partial<AppSettings> = readCurrentSettings(),
+  jsRuntimeArgs: readonly string[] = getCurrentJsRuntimeArgs(),
+  host: CommandLineHost = defaultCommandLineHost,
+): string[] {
+  const snapshot = toSharedSettings(settings);
+  const args = ["-J", "--flat-playlist", "--no-warnings", "--encoding", "utf-8"];
+  const proxy = (optionalText(snapshot.proxy, "proxy") ?? "").trim();
+  if (proxy !== "") args.push("--proxy", proxy);
+  appendCookieArgs(
+    args,
+    normalizeBrowserCookiesSettingForYtDlp(
+      optionalText(snapshot.browserForCookies, "browserForCookies"),
+      host,
+    ),
+    (optionalText(snapshot.cookiesPath, "cookiesPath") ?? "").trim(),
+  );
+  appendConfigArgs(args, snapshot.configPath, url, host);
+  appendJsRuntimeArgs(args, [...jsRuntimeArgs]);
+  return endWithAddress(args, url);
+}
+
+const PROXY_OPTIONS = new Set(["--proxy", "--geo-verification-proxy"]);
+const SECRET_OPTIONS = new Set(["--password", "-p", "--video-password", "--ap-password"]);
+
+/** Hides the user:password part of a proxy address. */
+export function maskProxyCredentials(value: string): string {
+  return value.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^@/?#\s]+@/i, "$1***@");
+}
+
+function quoteForDisplay(arg: string): string {
+  if (arg === "") return '""';
+  if (!/[\s"'\\]/.test(arg)) return arg;
+  return `"${arg.replace(/["\\]/g, (c) => `\\${c}`)}"`;
+}
+
+/** Display text of a command line; shown to the user, never run. Secrets are masked. */
+export function formatYtDlpCommand(args: readonly string[]): string {
+  const shown = args.map((arg, i) => {
+    const option = i > 0 ? args[i - 1] : "";
+    if (PROXY_OPTIONS.has(option)) return maskProxyCredentials(arg);
+    if (SECRET_OPTIONS.has(option)) return "***";
+    return arg;
+  });
+  return ["yt-dlp", ...shown.map(quoteForDisplay)].join(" ");
+}

@@ -1,0 +1,259 @@
+// Reading yt-dlp's output: progress payloads into numeric progress, the
+// post-processing signal, the chosen format, the saved file, and the failure
+// category of a run that did not exit with 0. Pure text functions.
+
+import {
+  virtualError,
+  type ClassifiedError,
+  type ErrorCategory,
+  type TaskProgress,
+} from "@ostrel/task-queue";
+
+/** The yt-dlp runner's progress payload, as yt-dlp prints the values. */
+export interface YtDlpProgressPayload {
+  percent?: number | null;
+  downloaded?: string | null;
+  total?: string | null;
+  currentSpeed?: string | null;
+  eta?: string | null;
+}
+
+/** Reported when a run cannot start because ffmpeg or ffprobe is missing. */
+export const FFMPEG_NOT_FOUND_ERROR =
+  "ffmpeg/ffprobe not found. The application's own resources/ffmpeg folder must hold both programs; reinstall the application to restore them.";
+
+const SIZE_PATTERN = /([0-9]+(?:\.[0-9]+)?)\s*(B|KB|KiB|MB|MiB|GB|GiB|TB|TiB)/i;
+
+const UNIT_MULTIPLIERS: Readonly<Record<string, number>> = {
+  b: 1,
+  kb: 1024,
+  kib: 1024,
+  mb: 1024 ** 2,
+  mib: 1024 ** 2,
+  gb: 1024 ** 3,
+  gib: 1024 ** 3,
+  tb: 1024 ** 4,
+  tib: 1024 ** 4,
+};
+
+/** Decimal and binary prefixes both count as powers of 1024, as yt-dlp's figures are read. */
+export function parseSize(text: string | null | undefined): number | null {
+  if (!text) return null;
+  const match = SIZE_PATTERN.exec(text);
+  if (!match) return null;
+  return Math.round(Number(match[1]) * UNIT_MULTIPLIERS[match[2].toLowerCase()]);
+}
+
+export function parseSpeed(text: string | null | undefined): number | null {
+  if (!text) return null;
+  return parseSize(text.replace(/\/s$/i, "").trim());
+}
+
+export function parseEtaMs(text: string | null | undefined): number | null {
+  if (text === null || text === undefined) return null;
+  const trimmed = text.trim();
+  if (trimmed === "" || trimmed === "Unknown") return null;
+  let seconds = 0;
+  for (const part of trimmed.split(":")) {
+    const digits = /^\d+/.exec(part);
+    if (!digits) return null;
+    seconds = seconds * 60 + Number(digits[0]);
+  }
+  return seconds * 1000;
+}
+
+export function mapProgress(payload: YtDlpProgressPayload | null | undefined): TaskProgress {
+  const percent = payload?.percent;
+  return {
+    percent:
+      typeof percent === "number" && !Number.isNaN(percent)
+        ? Math.min(1, Math.max(0, percent / 100))
+        : null,
+    bytesDownloaded: parseSize(payload?.downloaded),
+    bytesTotal: parseSize(payload?.total),
+    speedBps: parseSpeed(payload?.currentSpeed),
+    etaMs: parseEtaMs(payload?.eta),
+    ticks: 0,
+  };
+}
+
+/**
+ * yt-dlp's post-processors announce themselves with their tag at the start
+ * of a line. Matching only there keeps a title such as "Converting ffmpeg
+ * tips" (printed inside download lines) from flipping a run to processing.
+ */
+export const POSTPROCESSOR_TAGS = [
+  "Merger",
+  "ExtractAudio",
+  "VideoRemuxer",
+  "VideoConvertor",
+  "Metadata",
+  "EmbedSubtitle",
+  "EmbedThumbnail",
+  "ThumbnailsConvertor",
+  "SubtitlesConvertor",
+  "ModifyChapters",
+  "SplitChapters",
+  "SponsorBlock",
+  "Postprocess",
+  "FixupM3u8",
+  "FixupM4a",
+  "FixupStretched",
+  "FixupTimestamp",
+  "FixupDuration",
+  "FixupDuplicateMoov",
+  "XAttrMetadata",
+  "Exec",
+] as const;
+
+export const PROCESSING_DETECT_PATTERNS: readonly RegExp[] = [
+  new RegExp(`^\\[(?:${POSTPROCESSOR_TAGS.join("|")})\\]`, "m"),
+];
+
+export function hasPostprocessSignal(chunk: string): boolean {
+  return PROCESSING_DETECT_PATTERNS.some((pattern) => pattern.test(chunk));
+}
+
+const FORMAT_ANNOUNCEMENT = /Downloading\s+\d+\s+format\(s\):\s+([^\r\n]+)/gi;
+
+/** The format id (or ids joined with "+") yt-dlp announced last. */
+export function extractFormatId(text: string | null | undefined): string | undefined {
+  const trimmed = (text ?? "").trim();
+  if (trimmed === "") return undefined;
+  let last: string | undefined;
+  for (const match of trimmed.matchAll(FORMAT_ANNOUNCEMENT)) last = match[1];
+  const id = last?.trim();
+  return id ? id : undefined;
+}
+
+// Quoted paths run to the last quote on their line, so a title holding a
+// quote character still yields the whole path.
+const SAVED_FILE_PATTERNS: readonly RegExp[] = [
+  /Merging formats into "([^\r\n]*)"/g,
+  /Destination:\s+"([^\r\n]*)"/g,
+  /Destination:\s+'([^\r\n]*)'/g,
+  /\[download\]\s+([^\r\n]+?)\s+has already been downloaded/g,
+];
+
+export function extractSavedFilePath(stdoutTail: string | null | undefined): string | undefined {
+  const tail = (stdoutTail ?? "").trim();
+  if (tail === "") return undefined;
+  for (const pattern of SAVED_FILE_PATTERNS) {
+    let last: string | undefined;
+    for (const match of tail.matchAll(pattern)) last = match[1];
+    const found = last?.trim();
+    if (found) return found;
+  }
+  const lines = tail.split(/\r?\n/);
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const at = lines[i].indexOf("Destination:");
+    if (at < 0) continue;
+    const found = lines[i].slice(at + "Destination:".length).trim();
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/**
+ * Follows saved-file lines as output arrives, so a long download whose
+ * destination line has left the tail still reports its file. A merge line
+ * wins over any destination line; otherwise the latest line wins.
+ */
+export class SavedFileTracker {
+  private partial = "";
+  private merged: string | undefined;
+  private latest: string | undefined;
+
+  push(chunk: string): void {
+    const text = this.partial + chunk;
+    const lines = text.split(/\r\n|\n|\r/);
+    this.partial = lines.pop() ?? "";
+    for (const line of lines) this.readLine(line);
+  }
+
+  /** The best path seen so far, the unfinished last line included. */
+  getPath(): string | undefined {
+    if (this.partial) {
+      const pending = this.partial;
+      this.partial = "";
+      this.readLine(pending);
+    }
+    return this.merged ?? this.latest;
+  }
+
+  private readLine(line: string): void {
+    if (
+      !line.includes("Merging formats into") &&
+      !line.includes("Destination:") &&
+      !line.includes("has already been downloaded")
+    ) {
+      return;
+    }
+    const found = extractSavedFilePath(line);
+    if (!found) return;
+    if (line.includes("Merging formats into")) this.merged = found;
+    else this.latest = found;
+  }
+}
+
+interface ExitRule {
+  category: ErrorCategory;
+  test: (text: string) => boolean;
+}
+
+const anyOf =
+  (...needles: string[]) =>
+  (text: string) =>
+    needles.some((needle) => text.includes(needle));
+
+// Tested in order on the lower-cased error tail; the first match decides.
+export const EXIT_CLASSIFICATION_RULES: readonly ExitRule[] = [
+  {
+    category: "http-429",
+    test: (t) => anyOf("http error 429", "too many requests")(t) || /rate.?limit/.test(t),
+  },
+  {
+    category: "auth-required",
+    test: (t) =>
+      anyOf("login required", "sign in to confirm")(t) ||
+      /requires (?:cookies|authentication)/.test(t),
+  },
+  {
+    category: "geo-blocked",
+    test: (t) =>
+      anyOf("not available in your country", "geographic")(t) || /geo.?restricted/.test(t),
+  },
+  { category: "not-found", test: anyOf("video unavailable", "not found", "404") },
+  { category: "disk-full", test: anyOf("no space left", "disk full", "enospc") },
+  { category: "permission-denied", test: anyOf("permission denied", "eacces") },
+  { category: "ffmpeg", test: anyOf("ffmpeg", "ffprobe") },
+  {
+    category: "network-transient",
+    // Refused connections, time-outs and failed name lookups are the usual
+    // passing network faults; they deserve the network retries.
+    test: anyOf(
+      "network",
+      "timeout",
+      "timed out",
+      "econnreset",
+      "econnrefused",
+      "connection refused",
+      "enotfound",
+      "ehostunreach",
+      "temporary failure in name resolution",
+      "name or service not known",
+    ),
+  },
+];
+
+export function classifyYtDlpExit(
+  exitCode: number | null | undefined,
+  stderrTail: string | null | undefined,
+): ClassifiedError {
+  const raw = stderrTail ?? "";
+  const text = raw.toLowerCase();
+  const category =
+    (text && EXIT_CLASSIFICATION_RULES.find((rule) => rule.test(text))?.category) || "unknown";
+  const message = raw !== "" ? raw : `yt-dlp exited with code ${exitCode ?? -1}`;
+  return virtualError(category, message);
+}
