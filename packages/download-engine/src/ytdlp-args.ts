@@ -160,6 +160,15 @@ export function parseBrowserCookiesSetting(
   return { browser, profile };
 }
 
+// An unreadable profile folder counts as one without cookies.
+function profileHasCookies(cookiesFile: string, host: CommandLineHost): boolean {
+  try {
+    return host.exists(cookiesFile);
+  } catch {
+    return false;
+  }
+}
+
 export function normalizeBrowserCookiesSettingForYtDlp(
   setting: string | null | undefined,
   host: CommandLineHost = defaultCommandLineHost,
@@ -172,13 +181,9 @@ export function normalizeBrowserCookiesSettingForYtDlp(
   if (!profile.includes("/") && !profile.includes("\\")) return `${browser}:${profile}`;
   const pathApi = profile.includes("\\") ? path.win32 : path.posix;
   if (browser === "firefox" && pathApi.isAbsolute(profile)) {
-    let hasCookies = false;
-    try {
-      hasCookies = host.exists(pathApi.join(profile, "cookies.sqlite"));
-    } catch {
-      hasCookies = false;
+    if (profileHasCookies(pathApi.join(profile, "cookies.sqlite"), host)) {
+      return `${browser}:${profile}`;
     }
-    if (hasCookies) return `${browser}:${profile}`;
   }
   const segment = pathApi.basename(profile.replace(/[\\/]+$/, ""));
   return segment ? `${browser}:${segment}` : browser;
