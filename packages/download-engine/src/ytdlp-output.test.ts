@@ -1,0 +1,207 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { ErrorCategory } from "@ostrel/task-queue";
+import {
+  classifyYtDlpExit,
+  extractFormatId,
+  extractSavedFilePath,
+  hasPostprocessSignal,
+  mapProgress,
+  parseEtaMs,
+  parseSize,
+  parseSpeed,
+  SavedFileTracker,
+} from "./ytdlp-output";
+
+interface CapturedRun {
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+// Real yt-dlp output from the local media site (see test/capture-ytdlp-output.ts).
+const captured = (name: string): CapturedRun =>
+  JSON.parse(
+    readFileSync(join(__dirname, "../test/fixtures", `${name}.json`), "utf8"),
+  ) as CapturedRun;
+
+const TAIL_CHARS = 8 * 1024;
+const tail = (text: string) => text.slice(-TAIL_CHARS);
+const MiB = 1024 * 1024;
+
+describe("sizes, speeds and remaining times", () => {
+  it.each<[string | undefined, number | null]>([
+    ["~45.67MiB", Math.round(45.67 * MiB)],
+    ["500B", 500],
+    ["1.5KB", 1536],
+    ["   77.92KiB", Math.round(77.92 * 1024)],
+    ["2GiB", 2 * 1024 ** 3],
+    ["N/A", null],
+    ["", null],
+    [undefined, null],
+  ])("size %j", (text, bytes) => expect(parseSize(text)).toBe(bytes));
+
+  it.each<[string | undefined, number | null]>([
+    ["1.20MiB/s", Math.round(1.2 * MiB)],
+    ["  5.97MiB/s", Math.round(5.97 * MiB)],
+    ["Unknown B/s", null],
+    [undefined, null],
+  ])("speed %j", (text, bps) => expect(parseSpeed(text)).toBe(bps));
+
+  it.each<[string | undefined, number | null]>([
+    ["01:23", 83_000],
+    ["1:02:03", 3_723_000],
+    ["45", 45_000],
+    ["Unknown", null],
+    ["--:--", null],
+    ["", null],
+    [undefined, null],
+  ])("eta %j", (text, ms) => expect(parseEtaMs(text)).toBe(ms));
+
+  it("clamps the percentage to a fraction and parses the rest without it", () => {
+    expect(mapProgress({ percent: 150 }).percent).toBe(1);
+    expect(mapProgress({ percent: -3 }).percent).toBe(0);
+    expect(mapProgress({ percent: Number.NaN }).percent).toBeNull();
+    expect(
+      mapProgress({
+        downloaded: "12.5MiB",
+        total: "~45.67MiB",
+        currentSpeed: "1.20MiB/s",
+        eta: "00:05",
+      }),
+    ).toEqual({
+      percent: null,
+      bytesDownloaded: 12.5 * MiB,
+      bytesTotal: Math.round(45.67 * MiB),
+      speedBps: Math.round(1.2 * MiB),
+      etaMs: 5000,
+      ticks: 0,
+    });
+  });
+});
+
+describe("post-processing signal", () => {
+  it.each<[string, boolean]>([
+    ['[Merger] Merging formats into "/d/a.mp4"', true],
+    ["[download] 100% of 1MiB\n[ExtractAudio] Destination: /d/a.mp3", true],
+    ['\r[download] 100% of 1MiB\r[FixupM3u8] Fixing MPEG-TS in MP4 container of "/d/a.mp4"', true],
+    ["[VideoRemuxer] Remuxing video from webm to mkv", true],
+    ['[Metadata] Adding metadata to "/d/a.mp4"', true],
+    ["[EmbedThumbnail] ffmpeg: Adding thumbnail", true],
+    // Titles land inside download lines; they must not count.
+    ["[download] Destination: /d/Converting and Merging formats with FFmpeg.mp4", false],
+    ["[info] abc: Downloading 1 format(s): 137+140", false],
+    ["[download]  12.0% of 10MiB at 1MiB/s ETA 00:09", false],
+  ])("%j → %s", (chunk, expected) => expect(hasPostprocessSignal(chunk)).toBe(expected));
+
+  it.each<[string, number]>([
+    ["direct", 0],
+    ["dash-merge", 0],
+    ["hls", 0],
+  ])("appears in the %s run only after the download lines", (name) => {
+    const { stdout } = captured(name);
+    const lines = stdout.split(/\r\n|\n|\r/);
+    const first = lines.findIndex((line) => hasPostprocessSignal(line));
+    const lastDownload = lines.map((l) => l.startsWith("[download]")).lastIndexOf(true);
+    expect(first).toBeGreaterThan(lastDownload);
+  });
+});
+
+describe("chosen format", () => {
+  it.each<[string, string]>([
+    ["direct", "mp4"],
+    ["dash-merge", "1+3"],
+    ["hls", "0"],
+  ])("%s run announces %s", (name, id) => expect(extractFormatId(captured(name).stdout)).toBe(id));
+
+  it("takes the later of two announcements and nothing from none", () => {
+    expect(extractFormatId("Downloading 1 format(s): 137+140\nDownloading 1 format(s): 22")).toBe(
+      "22",
+    );
+    expect(extractFormatId("[download] nothing here")).toBeUndefined();
+    expect(extractFormatId("")).toBeUndefined();
+  });
+});
+
+describe("saved file", () => {
+  it.each<[string, string]>([
+    ["direct", "/downloads/sample via Ostrel.mp4"],
+    ["already-downloaded", "/downloads/sample via Ostrel.mp4"],
+    ["dash-merge", "/downloads/manifest via Ostrel.mp4"],
+    ["audio", "/downloads/sample via Ostrel.mp3"],
+  ])("%s run saves %s", (name, file) => {
+    expect(extractSavedFilePath(tail(captured(name).stdout))).toBe(file);
+  });
+
+  it("prefers the latest unquoted destination and a merge over later destinations", () => {
+    const remuxed =
+      "[download] Destination: /d/a.webm\n[VideoRemuxer] Remuxing video from webm to mkv; Destination: /d/a.mkv\n";
+    expect(extractSavedFilePath(remuxed)).toBe("/d/a.mkv");
+    const merged =
+      '[Merger] Merging formats into "/d/a "quoted".mp4"\n[ExtractAudio] Destination: /d/a.mp3\n';
+    expect(extractSavedFilePath(merged)).toBe('/d/a "quoted".mp4');
+    expect(extractSavedFilePath("[download] /media/clip.mp4 has already been downloaded")).toBe(
+      "/media/clip.mp4",
+    );
+    expect(extractSavedFilePath("[info] nothing saved\n")).toBeUndefined();
+  });
+
+  it("follows a long HLS run whose destination line has left the tail", () => {
+    const { stdout } = captured("hls");
+    expect(stdout.length).toBeGreaterThan(TAIL_CHARS);
+    expect(extractSavedFilePath(tail(stdout))).toBeUndefined();
+
+    const tracker = new SavedFileTracker();
+    // Odd chunk sizes cut lines in two, as pipes do.
+    for (let i = 0; i < stdout.length; i += 37) tracker.push(stdout.slice(i, i + 37));
+    expect(tracker.getPath()).toBe("/downloads/index via Ostrel.mp4");
+  });
+
+  it("lets the merge line win in the tracker", () => {
+    const tracker = new SavedFileTracker();
+    tracker.push(captured("dash-merge").stdout);
+    expect(tracker.getPath()).toBe("/downloads/manifest via Ostrel.mp4");
+  });
+});
+
+describe("exit classification", () => {
+  it.each<[string, ErrorCategory]>([
+    ["not-found", "not-found"],
+    ["connection-refused", "network-transient"],
+    ["forbidden", "unknown"],
+  ])("captured %s run is %s", (name, category) => {
+    const run = captured(name);
+    const error = classifyYtDlpExit(run.exitCode, run.stderr);
+    expect(error.category).toBe(category);
+    expect(error.rawMessage).toBe(run.stderr);
+    expect(error.exitCode).toBeNull();
+  });
+
+  it.each<[string, ErrorCategory]>([
+    ["ERROR: HTTP Error 429: Too Many Requests", "http-429"],
+    ["You are being rate-limited", "http-429"],
+    ["rate\nlimit", "unknown"],
+    ["Sign in to confirm you're not a bot", "auth-required"],
+    ["This video requires cookies", "auth-required"],
+    ["Video is not available in your country", "geo-blocked"],
+    ["This video is geo restricted", "geo-blocked"],
+    ["ERROR: ffprobe and ffmpeg not found", "not-found"],
+    ["OSError: [Errno 28] No space left on device", "disk-full"],
+    ["PermissionError: [Errno 13] Permission denied: '/x'", "permission-denied"],
+    ["ERROR: Postprocessing: ffmpeg exited with code 1", "ffmpeg"],
+    ["getaddrinfo ENOTFOUND example.invalid", "network-transient"],
+    ["<urlopen error [Errno -3] Temporary failure in name resolution>", "network-transient"],
+    ["The read operation timed out", "network-transient"],
+    ["something odd happened", "unknown"],
+  ])("%j is %s", (stderr, category) => {
+    expect(classifyYtDlpExit(1, stderr).category).toBe(category);
+  });
+
+  it("retries transient network failures and reports a missing error text with the code", () => {
+    expect(classifyYtDlpExit(1, "Connection refused").retryable).toBe(true);
+    expect(classifyYtDlpExit(1, "").rawMessage).toBe("yt-dlp exited with code 1");
+    expect(classifyYtDlpExit(null, "").rawMessage).toBe("yt-dlp exited with code -1");
+    expect(classifyYtDlpExit(null, "").category).toBe("unknown");
+  });
+});
