@@ -1,1 +1,34 @@
-export {};
+export * from "./types.js";
+export {
+  Emitter,
+  createCancellableEvent,
+  type CancellableEvent,
+  type Listener,
+} from "./emitter.js";
+export { buildMenu } from "./menu-model.js";
+export { AppPaths, parseUserDirs, resolveDefaultPaths } from "./app-paths.js";
+export { SingleInstanceLock, socketPathFor, SINGLE_INSTANCE_SOCKET } from "./single-instance.js";
+export {
+  FeedUpdater,
+  isUpdate,
+  parseFeed,
+  STABLE_CHANNEL,
+  PREVIEW_CHANNEL,
+  type FeedUpdaterOptions,
+} from "./updater.js";
+export { assertWebAddress } from "./linux/actions.js";
+export { createWebShell, WebShell, type WebShellOptions } from "./web/web-shell.js";
+export { DEFAULT_PORTS, IPC_PATH, contentSecurityPolicy } from "./web/page-server.js";
+export { SECRET_FRAGMENT_KEY } from "./web/web-window.js";
+export {
+  createRecordingShell,
+  RecordingShell,
+  FakeApp,
+  FakeWindow,
+  FakeWindows,
+  FakeIpc,
+  FakeNotificationHandle,
+  FakeUpdater,
+  type RecordedCall,
+  type RecordingShellOptions,
+} from "./fake-shell.js";

@@ -1,0 +1,418 @@
+import type { CancellableEvent, Listener } from "./emitter.js";
+
+/** Subscribe/unsubscribe surface shared by every event source of the shell. */
+export interface EventSource<E extends Record<string, unknown[]>> {
+  on<K extends keyof E>(event: K, listener: Listener<E[K]>): Listener<E[K]>;
+  once<K extends keyof E>(event: K, listener: Listener<E[K]>): Listener<E[K]>;
+  off<K extends keyof E>(event: K, listener: Listener<E[K]>): void;
+}
+
+// ---------------------------------------------------------------- app
+
+export const PATH_NAMES = [
+  "home",
+  "appData",
+  "userData",
+  "sessionData",
+  "temp",
+  "cache",
+  "desktop",
+  "documents",
+  "downloads",
+  "music",
+  "pictures",
+  "videos",
+  "logs",
+  "crashDumps",
+] as const;
+export type PathName = (typeof PATH_NAMES)[number];
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  openAsHidden?: boolean;
+}
+
+export interface LoginItemState {
+  openAtLogin: boolean;
+  /** Whether this start came from the login item (Windows reports it). */
+  wasOpenedAtLogin: boolean;
+  /** False where the platform offers no login item through this shell. */
+  supported: boolean;
+}
+
+export type AppEvents = {
+  ready: [];
+  activate: [];
+  "window-all-closed": [];
+  /** argv and working directory of the second launch. */
+  "second-instance": [argv: string[], cwd: string];
+  "open-url": [event: CancellableEvent, url: string];
+  "before-quit": [event: CancellableEvent];
+  "will-quit": [event: CancellableEvent];
+  quit: [exitCode: number];
+};
+
+export interface ShellDock {
+  readonly supported: boolean;
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+}
+
+export interface ShellApp extends EventSource<AppEvents> {
+  readonly argv: readonly string[];
+  readonly isPackaged: boolean;
+  readonly dock: ShellDock;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  /** Asks to quit: before-quit, windows closed, will-quit, quit, then the process ends. */
+  quit(): void;
+  /** Ends at once, without before-quit or will-quit. */
+  exit(code?: number): void;
+  /** Resolves true for the first instance; a later launch hands its argv over and gets false. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  releaseSingleInstanceLock(): Promise<void>;
+  hasSingleInstanceLock(): boolean;
+  setAppUserModelId(id: string): void;
+  /** A browser or platform switch; must be set before ready. */
+  appendSwitch(name: string, value?: string): void;
+  getPath(name: PathName): string;
+  setPath(name: PathName, path: string): void;
+  getName(): string;
+  getVersion(): string;
+  getResourcesPath(): string;
+  getLoginItemSettings(): LoginItemState;
+  /** Throws `UnsupportedOperationError` where there is no login item. */
+  setLoginItemSettings(settings: LoginItemSettings): void;
+}
+
+// ---------------------------------------------------------------- windows
+
+export type WindowStateName = "normal" | "minimized" | "maximized" | "fullscreen";
+
+export interface WindowBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The window as the browser reports it. */
+export interface WindowState {
+  state: WindowStateName;
+  bounds: WindowBounds;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  /** Created hidden when false (default true). */
+  show?: boolean;
+  title?: string;
+  /**
+   * Name of the window's browser profile folder; a stable name keeps the
+   * page's local storage across starts. Defaults to one per window id.
+   */
+  profile?: string;
+}
+
+export type WindowEvents = {
+  /** A close was requested; preventDefault keeps the window. */
+  close: [event: CancellableEvent];
+  closed: [];
+  show: [];
+  hide: [];
+  "ready-to-show": [];
+  "did-finish-load": [];
+  unresponsive: [];
+  responsive: [];
+  /** The page asked for a new window; none is opened. */
+  "new-window": [url: string];
+  maximize: [];
+  unmaximize: [];
+  minimize: [];
+  restore: [];
+};
+
+export interface ShellWindow extends EventSource<WindowEvents> {
+  readonly id: number;
+  /** Loads an app-scheme address ("ostrel://renderer/index.html") or an http(s) address. */
+  loadUrl(url: string): Promise<void>;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  restore(): Promise<void>;
+  /** Requests a close; listeners of "close" may cancel it. */
+  close(): Promise<void>;
+  /** Closes without the close event. */
+  destroy(): Promise<void>;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  /** Whether the page can still receive events. */
+  isPageDestroyed(): boolean;
+  /** Asks the browser for the window's state. */
+  getState(): Promise<WindowState>;
+  /** Pushes an event to the page; false when no page is connected. */
+  send(channel: string, payload?: unknown): boolean;
+}
+
+export type WindowsEvents = {
+  created: [window: ShellWindow];
+};
+
+export interface ShellWindows extends EventSource<WindowsEvents> {
+  create(options?: WindowOptions): ShellWindow;
+  getAll(): ShellWindow[];
+  getFocused(): ShellWindow | null;
+  fromId(id: number): ShellWindow | null;
+}
+
+// ---------------------------------------------------------------- ipc
+
+export interface IpcContext {
+  /** The window whose page made the call or sent the message. */
+  sender: ShellWindow;
+}
+
+export type IpcHandler = (context: IpcContext, ...args: unknown[]) => unknown;
+export type IpcListener = (context: IpcContext, payload: unknown) => void;
+
+export interface ShellIpc {
+  /** Makes `group.method` callable from pages; throws when it is already registered. */
+  handle(group: string, method: string, handler: IpcHandler): void;
+  removeHandler(group: string, method: string): void;
+  /** One-way messages from pages. */
+  on(channel: string, listener: IpcListener): IpcListener;
+  off(channel: string, listener: IpcListener): void;
+}
+
+// ---------------------------------------------------------------- menu and tray
+
+export interface MenuItemOptions {
+  id?: string;
+  label?: string;
+  type?: "normal" | "separator";
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface MenuItem {
+  readonly id: string | undefined;
+  readonly label: string;
+  readonly type: "normal" | "separator";
+  readonly enabled: boolean;
+  /** Runs the item's action, as a user's choice would. */
+  activate(): void;
+}
+
+export interface Menu {
+  readonly items: readonly MenuItem[];
+}
+
+export interface ShellMenu {
+  build(items: MenuItemOptions[]): Menu;
+  /** The window menu bar; null hides it. */
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+export type TrayEvents = {
+  click: [];
+};
+
+export interface Tray extends EventSource<TrayEvents> {
+  setToolTip(text: string): void;
+  getToolTip(): string;
+  setContextMenu(menu: Menu | null): void;
+  getContextMenu(): Menu | null;
+  /** Acts as a click on the icon. */
+  click(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface ShellTray {
+  /** Whether an icon is visible to the user (the model works regardless). */
+  readonly visible: boolean;
+  create(iconPath: string): Tray;
+  /** Trays created and not destroyed. */
+  getAll(): Tray[];
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface OpenDialogOptions {
+  title?: string;
+  directory?: boolean;
+  createDirectory?: boolean;
+  defaultPath?: string;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface MessageBoxOptions {
+  message: string;
+  type?: "none" | "info" | "error" | "question" | "warning";
+  title?: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface ShellDialog {
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+}
+
+// ---------------------------------------------------------------- notifications
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  silent?: boolean;
+}
+
+export type NotificationEvents = {
+  click: [];
+  close: [];
+  failed: [error: Error];
+};
+
+export interface ShellNotificationHandle extends EventSource<NotificationEvents> {
+  show(): void;
+}
+
+export interface ShellNotification {
+  isSupported(): boolean;
+  create(options: NotificationOptions): ShellNotificationHandle;
+}
+
+// ---------------------------------------------------------------- clipboard, opening
+
+export interface ClipboardFormat {
+  format: string;
+  data: Buffer;
+}
+
+export interface ShellClipboard {
+  /** Writes the formats as one clipboard content. */
+  writeFormats(formats: ClipboardFormat[]): Promise<void>;
+  writeText(text: string): Promise<void>;
+}
+
+export interface ShellOpen {
+  /** Opens an http or https address in the system browser; other schemes are refused. */
+  openExternal(url: string): Promise<void>;
+  /** Opens a file or folder with its default program; answers an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  /** Shows the file in the system file manager. */
+  showItemInFolder(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- protocol
+
+export interface SchemePrivileges {
+  secure?: boolean;
+  standard?: boolean;
+  supportFetchAPI?: boolean;
+}
+
+/** Given an app-scheme address, the file to serve, or null for not found. */
+export type SchemeFileResolver = (url: URL) => string | null | Promise<string | null>;
+
+export interface ShellProtocol {
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void;
+  /** Serves the scheme's addresses with files named by the resolver. */
+  handleFile(scheme: string, resolver: SchemeFileResolver): void;
+  /** Registers the application as the system's handler of the scheme; false when refused. */
+  setAsDefaultProtocolClient(scheme: string): Promise<boolean>;
+  /** The address a page uses for an app-scheme address. */
+  toPageUrl(url: string): string;
+}
+
+// ---------------------------------------------------------------- updater
+
+export interface UpdateInfo {
+  version: string;
+  releaseDate?: string;
+  releaseNotes?: string;
+  /** Address and digest of the artefact. */
+  file?: { url: string; size?: number; sha512?: string; sha256?: string };
+}
+
+export interface UpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface UpdateCheckResult {
+  updateInfo: UpdateInfo;
+  isUpdateAvailable: boolean;
+}
+
+export type UpdaterEvents = {
+  "checking-for-update": [];
+  "update-available": [info: UpdateInfo];
+  "update-not-available": [info: UpdateInfo];
+  "download-progress": [progress: UpdateProgress];
+  "update-downloaded": [info: UpdateInfo];
+  error: [error: Error];
+};
+
+export interface ShellUpdater extends EventSource<UpdaterEvents> {
+  channel: string;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  /** Whether installing a downloaded update is possible on this platform. */
+  readonly canInstall: boolean;
+  checkForUpdates(): Promise<UpdateCheckResult>;
+  /** Downloads the offered update; resolves with the file's path. */
+  downloadUpdate(): Promise<string>;
+  quitAndInstall(): void;
+}
+
+// ---------------------------------------------------------------- the shell
+
+export interface DesktopShell {
+  readonly platform: NodeJS.Platform;
+  readonly app: ShellApp;
+  readonly windows: ShellWindows;
+  readonly ipc: ShellIpc;
+  readonly tray: ShellTray;
+  readonly menu: ShellMenu;
+  readonly dialog: ShellDialog;
+  readonly notification: ShellNotification;
+  readonly clipboard: ShellClipboard;
+  readonly shellOpen: ShellOpen;
+  readonly protocol: ShellProtocol;
+  readonly updater: ShellUpdater;
+}
+
+/** An operation this platform does not offer through the shell. */
+export class UnsupportedOperationError extends Error {
+  constructor(operation: string) {
+    super(`${operation} is not supported on this platform`);
+    this.name = "UnsupportedOperationError";
+  }
+}

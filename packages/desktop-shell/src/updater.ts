@@ -1,0 +1,202 @@
+import { createHash } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import semver from "semver";
+import { Emitter } from "./emitter.js";
+import type { ShellUpdater, UpdateCheckResult, UpdateInfo, UpdaterEvents } from "./types.js";
+
+export const STABLE_CHANNEL = "latest";
+export const PREVIEW_CHANNEL = "preview";
+
+export type FetchLike = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
+
+export interface FeedUpdaterOptions {
+  /** Base address of the release feed; the channel's metadata is "<base>/<channel>.json". */
+  feedUrl: string | null;
+  currentVersion: string;
+  /** Folder the artefact is downloaded into. */
+  downloadDir: string;
+  fetch?: FetchLike;
+  log?: (message: string, ...details: unknown[]) => void;
+}
+
+/** Feed metadata for one channel, checked field by field. */
+export function parseFeed(value: unknown, feedAddress: string): UpdateInfo {
+  if (typeof value !== "object" || value === null) throw new Error("Update feed is not an object");
+  const record = value as Record<string, unknown>;
+  const version = record.version;
+  if (typeof version !== "string" || !semver.valid(version)) {
+    throw new Error(`Invalid version in update feed: ${String(version)}`);
+  }
+  const info: UpdateInfo = { version };
+  if (typeof record.releaseDate === "string") info.releaseDate = record.releaseDate;
+  if (typeof record.releaseNotes === "string") info.releaseNotes = record.releaseNotes;
+  const file = record.file as Record<string, unknown> | undefined;
+  if (file && typeof file === "object" && typeof file.url === "string") {
+    const url = new URL(file.url, feedAddress);
+    if (url.protocol !== "https:" && url.protocol !== "http:")
+      throw new Error(`Unsupported update address: ${url.href}`);
+    info.file = { url: url.href };
+    if (typeof file.size === "number") info.file.size = file.size;
+    if (typeof file.sha512 === "string") info.file.sha512 = file.sha512;
+    if (typeof file.sha256 === "string") info.file.sha256 = file.sha256;
+  }
+  return info;
+}
+
+/** Whether `offered` replaces `current`; pre-releases sort below their release. */
+export function isUpdate(offered: string, current: string, allowDowngrade: boolean): boolean {
+  if (semver.gt(offered, current)) return true;
+  return allowDowngrade && semver.lt(offered, current);
+}
+
+/**
+ * Updater over a plain release feed: per-channel metadata, semver comparison,
+ * background download with progress and a digest check. Installing is
+ * platform packaging work that this shell does not do.
+ */
+export class FeedUpdater extends Emitter<UpdaterEvents> implements ShellUpdater {
+  channel = STABLE_CHANNEL;
+  allowPrerelease = false;
+  allowDowngrade = false;
+  autoDownload = true;
+  autoInstallOnAppQuit = true;
+  readonly canInstall = false;
+  private offered: UpdateInfo | null = null;
+  private downloading: Promise<string> | null = null;
+  private downloaded: { version: string; path: string } | null = null;
+  private readonly fetch: FetchLike;
+
+  constructor(private readonly options: FeedUpdaterOptions) {
+    super();
+    this.fetch = options.fetch ?? ((url, init) => fetch(url, init));
+  }
+
+  private async readChannel(channel: string): Promise<UpdateInfo | null> {
+    if (!this.options.feedUrl) throw new Error("No update feed is configured");
+    const base = this.options.feedUrl.endsWith("/")
+      ? this.options.feedUrl
+      : `${this.options.feedUrl}/`;
+    const address = new URL(`${encodeURIComponent(channel)}.json`, base).href;
+    const response = await this.fetch(address);
+    if (response.status === 404 && channel !== STABLE_CHANNEL) return null;
+    if (!response.ok) throw new Error(`Update feed answered ${response.status} for ${address}`);
+    return parseFeed(await response.json(), address);
+  }
+
+  /** The newest release this configuration accepts. */
+  private async readFeed(): Promise<UpdateInfo> {
+    const channels =
+      this.channel === STABLE_CHANNEL ? [STABLE_CHANNEL] : [this.channel, STABLE_CHANNEL];
+    const offers = (await Promise.all(channels.map((c) => this.readChannel(c)))).filter(
+      (i): i is UpdateInfo => i !== null,
+    );
+    const accepted = offers.filter(
+      (i) => this.allowPrerelease || semver.prerelease(i.version) === null,
+    );
+    const pool = accepted.length ? accepted : offers.slice(-1);
+    return pool.reduce((best, info) => (semver.gt(info.version, best.version) ? info : best));
+  }
+
+  async checkForUpdates(): Promise<UpdateCheckResult> {
+    this.emit("checking-for-update");
+    let info: UpdateInfo;
+    try {
+      info = await this.readFeed();
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.emit("error", failure);
+      throw failure;
+    }
+    const usable = this.allowPrerelease || semver.prerelease(info.version) === null;
+    const available =
+      usable && isUpdate(info.version, this.options.currentVersion, this.allowDowngrade);
+    if (!available) {
+      this.offered = null;
+      this.emit("update-not-available", info);
+      return { updateInfo: info, isUpdateAvailable: false };
+    }
+    this.offered = info;
+    this.emit("update-available", info);
+    if (this.autoDownload) {
+      this.downloadUpdate().catch(() => {
+        // Reported through the "error" event.
+      });
+    }
+    return { updateInfo: info, isUpdateAvailable: true };
+  }
+
+  downloadUpdate(): Promise<string> {
+    const info = this.offered;
+    if (!info) return Promise.reject(new Error("No update is available to download"));
+    if (this.downloaded?.version === info.version) return Promise.resolve(this.downloaded.path);
+    this.downloading ??= this.download(info).finally(() => {
+      this.downloading = null;
+    });
+    return this.downloading;
+  }
+
+  private async download(info: UpdateInfo): Promise<string> {
+    try {
+      const file = info.file;
+      if (!file) throw new Error(`Update ${info.version} names no file`);
+      if (!file.sha512 && !file.sha256)
+        throw new Error(`Update ${info.version} has no digest to check`);
+      const response = await this.fetch(file.url);
+      if (!response.ok || !response.body)
+        throw new Error(`Update download answered ${response.status}`);
+      const total = Number(response.headers.get("content-length")) || file.size || 0;
+      await mkdir(this.options.downloadDir, { recursive: true });
+      const name = path.basename(new URL(file.url).pathname) || `update-${info.version}`;
+      const target = path.join(this.options.downloadDir, name);
+      const partial = `${target}.partial`;
+      const sha512 = createHash("sha512");
+      const sha256 = createHash("sha256");
+      const started = Date.now();
+      let transferred = 0;
+      const out = createWriteStream(partial);
+      try {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          sha512.update(chunk);
+          sha256.update(chunk);
+          transferred += chunk.length;
+          if (!out.write(chunk))
+            await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+          const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+          this.emit("download-progress", {
+            percent: total ? Math.min(100, (transferred / total) * 100) : 0,
+            transferred,
+            total,
+            bytesPerSecond: Math.round(transferred / seconds),
+          });
+        }
+        await new Promise<void>((resolve, reject) =>
+          out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+        );
+        if (file.sha512 && sha512.digest("base64") !== file.sha512)
+          throw new Error("sha512 checksum mismatch");
+        if (file.sha256 && sha256.digest("hex") !== file.sha256.toLowerCase())
+          throw new Error("sha256 checksum mismatch");
+      } catch (error) {
+        out.destroy();
+        await rm(partial, { force: true });
+        throw error;
+      }
+      await rename(partial, target);
+      this.downloaded = { version: info.version, path: target };
+      this.emit("update-downloaded", info);
+      return target;
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.emit("error", failure);
+      throw failure;
+    }
+  }
+
+  quitAndInstall(): void {
+    const error = new Error("Installing updates is not available on this platform");
+    this.options.log?.("desktop-shell:", error.message);
+    this.emit("error", error);
+  }
+}

@@ -1,0 +1,249 @@
+import { createHash, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import path from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { SchemeFileResolver } from "../types.js";
+import type { IpcHub } from "./ipc-hub.js";
+import type { WebWindow } from "./web-window.js";
+
+export const LOOPBACK_HOST = "127.0.0.1";
+/** Outside the local API's 27100–27120, so both can run; fixed so the page's origin (and its storage) stays. */
+export const DEFAULT_PORTS = [27180, 27181, 27182, 27183] as const;
+/** Path of the pages' IPC socket; only upgrade requests reach it. */
+export const IPC_PATH = "/.ostrel-shell/ipc";
+export const IPC_PROTOCOL = "ostrel-shell";
+/** Prefix of the subprotocol entry that carries the window's secret. */
+export const SECRET_PROTOCOL_PREFIX = "key.";
+const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+  ".md": "text/markdown; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+};
+
+export function contentSecurityPolicy(origin: string): string {
+  const socketOrigin = origin.replace(/^http:/, "ws:");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob: https:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${socketOrigin}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text).digest();
+}
+
+export interface PageServerOptions {
+  ports: readonly number[];
+  hub: IpcHub;
+  windows: () => Iterable<WebWindow>;
+  resolver: () => { scheme: string; resolve: SchemeFileResolver } | null;
+  csp?: (origin: string) => string;
+  log: (message: string, ...details: unknown[]) => void;
+}
+
+export class PageServer {
+  private server: http.Server | null = null;
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_FRAME_BYTES,
+    handleProtocols: () => IPC_PROTOCOL,
+  });
+  private boundPort: number | null = null;
+
+  constructor(private readonly options: PageServerOptions) {}
+
+  get port(): number {
+    if (this.boundPort === null) throw new Error("The page server is not listening");
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://${LOOPBACK_HOST}:${this.port}`;
+  }
+
+  /** Binds the first free port of the list; fails when none is free. */
+  async listen(): Promise<number> {
+    let lastError: unknown = null;
+    for (const port of this.options.ports) {
+      const server = http.createServer((request, response) => {
+        this.serve(request, response).catch((error: unknown) => {
+          this.options.log("desktop-shell: request failed:", error);
+          if (!response.headersSent) response.writeHead(500).end();
+          else response.destroy();
+        });
+      });
+      server.on("upgrade", (request, socket: Socket, head) => this.upgrade(request, socket, head));
+      try {
+        await new Promise<void>((resolve, reject) => {
+          server.once("error", reject);
+          server.listen(port, LOOPBACK_HOST, () => {
+            server.off("error", reject);
+            resolve();
+          });
+        });
+      } catch (error) {
+        lastError = error;
+        server.close();
+        if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE")
+          this.options.log(`desktop-shell: port ${port} failed:`, error);
+        continue;
+      }
+      this.server = server;
+      this.boundPort = (server.address() as AddressInfo).port;
+      return this.boundPort;
+    }
+    throw new Error(`No free port for the page server (tried ${this.options.ports.join(", ")})`, {
+      cause: lastError,
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.sockets.clients) client.terminate();
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private hostAllowed(request: http.IncomingMessage): boolean {
+    // A foreign Host is a page of another site reaching us through DNS rebinding.
+    return request.headers.host === `${LOOPBACK_HOST}:${this.port}`;
+  }
+
+  private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    if (!this.hostAllowed(request)) {
+      response.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden");
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return;
+    }
+    const scheme = this.options.resolver();
+    const target = new URL(request.url ?? "/", this.origin);
+    let filePath: string | null = null;
+    if (scheme) {
+      const schemeUrl = new URL(
+        `${scheme.scheme}://${target.pathname.replace(/^\/+/, "")}${target.search}`,
+      );
+      filePath = await scheme.resolve(schemeUrl);
+    }
+    const info = filePath ? await stat(filePath).catch(() => null) : null;
+    if (!filePath || !info?.isFile()) {
+      this.options.log(`desktop-shell: file not found for ${target.pathname}`);
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+      return;
+    }
+    const type = CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
+    const headers: http.OutgoingHttpHeaders = {
+      "Content-Type": type,
+      "Content-Length": info.size,
+      "Cache-Control": "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    };
+    if (type.startsWith("text/html")) {
+      headers["Content-Security-Policy"] = (this.options.csp ?? contentSecurityPolicy)(this.origin);
+    }
+    response.writeHead(200, headers);
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    createReadStream(filePath)
+      .on("error", (error) => {
+        this.options.log("desktop-shell: reading a served file failed:", error);
+        response.destroy();
+      })
+      .pipe(response);
+  }
+
+  /** The window whose secret the upgrade carries, compared in constant time. */
+  private windowForSecret(secret: string): WebWindow | null {
+    const offered = digest(secret);
+    let match: WebWindow | null = null;
+    for (const window of this.options.windows()) {
+      // Every window is compared so the timing does not tell which failed.
+      if (timingSafeEqual(offered, digest(window.secret)) && !window.isDestroyed()) match = window;
+    }
+    return match;
+  }
+
+  private refuse(socket: Socket): void {
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    socket.destroy();
+  }
+
+  private upgrade(request: http.IncomingMessage, socket: Socket, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const target = new URL(request.url ?? "/", this.origin);
+    const protocols = String(request.headers["sec-websocket-protocol"] ?? "")
+      .split(",")
+      .map((p) => p.trim());
+    const secret =
+      protocols
+        .find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))
+        ?.slice(SECRET_PROTOCOL_PREFIX.length) ?? "";
+    const window =
+      target.pathname === IPC_PATH &&
+      this.hostAllowed(request) &&
+      request.headers.origin === this.origin &&
+      protocols.includes(IPC_PROTOCOL) &&
+      secret
+        ? this.windowForSecret(secret)
+        : null;
+    if (!window) {
+      this.refuse(socket);
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (ws) => this.bind(window, ws));
+  }
+
+  private bind(window: WebWindow, ws: WebSocket): void {
+    const connection = {
+      sendFrame: (frame: unknown) => {
+        if (ws.readyState !== ws.OPEN) return false;
+        ws.send(typeof frame === "string" ? frame : JSON.stringify(frame));
+        return true;
+      },
+      close: () => ws.close(1000, "replaced"),
+    };
+    window.attachConnection(connection);
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      void this.options.hub.receive(window, data.toString(), (frame) =>
+        connection.sendFrame(frame),
+      );
+    });
+    ws.on("close", () => window.detachConnection(connection));
+    ws.on("error", (error) => this.options.log("desktop-shell: page socket error:", error));
+  }
+}

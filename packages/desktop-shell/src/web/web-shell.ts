@@ -1,0 +1,414 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { AppPaths } from "../app-paths.js";
+import { createCancellableEvent, Emitter } from "../emitter.js";
+import { LinuxClipboard, LinuxDialog, LinuxNotification, LinuxOpen } from "../linux/actions.js";
+import { MenuModel, TrayRegistry } from "../menu-model.js";
+import { SingleInstanceLock, socketPathFor } from "../single-instance.js";
+import {
+  UnsupportedOperationError,
+  type AppEvents,
+  type DesktopShell,
+  type LoginItemSettings,
+  type LoginItemState,
+  type PathName,
+  type SchemeFileResolver,
+  type SchemePrivileges,
+  type ShellApp,
+  type ShellDock,
+  type ShellProtocol,
+  type ShellWindow,
+  type ShellWindows,
+  type WindowOptions,
+  type WindowsEvents,
+} from "../types.js";
+import { FeedUpdater, type FetchLike } from "../updater.js";
+import { findBrowser } from "./browser.js";
+import { IpcHub } from "./ipc-hub.js";
+import { DEFAULT_PORTS, PageServer } from "./page-server.js";
+import { WebWindow, type WindowHost } from "./web-window.js";
+
+export interface WebShellOptions {
+  appName: string;
+  version: string;
+  argv?: string[];
+  isPackaged?: boolean;
+  resourcesPath?: string;
+  /** The page server's port; without it the default list is tried in order. */
+  port?: number;
+  /** Browser executable; without it the usual names are looked up on PATH. */
+  browser?: string | null;
+  /** Set false to never start a browser (the address is printed instead). */
+  useBrowser?: boolean;
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Where the release feed lives; "<feed>/<channel>.json". */
+  updateFeedUrl?: string | null;
+  fetch?: FetchLike;
+  /** Overrides the per-user folders computed from XDG. */
+  paths?: Partial<Record<PathName, string>>;
+  csp?: (origin: string) => string;
+  probeIntervalMs?: number;
+  unresponsiveAfterMs?: number;
+  log?: (message: string, ...details: unknown[]) => void;
+  print?: (line: string) => void;
+  /** Ends the process; tests replace it. */
+  exitProcess?: (code: number) => void;
+}
+
+const QUIT_GRACE_MS = 5_000;
+
+class WebDock implements ShellDock {
+  readonly supported = false;
+  show(): void {}
+  hide(): void {}
+  isVisible(): boolean {
+    return false;
+  }
+}
+
+class WebApp extends Emitter<AppEvents> implements ShellApp {
+  readonly dock = new WebDock();
+  private ready = false;
+  private readonly readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private quitting = false;
+  private readonly switches = new Map<string, string | undefined>();
+  private readonly lock: SingleInstanceLock;
+  private lockRequest: Promise<boolean> | null = null;
+  appUserModelId: string | null = null;
+
+  constructor(
+    private readonly shell: WebShell,
+    readonly argv: readonly string[],
+    readonly isPackaged: boolean,
+    readonly paths: AppPaths,
+    private readonly options: WebShellOptions,
+  ) {
+    super();
+    this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    this.lock = new SingleInstanceLock(
+      socketPathFor(paths.get("userData")),
+      (handover) => this.emit("second-instance", handover.argv, handover.cwd),
+      shell.log,
+    );
+  }
+
+  get browserSwitches(): string[] {
+    return [...this.switches].map(([name, value]) =>
+      value === undefined ? `--${name}` : `--${name}=${value}`,
+    );
+  }
+
+  /** Called by the shell once the page server listens. */
+  markReady(): void {
+    this.ready = true;
+    this.resolveReady();
+    this.emit("ready");
+  }
+
+  /** The lock request, when one was made before ready. */
+  get pendingLock(): Promise<boolean> | null {
+    return this.lockRequest;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    this.lockRequest ??= this.lock.acquire({ argv: [...this.argv], cwd: process.cwd() });
+    return this.lockRequest;
+  }
+
+  async releaseSingleInstanceLock(): Promise<void> {
+    await this.lock.release();
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lock.held;
+  }
+
+  setAppUserModelId(id: string): void {
+    // Windows taskbar grouping; nothing to do here.
+    this.appUserModelId = id;
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (!/^[a-z0-9][a-z0-9-]*$/i.test(name)) throw new Error(`Invalid switch name: ${name}`);
+    this.switches.set(name, value);
+  }
+
+  getPath(name: PathName): string {
+    return this.paths.get(name);
+  }
+
+  setPath(name: PathName, value: string): void {
+    this.paths.set(name, value);
+  }
+
+  getName(): string {
+    return this.options.appName;
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+
+  getResourcesPath(): string {
+    return this.options.resourcesPath ?? path.join(process.cwd(), "resources");
+  }
+
+  getLoginItemSettings(): LoginItemState {
+    return { openAtLogin: false, wasOpenedAtLogin: false, supported: false };
+  }
+
+  setLoginItemSettings(_settings: LoginItemSettings): void {
+    throw new UnsupportedOperationError("Start at login");
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    const before = createCancellableEvent();
+    this.emit("before-quit", before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    void this.finishQuit();
+  }
+
+  private async finishQuit(): Promise<void> {
+    for (const window of this.shell.windows.getAll()) await window.close();
+    if (this.shell.windows.getAll().some((w) => !w.isDestroyed())) {
+      // A window refused to close: the quit is abandoned.
+      this.quitting = false;
+      return;
+    }
+    const will = createCancellableEvent();
+    this.emit("will-quit", will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    await this.shutdown(0);
+  }
+
+  exit(code = 0): void {
+    void this.shutdown(code);
+  }
+
+  private shuttingDown = false;
+
+  private async shutdown(code: number): Promise<void> {
+    if (this.shuttingDown) return;
+    this.shuttingDown = true;
+    const grace = setTimeout(() => (this.options.exitProcess ?? process.exit)(code), QUIT_GRACE_MS);
+    grace.unref();
+    try {
+      await Promise.all(this.shell.windows.getAll().map((w) => w.destroy()));
+      await this.shell.closeServer();
+      await this.lock.release();
+    } catch (error) {
+      this.shell.log("desktop-shell: shutdown step failed:", error);
+    }
+    this.emit("quit", code);
+    clearTimeout(grace);
+    (this.options.exitProcess ?? process.exit)(code);
+  }
+}
+
+class WebWindows extends Emitter<WindowsEvents> implements ShellWindows {
+  private nextId = 1;
+  private readonly windows = new Map<number, WebWindow>();
+  private focused: WebWindow | null = null;
+
+  constructor(private readonly host: (windows: WebWindows) => WindowHost) {
+    super();
+  }
+
+  create(options: WindowOptions = {}): ShellWindow {
+    const profile = options.profile;
+    if (profile && [...this.windows.values()].some((w) => w.profile === profile)) {
+      // One browser process per profile folder: a second would hand over to the first.
+      throw new Error(`A window with profile "${profile}" is already open`);
+    }
+    const window = new WebWindow(this.nextId++, options, this.host(this));
+    this.windows.set(window.id, window);
+    this.emit("created", window);
+    return window;
+  }
+
+  all(): Iterable<WebWindow> {
+    return this.windows.values();
+  }
+
+  getAll(): ShellWindow[] {
+    return [...this.windows.values()];
+  }
+
+  getFocused(): ShellWindow | null {
+    return this.focused && !this.focused.isDestroyed() ? this.focused : null;
+  }
+
+  fromId(id: number): ShellWindow | null {
+    return this.windows.get(id) ?? null;
+  }
+
+  setFocus(window: WebWindow, focused: boolean): void {
+    if (focused) this.focused = window;
+    else if (this.focused === window) this.focused = null;
+  }
+
+  remove(window: WebWindow): boolean {
+    this.windows.delete(window.id);
+    if (this.focused === window) this.focused = null;
+    return this.windows.size === 0;
+  }
+}
+
+class WebProtocol implements ShellProtocol {
+  private readonly privileged = new Map<string, SchemePrivileges>();
+  handler: { scheme: string; resolve: SchemeFileResolver } | null = null;
+
+  constructor(private readonly shell: WebShell) {}
+
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void {
+    if (this.shell.app.isReady())
+      throw new Error("Schemes must be registered before the shell is ready");
+    for (const { scheme, privileges } of schemes) this.privileged.set(scheme, privileges);
+  }
+
+  handleFile(scheme: string, resolve: SchemeFileResolver): void {
+    if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`Invalid scheme: ${scheme}`);
+    this.handler = { scheme, resolve };
+  }
+
+  async setAsDefaultProtocolClient(_scheme: string): Promise<boolean> {
+    // Registering a scheme handler needs an installed desktop entry, which this shell does not have.
+    return false;
+  }
+
+  toPageUrl(url: string): string {
+    const scheme = this.handler?.scheme ?? [...this.privileged.keys()][0];
+    const prefix = scheme ? `${scheme}://` : null;
+    if (prefix && url.toLowerCase().startsWith(prefix))
+      return `${this.shell.origin}/${url.slice(prefix.length)}`;
+    return url;
+  }
+}
+
+export class WebShell implements DesktopShell {
+  readonly platform = process.platform;
+  readonly app: WebApp;
+  readonly windows: WebWindows;
+  readonly ipc: IpcHub;
+  readonly tray = new TrayRegistry(false);
+  readonly menu = new MenuModel();
+  readonly dialog: LinuxDialog;
+  readonly notification: LinuxNotification;
+  readonly clipboard: LinuxClipboard;
+  readonly shellOpen: LinuxOpen;
+  readonly protocol: WebProtocol;
+  readonly updater: FeedUpdater;
+  readonly log: (message: string, ...details: unknown[]) => void;
+  private readonly server: PageServer;
+  private readonly env: NodeJS.ProcessEnv;
+
+  constructor(private readonly options: WebShellOptions) {
+    this.log = options.log ?? ((message, ...details) => console.warn(message, ...details));
+    this.env = options.env ?? process.env;
+    const paths = new AppPaths({ appName: options.appName, env: this.env });
+    for (const [name, value] of Object.entries(options.paths ?? {}))
+      paths.set(name as PathName, value);
+    this.app = new WebApp(
+      this,
+      options.argv ?? process.argv,
+      options.isPackaged ?? false,
+      paths,
+      options,
+    );
+    this.ipc = new IpcHub(this.log);
+    const actions = { env: this.env, appName: options.appName, log: this.log };
+    this.dialog = new LinuxDialog(actions);
+    this.notification = new LinuxNotification(actions);
+    this.clipboard = new LinuxClipboard(actions);
+    this.shellOpen = new LinuxOpen(actions);
+    this.protocol = new WebProtocol(this);
+    this.updater = new FeedUpdater({
+      feedUrl: options.updateFeedUrl ?? null,
+      currentVersion: options.version,
+      downloadDir: path.join(paths.get("cache"), `${options.appName}-updates`),
+      fetch: options.fetch,
+      log: this.log,
+    });
+    const browser = options.useBrowser === false ? null : findBrowser(this.env, options.browser);
+    this.windows = new WebWindows((windows) => this.windowHost(windows, browser));
+    this.server = new PageServer({
+      ports: options.port !== undefined ? [options.port] : DEFAULT_PORTS,
+      hub: this.ipc,
+      windows: () => this.windows.all(),
+      resolver: () => this.protocol.handler,
+      csp: options.csp,
+      log: this.log,
+    });
+    // Start on the next turn so handlers installed while the core loads see "ready".
+    setImmediate(() => void this.start());
+  }
+
+  private windowHost(windows: WebWindows, browser: string | null): WindowHost {
+    return {
+      browserExecutable: browser,
+      headless: this.options.headless ?? false,
+      switches: this.app.browserSwitches,
+      env: this.env,
+      profileDir: (window) => {
+        const dir = path.join(this.app.getPath("userData"), "windows", window.profile);
+        mkdirSync(dir, { recursive: true });
+        return dir;
+      },
+      toPageUrl: (url) => this.protocol.toPageUrl(url),
+      printAddress: (url) =>
+        (this.options.print ?? console.log)(`Open ${url} in a browser to show the window.`),
+      probeIntervalMs: this.options.probeIntervalMs ?? 1_000,
+      unresponsiveAfterMs: this.options.unresponsiveAfterMs ?? 3_000,
+      onFocus: (window, focused) => windows.setFocus(window, focused),
+      onClosed: (window) => {
+        if (windows.remove(window)) this.app.emit("window-all-closed");
+      },
+      log: this.log,
+    };
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  get port(): number {
+    return this.server.port;
+  }
+
+  private async start(): Promise<void> {
+    const lock = this.app.pendingLock;
+    // A second instance hands over and quits; it must not take a port.
+    if (lock && !(await lock.catch(() => true))) return;
+    try {
+      await this.server.listen();
+    } catch (error) {
+      this.log("desktop-shell: the page server could not start:", error);
+      this.app.exit(1);
+      return;
+    }
+    this.app.markReady();
+  }
+
+  closeServer(): Promise<void> {
+    return this.server.close();
+  }
+}
+
+export function createWebShell(options: WebShellOptions): WebShell {
+  return new WebShell(options);
+}
