@@ -76,6 +76,19 @@ describe("lookup", () => {
     expect(catalogue.t("download.sample")).toBe("简体中文");
   });
 
+  it("answers in the language switched to, the Chinese ones included", async () => {
+    const catalogue = await freshCatalogue();
+    await catalogue.changeLanguage("zh");
+    expect(catalogue.t("settings.language")).toBe("语言");
+    await catalogue.changeLanguage("zh-TW");
+    expect(catalogue.t("settings.language")).toBe("語言");
+    expect(catalogue.t("download.formatFallbackHint", { resolved: "137+140" })).toBe(
+      "Your pick was not deliverable, so Ostrel fell back to best available (137+140).",
+    );
+    await catalogue.changeLanguage("de");
+    expect(catalogue.t("settings.language")).toBe((translationDictionaries.de ?? en).settings.language);
+  });
+
   it("leaves an initialised catalogue and its language alone on a second start", async () => {
     const catalogue = await freshCatalogue();
     await catalogue.changeLanguage("zh");

@@ -141,3 +141,54 @@ describe("English reference dictionary", () => {
     expect(all.filter((t) => t.includes("\n"))).toHaveLength(0);
   });
 });
+
+/** Product, brand and format names and input hints that every language writes as English does. */
+const NAMES_AND_NOTATIONS = [
+  "about.appName",
+  "app.title",
+  "about.resources.githubIssues",
+  "about.resources.xFeedback",
+  "about.resources.discord",
+  "about.versionLabel",
+  "advancedOptions.startPlaceholder",
+  "advancedOptions.endPlaceholder",
+  "download.urlPlaceholder",
+  "settings.proxyPlaceholder",
+  "download.metadata.fps",
+  "menu.rss",
+  "settings.cookiesTab",
+  "settings.oneClickContainerOptions.mp4",
+  "settings.oneClickContainerOptions.mkv",
+  "settings.oneClickContainerOptions.webm",
+  ...[...englishTexts.keys()].filter(
+    (path) =>
+      path.startsWith("settings.browserOptions.") || /^sites\.popular\.\w+\.label$/.test(path),
+  ),
+];
+
+describe.each([
+  { file: "zh.json", sameAsEnglish: NAMES_AND_NOTATIONS, lineBreaks: 5, withProductName: 17 },
+  {
+    file: "zh-TW.json",
+    sameAsEnglish: [...NAMES_AND_NOTATIONS, "download.formatFallbackTitle"],
+    lineBreaks: 0,
+    withProductName: 19,
+  },
+])("Chinese dictionary $file", ({ file, sameAsEnglish, lineBreaks, withProductName }) => {
+  const texts = new Map(leaves(readDictionary(file)) as Array<[string, string]>);
+
+  it("translates every text but the names and notations", () => {
+    expect(NAMES_AND_NOTATIONS).toHaveLength(43);
+    const same = [...texts]
+      .filter(([path, text]) => text === englishTexts.get(path))
+      .map(([path]) => path);
+    expect(same.sort()).toEqual([...sameAsEnglish].sort());
+  });
+
+  it("keeps line breaks, the product name and the quoted extension name as fixed", () => {
+    const values = [...texts.values()];
+    expect(values.filter((t) => t.includes("\n"))).toHaveLength(lineBreaks);
+    expect(values.filter((t) => t.includes("Ostrel"))).toHaveLength(withProductName);
+    expect(texts.get("settings.cookiesFileInvalidFormat")).toContain('"Get cookies.txt"');
+  });
+});

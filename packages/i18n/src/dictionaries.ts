@@ -1,10 +1,16 @@
 import type { LanguageCode } from "@ostrel/shared";
 import { assembleDictionary, type Dictionary } from "./dictionary";
 import enSource from "./locales/en.json";
+import zhSource from "./locales/zh.json";
+import zhTwSource from "./locales/zh-TW.json";
 
 export const en: Dictionary = assembleDictionary(enSource);
+export const zh: Dictionary = assembleDictionary(zhSource);
+export const zhTw: Dictionary = assembleDictionary(zhTwSource);
 
 /** The dictionaries by language code; a code without one is served the English dictionary. */
 export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> = {
   en,
+  zh,
+  "zh-TW": zhTw,
 };
