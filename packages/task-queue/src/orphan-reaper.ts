@@ -12,7 +12,7 @@ export interface ReconciledEntry {
 
 /** Start times closer than this identify the same process (ids are reused). */
 export const START_TIME_TOLERANCE_MS = 2000;
-export const DEFAULT_KILL_GRACE_MS = 10_000;
+export const ORPHAN_KILL_GRACE_MS = 10_000;
 
 export interface OrphanReaperOptions {
   persist: PersistAdapter;

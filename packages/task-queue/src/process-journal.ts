@@ -1,4 +1,4 @@
-import { DEFAULT_KILL_GRACE_MS, reapOrphans, type ReconciledEntry } from "./orphan-reaper";
+import { ORPHAN_KILL_GRACE_MS, reapOrphans, type ReconciledEntry } from "./orphan-reaper";
 import type { PersistAdapter } from "./persist-adapter";
 import { defaultProcessOps, type ProcessOps } from "./process-ops";
 
@@ -46,7 +46,7 @@ export class ProcessRegistry {
     this.ops = opts.processOps ?? defaultProcessOps;
     this.killProcess = opts.killProcess ?? ((pid, signal) => this.ops.killProcessTree(pid, signal));
     this.wait = opts.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    this.killGraceMs = opts.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
+    this.killGraceMs = opts.killGraceMs ?? ORPHAN_KILL_GRACE_MS;
     this.platform = opts.platform ?? process.platform;
   }
 
