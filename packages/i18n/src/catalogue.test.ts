@@ -86,7 +86,9 @@ describe("lookup", () => {
       "Your pick was not deliverable, so Ostrel fell back to best available (137+140).",
     );
     await catalogue.changeLanguage("de");
-    expect(catalogue.t("settings.language")).toBe((translationDictionaries.de ?? en).settings.language);
+    expect(catalogue.t("settings.language")).toBe(
+      (translationDictionaries.de ?? en).settings.language,
+    );
   });
 
   it("leaves an initialised catalogue and its language alone on a second start", async () => {
