@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync, chmodSync, readFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import ts from "typescript";
+
+/** Fails with a clear message instead of hanging the suite. */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out after ${ms} ms waiting for ${what}`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+export interface Subscribable {
+  once(event: never, listener: never): unknown;
+}
+
+/** Resolves with the arguments of the next `event`. */
+export function next<A extends unknown[]>(
+  source: { once(event: string, listener: (...args: A) => void): unknown },
+  event: string,
+  ms = 10_000,
+): Promise<A> {
+  return within(
+    new Promise<A>((resolve) => source.once(event, (...args: A) => resolve(args))),
+    ms,
+    `"${event}"`,
+  );
+}
+
+export function tempDir(prefix = "shell-"): { dir: string; cleanup: () => void } {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The page-side transport as the browser loads it. */
+export function transportModule(): string {
+  const source = readFileSync(new URL("../src/page/transport.ts", import.meta.url), "utf8");
+  return ts.transpileModule(source, {
+    compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },
+  }).outputText;
+}
+
+/** Writes a page folder: index.html loading main.js (and transport.js beside it). */
+export function writePage(dir: string, mainScript: string): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(
+    path.join(dir, "index.html"),
+    `<!doctype html><html><head><title>test page</title></head><body>
+<script>window.inlineRan = true;</script>
+<script type="module" src="main.js"></script></body></html>`,
+  );
+  writeFileSync(path.join(dir, "transport.js"), transportModule());
+  writeFileSync(path.join(dir, "main.js"), mainScript);
+}
+
+/** Writes fake programs that record their arguments (and stdin) as JSON lines. */
+export function writeFakePrograms(
+  binDir: string,
+  logFile: string,
+  programs: Record<string, { stdout?: string; exitCode?: number }>,
+): void {
+  mkdirSync(binDir, { recursive: true });
+  for (const [name, behaviour] of Object.entries(programs)) {
+    const file = path.join(binDir, name);
+    writeFileSync(
+      file,
+      `#!${process.execPath}
+const fs = require("node:fs");
+let input = "";
+try { if (!process.stdin.isTTY) input = fs.readFileSync(0, "utf8"); } catch {}
+fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify({ program: ${JSON.stringify(name)}, args: process.argv.slice(2), input }) + "\\n");
+process.stdout.write(${JSON.stringify(behaviour.stdout ?? "")});
+process.exit(${behaviour.exitCode ?? 0});
+`,
+    );
+    chmodSync(file, 0o755);
+  }
+}
+
+export function readCalls(logFile: string): { program: string; args: string[]; input: string }[] {
+  try {
+    return readFileSync(logFile, "utf8")
+      .split("\n")
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { program: string; args: string[]; input: string });
+  } catch {
+    return [];
+  }
+}
+
+/** A resolver for the app scheme serving one folder under the host "renderer". */
+export function folderResolver(root: string): (url: URL) => string | null {
+  return (url) => {
+    if (url.host !== "renderer") return null;
+    const relative = decodeURIComponent(url.pathname).replace(/^\/+/, "") || "index.html";
+    const target = path.resolve(root, relative);
+    return target.startsWith(root + path.sep) ? target : null;
+  };
+}

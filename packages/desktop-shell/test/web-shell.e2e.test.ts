@@ -1,0 +1,225 @@
+import http from "node:http";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { createWebShell, type IpcContext, type ShellWindow, type WebShell } from "../src/index.js";
+import { folderResolver, next, tempDir, within, writePage } from "./helpers.js";
+
+const PAGE = `
+import { connectShellTransport } from "./transport.js";
+const transport = connectShellTransport();
+const events = [];
+transport.on("test:event", (payload) => {
+  events.push(payload);
+  if (events.length === 5) transport.send("test:events", events);
+});
+transport.on("test:block", (ms) => {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {}
+  transport.send("test:unblocked");
+});
+transport.on("test:open", (url) => window.open(url));
+const report = { href: location.href, inlineRan: typeof window.inlineRan };
+report.value = await transport.call("math", "add", [2, 3]);
+try { await transport.call("math", "fail", []); } catch (error) { report.failure = error.message; }
+try { await transport.call("math", "hidden", []); } catch (error) { report.unregistered = error.message; }
+transport.send("test:report", report);
+`;
+
+interface Report {
+  href: string;
+  inlineRan: string;
+  value: unknown;
+  failure: string;
+  unregistered: string;
+}
+
+function upgrade(
+  shell: WebShell,
+  headers: Record<string, string>,
+  protocols: string[],
+): Promise<number> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${shell.port}/.ostrel-shell/ipc`, protocols, {
+      headers,
+    });
+    socket.on("open", () => {
+      socket.close();
+      resolve(101);
+    });
+    socket.on("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+    socket.on("error", () => resolve(-1));
+  });
+}
+
+describe("web shell with headless Chromium", () => {
+  const { dir, cleanup } = tempDir();
+  const pageDir = path.join(dir, "page");
+  let shell: WebShell;
+  let window: ShellWindow;
+  let report: Report;
+  const messages: { channel: string; sender: number }[] = [];
+  let events: Promise<unknown>;
+
+  beforeAll(async () => {
+    writePage(pageDir, PAGE);
+    shell = createWebShell({
+      appName: "OstrelTest",
+      version: "1.0.0",
+      port: 0,
+      headless: true,
+      browser: "/usr/bin/chromium",
+      paths: { userData: path.join(dir, "user-data") },
+      probeIntervalMs: 200,
+      unresponsiveAfterMs: 800,
+      log: () => undefined,
+    });
+    shell.protocol.handleFile("ostrel", folderResolver(pageDir));
+    shell.ipc.handle("math", "add", (_context, a, b) => Number(a) + Number(b));
+    shell.ipc.handle("math", "fail", () => {
+      throw new Error("SUBSCRIPTION_DUPLICATE_FEED_URL: already followed");
+    });
+    const reported = new Promise<Report>((resolve) =>
+      shell.ipc.on("test:report", (context: IpcContext, payload) => {
+        messages.push({ channel: "test:report", sender: context.sender.id });
+        resolve(payload as Report);
+      }),
+    );
+    events = new Promise((resolve) =>
+      shell.ipc.on("test:events", (_context, payload) => resolve(payload)),
+    );
+    await within(shell.app.whenReady(), 5_000, "ready");
+    window = shell.windows.create({ show: false, profile: "main" });
+    const loaded = next(window, "did-finish-load", 20_000);
+    await window.loadUrl("ostrel://renderer/index.html");
+    await loaded;
+    report = await within(reported, 15_000, "the page's report");
+  });
+
+  afterAll(async () => {
+    await Promise.all(shell.windows.getAll().map((w) => w.destroy()));
+    await shell.closeServer();
+    cleanup();
+  });
+
+  it("answers registered methods and carries a failing method's message to the page", () => {
+    expect(report.value).toBe(5);
+    expect(report.failure).toContain("SUBSCRIPTION_DUPLICATE_FEED_URL");
+    expect(report.unregistered).toBe("No handler registered for math.hidden");
+  });
+
+  it("removes the secret from the address and blocks inline scripts", () => {
+    expect(report.href).toBe(`${shell.origin}/renderer/index.html`);
+    expect(report.inlineRan).toBe("undefined");
+  });
+
+  it("delivers one-way messages with their sender window and events in the order sent", async () => {
+    expect(messages).toEqual([{ channel: "test:report", sender: window.id }]);
+    for (let i = 1; i <= 5; i++) expect(window.send("test:event", { n: i })).toBe(true);
+    await expect(within(events, 5_000, "events")).resolves.toEqual(
+      [1, 2, 3, 4, 5].map((n) => ({ n })),
+    );
+  });
+
+  it("serves HTML with a script policy of its own origin and answers 404 outside the resolver", async () => {
+    const page = await fetch(`${shell.origin}/renderer/index.html`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-security-policy")).toContain("script-src 'self'");
+    expect((await fetch(`${shell.origin}/renderer/..%2f..%2fetc/passwd`)).status).toBe(404);
+    expect((await fetch(`${shell.origin}/other/index.html`)).status).toBe(404);
+  });
+
+  it("hands new-window requests to the host and opens no second page", async () => {
+    const requested = next<[string]>(window, "new-window");
+    window.send("test:open", "http://127.0.0.1:9/elsewhere");
+    expect((await requested)[0]).toBe("http://127.0.0.1:9/elsewhere");
+  });
+
+  it("reports a blocked page as unresponsive and then responsive", async () => {
+    const unresponsive = next(window, "unresponsive");
+    const responsive = next(window, "responsive");
+    window.send("test:block", 2_000);
+    await unresponsive;
+    await responsive;
+  }, 15_000);
+
+  // Runs late: the accepted case takes over the page's socket until the page reconnects.
+  it("refuses a wrong secret, a foreign Origin or Host with 403", async () => {
+    const secret = (window as unknown as { secret: string }).secret;
+    const origin = shell.origin;
+    const host = `127.0.0.1:${shell.port}`;
+    const cases: [string, Record<string, string>, string[], number][] = [
+      ["the window's secret", { Origin: origin }, ["ostrel-shell", `key.${secret}`], 101],
+      ["a wrong secret", { Origin: origin }, ["ostrel-shell", `key.${secret.slice(1)}x`], 403],
+      ["no secret", { Origin: origin }, ["ostrel-shell"], 403],
+      [
+        "a foreign Origin",
+        { Origin: "http://evil.example" },
+        ["ostrel-shell", `key.${secret}`],
+        403,
+      ],
+      [
+        "a foreign Host",
+        { Origin: origin, Host: `localhost:${shell.port}` },
+        ["ostrel-shell", `key.${secret}`],
+        403,
+      ],
+    ];
+    for (const [what, headers, protocols, status] of cases) {
+      expect([what, await upgrade(shell, { Host: host, ...headers }, protocols)]).toEqual([
+        what,
+        status,
+      ]);
+    }
+    const rebound = await new Promise<number>((resolve, reject) => {
+      http
+        .get(
+          {
+            host: "127.0.0.1",
+            port: shell.port,
+            path: "/renderer/index.html",
+            headers: { Host: "attacker.example" },
+          },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        )
+        .on("error", reject);
+    });
+    expect(rebound).toBe(403);
+  });
+
+  it("changes the window's state as the browser reports it", async () => {
+    // Created hidden: minimised in the browser, invisible to the core.
+    expect((await window.getState()).state).toBe("minimized");
+    expect(window.isVisible()).toBe(false);
+    await window.show();
+    expect((await window.getState()).state).toBe("normal");
+    expect(window.isVisible()).toBe(true);
+    await window.maximize();
+    expect((await window.getState()).state).toBe("maximized");
+    expect(window.isMaximized()).toBe(true);
+    await window.minimize();
+    expect((await window.getState()).state).toBe("minimized");
+    expect(window.isMinimized()).toBe(true);
+    await window.restore();
+    expect((await window.getState()).state).toBe("normal");
+    await window.hide();
+    expect((await window.getState()).state).toBe("minimized");
+    expect(window.isVisible()).toBe(false);
+
+    // A cancelled close keeps the window; an accepted one ends its browser.
+    const keep = (event: { preventDefault(): void }) => event.preventDefault();
+    window.on("close", keep);
+    await window.close();
+    expect(window.isDestroyed()).toBe(false);
+    window.off("close", keep);
+    const allClosed = next(shell.app, "window-all-closed");
+    await window.close();
+    await allClosed;
+    expect(window.isDestroyed()).toBe(true);
+    await expect(window.getState()).rejects.toThrow();
+    expect(window.send("test:event", 1)).toBe(false);
+  }, 15_000);
+});
