@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync, mkdirSync, chmodSync, readFileSync 
 import os from "node:os";
 import path from "node:path";
 import ts from "typescript";
+import type { EventSource } from "../src/index.js";
 
 /** Fails with a clear message instead of hanging the suite. */
 export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
@@ -12,18 +13,14 @@ export function within<T>(promise: Promise<T>, ms: number, what: string): Promis
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
-export interface Subscribable {
-  once(event: never, listener: never): unknown;
-}
-
 /** Resolves with the arguments of the next `event`. */
-export function next<A extends unknown[]>(
-  source: { once(event: string, listener: (...args: A) => void): unknown },
-  event: string,
+export function next<E extends Record<string, unknown[]>, K extends keyof E & string>(
+  source: EventSource<E>,
+  event: K,
   ms = 10_000,
-): Promise<A> {
+): Promise<E[K]> {
   return within(
-    new Promise<A>((resolve) => source.once(event, (...args: A) => resolve(args))),
+    new Promise<E[K]>((resolve) => source.once(event, (...args: E[K]) => resolve(args))),
     ms,
     `"${event}"`,
   );

@@ -130,7 +130,7 @@ describe("web shell with headless Chromium", () => {
   });
 
   it("hands new-window requests to the host and opens no second page", async () => {
-    const requested = next<[string]>(window, "new-window");
+    const requested = next(window, "new-window");
     window.send("test:open", "http://127.0.0.1:9/elsewhere");
     expect((await requested)[0]).toBe("http://127.0.0.1:9/elsewhere");
   });
