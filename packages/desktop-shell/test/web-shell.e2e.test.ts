@@ -2,7 +2,7 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createWebShell, type IpcContext, type ShellWindow, type WebShell } from "../src/index.js";
+import { createWebShell, type IpcContext, type ShellApp, type ShellWindow, type WebShell } from "../src/index.js";
 import { folderResolver, next, tempDir, within, writePage } from "./helpers.js";
 
 const PAGE = `
@@ -215,7 +215,7 @@ describe("web shell with headless Chromium", () => {
     await window.close();
     expect(window.isDestroyed()).toBe(false);
     window.off("close", keep);
-    const allClosed = next(shell.app, "window-all-closed");
+    const allClosed = next(shell.app as ShellApp, "window-all-closed");
     await window.close();
     await allClosed;
     expect(window.isDestroyed()).toBe(true);
