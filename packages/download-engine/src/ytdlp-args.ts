@@ -6,7 +6,12 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { AppSettings, DownloadRuntimeSettings, OneClickContainerOption } from "@ostrel/shared";
+import {
+  parseBrowserCookiesSetting,
+  type AppSettings,
+  type DownloadRuntimeSettings,
+  type OneClickContainerOption,
+} from "@ostrel/shared";
 import { ytdlpManager } from "./program-locator";
 import { readCurrentSettings } from "./settings-source";
 
@@ -139,26 +144,7 @@ export function resolveAudioFormatSelector(request: Omit<YtDlpDownloadRequest, "
   return optionalText(request.format, "format") || "bestaudio";
 }
 
-export interface BrowserCookiesSetting {
-  browser: string;
-  profile?: string;
-}
-
-export function parseBrowserCookiesSetting(
-  setting: string | null | undefined,
-): BrowserCookiesSetting {
-  const text = (setting ?? "").trim();
-  if (text === "" || text === "none") return { browser: "none" };
-  const colon = text.indexOf(":");
-  if (colon < 0) return { browser: text };
-  const browser = text.slice(0, colon).trim() || "none";
-  const profile = text
-    .slice(colon + 1)
-    .trim()
-    .replace(/^["']/, "")
-    .replace(/["']$/, "");
-  return { browser, profile };
-}
+export { parseBrowserCookiesSetting, type BrowserCookiesSetting } from "@ostrel/shared";
 
 // An unreadable profile folder counts as one without cookies.
 function profileHasCookies(cookiesFile: string, host: CommandLineHost): boolean {

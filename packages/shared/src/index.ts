@@ -3,3 +3,4 @@ export * from "./settings";
 export * from "./download-records";
 export * from "./format-selection";
 export * from "./download-error-classification";
+export * from "./browser-cookies-setting";
