@@ -2,7 +2,13 @@ import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createWebShell, type IpcContext, type ShellApp, type ShellWindow, type WebShell } from "../src/index.js";
+import {
+  createWebShell,
+  type IpcContext,
+  type ShellApp,
+  type ShellWindow,
+  type WebShell,
+} from "../src/index.js";
 import { folderResolver, next, tempDir, within, writePage } from "./helpers.js";
 
 const PAGE = `

@@ -1,0 +1,187 @@
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { LinuxClipboard, LinuxDialog, LinuxNotification, LinuxOpen } from "../src/linux/actions.js";
+import { next, readCalls, tempDir, within, writeFakePrograms } from "./helpers.js";
+
+const root = tempDir("shell-actions-");
+afterAll(() => root.cleanup());
+let counter = 0;
+
+/** A PATH holding only the given fake programs, and the log they write. */
+function fakes(
+  programs: Parameters<typeof writeFakePrograms>[2],
+  extraEnv: NodeJS.ProcessEnv = {},
+) {
+  const dir = path.join(root.dir, `case-${++counter}`);
+  const log = path.join(dir, "calls.jsonl");
+  writeFakePrograms(path.join(dir, "bin"), log, programs);
+  return { env: { PATH: path.join(dir, "bin"), ...extraEnv }, calls: () => readCalls(log) };
+}
+
+describe("opening addresses, files and folders", () => {
+  it("hands http and https addresses to xdg-open unchanged", async () => {
+    const { env, calls } = fakes({ "xdg-open": {} });
+    const open = new LinuxOpen({ env });
+    await open.openExternal("https://example.com/watch?v=1&t=2");
+    await open.openExternal("http://127.0.0.1:8080/");
+    expect(calls().map((c) => c.args)).toEqual([
+      ["https://example.com/watch?v=1&t=2"],
+      ["http://127.0.0.1:8080/"],
+    ]);
+  });
+
+  it.each([
+    "file:///etc/passwd",
+    "javascript:alert(1)",
+    "ostrel://download?url=x",
+    "not an address",
+  ])("refuses %s without running anything", async (address) => {
+    const { env, calls } = fakes({ "xdg-open": {} });
+    await expect(new LinuxOpen({ env }).openExternal(address)).rejects.toThrow(
+      /Refusing|Not a valid/,
+    );
+    expect(calls()).toEqual([]);
+  });
+
+  it("opens files by absolute path, reveals their folder, and answers failures as text", async () => {
+    const { env, calls } = fakes({ "xdg-open": {} });
+    const open = new LinuxOpen({ env });
+    expect(await open.openPath("/videos/sub/../clip.mp4")).toBe("");
+    await open.showItemInFolder("/videos/a b/clip.mp4");
+    expect(calls().map((c) => c.args)).toEqual([["/videos/clip.mp4"], ["/videos/a b"]]);
+
+    const failing = fakes({ "xdg-open": { exitCode: 4 } });
+    expect(await new LinuxOpen({ env: failing.env }).openPath("/nowhere")).toBe(
+      "xdg-open exited with code 4",
+    );
+    expect(await new LinuxOpen({ env: fakes({}).env }).openPath("/nowhere")).toBe(
+      "xdg-open is not available",
+    );
+  });
+});
+
+describe("pickers and message boxes", () => {
+  it("asks zenity for a folder and returns its choice", async () => {
+    const { env, calls } = fakes({ zenity: { stdout: "/home/me/My Videos\n" } });
+    const result = await new LinuxDialog({ env }).showOpenDialog({
+      directory: true,
+      title: "Choose",
+    });
+    expect(result).toEqual({ canceled: false, filePaths: ["/home/me/My Videos"] });
+    expect(calls()[0].args).toEqual(["--file-selection", "--directory", "--title=Choose"]);
+  });
+
+  it.each([
+    ["zenity closed", { zenity: { exitCode: 1 } }],
+    ["no picker installed", {}],
+  ])("reports cancelled when %s", async (_what, programs) => {
+    const { env } = fakes(programs);
+    expect(await new LinuxDialog({ env }).showOpenDialog({})).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+  });
+
+  it("falls back to kdialog for a file", async () => {
+    const { env, calls } = fakes({ kdialog: { stdout: "/tmp/cookies.txt\n" } });
+    expect(await new LinuxDialog({ env }).showOpenDialog({})).toEqual({
+      canceled: false,
+      filePaths: ["/tmp/cookies.txt"],
+    });
+    expect(calls()[0].args).toEqual(["--getopenfilename", "."]);
+  });
+
+  it("maps zenity's buttons to the pressed index", async () => {
+    const options = {
+      message: "Delete?",
+      buttons: ["Delete", "Cancel", "Keep file"],
+      title: "Ostrel",
+    };
+    const cases: [{ stdout?: string; exitCode?: number }, number][] = [
+      [{ exitCode: 0 }, 0],
+      [{ exitCode: 1 }, 1],
+      [{ exitCode: 1, stdout: "Keep file\n" }, 2],
+    ];
+    for (const [behaviour, response] of cases) {
+      const { env, calls } = fakes({ zenity: behaviour });
+      expect((await new LinuxDialog({ env }).showMessageBox(null, options)).response).toBe(
+        response,
+      );
+      expect(calls()[0].args).toEqual([
+        "--question",
+        "--no-markup",
+        "--text=Delete?",
+        "--ok-label=Delete",
+        "--title=Ostrel",
+        "--cancel-label=Cancel",
+        "--extra-button=Keep file",
+      ]);
+    }
+  });
+});
+
+describe("notifications", () => {
+  it("runs notify-send with an action and reports the click", async () => {
+    const { env, calls } = fakes({ "notify-send": { stdout: "default\n" } });
+    const notifications = new LinuxNotification({ env, appName: "Ostrel" });
+    expect(notifications.isSupported()).toBe(true);
+    const note = notifications.create({ title: "-Download finished", body: "clip.mp4" });
+    const clicked = next(note, "click");
+    note.show();
+    await clicked;
+    expect(calls()[0].args).toEqual([
+      "--app-name=Ostrel",
+      "--action=default=Open",
+      "--wait",
+      "--hint=string:sound-name:complete",
+      "--",
+      "-Download finished",
+      "clip.mp4",
+    ]);
+  });
+
+  it("reports no support, and a closed notification without a click", async () => {
+    expect(new LinuxNotification({ env: fakes({}).env }).isSupported()).toBe(false);
+    const { env } = fakes({ "notify-send": {} });
+    const note = new LinuxNotification({ env }).create({ title: "t", silent: true });
+    let clicked = false;
+    note.on("click", () => (clicked = true));
+    const closed = next(note, "close");
+    note.show();
+    await closed;
+    expect(clicked).toBe(false);
+  });
+});
+
+describe("clipboard", () => {
+  const formats = [
+    { format: "x-special/gnome-copied-files", data: Buffer.from("copy\nfile:///tmp/a%20b.mp4") },
+    { format: "text/uri-list", data: Buffer.from("file:///tmp/a%20b.mp4\n") },
+  ];
+
+  it("writes the file formats through xclip, data on stdin", async () => {
+    const { env, calls } = fakes({ xclip: {} });
+    await within(new LinuxClipboard({ env }).writeFormats(formats), 5_000, "xclip");
+    expect(calls()).toEqual([
+      {
+        program: "xclip",
+        args: ["-selection", "clipboard", "-t", "x-special/gnome-copied-files", "-i"],
+        input: "copy\nfile:///tmp/a%20b.mp4",
+      },
+    ]);
+  });
+
+  it("uses wl-copy under Wayland and fails clearly without a program", async () => {
+    const { env, calls } = fakes({ "wl-copy": {}, xclip: {} }, { WAYLAND_DISPLAY: "wayland-0" });
+    await new LinuxClipboard({ env }).writeFormats(formats);
+    expect(calls().map((c) => [c.program, ...c.args])).toEqual([
+      ["wl-copy", "--type", "x-special/gnome-copied-files"],
+    ]);
+    await expect(new LinuxClipboard({ env: fakes({}).env }).writeFormats(formats)).rejects.toThrow(
+      "No clipboard program",
+    );
+    await expect(
+      new LinuxClipboard({ env: fakes({ xclip: { exitCode: 1 } }).env }).writeFormats(formats),
+    ).rejects.toThrow("exited with code 1");
+  });
+});

@@ -1,0 +1,101 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { afterEach, describe, expect, it } from "vitest";
+import { socketPathFor } from "../src/index.js";
+import { tempDir, within } from "./helpers.js";
+
+const CORE = new URL("./fixtures/single-instance-core.ts", import.meta.url).pathname;
+
+interface Launch {
+  child: ChildProcess;
+  lines: Record<string, unknown>[];
+  /** Resolves with the first stdout line that has `key`. */
+  line(key: string): Promise<Record<string, unknown>>;
+  exited: Promise<number | null>;
+}
+
+const launched: ChildProcess[] = [];
+
+function launch(userData: string, args: string[] = []): Launch {
+  const child = spawn(process.execPath, ["--import", "tsx", CORE, ...args], {
+    env: { ...process.env, SHELL_USER_DATA: userData },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  launched.push(child);
+  const lines: Record<string, unknown>[] = [];
+  const waiting: { key: string; resolve: (line: Record<string, unknown>) => void }[] = [];
+  createInterface({ input: child.stdout! }).on("line", (text) => {
+    const line = JSON.parse(text) as Record<string, unknown>;
+    lines.push(line);
+    for (const w of waiting.filter((w) => w.key in line)) w.resolve(line);
+  });
+  const exited = new Promise<number | null>((resolve) =>
+    child.once("exit", (code) => resolve(code)),
+  );
+  return {
+    child,
+    lines,
+    exited,
+    line: (key) =>
+      within(
+        new Promise((resolve) => {
+          const found = lines.find((l) => key in l);
+          if (found) resolve(found);
+          else waiting.push({ key, resolve });
+        }),
+        15_000,
+        `"${key}" from the core`,
+      ),
+  };
+}
+
+afterEach(() => {
+  for (const child of launched.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+});
+
+describe("single instance", () => {
+  it("hands a second launch's arguments to the first, and the second exits", async () => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const first = launch(dir);
+      await first.line("ready");
+      const second = launch(dir, [
+        "ostrel://download?url=https%3A%2F%2Fexample.com",
+        "--background",
+      ]);
+      expect(await within(second.exited, 15_000, "the second launch to exit")).toBe(0);
+      expect(second.lines).toEqual([{ handedOver: true }]);
+      expect(await first.line("secondInstance")).toEqual({
+        secondInstance: ["ostrel://download?url=https%3A%2F%2Fexample.com", "--background"],
+      });
+    } finally {
+      cleanup();
+    }
+  }, 30_000);
+
+  it("recovers the socket left by a killed first instance", async () => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const first = launch(dir);
+      await first.line("ready");
+      first.child.kill("SIGKILL");
+      await first.exited;
+      expect(existsSync(socketPathFor(dir))).toBe(true);
+      const next = launch(dir);
+      await next.line("ready");
+      const later = launch(dir, ["again"]);
+      expect(await within(later.exited, 15_000, "the later launch to exit")).toBe(0);
+      expect(await next.line("secondInstance")).toEqual({ secondInstance: ["again"] });
+    } finally {
+      cleanup();
+    }
+  }, 30_000);
+
+  it("keeps socket paths short enough for the system", () => {
+    const long = path.join("/tmp", "x".repeat(120));
+    expect(Buffer.byteLength(socketPathFor(long))).toBeLessThanOrEqual(100);
+    expect(socketPathFor("/tmp/short")).toBe("/tmp/short/single-instance.sock");
+  });
+});
