@@ -19,6 +19,20 @@ export const consoleEngineLogger: EngineLogger = {
   error: (message, ...details) => console.error("[engine]", message, ...details),
 };
 
+let engineLogTarget: EngineLogger = consoleEngineLogger;
+
+/** The host hands in its "engine" logger once logging is set up. */
+export function setEngineLogger(logger: EngineLogger): void {
+  engineLogTarget = logger;
+}
+
+/** Forwards to whatever logger the host has set, so locators made at load time log there too. */
+export const engineLogger: EngineLogger = {
+  info: (message, ...details) => engineLogTarget.info(message, ...details),
+  warn: (message, ...details) => engineLogTarget.warn(message, ...details),
+  error: (message, ...details) => engineLogTarget.error(message, ...details),
+};
+
 /** Where the application runs from; the desktop shell fills it in at start-up. */
 export interface ResourcesLocation {
   cwd: string;
@@ -83,7 +97,7 @@ function resolveOptions(options: LocatorOptions): ResolvedLocatorOptions {
   return {
     platform: options.platform ?? process.platform,
     env: options.env ?? process.env,
-    logger: options.logger ?? consoleEngineLogger,
+    logger: options.logger ?? engineLogger,
     location: options.location ?? getResourcesLocation,
   };
 }

@@ -219,7 +219,10 @@ export function toSharedSettings(
 ): DownloadRuntimeSettings {
   const snapshot: Record<string, unknown> = {};
   const source = settings as Record<string, unknown>;
-  for (const key of RUNTIME_SETTING_KEYS) snapshot[key] = source[key];
+  // Absent keys stay absent, so a snapshot laid over defaults never blanks one.
+  for (const key of RUNTIME_SETTING_KEYS) {
+    if (source[key] !== undefined) snapshot[key] = source[key];
+  }
   return snapshot as DownloadRuntimeSettings;
 }
 
