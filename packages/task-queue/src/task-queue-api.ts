@@ -499,15 +499,6 @@ export class TaskQueueAPI {
       if (err instanceof IllegalTransitionError) return false;
       throw err;
     }
-    await this.persist.insertAttempt(
-      taskId,
-      attemptId,
-      -1,
-      null,
-      this.clock(),
-      hashRawArgs(running.input.rawArgs),
-    );
-
     let markEnded!: () => void;
     const ended = new Promise<void>((resolve) => (markEnded = resolve));
     const run: ActiveRun = {
@@ -520,8 +511,28 @@ export class TaskQueueAPI {
       ended,
       markEnded,
     };
+    // Registered before the attempt row is written, so a cancel or pause in
+    // between is held for the handle instead of being lost.
     this.runs.set(attemptId, run);
     this.currentAttempt.set(taskId, attemptId);
+    const forget = () => {
+      this.runs.delete(attemptId);
+      if (this.currentAttempt.get(taskId) === attemptId) this.currentAttempt.delete(taskId);
+      this.watchdog.disarm(attemptId);
+      run.markEnded();
+    };
+    const rawArgsHash = hashRawArgs(running.input.rawArgs);
+    try {
+      await this.persist.insertAttempt(taskId, attemptId, -1, null, this.clock(), rawArgsHash);
+    } catch (err) {
+      forget();
+      throw err;
+    }
+    if (this.stopped) {
+      // Stopped while the attempt row was written: start nothing new.
+      forget();
+      return false;
+    }
 
     let handle: ExecutorRun;
     try {
@@ -535,10 +546,7 @@ export class TaskQueueAPI {
         },
       );
     } catch (err) {
-      this.runs.delete(attemptId);
-      if (this.currentAttempt.get(taskId) === attemptId) this.currentAttempt.delete(taskId);
-      this.watchdog.disarm(attemptId);
-      run.markEnded();
+      forget();
       const error = virtualError("unknown", messageOf(err));
       await this.applyTransition(taskId, "failed", {
         trigger: "finalize-error",
