@@ -163,6 +163,14 @@ describe("saved file", () => {
     tracker.push(captured("dash-merge").stdout);
     expect(tracker.getPath()).toBe("/downloads/manifest via Ostrel.mp4");
   });
+
+  it("can be asked mid-line without losing the rest of the line", () => {
+    const tracker = new SavedFileTracker();
+    tracker.push("[download] Destination: /d/first.mp4\n[download] Destination: /d/sec");
+    expect(tracker.getPath()).toBe("/d/sec");
+    tracker.push("ond.mp4\n");
+    expect(tracker.getPath()).toBe("/d/second.mp4");
+  });
 });
 
 describe("exit classification", () => {

@@ -171,28 +171,31 @@ export class SavedFileTracker {
     for (const line of lines) this.readLine(line);
   }
 
-  /** The best path seen so far, the unfinished last line included. */
+  /** The best path seen so far, the unfinished last line included; safe to ask mid-run. */
   getPath(): string | undefined {
-    if (this.partial) {
-      const pending = this.partial;
-      this.partial = "";
-      this.readLine(pending);
-    }
-    return this.merged ?? this.latest;
+    const pending = this.partial ? SavedFileTracker.readSavedLine(this.partial) : undefined;
+    if (pending?.merged) return pending.path;
+    return this.merged ?? pending?.path ?? this.latest;
   }
 
   private readLine(line: string): void {
+    const found = SavedFileTracker.readSavedLine(line);
+    if (!found) return;
+    if (found.merged) this.merged = found.path;
+    else this.latest = found.path;
+  }
+
+  private static readSavedLine(line: string): { path: string; merged: boolean } | undefined {
+    const merged = line.includes("Merging formats into");
     if (
-      !line.includes("Merging formats into") &&
+      !merged &&
       !line.includes("Destination:") &&
       !line.includes("has already been downloaded")
     ) {
-      return;
+      return undefined;
     }
     const found = extractSavedFilePath(line);
-    if (!found) return;
-    if (line.includes("Merging formats into")) this.merged = found;
-    else this.latest = found;
+    return found ? { path: found, merged } : undefined;
   }
 }
 
