@@ -25,6 +25,12 @@ transport.on("test:block", (ms) => {
   transport.send("test:unblocked");
 });
 transport.on("test:open", (url) => window.open(url));
+transport.on("test:hang", () => {
+  transport.call("slow", "hang", []).then(
+    () => transport.send("test:hang-result", "answered"),
+    (error) => transport.send("test:hang-result", error.message),
+  );
+});
 const report = { href: location.href, inlineRan: typeof window.inlineRan };
 report.value = await transport.call("math", "add", [2, 3]);
 try { await transport.call("math", "fail", []); } catch (error) { report.failure = error.message; }
@@ -66,6 +72,7 @@ describe("web shell with headless Chromium", () => {
   let report: Report;
   const messages: { channel: string; sender: number }[] = [];
   let events: Promise<unknown>;
+  let hangStarted: () => void = () => undefined;
 
   beforeAll(async () => {
     writePage(pageDir, PAGE);
@@ -82,6 +89,10 @@ describe("web shell with headless Chromium", () => {
     });
     shell.protocol.handleFile("ostrel", folderResolver(pageDir));
     shell.ipc.handle("math", "add", (_context, a, b) => Number(a) + Number(b));
+    shell.ipc.handle("slow", "hang", () => {
+      hangStarted();
+      return new Promise(() => undefined);
+    });
     shell.ipc.handle("math", "fail", () => {
       throw new Error("SUBSCRIPTION_DUPLICATE_FEED_URL: already followed");
     });
@@ -147,6 +158,30 @@ describe("web shell with headless Chromium", () => {
     window.send("test:block", 2_000);
     await unresponsive;
     await responsive;
+  }, 15_000);
+
+  it("fails a pending call when the socket drops, and the page reconnects", async () => {
+    const started = new Promise<void>((resolve) => (hangStarted = resolve));
+    const result = new Promise((resolve) =>
+      shell.ipc.on("test:hang-result", (_context, payload) => resolve(payload)),
+    );
+    window.send("test:hang");
+    await within(started, 5_000, "the pending call");
+    // A socket with the window's secret takes the window over; the page's socket drops.
+    const secret = (window as unknown as { secret: string }).secret;
+    const takeover = new WebSocket(
+      `ws://127.0.0.1:${shell.port}/.ostrel-shell/ipc`,
+      ["ostrel-shell", `key.${secret}`],
+      {
+        headers: { Origin: shell.origin },
+      },
+    );
+    await within(new Promise((resolve) => takeover.once("open", resolve)), 5_000, "the takeover");
+    takeover.close();
+    // The failure is reported over the page's next socket.
+    expect(await within(result, 10_000, "the page's report")).toBe(
+      "The connection to the core was lost",
+    );
   }, 15_000);
 
   // Runs late: the accepted case takes over the page's socket until the page reconnects.
