@@ -70,7 +70,7 @@ describe("add", () => {
     ],
     [
       "raw args that are not text",
-      { id: "bad", input: videoInput(1, { rawArgs: [1] }) },
+      { id: "bad", input: videoInput(1, { rawArgs: [1] as unknown as string[] }) },
       /rawArgs/,
     ],
   ])("refuses %s before storing anything", async (_name, req, message) => {
@@ -641,7 +641,7 @@ describe("stop", () => {
   it("kills runs at once, dispatches nothing more and refuses new work", async () => {
     const persist = memory();
     const closed = vi.fn(async () => {});
-    persist.close = closed;
+    (persist as PersistAdapter).close = closed;
     const h = makeQueue({ persist, maxConcurrency: 1 });
     h.exec.onRun = (run) => {
       // This executor reports a killed run's end on the next turn.

@@ -71,7 +71,7 @@ export class ManualRun {
     });
   }
 
-  fail(category: ErrorCategory, message = category, exitCode: number | null = 1): void {
+  fail(category: ErrorCategory, message: string = category, exitCode: number | null = 1): void {
     this.finish({ type: "error", error: virtualError(category, message), exitCode });
   }
 
