@@ -1,0 +1,347 @@
+// The queue's executor: one attempt of one task is one yt-dlp run. It builds
+// the command line, refuses at once when a program is missing, relays output
+// and progress, follows the saved file as the output arrives, and reports
+// exactly one finish.
+
+import * as fs from "node:fs";
+import {
+  createEmptyProgress,
+  killProcessTree,
+  makeNoopRun,
+  virtualError,
+  type ExecutorCallbacks,
+  type ExecutorFinish,
+  type ExecutorResult,
+  type ExecutorRun,
+  type ExecutorRunContext,
+  type TaskExecutor,
+  type TaskInput,
+  type TaskOutput,
+  type TaskProgress,
+} from "@ostrel/task-queue";
+import type { DownloadRuntimeSettings } from "@ostrel/shared";
+import { asDownloadTaskInputOptions } from "./download-records";
+import { buildDownloadArgs, END_OF_OPTIONS, formatYtDlpCommand } from "./ytdlp-args";
+import {
+  classifyYtDlpExit,
+  extractFormatId,
+  extractSavedFilePath,
+  FFMPEG_NOT_FOUND_ERROR,
+  hasPostprocessSignal,
+  mapProgress,
+  SavedFileTracker,
+  type YtDlpProgressPayload,
+} from "./ytdlp-output";
+import { YtDlpRunner, type YtDlpRunnerOptions, type YtDlpStream } from "./ytdlp-runner";
+
+export const DEFAULT_KILL_GRACE_MS = 10_000;
+export const STDOUT_TAIL_BYTES = 8 * 1024;
+export const STDERR_TAIL_BYTES = 8 * 1024;
+
+/** What the executor needs of a started yt-dlp process; the runner's process fits it. */
+export interface YtDlpRunHandle {
+  readonly pid: number | undefined;
+  on(event: "output", listener: (stream: YtDlpStream, line: string) => void): unknown;
+  on(event: "progress", listener: (payload: YtDlpProgressPayload) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  on(
+    event: "close",
+    listener: (code: number | null, signal: NodeJS.Signals | null) => void,
+  ): unknown;
+}
+
+export type YtDlpSpawnFn = (
+  ytDlpPath: string,
+  args: string[],
+  signal: AbortSignal,
+) => YtDlpRunHandle;
+
+export interface YtDlpExecutorOptions {
+  resolveYtDlpPath: () => string;
+  /** The folder holding ffmpeg and ffprobe, or nothing when they are missing. */
+  resolveFfmpegLocation: () => string | null | undefined;
+  defaultDownloadDir?: string;
+  defaultRuntimeSettings?: DownloadRuntimeSettings;
+  /** Put before the end-of-options marker of every built list (the script runtime). */
+  extraArgs?: () => string[];
+  /** A complete list in place of the built one. */
+  buildArgs?: (input: TaskInput, defaultDownloadDir: string) => string[];
+  killGraceMs?: number;
+  clock?: () => number;
+  spawnFn?: YtDlpSpawnFn;
+  /** Options of the runner objects the executor makes. */
+  runnerOptions?: YtDlpRunnerOptions;
+  killTree?: (pid: number, signal: NodeJS.Signals) => void;
+}
+
+export interface TailBuffer {
+  append(text: string): void;
+  read(): string;
+}
+
+/** Keeps the last `size` characters; cut back only when four times as long, so appends stay cheap. */
+export function createTailBuffer(size: number): TailBuffer {
+  let text = "";
+  return {
+    append(chunk) {
+      text += chunk;
+      if (text.length > size * 4) text = text.slice(-size);
+    },
+    read() {
+      return text.length > size ? text.slice(-size) : text;
+    },
+  };
+}
+
+/** The pair goes just before the end-of-options marker, else before the last argument. */
+export function insertFfmpegLocation(args: readonly string[], folder: string): string[] {
+  const out = [...args];
+  const pair = ["--ffmpeg-location", folder];
+  if (out.length >= 2 && out[out.length - 2] === END_OF_OPTIONS)
+    out.splice(out.length - 2, 0, ...pair);
+  else if (out.length > 0) out.splice(out.length - 1, 0, ...pair);
+  else out.push(...pair);
+  return out;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function fileSizeOrZero(filePath: string): number {
+  if (filePath === "") return 0;
+  try {
+    return fs.statSync(filePath).size;
+  } catch {
+    return 0;
+  }
+}
+
+function nonBlank(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export class YtDlpExecutor implements TaskExecutor {
+  private readonly options: YtDlpExecutorOptions;
+  private readonly killGraceMs: number;
+  private readonly clock: () => number;
+  private readonly killTree: (pid: number, signal: NodeJS.Signals) => void;
+  private runner: YtDlpRunner | null = null;
+
+  constructor(options: YtDlpExecutorOptions) {
+    this.options = options;
+    this.killGraceMs = options.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
+    this.clock = options.clock ?? Date.now;
+    this.killTree = options.killTree ?? killProcessTree;
+  }
+
+  buildArgsFor(input: TaskInput): string[] {
+    const defaultDir = this.options.defaultDownloadDir ?? "";
+    if (this.options.buildArgs) return this.options.buildArgs(input, defaultDir);
+    if (Array.isArray(input.rawArgs) && input.rawArgs.length > 0) return [...input.rawArgs];
+    const opts = asDownloadTaskInputOptions(input.options);
+    const type = opts.type ?? (input.kind === "audio" ? "audio" : "video");
+    const settings: DownloadRuntimeSettings = { ...(this.options.defaultRuntimeSettings ?? {}) };
+    // Snapshots written by toSharedSettings carry every key; an undefined one is no value.
+    for (const [key, value] of Object.entries(opts.settings ?? {})) {
+      if (value !== undefined) (settings as Record<string, unknown>)[key] = value;
+    }
+    const folder =
+      nonBlank(opts.customDownloadPath) || nonBlank(settings.downloadPath) || defaultDir;
+    settings.downloadPath = folder;
+    const extra = [...(this.options.extraArgs?.() ?? [])];
+    return buildDownloadArgs(
+      {
+        url: input.url,
+        type,
+        format: opts.format,
+        audioFormat: opts.audioFormat,
+        audioFormatIds: opts.audioFormatIds ? [...opts.audioFormatIds] : undefined,
+        startTime: opts.startTime,
+        endTime: opts.endTime,
+        customDownloadPath: opts.customDownloadPath,
+        customFilenameTemplate: opts.customFilenameTemplate,
+        containerFormat: opts.containerFormat,
+      },
+      defaultDir,
+      settings,
+      extra,
+    );
+  }
+
+  describeCommandFor(input: TaskInput): string {
+    return formatYtDlpCommand(this.buildArgsFor(input));
+  }
+
+  run(ctx: ExecutorRunContext, callbacks: ExecutorCallbacks): ExecutorRun {
+    const { taskId, attemptId } = ctx;
+    const stdoutTail = createTailBuffer(STDOUT_TAIL_BYTES);
+    const stderrTail = createTailBuffer(STDERR_TAIL_BYTES);
+    const savedFile = new SavedFileTracker();
+    let processing = false;
+    let lastFormatId: string | undefined;
+    let lastProgress: TaskProgress | null = null;
+    let settled = false;
+    let cancelRequested = false;
+    let killTimer: NodeJS.Timeout | null = null;
+
+    const finish = (result: ExecutorResult): void => {
+      if (settled) return;
+      settled = true;
+      if (killTimer) clearTimeout(killTimer);
+      killTimer = null;
+      const report: ExecutorFinish = {
+        taskId,
+        attemptId,
+        result,
+        closedAt: this.clock(),
+        stdoutTail: stdoutTail.read(),
+        stderrTail: stderrTail.read(),
+      };
+      callbacks.onFinish(report);
+    };
+    const failEarly = (
+      category: "unknown" | "binary-missing",
+      message: string,
+      keepStderr: boolean,
+    ): ExecutorRun => {
+      if (keepStderr) stderrTail.append(message);
+      finish({ type: "error", error: virtualError(category, message), exitCode: null });
+      return makeNoopRun();
+    };
+
+    let args: string[];
+    try {
+      args = this.buildArgsFor(ctx.input);
+    } catch (error) {
+      return failEarly("unknown", messageOf(error), true);
+    }
+    const ffmpegFolder = this.options.resolveFfmpegLocation();
+    if (!ffmpegFolder) return failEarly("binary-missing", FFMPEG_NOT_FOUND_ERROR, true);
+    args = insertFfmpegLocation(args, ffmpegFolder);
+    const abort = new AbortController();
+    let ytDlpPath: string;
+    try {
+      ytDlpPath = this.options.resolveYtDlpPath();
+    } catch (error) {
+      return failEarly("binary-missing", messageOf(error), true);
+    }
+    let handle: YtDlpRunHandle;
+    try {
+      handle = this.options.spawnFn
+        ? this.options.spawnFn(ytDlpPath, args, abort.signal)
+        : this.getYtDlp(ytDlpPath).run(args, { signal: abort.signal });
+    } catch (error) {
+      return failEarly("unknown", messageOf(error), false);
+    }
+    const pid = handle.pid;
+
+    callbacks.onSpawn({
+      taskId,
+      attemptId,
+      pid: pid ?? -1,
+      pidStartedAt: null,
+      kind: "yt-dlp",
+      spawnedAt: this.clock(),
+    });
+
+    const reportProgress = (progress: TaskProgress): void => {
+      callbacks.onProgress({ taskId, attemptId, progress, enteredProcessing: processing });
+    };
+    const sniffProcessing = (line: string): void => {
+      if (processing || !hasPostprocessSignal(line)) return;
+      processing = true;
+      // yt-dlp is silent while ffmpeg merges; the queue must know now, not at the next progress line.
+      reportProgress(lastProgress ? { ...lastProgress } : createEmptyProgress());
+    };
+
+    handle.on("output", (stream, line) => {
+      if (settled) return;
+      if (stream === "stdout") {
+        stdoutTail.append(line + "\n");
+        savedFile.push(line + "\n");
+        const id = extractFormatId(line);
+        if (id) lastFormatId = id;
+      } else {
+        stderrTail.append(line + "\n");
+      }
+      callbacks.onStd({ taskId, attemptId, stream, line });
+      sniffProcessing(line);
+    });
+    handle.on("progress", (payload) => {
+      if (settled) return;
+      lastProgress = mapProgress(payload);
+      reportProgress(lastProgress);
+    });
+    handle.on("close", (code) => {
+      if (cancelRequested) return finish({ type: "cancelled" });
+      if (code === 0)
+        return finish({
+          type: "success",
+          output: this.outputOf(savedFile, stdoutTail, lastFormatId),
+        });
+      const tail = stderrTail.read().replace(/\n$/, "");
+      finish({ type: "error", error: classifyYtDlpExit(code, tail), exitCode: code });
+    });
+    handle.on("error", (error) => {
+      if (cancelRequested) return finish({ type: "cancelled" });
+      finish({ type: "error", error: virtualError("unknown", messageOf(error)), exitCode: null });
+    });
+
+    const cancel = (graceMs?: number): void => {
+      if (settled) return;
+      cancelRequested = true;
+      const grace = graceMs ?? this.killGraceMs;
+      try {
+        abort.abort();
+      } catch {
+        // an abort listener failed; the signals below still stop the process
+      }
+      this.signalGroup(pid, "SIGTERM");
+      if (killTimer) clearTimeout(killTimer);
+      killTimer = null;
+      if (grace > 0) {
+        killTimer = setTimeout(() => {
+          killTimer = null;
+          this.signalGroup(pid, "SIGKILL");
+        }, grace);
+      } else {
+        this.signalGroup(pid, "SIGKILL");
+      }
+    };
+    return { cancel, pause: () => cancel(this.killGraceMs) };
+  }
+
+  private outputOf(
+    savedFile: SavedFileTracker,
+    stdoutTail: TailBuffer,
+    lastFormatId: string | undefined,
+  ): TaskOutput {
+    const tail = stdoutTail.read();
+    const filePath = savedFile.getPath() ?? extractSavedFilePath(tail) ?? "";
+    return {
+      filePath,
+      size: fileSizeOrZero(filePath),
+      durationMs: null,
+      sha256: null,
+      formatId: lastFormatId ?? extractFormatId(tail) ?? null,
+    };
+  }
+
+  private signalGroup(pid: number | undefined, signal: NodeJS.Signals): void {
+    if (pid === undefined || pid <= 0) return;
+    try {
+      this.killTree(pid, signal);
+    } catch {
+      // the process has already gone
+    }
+  }
+
+  /** One runner object, remade when the yt-dlp path changes. */
+  private getYtDlp(ytDlpPath: string): YtDlpRunner {
+    if (!this.runner || this.runner.path !== ytDlpPath) {
+      this.runner = new YtDlpRunner(ytDlpPath, this.options.runnerOptions);
+    }
+    return this.runner;
+  }
+}
