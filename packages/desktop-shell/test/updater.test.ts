@@ -4,7 +4,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FeedUpdater, isUpdate, type ShellUpdater, type UpdateProgress } from "../src/index.js";
+import { FeedUpdater, isUpdate, type UpdateProgress, type UpdaterEvents } from "../src/index.js";
 import { next, tempDir, within } from "./helpers.js";
 
 const ARTEFACT = Buffer.alloc(256 * 1024, 7);
@@ -74,7 +74,7 @@ describe("feed updater", () => {
       u.on(event, () => seen.push(event));
     }
     u.on("download-progress", (p) => progress.push(p));
-    const downloaded = next(u as ShellUpdater, "update-downloaded");
+    const downloaded = next<UpdaterEvents, "update-downloaded">(u, "update-downloaded");
     const result = await u.checkForUpdates();
     expect(result).toMatchObject({ isUpdateAvailable: true, updateInfo: { version: "1.4.0" } });
     const [info] = await downloaded;
@@ -119,7 +119,7 @@ describe("feed updater", () => {
     let downloaded = false;
     u.on("update-downloaded", () => (downloaded = true));
     await u.checkForUpdates();
-    const failed = next(u as ShellUpdater, "error");
+    const failed = next<UpdaterEvents, "error">(u, "error");
     await expect(u.downloadUpdate()).rejects.toThrow(message);
     expect((await failed)[0].message).toContain(message);
     expect(downloaded).toBe(false);
@@ -180,7 +180,7 @@ describe("feed updater", () => {
       currentVersion: "1.0.0",
       downloadDir: root.dir,
     });
-    const errored = next(unreachable as ShellUpdater, "error");
+    const errored = next<UpdaterEvents, "error">(unreachable, "error");
     await expect(unreachable.checkForUpdates()).rejects.toThrow("Update feed answered 404");
     await errored;
     feeds.set("latest.json", { version: "one" });
@@ -188,7 +188,7 @@ describe("feed updater", () => {
       "Invalid version in update feed: one",
     );
     const u = updater("1.0.0");
-    const refused = next(u as ShellUpdater, "error");
+    const refused = next<UpdaterEvents, "error">(u, "error");
     u.quitAndInstall();
     expect((await within(refused, 1_000, "install refusal"))[0].message).toContain("not available");
   });
