@@ -22,7 +22,8 @@ export const systemRandom: RandomSource = () => Math.random();
 // Looked up at call time so test doubles installed on the globals are honoured.
 export const systemSetTimer: SetTimer = (callback, delayMs) => setTimeout(callback, delayMs);
 
-export const systemClearTimer: ClearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>);
+export const systemClearTimer: ClearTimer = (handle) =>
+  clearTimeout(handle as ReturnType<typeof setTimeout>);
 
 /**
  * The longest delay a system timer holds; Node fires longer ones after about

@@ -2,7 +2,8 @@ import { basenameOf, dirnameOf, formatBytes, formatEta, formatSpeed } from "./di
 import type { ErrorCategory, Task, TaskProgress, TaskStatus } from "./task";
 
 /** The status a user sees. */
-export type DownloadStatus = "pending" | "downloading" | "processing" | "completed" | "error" | "cancelled";
+export type DownloadStatus =
+  "pending" | "downloading" | "processing" | "completed" | "error" | "cancelled";
 
 /** Tells the three waiting statuses apart. */
 export type LegacySubStatus = "queued" | "paused" | "retry-scheduled";
@@ -79,7 +80,9 @@ export function legacyDownloadStatusOf(status: TaskStatus): DownloadStatus {
 }
 
 export function legacySubStatusOf(status: TaskStatus): LegacySubStatus | undefined {
-  return status === "queued" || status === "paused" || status === "retry-scheduled" ? status : undefined;
+  return status === "queued" || status === "paused" || status === "retry-scheduled"
+    ? status
+    : undefined;
 }
 
 export function projectProgress(progress: TaskProgress): DownloadProgress {
@@ -129,7 +132,8 @@ export function projectTaskToLegacy(task: Task): LegacyDownloadItem {
   }
   if (Array.isArray(options.tags)) item.tags = [...(options.tags as string[])];
 
-  const outputDuration = output?.durationMs != null ? Math.round(output.durationMs / 1000) : undefined;
+  const outputDuration =
+    output?.durationMs != null ? Math.round(output.durationMs / 1000) : undefined;
   if (outputDuration !== undefined) item.duration = outputDuration;
   else if (has(options, "duration")) item.duration = options.duration;
 
@@ -159,7 +163,8 @@ export function projectTaskToLegacy(task: Task): LegacyDownloadItem {
 
   if (output) {
     item.savedFileName = basenameOf(output.filePath);
-    if (typeof output.formatId === "string" && output.formatId !== "") item.resolvedFormatId = output.formatId;
+    if (typeof output.formatId === "string" && output.formatId !== "")
+      item.resolvedFormatId = output.formatId;
   }
 
   const lastError = task.lastError;
@@ -169,6 +174,7 @@ export function projectTaskToLegacy(task: Task): LegacyDownloadItem {
     if (status === "error") item.error = lastError.rawMessage;
   }
 
-  if (task.status === "retry-scheduled" && task.nextRetryAt != null) item.nextRetryAt = task.nextRetryAt;
+  if (task.status === "retry-scheduled" && task.nextRetryAt != null)
+    item.nextRetryAt = task.nextRetryAt;
   return item;
 }

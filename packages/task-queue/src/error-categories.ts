@@ -32,7 +32,8 @@ export const CLASSIFIER_RULES: readonly ClassifierRule[] = Object.freeze(
       },
       {
         category: "auth-required",
-        regex: /Sign in to confirm|Login required|Private video|members-only|cookies are no longer valid/i,
+        regex:
+          /Sign in to confirm|Login required|Private video|members-only|cookies are no longer valid/i,
         exitCodeHint: null,
         defaultMaxAttempts: 0,
         defaultBackoffMs: null,
@@ -41,7 +42,8 @@ export const CLASSIFIER_RULES: readonly ClassifierRule[] = Object.freeze(
       },
       {
         category: "geo-blocked",
-        regex: /not available in your country|geo-restricted|geo restricted|content isn't available in your country/i,
+        regex:
+          /not available in your country|geo-restricted|geo restricted|content isn't available in your country/i,
         exitCodeHint: null,
         defaultMaxAttempts: 0,
         defaultBackoffMs: null,
@@ -50,7 +52,8 @@ export const CLASSIFIER_RULES: readonly ClassifierRule[] = Object.freeze(
       },
       {
         category: "not-found",
-        regex: /HTTP Error 404|Video unavailable|This video has been removed|Requested format is not available/i,
+        regex:
+          /HTTP Error 404|Video unavailable|This video has been removed|Requested format is not available/i,
         exitCodeHint: null,
         defaultMaxAttempts: 0,
         defaultBackoffMs: null,
@@ -140,7 +143,9 @@ export const CLASSIFIER_RULES: readonly ClassifierRule[] = Object.freeze(
         uiMessageKey: "task.error.unknown",
       },
     ] satisfies ClassifierRule[]
-  ).map((rule) => Object.freeze({ ...rule, uiActionHints: Object.freeze([...rule.uiActionHints]) })),
+  ).map((rule) =>
+    Object.freeze({ ...rule, uiActionHints: Object.freeze([...rule.uiActionHints]) }),
+  ),
 );
 
 export const RULE_BY_CATEGORY: ReadonlyMap<ErrorCategory, ClassifierRule> = new Map(

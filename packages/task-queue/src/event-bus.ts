@@ -1,7 +1,9 @@
 import type { TaskQueueEvent, TaskQueueEventOf, TaskQueueEventType } from "./queue-events";
 
 export type TaskQueueListener = (event: TaskQueueEvent) => void;
-export type TaskQueueTypedListener<T extends TaskQueueEventType> = (event: TaskQueueEventOf<T>) => void;
+export type TaskQueueTypedListener<T extends TaskQueueEventType> = (
+  event: TaskQueueEventOf<T>,
+) => void;
 export type Unsubscribe = () => void;
 
 const ANY = "*";

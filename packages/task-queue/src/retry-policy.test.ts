@@ -14,13 +14,18 @@ import {
 const JUST_BELOW_ONE = 1 - Number.EPSILON;
 
 describe("computeBackoffMs", () => {
-  const ceilings = [2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000, 60000, 60000, 60000, 60000, 60000];
+  const ceilings = [
+    2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000, 60000, 60000, 60000, 60000, 60000,
+  ];
 
-  it.each(ceilings.map((ceiling, attempt) => [attempt, ceiling]))("attempt %i jitters below %i", (attempt, ceiling) => {
-    expect(computeBackoffMs(attempt, null, () => 0)).toBe(0);
-    expect(computeBackoffMs(attempt, null, () => JUST_BELOW_ONE)).toBe(ceiling - 1);
-    expect(computeBackoffMs(attempt, undefined, () => 0.5)).toBe(ceiling / 2);
-  });
+  it.each(ceilings.map((ceiling, attempt) => [attempt, ceiling]))(
+    "attempt %i jitters below %i",
+    (attempt, ceiling) => {
+      expect(computeBackoffMs(attempt, null, () => 0)).toBe(0);
+      expect(computeBackoffMs(attempt, null, () => JUST_BELOW_ONE)).toBe(ceiling - 1);
+      expect(computeBackoffMs(attempt, undefined, () => 0.5)).toBe(ceiling / 2);
+    },
+  );
 
   it.each([
     ["a negative counter", -3, null, 0.5, 1000],
@@ -88,7 +93,9 @@ describe("classifier rules", () => {
   });
 
   it("fails for a text that is not a category", () => {
-    expect(() => getRuleForCategory("bogus" as ErrorCategory)).toThrow("no rule for category bogus");
+    expect(() => getRuleForCategory("bogus" as ErrorCategory)).toThrow(
+      "no rule for category bogus",
+    );
     expect(() => virtualError("bogus" as ErrorCategory, "")).toThrow("no rule for category bogus");
   });
 });
@@ -107,15 +114,38 @@ describe("retry decision", () => {
     ["network-transient on run 8 of 8", "network-transient", 8, 8, null],
     ["not-found", "not-found", 1, 5, null],
   ] as const)("%s", (_name, category, attempt, maxAttempts, delay) => {
-    const decision = decideRetry({ attempt, maxAttempts, error: virtualError(category, ""), now: 1_000, random: draw });
-    expect(decision).toEqual(delay === null ? { retry: false } : { retry: true, delayMs: delay, nextRetryAt: 1_000 + delay });
+    const decision = decideRetry({
+      attempt,
+      maxAttempts,
+      error: virtualError(category, ""),
+      now: 1_000,
+      random: draw,
+    });
+    expect(decision).toEqual(
+      delay === null
+        ? { retry: false }
+        : { retry: true, delayMs: delay, nextRetryAt: 1_000 + delay },
+    );
   });
 
   it("retries a stall without consulting the retryable flag, up to the larger of maxAttempts and 3", () => {
-    const stalled = { ...virtualError("stalled", "Watchdog: task idle exceeded"), retryable: false };
-    expect(decideStallRetry({ attempt: 2, maxAttempts: 0, error: stalled, now: 10 })).toEqual({ retry: true, delayMs: 5000, nextRetryAt: 5010 });
-    expect(decideStallRetry({ attempt: 3, maxAttempts: 0, error: stalled, now: 10 })).toEqual({ retry: false });
-    expect(decideStallRetry({ attempt: 4, maxAttempts: 5, error: stalled, now: 10 })).toMatchObject({ retry: true });
-    expect(decideRetry({ attempt: 1, maxAttempts: 5, error: stalled, now: 10 })).toEqual({ retry: false });
+    const stalled = {
+      ...virtualError("stalled", "Watchdog: task idle exceeded"),
+      retryable: false,
+    };
+    expect(decideStallRetry({ attempt: 2, maxAttempts: 0, error: stalled, now: 10 })).toEqual({
+      retry: true,
+      delayMs: 5000,
+      nextRetryAt: 5010,
+    });
+    expect(decideStallRetry({ attempt: 3, maxAttempts: 0, error: stalled, now: 10 })).toEqual({
+      retry: false,
+    });
+    expect(decideStallRetry({ attempt: 4, maxAttempts: 5, error: stalled, now: 10 })).toMatchObject(
+      { retry: true },
+    );
+    expect(decideRetry({ attempt: 1, maxAttempts: 5, error: stalled, now: 10 })).toEqual({
+      retry: false,
+    });
   });
 });

@@ -21,7 +21,8 @@ export function computeBackoffMs(
   return Math.floor(random() * ceiling);
 }
 
-export type RetryDecision = { retry: true; delayMs: number; nextRetryAt: number } | { retry: false };
+export type RetryDecision =
+  { retry: true; delayMs: number; nextRetryAt: number } | { retry: false };
 
 export interface RetryDecisionInput {
   /** The task's attempt counter at the time of the failure. */

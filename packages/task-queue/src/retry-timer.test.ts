@@ -32,7 +32,11 @@ describe("RetryScheduler", () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(due).toEqual([["c", 500]]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(due).toEqual([["c", 500], ["b", 1000], ["a", 1000]]);
+    expect(due).toEqual([
+      ["c", 500],
+      ["b", 1000],
+      ["a", 1000],
+    ]);
     expect(timer.size).toBe(0);
     expect(timer.armed).toBe(false);
   });
@@ -77,12 +81,19 @@ describe("RetryScheduler", () => {
     timer.enqueue("a", T0 + 2000);
     timer.enqueue("b", T0 + 2000);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(due).toEqual([["a", 2000], ["b", 2000]]);
+    expect(due).toEqual([
+      ["a", 2000],
+      ["b", 2000],
+    ]);
     expect(errors).toHaveBeenCalledWith("[task-queue] retry tick handler threw", expect.any(Error));
     await vi.advanceTimersByTimeAsync(999);
     expect(due).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
-    expect(due).toEqual([["a", 2000], ["b", 2000], ["a", 3000]]);
+    expect(due).toEqual([
+      ["a", 2000],
+      ["b", 2000],
+      ["a", 3000],
+    ]);
   });
 
   it("runs no handler after stop until the next enqueue or remove re-arms", async () => {
@@ -95,7 +106,10 @@ describe("RetryScheduler", () => {
     expect(timer.size).toBe(2);
     timer.remove("nothing");
     await vi.advanceTimersByTimeAsync(0);
-    expect(due).toEqual([["a", 5000], ["b", 5000]]);
+    expect(due).toEqual([
+      ["a", 5000],
+      ["b", 5000],
+    ]);
   });
 
   it("hands over nothing more once stopped during a tick", async () => {
@@ -117,7 +131,10 @@ describe("RetryScheduler", () => {
       delays.push(ms);
       return setTimeout(cb, ms);
     });
-    const clamped = new RetryScheduler({ onDue: (id, now) => void due.push([id, now - T0]), setTimer });
+    const clamped = new RetryScheduler({
+      onDue: (id, now) => void due.push([id, now - T0]),
+      setTimer,
+    });
     const far = 40 * 24 * 3_600_000; // 40 days, past 2^31-1 ms
     clamped.enqueue("far", T0 + far);
     expect(delays).toEqual([MAX_TIMER_DELAY_MS]);

@@ -32,7 +32,9 @@ export const RETRY_HANDLER_BACKOFF_MS = 1_000;
  * behind a single one-shot timer for the earliest of them.
  */
 export class RetryScheduler {
-  private readonly heap = new MinHeap<RetryEntry>((a, b) => a.nextRetryAt - b.nextRetryAt || a.seq - b.seq);
+  private readonly heap = new MinHeap<RetryEntry>(
+    (a, b) => a.nextRetryAt - b.nextRetryAt || a.seq - b.seq,
+  );
   private seq = 0;
   private timer: TimerHandle | undefined;
   private stopped = false;

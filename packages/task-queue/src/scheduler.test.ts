@@ -3,7 +3,11 @@ import { AsyncMutex, MinHeap, Scheduler, type Task } from "./index";
 import { makeTask } from "../test/task-fixtures";
 
 /** Tasks by id, a dispatch that records starts and a settable answer. */
-function harness(options: { maxConcurrency: number; defaultMaxPerGroup?: number | null; tasks: Task[] }) {
+function harness(options: {
+  maxConcurrency: number;
+  defaultMaxPerGroup?: number | null;
+  tasks: Task[];
+}) {
   const tasks = new Map(options.tasks.map((t) => [t.id, t]));
   const started: string[] = [];
   const demoted: string[] = [];
@@ -32,13 +36,17 @@ function harness(options: { maxConcurrency: number; defaultMaxPerGroup?: number 
   };
 }
 
-const task = (id: string, priority: 0 | 10 | 20 = 0, groupKey = "g") => makeTask({ id, priority, groupKey });
+const task = (id: string, priority: 0 | 10 | 20 = 0, groupKey = "g") =>
+  makeTask({ id, priority, groupKey });
 
 afterEach(() => vi.restoreAllMocks());
 
 describe("Scheduler", () => {
   it("starts by priority, then in arrival order, as slots free up", async () => {
-    const h = harness({ maxConcurrency: 1, tasks: [task("busy"), task("low", 10), task("u1"), task("u2")] });
+    const h = harness({
+      maxConcurrency: 1,
+      tasks: [task("busy"), task("low", 10), task("u1"), task("u2")],
+    });
     await h.scheduler.enqueue("busy", 0);
     await h.scheduler.enqueue("low", 10);
     await h.scheduler.enqueue("u1", 0);
@@ -49,7 +57,10 @@ describe("Scheduler", () => {
   });
 
   it("skips a group at its cap and keeps its entry in place", async () => {
-    const h = harness({ maxConcurrency: 3, tasks: [task("busy", 0, "x"), task("a1", 0, "a"), task("a2", 0, "a"), task("b1", 0, "b")] });
+    const h = harness({
+      maxConcurrency: 3,
+      tasks: [task("busy", 0, "x"), task("a1", 0, "a"), task("a2", 0, "a"), task("b1", 0, "b")],
+    });
     await h.scheduler.setMaxPerGroup("a", 1);
     await h.scheduler.enqueue("busy", 0);
     h.answerWith(() => true);
@@ -60,13 +71,22 @@ describe("Scheduler", () => {
     await h.scheduler.enqueue("b1", 0);
     await h.scheduler.setMaxConcurrency(3);
     await vi.waitFor(() => expect(h.started).toEqual(["busy", "a1", "b1"]));
-    expect(h.scheduler.stats()).toEqual({ running: 3, queued: 1, capacity: 3, perGroup: { x: 1, a: 1, b: 1 } });
+    expect(h.scheduler.stats()).toEqual({
+      running: 3,
+      queued: 1,
+      capacity: 3,
+      perGroup: { x: 1, a: 1, b: 1 },
+    });
     await h.scheduler.releaseSlot("a1");
     expect(h.started.at(-1)).toBe("a2");
   });
 
   it("applies the default group cap and lets a removed cap fall back to it", async () => {
-    const h = harness({ maxConcurrency: 5, defaultMaxPerGroup: 1, tasks: [task("a1", 0, "a"), task("a2", 0, "a"), task("a3", 0, "a")] });
+    const h = harness({
+      maxConcurrency: 5,
+      defaultMaxPerGroup: 1,
+      tasks: [task("a1", 0, "a"), task("a2", 0, "a"), task("a3", 0, "a")],
+    });
     await h.scheduler.setMaxPerGroup("a", 2);
     for (const id of ["a1", "a2", "a3"]) await h.scheduler.enqueue(id, 0);
     expect(h.started).toEqual(["a1", "a2"]);
@@ -123,7 +143,10 @@ describe("Scheduler", () => {
   ] as const)("refuses %s %s and keeps the limit", async (which, n, message) => {
     const h = harness({ maxConcurrency: 2, tasks: [task("a1", 0, "a"), task("a2", 0, "a")] });
     await h.scheduler.setMaxPerGroup("a", 1);
-    const change = which === "maxConcurrency" ? h.scheduler.setMaxConcurrency(n) : h.scheduler.setMaxPerGroup("a", n);
+    const change =
+      which === "maxConcurrency"
+        ? h.scheduler.setMaxConcurrency(n)
+        : h.scheduler.setMaxPerGroup("a", n);
     await expect(change).rejects.toThrow(message);
     await h.scheduler.enqueue("a1", 0);
     await h.scheduler.enqueue("a2", 0);
@@ -131,9 +154,15 @@ describe("Scheduler", () => {
   });
 
   it("refuses an invalid limit at construction", () => {
-    expect(() => new Scheduler({ maxConcurrency: 0, dispatch: () => true, demote: () => {}, getTask: () => undefined })).toThrow(
-      "maxConcurrency must be ≥ 1 integer, got 0",
-    );
+    expect(
+      () =>
+        new Scheduler({
+          maxConcurrency: 0,
+          dispatch: () => true,
+          demote: () => {},
+          getTask: () => undefined,
+        }),
+    ).toThrow("maxConcurrency must be ≥ 1 integer, got 0");
   });
 
   it("drops entries whose task is gone", async () => {
@@ -269,7 +298,9 @@ describe("AsyncMutex", () => {
 
   it("releases after a failing operation and passes its error on", async () => {
     const mutex = new AsyncMutex();
-    await expect(mutex.runExclusive(async () => Promise.reject(new Error("nope")))).rejects.toThrow("nope");
+    await expect(mutex.runExclusive(async () => Promise.reject(new Error("nope")))).rejects.toThrow(
+      "nope",
+    );
     expect(mutex.isLocked).toBe(false);
     await expect(mutex.runExclusive(() => 7)).resolves.toBe(7);
   });

@@ -86,7 +86,9 @@ export class Scheduler {
 
   /** Removes the task's first ready entry; slots are not touched. */
   async dequeue(taskId: string): Promise<boolean> {
-    return this.lock.runExclusive(() => this.ready.remove((e) => e.taskId === taskId) !== undefined);
+    return this.lock.runExclusive(
+      () => this.ready.remove((e) => e.taskId === taskId) !== undefined,
+    );
   }
 
   /** Gives the task's slot back (if it holds one) and runs a dispatch pass either way. */
@@ -263,5 +265,6 @@ export class Scheduler {
 }
 
 function assertConcurrency(n: number): void {
-  if (!(Number.isInteger(n) && n >= 1)) throw new Error(`maxConcurrency must be ≥ 1 integer, got ${String(n)}`);
+  if (!(Number.isInteger(n) && n >= 1))
+    throw new Error(`maxConcurrency must be ≥ 1 integer, got ${String(n)}`);
 }

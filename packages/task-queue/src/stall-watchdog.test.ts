@@ -99,7 +99,11 @@ describe("Watchdog", () => {
   it("starts a full new wait when its timer fires early by the clock", async () => {
     const stalls: string[] = [];
     let now = 0;
-    const watchdog = new Watchdog({ onStall: (id) => void stalls.push(id), clock: () => now, runningIdleMs: 100 });
+    const watchdog = new Watchdog({
+      onStall: (id) => void stalls.push(id),
+      clock: () => now,
+      runningIdleMs: 100,
+    });
     watchdog.arm("t", "running");
     now = 50; // the clock lags the timer
     await vi.advanceTimersByTimeAsync(100);
@@ -111,10 +115,16 @@ describe("Watchdog", () => {
 
   it("logs a failing stall handler and reports the task only once", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const sync = new Watchdog({ runningIdleMs: 10, onStall: () => {
-      throw new Error("sync");
-    } });
-    const async = new Watchdog({ runningIdleMs: 10, onStall: () => Promise.reject(new Error("async")) });
+    const sync = new Watchdog({
+      runningIdleMs: 10,
+      onStall: () => {
+        throw new Error("sync");
+      },
+    });
+    const async = new Watchdog({
+      runningIdleMs: 10,
+      onStall: () => Promise.reject(new Error("async")),
+    });
     sync.arm("a", "running");
     async.arm("b", "running");
     await vi.advanceTimersByTimeAsync(50);

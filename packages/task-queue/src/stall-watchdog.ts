@@ -106,7 +106,10 @@ export class Watchdog {
       this.entries.delete(taskId);
       try {
         const pending = this.onStall(taskId);
-        if (pending) pending.catch((error: unknown) => console.error("[task-queue] watchdog handler threw", error));
+        if (pending)
+          pending.catch((error: unknown) =>
+            console.error("[task-queue] watchdog handler threw", error),
+          );
       } catch (error) {
         console.error("[task-queue] watchdog handler threw", error);
       }

@@ -7,7 +7,14 @@ function storeOf(count: number) {
   // Inserted newest first so the listing must sort rather than echo insertion order.
   for (let i = count - 1; i >= 0; i -= 1) {
     const id = `task-${String(i).padStart(3, "0")}`;
-    store.insert(makeTask({ id, createdAt: 1_000 + i, groupKey: i % 2 ? "odd" : "even", parentId: i < 10 ? "p" : null }));
+    store.insert(
+      makeTask({
+        id,
+        createdAt: 1_000 + i,
+        groupKey: i % 2 ? "odd" : "even",
+        parentId: i < 10 ? "p" : null,
+      }),
+    );
   }
   return store;
 }
@@ -44,8 +51,12 @@ describe("TaskStore", () => {
 
   it("combines status, group and parent filters", () => {
     const store = storeOf(20);
-    for (const id of ["task-001", "task-002", "task-003"]) store.update({ ...store.get(id)!, status: "running" });
-    expect(store.list({ status: "running", groupKey: "odd" }).tasks.map((t) => t.id)).toEqual(["task-001", "task-003"]);
+    for (const id of ["task-001", "task-002", "task-003"])
+      store.update({ ...store.get(id)!, status: "running" });
+    expect(store.list({ status: "running", groupKey: "odd" }).tasks.map((t) => t.id)).toEqual([
+      "task-001",
+      "task-003",
+    ]);
     expect(store.list({ groupKey: "even", parentId: "p" }).tasks).toHaveLength(5);
     expect(store.list({ groupKey: "missing" }).tasks).toEqual([]);
     expect(store.list({ parentId: "p", status: "queued" }).tasks).toHaveLength(7);
@@ -92,7 +103,12 @@ describe("TaskStore", () => {
 });
 
 describe("EventBus", () => {
-  const event = (taskId = "t"): TaskQueueEvent => ({ type: "progress", taskId, at: 1, progress: makeTask().progress });
+  const event = (taskId = "t"): TaskQueueEvent => ({
+    type: "progress",
+    taskId,
+    at: 1,
+    progress: makeTask().progress,
+  });
 
   it("calls typed listeners before catch-all ones, in registration order, past a throwing listener", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});

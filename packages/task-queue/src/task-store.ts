@@ -35,7 +35,9 @@ export const DEFAULT_LIST_LIMIT = 100;
 export class TaskStore {
   private readonly byId = new Map<string, Task>();
   private readonly byGroup = new Map<string, Set<string>>();
-  private readonly byStatus = new Map<TaskStatus, Set<string>>(TASK_STATUSES.map((s) => [s, new Set<string>()]));
+  private readonly byStatus = new Map<TaskStatus, Set<string>>(
+    TASK_STATUSES.map((s) => [s, new Set<string>()]),
+  );
 
   has(id: string): boolean {
     return this.byId.has(id);

@@ -5,7 +5,13 @@
  * Times are integer milliseconds since the epoch, sizes bytes.
  */
 
-export const TASK_KINDS = ["video", "audio", "playlist", "subscription-item", "yt-dlp-forward"] as const;
+export const TASK_KINDS = [
+  "video",
+  "audio",
+  "playlist",
+  "subscription-item",
+  "yt-dlp-forward",
+] as const;
 export type TaskKind = (typeof TASK_KINDS)[number];
 
 /** The statuses in their canonical order (statistics and indexes enumerate them so). */
@@ -21,7 +27,11 @@ export const TASK_STATUSES = [
 ] as const;
 export type TaskStatus = (typeof TASK_STATUSES)[number];
 
-export const TERMINAL_STATUSES: ReadonlySet<TaskStatus> = new Set<TaskStatus>(["completed", "failed", "cancelled"]);
+export const TERMINAL_STATUSES: ReadonlySet<TaskStatus> = new Set<TaskStatus>([
+  "completed",
+  "failed",
+  "cancelled",
+]);
 
 /** Lower numbers are dispatched first. */
 export type TaskPriority = 0 | 10 | 20;

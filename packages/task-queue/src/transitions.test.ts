@@ -33,7 +33,9 @@ const ALLOWED: Record<TaskStatus, TaskStatus[]> = {
 };
 
 describe("transition table", () => {
-  const pairs = TASK_STATUSES.flatMap((from) => TASK_STATUSES.map((to) => [from, to, ALLOWED[from].includes(to)] as const));
+  const pairs = TASK_STATUSES.flatMap((from) =>
+    TASK_STATUSES.map((to) => [from, to, ALLOWED[from].includes(to)] as const),
+  );
 
   it.each(pairs)("%s -> %s allowed=%s", (from, to, allowed) => {
     expect(isLegalTransition(from, to)).toBe(allowed);
@@ -66,14 +68,24 @@ describe("transition table", () => {
   });
 
   it("leaves the reason out of the message when it is empty", () => {
-    expect(new IllegalTransitionError("queued", "completed").message).toBe("IllegalTransition: queued -> completed");
-    expect(new IllegalTransitionError("queued", "completed", "").message).toBe("IllegalTransition: queued -> completed");
+    expect(new IllegalTransitionError("queued", "completed").message).toBe(
+      "IllegalTransition: queued -> completed",
+    );
+    expect(new IllegalTransitionError("queued", "completed", "").message).toBe(
+      "IllegalTransition: queued -> completed",
+    );
   });
 });
 
 describe("transition guards", () => {
   it.each([
-    ["completed without output", "running", "completed", { trigger: "finalize-success" }, "finalize-success requires output"],
+    [
+      "completed without output",
+      "running",
+      "completed",
+      { trigger: "finalize-success" },
+      "finalize-success requires output",
+    ],
     [
       "completed with an empty file",
       "processing",
@@ -81,38 +93,150 @@ describe("transition guards", () => {
       { trigger: "finalize-success", output: { ...OUTPUT, size: 0 } },
       "completed requires output.size > 0",
     ],
-    ["retry without a time", "running", "retry-scheduled", { trigger: "finalize-error" }, "retry-scheduled requires nextRetryAt"],
-    ["retry at time 0", "running", "retry-scheduled", { trigger: "finalize-error", nextRetryAt: 0 }, "retry-scheduled requires nextRetryAt"],
-    ["retry at a negative time", "processing", "retry-scheduled", { trigger: "finalize-error", nextRetryAt: -5 }, "retry-scheduled requires nextRetryAt"],
+    [
+      "retry without a time",
+      "running",
+      "retry-scheduled",
+      { trigger: "finalize-error" },
+      "retry-scheduled requires nextRetryAt",
+    ],
+    [
+      "retry at time 0",
+      "running",
+      "retry-scheduled",
+      { trigger: "finalize-error", nextRetryAt: 0 },
+      "retry-scheduled requires nextRetryAt",
+    ],
+    [
+      "retry at a negative time",
+      "processing",
+      "retry-scheduled",
+      { trigger: "finalize-error", nextRetryAt: -5 },
+      "retry-scheduled requires nextRetryAt",
+    ],
   ] as const)("refuses %s", (_name, from, to, ctx, reason) => {
     expect(() => transition(taskIn(from), to, ctx as TransitionContext)).toThrow(
-      expect.objectContaining({ reason, message: `IllegalTransition: ${from} -> ${to} (${reason})` }),
+      expect.objectContaining({
+        reason,
+        message: `IllegalTransition: ${from} -> ${to} (${reason})`,
+      }),
     );
   });
 });
 
 describe("transition effects", () => {
   const ERR_OLD = virtualError("http-429", "HTTP Error 429");
-  type Case = [string, TaskStatus, number, TaskStatus, TransitionContext, { attempt: number; lastError: unknown; nextRetryAt: number | null }];
+  type Case = [
+    string,
+    TaskStatus,
+    number,
+    TaskStatus,
+    TransitionContext,
+    { attempt: number; lastError: unknown; nextRetryAt: number | null },
+  ];
   const cases: Case[] = [
-    ["first dispatch", "queued", 0, "running", { trigger: "dispatch" }, { attempt: 1, lastError: ERR_OLD, nextRetryAt: 7 }],
-    ["dispatch of a requeued task", "queued", 3, "running", { trigger: "dispatch" }, { attempt: 3, lastError: ERR_OLD, nextRetryAt: 7 }],
-    ["retry tick", "retry-scheduled", 2, "queued", { trigger: "retry-tick" }, { attempt: 3, lastError: ERR_OLD, nextRetryAt: null }],
-    ["manual retry", "failed", 4, "queued", { trigger: "retry-manual" }, { attempt: 0, lastError: null, nextRetryAt: null }],
-    ["requeue", "cancelled", 2, "queued", { trigger: "requeue" }, { attempt: 2, lastError: null, nextRetryAt: null }],
-    ["resume", "paused", 2, "queued", { trigger: "resume" }, { attempt: 2, lastError: ERR_OLD, nextRetryAt: null }],
-    ["failure with an error", "running", 2, "failed", { trigger: "finalize-error", error: ERROR }, { attempt: 2, lastError: ERROR, nextRetryAt: 7 }],
-    ["failure without an error", "paused", 2, "failed", { trigger: "finalize-error" }, { attempt: 2, lastError: ERR_OLD, nextRetryAt: 7 }],
-    ["cancel", "running", 2, "cancelled", { trigger: "cancel", reason: "user" }, { attempt: 2, lastError: ERR_OLD, nextRetryAt: 7 }],
-    ["retry scheduled", "running", 2, "retry-scheduled", { trigger: "finalize-error", error: ERROR, nextRetryAt: 99 }, { attempt: 2, lastError: ERROR, nextRetryAt: 99 }],
-    ["success", "processing", 2, "completed", { trigger: "finalize-success", output: OUTPUT }, { attempt: 2, lastError: null, nextRetryAt: 7 }],
+    [
+      "first dispatch",
+      "queued",
+      0,
+      "running",
+      { trigger: "dispatch" },
+      { attempt: 1, lastError: ERR_OLD, nextRetryAt: 7 },
+    ],
+    [
+      "dispatch of a requeued task",
+      "queued",
+      3,
+      "running",
+      { trigger: "dispatch" },
+      { attempt: 3, lastError: ERR_OLD, nextRetryAt: 7 },
+    ],
+    [
+      "retry tick",
+      "retry-scheduled",
+      2,
+      "queued",
+      { trigger: "retry-tick" },
+      { attempt: 3, lastError: ERR_OLD, nextRetryAt: null },
+    ],
+    [
+      "manual retry",
+      "failed",
+      4,
+      "queued",
+      { trigger: "retry-manual" },
+      { attempt: 0, lastError: null, nextRetryAt: null },
+    ],
+    [
+      "requeue",
+      "cancelled",
+      2,
+      "queued",
+      { trigger: "requeue" },
+      { attempt: 2, lastError: null, nextRetryAt: null },
+    ],
+    [
+      "resume",
+      "paused",
+      2,
+      "queued",
+      { trigger: "resume" },
+      { attempt: 2, lastError: ERR_OLD, nextRetryAt: null },
+    ],
+    [
+      "failure with an error",
+      "running",
+      2,
+      "failed",
+      { trigger: "finalize-error", error: ERROR },
+      { attempt: 2, lastError: ERROR, nextRetryAt: 7 },
+    ],
+    [
+      "failure without an error",
+      "paused",
+      2,
+      "failed",
+      { trigger: "finalize-error" },
+      { attempt: 2, lastError: ERR_OLD, nextRetryAt: 7 },
+    ],
+    [
+      "cancel",
+      "running",
+      2,
+      "cancelled",
+      { trigger: "cancel", reason: "user" },
+      { attempt: 2, lastError: ERR_OLD, nextRetryAt: 7 },
+    ],
+    [
+      "retry scheduled",
+      "running",
+      2,
+      "retry-scheduled",
+      { trigger: "finalize-error", error: ERROR, nextRetryAt: 99 },
+      { attempt: 2, lastError: ERROR, nextRetryAt: 99 },
+    ],
+    [
+      "success",
+      "processing",
+      2,
+      "completed",
+      { trigger: "finalize-success", output: OUTPUT },
+      { attempt: 2, lastError: null, nextRetryAt: 7 },
+    ],
   ];
 
   it.each(cases)("%s", (_name, from, attempt, to, ctx, expected) => {
-    const task = deepFreeze(taskIn(from, { attempt, lastError: ERR_OLD, nextRetryAt: 7, pid: 42, pidStartedAt: 40 }));
+    const task = deepFreeze(
+      taskIn(from, { attempt, lastError: ERR_OLD, nextRetryAt: 7, pid: 42, pidStartedAt: 40 }),
+    );
     const next = transition(task, to, { now: 5_000, ...ctx });
     expect(next).toMatchObject(expected);
-    expect(next).toMatchObject({ status: to, prevStatus: from, enteredStatusAt: 5_000, updatedAt: 5_000 });
+    expect(next).toMatchObject({
+      status: to,
+      prevStatus: from,
+      enteredStatusAt: 5_000,
+      updatedAt: 5_000,
+    });
     const keepsPid = to === "running" || to === "processing" || to === "queued";
     expect(next.pid).toBe(keepsPid ? 42 : null);
     expect(next.pidStartedAt).toBe(keepsPid ? 40 : null);
@@ -121,15 +245,23 @@ describe("transition effects", () => {
   });
 
   it("sets the output on completion only", () => {
-    const done = transition(taskIn("running"), "completed", { trigger: "finalize-success", output: OUTPUT });
+    const done = transition(taskIn("running"), "completed", {
+      trigger: "finalize-success",
+      output: OUTPUT,
+    });
     expect(done.output).toBe(OUTPUT);
-    const failed = transition(taskIn("running"), "failed", { trigger: "finalize-error", output: OUTPUT });
+    const failed = transition(taskIn("running"), "failed", {
+      trigger: "finalize-error",
+      output: OUTPUT,
+    });
     expect(failed.output).toBeNull();
   });
 
   it("clears the reason after a dispatch and stamps the clock when no time is given", () => {
     const before = Date.now();
-    const next = transition(taskIn("queued", { statusReason: "resume" }), "running", { trigger: "dispatch" });
+    const next = transition(taskIn("queued", { statusReason: "resume" }), "running", {
+      trigger: "dispatch",
+    });
     expect(next.statusReason).toBeNull();
     expect(next.updatedAt).toBeGreaterThanOrEqual(before);
     expect(next.enteredStatusAt).toBe(next.updatedAt);
@@ -140,19 +272,32 @@ describe("transition effects", () => {
     let t = makeTask();
     t = transition(t, "running", { ...ctx, trigger: "dispatch" });
     for (let i = 0; i < 3; i += 1) {
-      t = transition(t, "retry-scheduled", { ...ctx, trigger: "finalize-error", error: ERROR, nextRetryAt: 20 });
+      t = transition(t, "retry-scheduled", {
+        ...ctx,
+        trigger: "finalize-error",
+        error: ERROR,
+        nextRetryAt: 20,
+      });
       t = transition(t, "queued", { ...ctx, trigger: "retry-tick", reason: "retry" });
       t = transition(t, "running", { ...ctx, trigger: "dispatch" });
     }
     t = transition(t, "completed", { ...ctx, trigger: "finalize-success", output: OUTPUT });
     expect(t.attempt).toBe(4);
 
-    let f = transition(taskIn("running", { attempt: 5 }), "failed", { ...ctx, trigger: "finalize-error", error: ERROR });
+    let f = transition(taskIn("running", { attempt: 5 }), "failed", {
+      ...ctx,
+      trigger: "finalize-error",
+      error: ERROR,
+    });
     f = transition(f, "queued", { ...ctx, trigger: "retry-manual", reason: "manual" });
     f = transition(f, "running", { ...ctx, trigger: "dispatch" });
     expect(f.attempt).toBe(1);
 
-    let c = transition(taskIn("running", { attempt: 2 }), "cancelled", { ...ctx, trigger: "cancel", reason: "user" });
+    let c = transition(taskIn("running", { attempt: 2 }), "cancelled", {
+      ...ctx,
+      trigger: "cancel",
+      reason: "user",
+    });
     c = transition(c, "queued", { ...ctx, trigger: "requeue", reason: "manual" });
     expect(transition(c, "running", { ...ctx, trigger: "dispatch" }).attempt).toBe(2);
   });

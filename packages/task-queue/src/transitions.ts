@@ -1,16 +1,18 @@
 import type { ClassifiedError, Task, TaskOutput, TaskStatus } from "./task";
 
 /** The allowed status changes; a status never changes into itself. */
-export const LEGAL_TRANSITIONS: Readonly<Record<TaskStatus, readonly TaskStatus[]>> = Object.freeze({
-  queued: ["running", "paused", "cancelled"],
-  running: ["processing", "completed", "retry-scheduled", "failed", "paused", "cancelled"],
-  processing: ["completed", "retry-scheduled", "failed", "paused", "cancelled"],
-  paused: ["queued", "cancelled", "failed"],
-  "retry-scheduled": ["queued", "paused", "cancelled"],
-  failed: ["queued"],
-  cancelled: ["queued"],
-  completed: [],
-});
+export const LEGAL_TRANSITIONS: Readonly<Record<TaskStatus, readonly TaskStatus[]>> = Object.freeze(
+  {
+    queued: ["running", "paused", "cancelled"],
+    running: ["processing", "completed", "retry-scheduled", "failed", "paused", "cancelled"],
+    processing: ["completed", "retry-scheduled", "failed", "paused", "cancelled"],
+    paused: ["queued", "cancelled", "failed"],
+    "retry-scheduled": ["queued", "paused", "cancelled"],
+    failed: ["queued"],
+    cancelled: ["queued"],
+    completed: [],
+  },
+);
 
 /** What asks for a status change. */
 export type TransitionTrigger =
@@ -104,8 +106,10 @@ export function transition(task: Task, to: TaskStatus, ctx: TransitionContext): 
       }
       break;
     case "completed":
-      if (!ctx.output) throw new IllegalTransitionError(from, to, "finalize-success requires output");
-      if (!(ctx.output.size > 0)) throw new IllegalTransitionError(from, to, "completed requires output.size > 0");
+      if (!ctx.output)
+        throw new IllegalTransitionError(from, to, "finalize-success requires output");
+      if (!(ctx.output.size > 0))
+        throw new IllegalTransitionError(from, to, "completed requires output.size > 0");
       next.output = ctx.output;
       next.lastError = null;
       next.pid = null;
