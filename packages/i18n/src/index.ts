@@ -1,3 +1,4 @@
 export * from "./dictionary";
 export * from "./dictionaries";
 export * from "./catalogue";
+export * from "./changelog";
