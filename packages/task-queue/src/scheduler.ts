@@ -123,7 +123,7 @@ export class Scheduler {
         console.error("[task-queue] demote callback threw", error);
       }
     }
-    void this.runDispatchPass();
+    this.startDispatchPass();
   }
 
   /**
@@ -138,7 +138,7 @@ export class Scheduler {
       if (n == null) this.groupCap.delete(groupKey);
       else this.groupCap.set(groupKey, n);
     });
-    void this.runDispatchPass();
+    this.startDispatchPass();
   }
 
   stats(): SchedulerStats {
@@ -148,6 +148,13 @@ export class Scheduler {
       capacity: this.maxConcurrency,
       perGroup: Object.fromEntries(this.groupRunning),
     };
+  }
+
+  /** A pass nobody waits for; its failure is logged rather than left unhandled. */
+  private startDispatchPass(): void {
+    this.runDispatchPass().catch((error: unknown) => {
+      console.error("[task-queue] dispatch pass failed", error);
+    });
   }
 
   /**
