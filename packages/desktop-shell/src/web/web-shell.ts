@@ -31,6 +31,8 @@ import { WebWindow, type WindowHost } from "./web-window.js";
 export interface WebShellOptions {
   appName: string;
   version: string;
+  /** The app scheme whose addresses the page server serves (default "ostrel"). */
+  scheme?: string;
   argv?: string[];
   isPackaged?: boolean;
   resourcesPath?: string;
@@ -105,6 +107,10 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
     this.ready = true;
     this.resolveReady();
     this.emit("ready");
+  }
+
+  get isQuitting(): boolean {
+    return this.quitting || this.shuttingDown;
   }
 
   /** The lock request, when one was made before ready. */
@@ -292,9 +298,8 @@ class WebProtocol implements ShellProtocol {
   }
 
   toPageUrl(url: string): string {
-    const scheme = this.handler?.scheme ?? [...this.privileged.keys()][0];
-    const prefix = scheme ? `${scheme}://` : null;
-    if (prefix && url.toLowerCase().startsWith(prefix))
+    const prefix = `${this.handler?.scheme ?? this.shell.scheme}://`;
+    if (url.toLowerCase().startsWith(prefix))
       return `${this.shell.origin}/${url.slice(prefix.length)}`;
     return url;
   }
@@ -376,7 +381,8 @@ export class WebShell implements DesktopShell {
       unresponsiveAfterMs: this.options.unresponsiveAfterMs ?? 3_000,
       onFocus: (window, focused) => windows.setFocus(window, focused),
       onClosed: (window) => {
-        if (windows.remove(window)) this.app.emit("window-all-closed");
+        // Closing every window is part of a quit, not a reason for one.
+        if (windows.remove(window) && !this.app.isQuitting) this.app.emit("window-all-closed");
       },
       log: this.log,
     };
@@ -384,6 +390,10 @@ export class WebShell implements DesktopShell {
 
   get origin(): string {
     return this.server.origin;
+  }
+
+  get scheme(): string {
+    return this.options.scheme ?? "ostrel";
   }
 
   get port(): number {
