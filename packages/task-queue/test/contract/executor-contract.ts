@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { processGroupMembers as groupMembers } from "../support/processes";
 import { afterAll, describe, expect, it } from "vitest";
 import { ERROR_CATEGORIES, type TaskInput } from "../../src/task";
 import type { ExecutorFinish, ExecutorRun, TaskExecutor } from "../../src/executor";
@@ -106,24 +106,6 @@ function expectWellFormed(run: RecordedRun): void {
   expect(spawns.length).toBeLessThanOrEqual(1);
   const firstOutput = reports.findIndex((r) => r.kind === "std" || r.kind === "progress");
   if (firstOutput >= 0) expect(spawns[0]).toBeLessThan(firstOutput);
-}
-
-/** Ids of the processes in a process group (Linux only; empty elsewhere). */
-function groupMembers(pgid: number): number[] {
-  if (process.platform !== "linux") return [];
-  const out: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      // fields[0] is the state, fields[2] the process group
-      if (fields[0] !== "Z" && Number(fields[2]) === pgid) out.push(Number(name));
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  return out;
 }
 
 /**

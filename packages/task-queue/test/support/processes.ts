@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 
 /** A real child process the test owns, started as its own process group. */
 export interface TestChild {
@@ -47,4 +48,22 @@ export function killQuietly(pid: number): void {
       // already gone
     }
   }
+}
+
+/** Live (non-zombie) members of a process group; Linux only, empty elsewhere. */
+export function processGroupMembers(pgid: number): number[] {
+  if (process.platform !== "linux") return [];
+  const out: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      // fields[0] is the state, fields[2] the process group
+      if (fields[0] !== "Z" && Number(fields[2]) === pgid) out.push(Number(name));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return out;
 }
