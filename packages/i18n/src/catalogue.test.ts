@@ -30,10 +30,12 @@ describe("catalogue options", () => {
 });
 
 describe("lookup", () => {
-  it("answers in English at once after the start", async () => {
-    const catalogue = await freshCatalogue();
+  it("answers in English at once, before the start has settled", async () => {
+    const catalogue = i18next.createInstance();
+    const start = initSharedI18n(catalogue, initReactI18next);
     expect(catalogue.language).toBe("en");
     expect(catalogue.t("download.logs.command")).toBe("yt-dlp command");
+    await start;
   });
 
   it("fills placeholders unchanged, the same for any count", async () => {

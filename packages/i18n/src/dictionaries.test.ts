@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { NAMESPACES } from "./dictionary";
+import { NAMESPACES, type TranslationKey } from "./dictionary";
 
 type Tree = { [key: string]: unknown };
 
@@ -118,6 +118,14 @@ describe("English reference dictionary", () => {
       (depth) => paths.filter((p) => p.split(".").length === depth).length,
     );
     expect(perDepth).toEqual([357, 175, 50]);
+  });
+
+  it("types key paths from the reference", () => {
+    const known: TranslationKey = "subscriptions.status.up-to-date";
+    // @ts-expect-error a path that ends at a group is no text
+    const group: TranslationKey = "download.logs";
+    expect(englishTexts.has(known)).toBe(true);
+    expect(englishTexts.has(group)).toBe(false);
   });
 
   it("names keys in lower camel case, except the up-to-date status", () => {
