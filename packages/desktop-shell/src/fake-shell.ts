@@ -127,13 +127,20 @@ export class FakeApp extends Emitter<AppEvents> implements ShellApp {
   whenReady(): Promise<void> {
     return this.readyPromise;
   }
+  /** True from an accepted quit on; closing windows then raises no window-all-closed. */
+  quitting = false;
+
   quit(): void {
     this.record("app", "quit", []);
     const before = createCancellableEvent();
     this.emit("before-quit", before);
     if (before.defaultPrevented) return;
+    this.quitting = true;
     for (const window of this.windows.getAll()) void window.close();
-    if (this.windows.getAll().length) return;
+    if (this.windows.getAll().length) {
+      this.quitting = false;
+      return;
+    }
     const will = createCancellableEvent();
     this.emit("will-quit", will);
     if (will.defaultPrevented) return;
@@ -580,7 +587,9 @@ export class RecordingShell implements DesktopShell {
       record,
       this.platform === "darwin",
     );
-    this.windows.onAllClosed = () => this.app.emit("window-all-closed");
+    this.windows.onAllClosed = () => {
+      if (!this.app.quitting) this.app.emit("window-all-closed");
+    };
     this.dialog = new FakeDialog(record);
     this.notification = new FakeNotification(record);
     this.clipboard = new FakeClipboard(record);

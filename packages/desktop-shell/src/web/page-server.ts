@@ -152,10 +152,15 @@ export class PageServer {
     const target = new URL(request.url ?? "/", this.origin);
     let filePath: string | null = null;
     if (scheme) {
-      const schemeUrl = new URL(
-        `${scheme.scheme}://${target.pathname.replace(/^\/+/, "")}${target.search}`,
-      );
-      filePath = await scheme.resolve(schemeUrl);
+      let schemeUrl: URL | null = null;
+      try {
+        schemeUrl = new URL(
+          `${scheme.scheme}://${target.pathname.replace(/^\/+/, "")}${target.search}`,
+        );
+      } catch {
+        // An address the scheme cannot hold names no file.
+      }
+      if (schemeUrl) filePath = await scheme.resolve(schemeUrl);
     }
     const info = filePath ? await stat(filePath).catch(() => null) : null;
     if (!filePath || !info?.isFile()) {
