@@ -108,7 +108,6 @@ export interface WindowOptions {
   height?: number;
   /** Created hidden when false (default true). */
   show?: boolean;
-  title?: string;
   /**
    * Name of the window's browser profile folder; a stable name keeps the
    * page's local storage across starts. Defaults to one per window id.

@@ -25,6 +25,7 @@ transport.on("test:block", (ms) => {
   transport.send("test:unblocked");
 });
 transport.on("test:open", (url) => window.open(url));
+transport.on("test:reload", () => location.reload());
 transport.on("test:hang", () => {
   transport.call("slow", "hang", []).then(
     () => transport.send("test:hang-result", "answered"),
@@ -71,6 +72,7 @@ describe("web shell with headless Chromium", () => {
   let window: ShellWindow;
   let report: Report;
   const messages: { channel: string; sender: number }[] = [];
+  const reports: Report[] = [];
   let events: Promise<unknown>;
   let hangStarted: () => void = () => undefined;
 
@@ -99,6 +101,7 @@ describe("web shell with headless Chromium", () => {
     const reported = new Promise<Report>((resolve) =>
       shell.ipc.on("test:report", (context: IpcContext, payload) => {
         messages.push({ channel: "test:report", sender: context.sender.id });
+        reports.push(payload as Report);
         resolve(payload as Report);
       }),
     );
@@ -145,6 +148,20 @@ describe("web shell with headless Chromium", () => {
     expect((await fetch(`${shell.origin}/renderer/..%2f..%2fetc/passwd`)).status).toBe(404);
     expect((await fetch(`${shell.origin}/other/index.html`)).status).toBe(404);
   });
+
+  it("connects a reloaded page again with the secret kept for its tab", async () => {
+    const reloaded = next(window, "did-finish-load");
+    window.send("test:reload");
+    await reloaded;
+    await within(
+      (async () => {
+        while (reports.length < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+      })(),
+      10_000,
+      "the reloaded page's report",
+    );
+    expect(reports[1]).toMatchObject({ href: `${shell.origin}/renderer/index.html`, value: 5 });
+  }, 15_000);
 
   it("hands new-window requests to the host and opens no second page", async () => {
     const requested = next(window, "new-window");
