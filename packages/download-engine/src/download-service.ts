@@ -1,0 +1,72 @@
+// Service group `download`: each method hands the UI's arguments to the
+// download facade unchanged and answers what the facade answers.
+
+import type {
+  CreateDownloadInput,
+  PlaylistDownloadInput,
+  PlaylistDownloadResult,
+  PlaylistInfo,
+  VideoInfo,
+  VideoInfoProbeResult,
+} from "@ostrel/shared";
+import { downloadEngine, type DownloadFacade } from "./download-facade";
+import type { DownloadTask } from "./download-projection";
+
+export const DOWNLOAD_EXPOSED_METHODS = [
+  "getVideoInfo",
+  "getVideoInfoWithCommand",
+  "getPlaylistInfo",
+  "startDownload",
+  "cancelDownload",
+  "getQueueStatus",
+  "getActiveDownloads",
+  "updateDownloadInfo",
+  "startPlaylistDownload",
+] as const;
+
+export class DownloadService {
+  private readonly facade: DownloadFacade;
+
+  constructor(facade: DownloadFacade = downloadEngine) {
+    this.facade = facade;
+  }
+
+  getVideoInfo(_context: unknown, url: string): Promise<VideoInfo> {
+    return this.facade.getVideoInfo(url);
+  }
+
+  getVideoInfoWithCommand(_context: unknown, url: string): Promise<VideoInfoProbeResult> {
+    return this.facade.getVideoInfoWithCommand(url);
+  }
+
+  getPlaylistInfo(_context: unknown, url: string): Promise<PlaylistInfo> {
+    return this.facade.getPlaylistInfo(url);
+  }
+
+  startDownload(_context: unknown, downloadId: string, request: CreateDownloadInput): boolean {
+    return this.facade.startDownload(downloadId, request);
+  }
+
+  cancelDownload(_context: unknown, taskId: string): boolean {
+    return this.facade.cancelDownload(taskId);
+  }
+
+  getQueueStatus(_context: unknown): { active: number; pending: number } {
+    return this.facade.getQueueStatus();
+  }
+
+  getActiveDownloads(_context: unknown): DownloadTask[] {
+    return this.facade.getActiveDownloads();
+  }
+
+  updateDownloadInfo(_context: unknown, taskId: string, fields: Record<string, unknown>): void {
+    this.facade.updateDownloadInfo(taskId, fields);
+  }
+
+  startPlaylistDownload(
+    _context: unknown,
+    request: PlaylistDownloadInput,
+  ): Promise<PlaylistDownloadResult> {
+    return this.facade.startPlaylistDownload(request);
+  }
+}
