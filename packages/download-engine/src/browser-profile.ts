@@ -166,7 +166,7 @@ export function normalizeProfileInput(text: string): string {
   return cleaned;
 }
 
-export function resolvePathWithHome(
+export function resolveProfilePathWithHome(
   text: string,
   homeDir: string,
   platform: NodeJS.Platform = process.platform,
@@ -215,7 +215,7 @@ export function validateBrowserProfilePath(
   if (!browser || browser === "none") return invalid("browserUnsupported");
   const cleaned = normalizeProfileInput(profile);
   if (cleaned === "") return invalid("empty");
-  const expanded = resolvePathWithHome(cleaned, env.homeDir, env.platform) ?? cleaned;
+  const expanded = resolveProfilePathWithHome(cleaned, env.homeDir, env.platform) ?? cleaned;
   if (isDirectory(expanded)) {
     if (
       browser === "firefox" &&
