@@ -109,6 +109,12 @@ export interface WindowOptions {
   /** Created hidden when false (default true). */
   show?: boolean;
   /**
+   * A hidden window opens nothing until first shown: ready-to-show comes at
+   * once and the page loads on show. For starts in the background, where a
+   * minimised browser window would still appear in the task bar.
+   */
+  deferBrowserUntilShown?: boolean;
+  /**
    * Name of the window's browser profile folder; a stable name keeps the
    * page's local storage across starts. Defaults to one per window id.
    */

@@ -248,6 +248,23 @@ describe("web shell with headless Chromium", () => {
     expect(rebound).toBe(403);
   });
 
+  it("opens nothing for a hidden window that waits to be shown", async () => {
+    const background = shell.windows.create({
+      show: false,
+      deferBrowserUntilShown: true,
+      profile: "background",
+    });
+    const readyToShow = next(background, "ready-to-show");
+    await background.loadUrl("ostrel://renderer/index.html");
+    await readyToShow;
+    await expect(background.getState()).rejects.toThrow("no browser window");
+    const loaded = next(background, "did-finish-load", 20_000);
+    await background.show();
+    await loaded;
+    expect((await background.getState()).state).toBe("normal");
+    await background.destroy();
+  }, 25_000);
+
   it("changes the window's state as the browser reports it", async () => {
     // Created hidden: minimised in the browser, invisible to the core.
     expect((await window.getState()).state).toBe("minimized");

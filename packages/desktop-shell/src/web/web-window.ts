@@ -60,6 +60,9 @@ export class WebWindow extends Emitter<WindowEvents> implements ShellWindow {
   private unresponsive = false;
   private probeTimer: NodeJS.Timeout | null = null;
   private connection: PageConnection | null = null;
+  /** Address held by a hidden window that starts its browser only when shown. */
+  private deferredAddress: string | null = null;
+  private deferredReady = false;
 
   constructor(
     readonly id: number,
@@ -102,6 +105,15 @@ export class WebWindow extends Emitter<WindowEvents> implements ShellWindow {
     const address = pageUrl.href;
     if (!this.host.browserExecutable) {
       this.host.printAddress(address);
+      return;
+    }
+    if (!this.browser && this.options.deferBrowserUntilShown && !this.visible) {
+      this.deferredAddress = url;
+      // It can be shown at any time: showing is what starts it.
+      if (!this.deferredReady) {
+        this.deferredReady = true;
+        queueMicrotask(() => this.emit("ready-to-show"));
+      }
       return;
     }
     if (!this.browser) {
@@ -188,7 +200,7 @@ export class WebWindow extends Emitter<WindowEvents> implements ShellWindow {
     this.loadedOnce = true;
     this.emit("did-finish-load");
     if (first) {
-      this.emit("ready-to-show");
+      if (!this.deferredReady) this.emit("ready-to-show");
       this.startProbe();
     }
   }
@@ -268,6 +280,11 @@ export class WebWindow extends Emitter<WindowEvents> implements ShellWindow {
     return this.operate("show", async () => {
       const wasVisible = this.visible;
       this.visible = true;
+      const deferred = this.deferredAddress;
+      if (deferred && !this.browser) {
+        this.deferredAddress = null;
+        await this.loadUrl(deferred);
+      }
       if (this.state === "minimized") await this.applyState("normal");
       await this.bringToFront();
       if (!wasVisible) this.emit("show");
