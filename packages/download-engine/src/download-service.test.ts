@@ -1,0 +1,46 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { defaultSettings } from "@ostrel/shared";
+import { DownloadFacade } from "./download-facade";
+import { DownloadService } from "./download-service";
+import { YtDlpProbes, type DownloadLogger } from "./probe";
+import { DesktopTaskQueueHost } from "./task-queue-host";
+
+const root = mkdtempSync(join(tmpdir(), "ostrel-service-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+const quiet: DownloadLogger = { debug() {}, info() {}, warn() {}, error() {} };
+
+describe("DownloadService", () => {
+  it("answers startDownload with true and reports the later failure as a download error", async () => {
+    const host = new DesktopTaskQueueHost({
+      userDataDir: () => root,
+      downloadsDir: () => root,
+      settings: () => ({ ...defaultSettings }),
+      logger: { info() {}, warn() {}, error() {} },
+    });
+    const facade = new DownloadFacade({
+      host: () => host,
+      probes: new YtDlpProbes({ logger: quiet }),
+      logger: quiet,
+    });
+    const service = new DownloadService(facade);
+    await host.startDesktopTaskQueue();
+    await host.stopDesktopTaskQueue();
+    const failure = new Promise<[string, string]>((resolve) =>
+      facade.once("download-error", (id, error) => resolve([id, error.message])),
+    );
+    expect(
+      service.startDownload({}, "late", {
+        url: "http://127.0.0.1:1/x",
+        type: "video",
+        title: "t",
+        thumbnail: "t",
+      }),
+    ).toBe(true);
+    await expect(failure).resolves.toEqual(["late", expect.stringMatching(/after stop/)]);
+    expect(service.cancelDownload({}, "unknown")).toBe(false);
+    expect(service.getQueueStatus({})).toEqual({ active: 0, pending: 0 });
+  });
+});

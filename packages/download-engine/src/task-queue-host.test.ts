@@ -1,0 +1,176 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { defaultSettings, type AppSettings } from "@ostrel/shared";
+import {
+  makeTestResources,
+  startMediaSite,
+  type MediaSite,
+  type TestResources,
+} from "../../../test/fixtures/media-site";
+import { FfmpegManager } from "./program-locator";
+import { DesktopTaskQueueHost, type DesktopTaskQueueHostOptions } from "./task-queue-host";
+import { FFMPEG_NOT_FOUND_ERROR } from "./ytdlp-output";
+
+let root: string;
+let n = 0;
+const silentLog = { info() {}, warn: vi.fn(), error() {} };
+
+function host(
+  settings: Partial<AppSettings> = {},
+  extra: DesktopTaskQueueHostOptions = {},
+): DesktopTaskQueueHost {
+  n += 1;
+  const base = join(root, `h${n}`);
+  return new DesktopTaskQueueHost({
+    userDataDir: () => join(base, "user-data"),
+    downloadsDir: () => join(base, "downloads"),
+    settings: () => ({ ...defaultSettings, ...settings }) as AppSettings,
+    ytDlp: { getPath: () => "/nonexistent/yt-dlp", getJsRuntimeArgs: () => [] },
+    ffmpegPath: () => null,
+    logger: silentLog,
+    ...extra,
+  });
+}
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), "ostrel-host-"));
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+describe("DesktopTaskQueueHost", () => {
+  it("keeps the queue in .ostrel/task-queue.db of the user-data folder, created on first use", async () => {
+    const h = host();
+    expect(h.isDesktopTaskQueuePersistent()).toBe(false);
+    const dbPath = h.resolveTaskQueueDbPath();
+    expect(dbPath.endsWith(join("user-data", ".ostrel", "task-queue.db"))).toBe(true);
+    const queue = h.getDesktopTaskQueue();
+    expect(h.getDesktopTaskQueue()).toBe(queue);
+    expect(h.isDesktopTaskQueuePersistent()).toBe(true);
+    expect(existsSync(dbPath)).toBe(true);
+    await h.stopDesktopTaskQueue(); // before any start: nothing happens
+    const start = vi.spyOn(queue, "start");
+    await h.startDesktopTaskQueue();
+    await h.startDesktopTaskQueue();
+    expect(start).toHaveBeenCalledTimes(1);
+    await h.stopDesktopTaskQueue();
+  });
+
+  it.each([
+    {
+      name: "a database file that is not SQLite",
+      prepare: (dbPath: string) => (
+        mkdirSync(dirname(dbPath), { recursive: true }),
+        writeFileSync(dbPath, "x".repeat(4096))
+      ),
+    },
+    {
+      name: "a user-data path that is a file",
+      prepare: (dbPath: string) => (
+        mkdirSync(dirname(dirname(dirname(dbPath))), { recursive: true }),
+        writeFileSync(dirname(dirname(dbPath)), "")
+      ),
+    },
+  ])("falls back to memory for $name", async ({ prepare }) => {
+    const h = host();
+    prepare(h.resolveTaskQueueDbPath());
+    silentLog.warn.mockClear();
+    const queue = h.getDesktopTaskQueue();
+    expect(h.isDesktopTaskQueuePersistent()).toBe(false);
+    expect(silentLog.warn).toHaveBeenCalledWith(
+      "task-queue-host: SQLite adapter unavailable, falling back to memory:",
+      expect.anything(),
+    );
+    await h.startDesktopTaskQueue();
+    await queue.add({ id: "t", input: { url: "http://127.0.0.1:1/x", kind: "video" } });
+    expect(queue.get("t")).toBeDefined();
+    await h.stopDesktopTaskQueue();
+  });
+
+  it.each([
+    [undefined, 4],
+    [0, 4],
+    [-2, 4],
+    ["6", 4],
+    [3, 3],
+  ])("creates the queue for maxConcurrentDownloads %j with %i slots", (value, slots) => {
+    const h = host({ maxConcurrentDownloads: value as number });
+    expect(h.getDesktopTaskQueue().stats().capacity).toBe(slots);
+  });
+
+  it("fixes the executor's default folder when the queue is made", () => {
+    let downloadPath = "";
+    const h = host({}, { settings: () => ({ ...defaultSettings, downloadPath }) });
+    const fallback = h.buildExecutor();
+    downloadPath = "/srv/media";
+    const later = h.buildExecutor();
+    const outputOf = (args: string[]) => args[args.indexOf("-o") + 1];
+    const input = { url: "http://127.0.0.1:1/x", kind: "video" as const };
+    expect(
+      outputOf(fallback.buildArgsFor(input)).startsWith(join(root, `h${n}`, "downloads", "Ostrel")),
+    ).toBe(true);
+    expect(outputOf(later.buildArgsFor(input)).startsWith("/srv/media/")).toBe(true);
+    // a task's own snapshot still wins over the executor's default
+    expect(
+      outputOf(
+        fallback.buildArgsFor({ ...input, options: { settings: { downloadPath: "/elsewhere" } } }),
+      ).startsWith("/elsewhere/"),
+    ).toBe(true);
+  });
+});
+
+describe("DesktopTaskQueueHost with the located programs", () => {
+  let site: MediaSite;
+  let res: TestResources;
+  beforeAll(async () => {
+    [site, res] = await Promise.all([startMediaSite(), makeTestResources({ withoutFfmpeg: true })]);
+  });
+  afterAll(async () => {
+    await site?.close();
+    await res?.cleanup();
+  });
+
+  it("fails every download as binary-missing when ffmpeg was never provisioned", async () => {
+    const locator = new FfmpegManager({
+      location: () => ({ cwd: dirname(res.resourcesDir), isPackaged: false, resourcesPath: null }),
+      logger: silentLog,
+    });
+    expect(await locator.isReady()).toBe(false);
+    const h = host(
+      {},
+      {
+        ytDlp: { getPath: () => res.ytDlpPath, getJsRuntimeArgs: () => [] },
+        ffmpegPath: () => {
+          try {
+            return locator.getPath();
+          } catch {
+            return null;
+          }
+        },
+        runnerOptions: { env: res.env },
+      },
+    );
+    await h.startDesktopTaskQueue();
+    const queue = h.getDesktopTaskQueue();
+    await queue.add({ id: "no-ffmpeg", input: { url: site.urls.mp4, kind: "video" } });
+    const failed = await new Promise<ReturnType<typeof queue.get>>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("no failure within 10 s")), 10_000);
+      const check = () => {
+        const task = queue.get("no-ffmpeg");
+        if (task?.status === "failed") {
+          clearTimeout(timer);
+          resolve(task);
+        } else setTimeout(check, 20);
+      };
+      check();
+    });
+    expect(failed?.lastError).toMatchObject({
+      category: "binary-missing",
+      rawMessage: FFMPEG_NOT_FOUND_ERROR,
+    });
+    expect(failed?.attempt).toBe(1);
+    expect(failed?.pid ?? null).toBeNull();
+    await h.stopDesktopTaskQueue();
+  }, 20_000);
+});
