@@ -114,7 +114,7 @@ describe("web shell with headless Chromium", () => {
     await window.loadUrl("ostrel://renderer/index.html");
     await loaded;
     report = await within(reported, 15_000, "the page's report");
-  });
+  }, 45_000);
 
   afterAll(async () => {
     await Promise.all(shell.windows.getAll().map((w) => w.destroy()));
