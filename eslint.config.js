@@ -59,8 +59,14 @@ export default tseslint.config(
           patterns: [
             ...PACKAGE_RULES,
             {
-              group: ["@ostrel/*", "!@ostrel/shared", "!@ostrel/i18n", "node:*"],
-              message: "the UI imports only @ostrel/shared and @ostrel/i18n",
+              group: [
+                "@ostrel/*",
+                "!@ostrel/shared",
+                "!@ostrel/i18n",
+                "!@ostrel/desktop-shell/page-transport",
+                "node:*",
+              ],
+              message: "the UI imports only shared records, texts and the page transport",
             },
           ],
         },
