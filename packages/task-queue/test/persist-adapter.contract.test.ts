@@ -8,6 +8,7 @@ import { makeTask, makeTempDir } from "./support/fixtures";
 
 interface StorageUnderTest {
   name: "memory" | "sqlite";
+  label: string;
   open(): PersistAdapter;
 }
 
@@ -16,17 +17,24 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-const STORAGES: StorageUnderTest[] = [
-  { name: "memory", open: () => new MemoryPersistAdapter() },
-  {
+function sqlite(groupCommit: boolean): StorageUnderTest {
+  return {
     name: "sqlite",
+    label: groupCommit ? "sqlite" : "sqlite, commit per write",
     open() {
       const tmp = makeTempDir();
-      const adapter = new SqlitePersistAdapter(openTaskDatabase(join(tmp.dir, "task-queue.db")));
+      const db = openTaskDatabase(join(tmp.dir, "task-queue.db"));
+      const adapter = new SqlitePersistAdapter(db, { groupCommit });
       cleanups.push(() => adapter.close(), tmp.cleanup);
       return adapter;
     },
-  },
+  };
+}
+
+const STORAGES: StorageUnderTest[] = [
+  { name: "memory", label: "memory", open: () => new MemoryPersistAdapter() },
+  sqlite(true),
+  sqlite(false),
 ];
 
 function journal(over: Partial<NewJournalEntry>): NewJournalEntry {
@@ -43,7 +51,7 @@ function journal(over: Partial<NewJournalEntry>): NewJournalEntry {
   };
 }
 
-describe.each(STORAGES)("PersistAdapter contract: $name", (storage) => {
+describe.each(STORAGES)("PersistAdapter contract: $label", (storage) => {
   it("round-trips whole tasks in first-stored order, optional fields left out", async () => {
     const s = storage.open();
     const a = makeTask({

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryPersistAdapter } from "../src/memory-persist-adapter";
 import { isSameProcess } from "../src/orphan-reaper";
 import type { PersistAdapter } from "../src/persist-adapter";
@@ -180,10 +180,13 @@ describe("orphan pass bookkeeping", () => {
         if (pid === 11) throw Object.assign(new Error("EPERM"), { code: "EPERM" });
       },
     });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     expect((await reg.reconcile()).map((e) => [e.pid, e.killed])).toEqual([
       [11, false],
       [12, true],
     ]);
+    expect(errors).toHaveBeenCalledWith("[task-queue] could not end orphan 11", expect.any(Error));
+    errors.mockRestore();
   });
 
   it.each([

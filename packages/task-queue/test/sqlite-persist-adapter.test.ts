@@ -100,6 +100,47 @@ describe("task database file", () => {
   });
 });
 
+describe("group commit", () => {
+  it("settles a write once another connection can see it, and closes with pending writes committed", async () => {
+    const path = tempDbPath();
+    const s = new SqlitePersistAdapter(openTaskDatabase(path));
+    const other = new Database(path, { readonly: true });
+    cleanups.push(() => void other.close());
+    const count = () => other.prepare("SELECT COUNT(*) FROM tasks").pluck().get();
+    const written = s.insertTask(makeTask({ id: "a" }));
+    expect(count()).toBe(0);
+    await written;
+    expect(count()).toBe(1);
+    void s.insertTask(makeTask({ id: "b" }));
+    await s.close();
+    expect(count()).toBe(2);
+    await expect(s.insertTask(makeTask())).rejects.toThrow("closed");
+  });
+
+  it("fails only the write that failed within a turn, undoing all of its statements", async () => {
+    const path = tempDbPath();
+    const s = openAdapter(path);
+    const parent = makeTask({ id: "p", attempt: 1 });
+    await s.insertTask(parent);
+    await s.insertTask(makeTask({ id: "child", parentId: "p" }));
+    await s.insertAttempt("p", "pa", -1, null, 1, "sha256:none");
+    const outcomes = await Promise.allSettled([
+      s.insertTask(makeTask({ id: "x1" })),
+      s.deleteTask("p"),
+      s.insertTask(makeTask({ id: "x1" })),
+      s.insertTask(makeTask({ id: "x2" })),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "rejected",
+      "fulfilled",
+    ]);
+    expect((await s.loadAllTasks()).map((t) => t.id)).toEqual(["p", "child", "x1", "x2"]);
+    expect((await s.loadLatestAttempt("p"))?.id).toBe("pa");
+  });
+});
+
 describe("loading rows", () => {
   function insertRaw(path: string, overrides: Record<string, unknown>): void {
     const db = new Database(path);
