@@ -22,6 +22,14 @@ export interface SqlitePersistAdapterOptions {
   groupCommit?: boolean;
 }
 
+/** Adapters with a group transaction that may still be open when the process exits. */
+const openAdapters = new Set<SqlitePersistAdapter>();
+let exitHookInstalled = false;
+
+function commitAllOnExit(): void {
+  for (const adapter of openAdapters) adapter.commitPending();
+}
+
 interface Waiter {
   resolve: () => void;
   reject: (err: unknown) => void;
@@ -67,6 +75,14 @@ export class SqlitePersistAdapter implements PersistAdapter {
     this.warn =
       opts.warn ?? ((message, detail) => console.error(`[task-queue] ${message}`, detail ?? ""));
     this.groupCommit = opts.groupCommit ?? true;
+    if (this.groupCommit) {
+      // A plain exit (not a kill) must not drop the last turn's writes.
+      openAdapters.add(this);
+      if (!exitHookInstalled) {
+        exitHookInstalled = true;
+        process.on("exit", commitAllOnExit);
+      }
+    }
     for (const pragma of CONNECTION_PRAGMAS) {
       try {
         db.pragma(pragma);
@@ -124,6 +140,11 @@ export class SqlitePersistAdapter implements PersistAdapter {
     }
     const batch = this.batch;
     return new Promise((resolve, reject) => batch.push({ resolve, reject }));
+  }
+
+  /** Commits the open group transaction now, if there is one. */
+  commitPending(): void {
+    this.commitBatch();
   }
 
   private commitBatch(): void {
@@ -236,6 +257,7 @@ export class SqlitePersistAdapter implements PersistAdapter {
     if (this.closed) return;
     this.commitBatch();
     this.closed = true;
+    openAdapters.delete(this);
     try {
       this.db.close();
     } catch {

@@ -17,6 +17,7 @@ const SCENARIOS: Record<ExecutorScenario, ScriptOptions> = {
       "printf 'PROGRESS 0.9\\n'; sleep 0.05; printf 'POSTPROCESS\\n'; sleep 0.05; printf 'PROGRESS 1\\n'; sleep 0.05; printf 'PROGRESS 1\\n'",
   },
   "with-children": { script: "sleep 30 & sleep 30 & wait" },
+  "exits-cleanly-on-stop": { script: "trap 'exit 0' TERM; sleep 30 & wait" },
 };
 
 describeExecutorContract({

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
@@ -115,6 +115,20 @@ describe("group commit", () => {
     await s.close();
     expect(count()).toBe(2);
     await expect(s.insertTask(makeTask())).rejects.toThrow("closed");
+  });
+
+  it("commits the last turn's writes when the process exits without closing", () => {
+    const path = tempDbPath();
+    const res = spawnSync(process.execPath, [
+      "--import",
+      "tsx",
+      join(__dirname, "support/exit-with-pending-write.ts"),
+      path,
+    ]);
+    expect(res.status).toBe(0);
+    const db = new Database(path, { readonly: true });
+    cleanups.push(() => void db.close());
+    expect(db.prepare("SELECT COUNT(*) FROM process_journal").pluck().get()).toBe(1);
   });
 
   it("fails only the write that failed within a turn, undoing all of its statements", async () => {

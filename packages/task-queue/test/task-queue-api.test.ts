@@ -4,7 +4,10 @@ import { MemoryPersistAdapter } from "../src/memory-persist-adapter";
 import type { PersistAdapter } from "../src/persist-adapter";
 import { TaskQueueStoppedError } from "../src/task-queue-api";
 import { IllegalTransitionError } from "../src/transitions";
-import { makeTask } from "./support/fixtures";
+import { join } from "node:path";
+import { SqlitePersistAdapter } from "../src/sqlite-persist-adapter";
+import { openTaskDatabase } from "../src/sqlite/schema";
+import { makeTask, makeTempDir } from "./support/fixtures";
 import { makeQueue, videoInput } from "./support/queue-harness";
 
 /** Memory storage whose journal and attempts the test can read back. */
@@ -522,6 +525,26 @@ describe("removeFromHistory", () => {
     await h.flush();
     await expect(h.q.removeFromHistory("t")).rejects.toThrow("FOREIGN KEY");
     expect(h.q.get("t")?.status).toBe("cancelled");
+  });
+});
+
+describe("removeFromHistory on the task database", () => {
+  it("leaves a parent that another task still names where it was", async () => {
+    const tmp = makeTempDir();
+    const persist = new SqlitePersistAdapter(openTaskDatabase(join(tmp.dir, "task-queue.db")));
+    const h = makeQueue({ persist, maxConcurrency: 1 });
+    await h.q.start();
+    await h.q.add({ id: "p", input: videoInput(1) });
+    await h.q.add({ id: "c", input: videoInput(2), parentId: "p" });
+    h.exec.last("p").spawn().succeed();
+    await h.flush();
+    await expect(h.q.removeFromHistory("p")).rejects.toThrow(/FOREIGN KEY/);
+    expect(h.q.get("p")?.status).toBe("completed");
+    expect((await persist.loadAllTasks()).map((t) => t.id)).toEqual(["p", "c"]);
+    h.exec.last("c").spawn().succeed();
+    await h.flush();
+    await h.q.stop();
+    tmp.cleanup();
   });
 });
 

@@ -12,6 +12,7 @@ import type { ExecutorFinish, ExecutorRun, TaskExecutor } from "../../src/execut
  * - ignores-term: keeps running and ignores the polite stop.
  * - post-processing: reports progress, shows a post-processing signal, reports more progress, ends.
  * - with-children: keeps running with a child process of its own.
+ * - exits-cleanly-on-stop: keeps running and, when asked to stop, ends as if it had succeeded.
  */
 export type ExecutorScenario =
   | "success"
@@ -20,7 +21,8 @@ export type ExecutorScenario =
   | "long-running"
   | "ignores-term"
   | "post-processing"
-  | "with-children";
+  | "with-children"
+  | "exits-cleanly-on-stop";
 
 export interface ExecutorContractSubject {
   name: string;
@@ -197,6 +199,16 @@ export function describeExecutorContract(subject: ExecutorContractSubject): void
         expect(run.reports.length).toBe(before);
       });
     }
+
+    it("reports cancelled even when the stopped work ends as a success", async (ctx) => {
+      const run = await start("exits-cleanly-on-stop");
+      if (!run) return ctx.skip();
+      await within(run.spawned, timeoutMs, "the spawn");
+      await pause(200);
+      await run.handle.cancel();
+      const finish = await settled(run);
+      expect(finish.result.type).toBe("cancelled");
+    });
 
     it("forces the end at once when cancel(0) follows a cancel still in its grace", async (ctx) => {
       const run = await start("ignores-term");
