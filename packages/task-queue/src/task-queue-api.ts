@@ -276,6 +276,8 @@ export class TaskQueueAPI {
 
   private async shutDown(): Promise<void> {
     this.stopped = true;
+    // A recovery under way (reaping orphans) finishes its rows first; it dispatches nothing now.
+    await this.startPromise?.catch(() => {});
     this.retryTimer.stop();
     const runs = [...this.runs.values()];
     for (const run of runs) this.watchdog.disarm(run.attemptId);

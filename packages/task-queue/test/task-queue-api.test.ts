@@ -689,6 +689,39 @@ describe("stop", () => {
     expect(h.time.pending).toBe(0);
   });
 
+  it("lets a start that is still reaping finish its rows, and dispatches nothing it recovered", async () => {
+    const persist = memory();
+    const order: string[] = [];
+    (persist as PersistAdapter).close = async () => void order.push("close");
+    await persist.insertTask(makeTask({ id: "q" }));
+    await persist.appendJournal({
+      ts: 1,
+      op: "spawn",
+      taskId: "old",
+      attemptId: "a",
+      pid: 9,
+      pidStartedAt: 5,
+      exitCode: null,
+      signal: null,
+    });
+    const h = makeQueue({
+      persist,
+      orphanKillGraceMs: 30,
+      processOps: {
+        isPidAlive: () => true,
+        readPidStartTime: () => 5,
+        killProcessTree: () => void order.push("kill"),
+      },
+    });
+    const starting = h.q.start();
+    await h.flush();
+    await h.q.stop();
+    await starting;
+    expect(order).toEqual(["kill", "kill", "close"]);
+    expect(persist.journalRows().map((r) => r.op)).toEqual(["spawn", "killed"]);
+    expect(h.exec.runs).toEqual([]);
+  });
+
   it("closes the spawn of a run that never reports back only when its process is gone", async () => {
     const persist = memory();
     const alive = new Set([66]);
