@@ -91,7 +91,10 @@ export class TaskRowDecodeError extends Error {
   }
 }
 
-const STATUS_SET: ReadonlySet<string> = new Set(TASK_STATUSES);
+/** The status texts the `status` and `prev_status` columns hold, in their canonical order. */
+export const STATUSES = TASK_STATUSES;
+
+const STATUS_SET: ReadonlySet<string> = new Set(STATUSES);
 
 function parseJsonColumn(row: TaskRow, column: keyof TaskRow): unknown {
   const text = row[column];
