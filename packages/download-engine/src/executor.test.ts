@@ -265,6 +265,7 @@ describe("YtDlpExecutor stopping a run", () => {
     const ex = executor({
       spawnFn: () => proc,
       killTree: (pid, signal) => signals.push(`${pid}:${signal}`),
+      sweepGroup: (pid) => signals.push(`${pid}:sweep`),
     });
     return { proc, signals, rec: startRun(ex, videoTask("http://127.0.0.1:1/x")) };
   }
@@ -284,8 +285,10 @@ describe("YtDlpExecutor stopping a run", () => {
       // exit 0 after a cancel request is still a cancel
       proc.emit("close", 0, null);
       expect((await rec.finished).result.type).toBe("cancelled");
+      // what is left of the group goes with the finish; later stops do nothing
+      expect(signals.at(-1)).toBe("777:sweep");
       await rec.handle.cancel(0);
-      expect(signals).toHaveLength(3);
+      expect(signals).toHaveLength(4);
     } finally {
       vi.useRealTimers();
     }
@@ -299,6 +302,7 @@ describe("YtDlpExecutor stopping a run", () => {
     proc.emit("close", null, "SIGKILL");
     expect((await rec.finished).result.type).toBe("cancelled");
     expect(rec.order.filter((k) => k === "finish")).toHaveLength(1);
+    expect(signals).toEqual(["777:SIGTERM", "777:SIGKILL", "777:sweep"]);
   });
 
   it("turns a runner error into unknown, and a success without a saved-file line into an empty path", async () => {

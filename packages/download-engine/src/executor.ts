@@ -72,6 +72,21 @@ export interface YtDlpExecutorOptions {
   /** Options of the runner objects the executor makes. */
   runnerOptions?: YtDlpRunnerOptions;
   killTree?: (pid: number, signal: NodeJS.Signals) => void;
+  /** Ends what is left of a stopped run's process group; never signals a lone pid. */
+  sweepGroup?: (pid: number) => void;
+}
+
+/**
+ * SIGKILL to the group alone: while any member lives its id cannot be reused,
+ * and without members the call fails harmlessly, so no unrelated process is hit.
+ */
+export function sweepProcessGroup(pid: number): void {
+  if (process.platform === "win32" || !(pid > 0)) return;
+  try {
+    process.kill(-pid, "SIGKILL");
+  } catch {
+    // no member left
+  }
 }
 
 export interface TailBuffer {
@@ -126,6 +141,7 @@ export class YtDlpExecutor implements TaskExecutor {
   private readonly killGraceMs: number;
   private readonly clock: () => number;
   private readonly killTree: (pid: number, signal: NodeJS.Signals) => void;
+  private readonly sweepGroup: (pid: number) => void;
   private runner: YtDlpRunner | null = null;
 
   constructor(options: YtDlpExecutorOptions) {
@@ -133,6 +149,7 @@ export class YtDlpExecutor implements TaskExecutor {
     this.killGraceMs = options.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
     this.clock = options.clock ?? Date.now;
     this.killTree = options.killTree ?? killProcessTree;
+    this.sweepGroup = options.sweepGroup ?? sweepProcessGroup;
   }
 
   buildArgsFor(input: TaskInput): string[] {
@@ -184,12 +201,16 @@ export class YtDlpExecutor implements TaskExecutor {
     let settled = false;
     let cancelRequested = false;
     let killTimer: NodeJS.Timeout | null = null;
+    // Filled once the process exists; the finish guard reads it.
+    const started: { pid?: number } = {};
 
     const finish = (result: ExecutorResult): void => {
       if (settled) return;
       settled = true;
       if (killTimer) clearTimeout(killTimer);
       killTimer = null;
+      // yt-dlp may die of the polite stop while a child that ignores it (ffmpeg) keeps writing.
+      if (cancelRequested && started.pid !== undefined) this.sweepGroup(started.pid);
       const report: ExecutorFinish = {
         taskId,
         attemptId,
@@ -235,6 +256,7 @@ export class YtDlpExecutor implements TaskExecutor {
       return failEarly("unknown", messageOf(error), false);
     }
     const pid = handle.pid;
+    started.pid = pid;
 
     callbacks.onSpawn({
       taskId,
