@@ -238,6 +238,34 @@ describe("a second connection", () => {
     expect((await s.loadAllTasks()).map((t) => t.id)).toEqual(["waited"]);
   });
 
+  it("waits under its busy timeout while this connection's turn is still open, then writes", async () => {
+    const path = tempDbPath();
+    const s = openAdapter(path);
+    const ours = s.insertTask(makeTask({ id: "ours" }));
+    const holder = spawn(
+      process.execPath,
+      ["--import", "tsx", join(__dirname, "support/hold-write-lock.ts"), path, "0"],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    cleanups.push(() => void holder.kill("SIGKILL"));
+    const exited = new Promise<number | null>((resolve) =>
+      holder.once("exit", (code) => resolve(code)),
+    );
+    // Keep this turn (and its write transaction) open while the other process starts and asks for the lock.
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);
+    await ours;
+    expect(await settlesWithin(exited, 10_000)).toBe(true);
+    expect(await exited).toBe(0);
+    const raw = new Database(path, { readonly: true });
+    cleanups.push(() => void raw.close());
+    expect(
+      raw.prepare("SELECT value FROM schema_meta WHERE key = 'lock-holder'").pluck().get(),
+    ).toBe("yes");
+    expect(raw.prepare("SELECT id FROM tasks").pluck().all()).toEqual(["ours"]);
+  });
+
   it("fails with the busy error once the timeout has passed, writing nothing", async () => {
     const path = tempDbPath();
     openTaskDatabase(path).close();
