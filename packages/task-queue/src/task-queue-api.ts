@@ -641,14 +641,17 @@ export class TaskQueueAPI {
   /** The run's one finish. Bookkeeping happens before the first await, so a finish reported inside run() is seen at once. */
   async handleFinish(taskId: string, attemptId: string, finish: ExecutorFinish): Promise<void> {
     const run = this.runs.get(attemptId);
+    if (!run) {
+      // The contract allows one finish per run; a second one must not close anything twice.
+      console.error(`[task-queue] ignored a second finish of attempt ${attemptId}`);
+      return;
+    }
     const current = this.currentAttempt.get(taskId) === attemptId;
     this.runs.delete(attemptId);
     this.watchdog.disarm(attemptId);
     if (current) this.currentAttempt.delete(taskId);
-    if (run) {
-      run.finished = true;
-      run.markEnded();
-    }
+    run.finished = true;
+    run.markEnded();
     // Only the current attempt of a live queue decides the task and holds its slot.
     const decides = current && !this.stopped;
     try {

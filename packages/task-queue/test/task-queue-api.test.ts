@@ -241,6 +241,22 @@ describe("dispatch and finish", () => {
     expect(h.q.get("next")?.status).toBe("running");
   });
 
+  it("ignores a second finish of the same run", async () => {
+    const persist = memory();
+    const h = makeQueue({ persist });
+    await h.q.add({ id: "t", input: videoInput(1) });
+    const run = h.exec.last("t").spawn();
+    run.succeed();
+    run.finished = false;
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    run.fail("unknown");
+    await h.flush();
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining("ignored a second finish"));
+    errors.mockRestore();
+    expect(h.q.get("t")?.status).toBe("completed");
+    expect(persist.journalRows().filter((r) => r.op === "close")).toHaveLength(1);
+  });
+
   it("moves to processing once, however many reports say so", async () => {
     const h = makeQueue();
     await h.q.add({ id: "t", input: videoInput(1) });
