@@ -12,6 +12,7 @@ import {
   type TestResources,
 } from "../../../test/fixtures/media-site";
 import {
+  appendToLog,
   DownloadFacade,
   makePlaylistGroupId,
   sanitizePathSegment,
@@ -238,6 +239,15 @@ describe("playlist helpers", () => {
     ["a".repeat(200), "a".repeat(120)],
   ])("folder name of %j is %j", (title, want) => {
     expect(sanitizePathSegment(title)).toBe(want);
+  });
+
+  it("keeps exactly the last 80000 characters of a task's log", () => {
+    let log = "";
+    for (let i = 0; i < 1000; i++)
+      log = appendToLog(log, `${String(i).padStart(4, "0")}${"x".repeat(95)}`);
+    expect(log.length).toBe(80_000);
+    expect(log.endsWith("0999" + "x".repeat(95) + "\n")).toBe(true);
+    expect(appendToLog("a\n", "b\nc")).toBe("a\nb\nc\n");
   });
 
   it("makes group ids from the time and a random fraction", () => {

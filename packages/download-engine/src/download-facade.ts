@@ -93,6 +93,12 @@ export function sanitizePathSegment(title: string): string {
   return name === "" ? PLAYLIST_FOLDER_FALLBACK : name;
 }
 
+/** A task's log with one more output line, cut to its last {@link MAX_LOG_BUFFER} characters. */
+export function appendToLog(log: string, line: string): string {
+  const text = log + line + "\n";
+  return text.length > MAX_LOG_BUFFER ? text.slice(-MAX_LOG_BUFFER) : text;
+}
+
 export function makePlaylistGroupId(now: number, random: number): string {
   const fraction = random.toString(36);
   const digits = fraction.startsWith("0.") ? fraction.slice(2, 8) : fraction.slice(0, 6);
@@ -436,8 +442,7 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
       if (progress) this.emit("download-progress", e.taskId, progress);
     });
     queue.on("log", (e: LogEvent) => {
-      let text = (this.logBuffers.get(e.taskId) ?? "") + e.line + "\n";
-      if (text.length > MAX_LOG_BUFFER) text = text.slice(-MAX_LOG_BUFFER);
+      const text = appendToLog(this.logBuffers.get(e.taskId) ?? "", e.line);
       this.logBuffers.set(e.taskId, text);
       this.emit("download-log", e.taskId, text);
     });

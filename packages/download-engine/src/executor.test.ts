@@ -216,6 +216,20 @@ describe("YtDlpExecutor with yt-dlp and ffmpeg", () => {
     expect(finish.stderrTail).toBe(FFMPEG_NOT_FOUND_ERROR);
   });
 
+  it("reports a yt-dlp that cannot be run as an error without a spawn", async () => {
+    const rec = startRun(
+      executor({ resolveYtDlpPath: () => join(out, "no-such-program") }),
+      videoTask(site.urls.mp4),
+    );
+    const finish = await rec.finished;
+    expect(rec.order).toEqual(["finish"]);
+    expect(finish.result).toMatchObject({
+      type: "error",
+      exitCode: null,
+      error: { category: "unknown", rawMessage: expect.stringMatching(/ENOENT/) },
+    });
+  });
+
   it("reports a missing yt-dlp as binary-missing with the locator's message", async () => {
     const rec = startRun(
       executor({

@@ -258,14 +258,17 @@ export class YtDlpExecutor implements TaskExecutor {
     const pid = handle.pid;
     started.pid = pid;
 
-    callbacks.onSpawn({
-      taskId,
-      attemptId,
-      pid: pid ?? -1,
-      pidStartedAt: null,
-      kind: "yt-dlp",
-      spawnedAt: this.clock(),
-    });
+    // Without a pid nothing started (a program that cannot be run); its error report follows.
+    if (pid !== undefined) {
+      callbacks.onSpawn({
+        taskId,
+        attemptId,
+        pid,
+        pidStartedAt: null,
+        kind: "yt-dlp",
+        spawnedAt: this.clock(),
+      });
+    }
 
     const reportProgress = (progress: TaskProgress): void => {
       callbacks.onProgress({ taskId, attemptId, progress, enteredProcessing: processing });
