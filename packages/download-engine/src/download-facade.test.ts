@@ -289,4 +289,43 @@ describe("playlist helpers", () => {
     await bare.getDesktopTaskQueue().cancel(task.id);
     await bare.stopDesktopTaskQueue();
   }, 30_000);
+
+  it("lists unfinished downloads newest first, paused ones included, and counts the queue", async () => {
+    let now = 1_000;
+    const one = new DesktopTaskQueueHost({
+      userDataDir: () => join(root, "ud3"),
+      downloadsDir: () => join(root, "shell3"),
+      settings: () => ({
+        ...defaultSettings,
+        downloadPath: join(root, "out3"),
+        maxConcurrentDownloads: 1,
+      }),
+      ytDlp: { getPath: () => res.ytDlpPath, getJsRuntimeArgs: () => [] },
+      ffmpegPath: () => res.ffmpegPath,
+      runnerOptions: { env: res.env },
+      logger: { info() {}, warn() {}, error() {} },
+      queueOptions: { clock: () => (now += 10) },
+    });
+    const f = new DownloadFacade({ host: () => one, logger: quiet });
+    const queue = one.getDesktopTaskQueue();
+    const started = new Promise<void>((resolve) => f.once("download-started", () => resolve()));
+    for (const id of ["old", "mid", "new"])
+      f.startDownload(id, { url: site.urls.throttled, type: "video", title: id, thumbnail: "t" });
+    await started;
+    await until("all queued", () => ["old", "mid", "new"].every((id) => queue.get(id)));
+    await queue.pause("mid");
+    expect(f.getQueueStatus()).toEqual({ active: 1, pending: 1 });
+    const listed = f.getActiveDownloads();
+    expect(listed.map((t) => [t.id, t.internalStatus])).toEqual([
+      ["new", "queued"],
+      ["mid", "paused"],
+      ["old", "running"],
+    ]);
+    for (const id of ["old", "mid", "new"]) expect(f.cancelDownload(id)).toBe(true);
+    await until("all cancelled", () =>
+      ["old", "mid", "new"].every((id) => queue.get(id)?.status === "cancelled"),
+    );
+    expect(f.getActiveDownloads()).toEqual([]);
+    await one.stopDesktopTaskQueue();
+  }, 30_000);
 });
