@@ -2,7 +2,10 @@ import type { Reporter, TestModule } from "vitest/node";
 
 /** Ends the run with one plain line, "N passed, N failed, N skipped", that any reader can count. */
 export default class SummaryReporter implements Reporter {
-  onTestRunEnd(testModules: ReadonlyArray<TestModule>, unhandledErrors: ReadonlyArray<unknown>): void {
+  onTestRunEnd(
+    testModules: ReadonlyArray<TestModule>,
+    unhandledErrors: ReadonlyArray<unknown>,
+  ): void {
     let passed = 0;
     let failed = 0;
     let skipped = 0;
