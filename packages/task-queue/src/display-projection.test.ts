@@ -12,7 +12,7 @@ import {
   virtualError,
   type TaskProgress,
 } from "./index";
-import { deepFreeze, makeTask, taskIn } from "../test/task-fixtures";
+import { deepFreeze, makeTask, taskIn } from "../test/support/fixtures";
 
 const progress = (p: Partial<TaskProgress>): TaskProgress => ({
   percent: null,

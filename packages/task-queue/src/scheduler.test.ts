@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AsyncMutex, MinHeap, Scheduler, type Task } from "./index";
-import { makeTask } from "../test/task-fixtures";
+import { makeTask } from "../test/support/fixtures";
 
 /** Tasks by id, a dispatch that records starts and a settable answer. */
 function harness(options: {

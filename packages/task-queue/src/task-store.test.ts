@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { EventBus, TASK_STATUSES, TaskStore, type TaskQueueEvent } from "./index";
-import { makeTask } from "../test/task-fixtures";
+import { makeTask } from "../test/support/fixtures";
 
 function storeOf(count: number) {
   const store = new TaskStore();

@@ -11,7 +11,7 @@ import {
   type TransitionContext,
   type TransitionTrigger,
 } from "./index";
-import { deepFreeze, makeTask, taskIn } from "../test/task-fixtures";
+import { deepFreeze, makeTask, taskIn } from "../test/support/fixtures";
 
 const OUTPUT: TaskOutput = { filePath: "/dl/a.mp4", size: 10, durationMs: null, sha256: null };
 const ERROR = virtualError("network-transient", "ECONNRESET");
