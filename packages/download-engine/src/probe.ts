@@ -226,22 +226,7 @@ export class YtDlpProbes {
 
   async fetchVideoInfo(url: string): Promise<VideoInfo> {
     const args = buildVideoInfoArgs(url, this.settings(), this.jsRuntimeArgs());
-    let out: ProbeOutput;
-    try {
-      out = await this.collect(this.start(this.getRunner(), args), args);
-    } catch (error) {
-      if (error instanceof ProbeRunError && error.via === "close") {
-        this.logger.error(
-          "Failed to fetch video info for:",
-          url,
-          "exit",
-          error.exitCode,
-          error.stderr,
-        );
-        throw new Error(stderrText(error.stderr) || VIDEO_INFO_FAILED, { cause: error });
-      }
-      throw error;
-    }
+    const out = await this.runLogged(url, args, "video info", VIDEO_INFO_FAILED);
     let info: unknown;
     try {
       info = parseVideoInfoPayload(out.stdout);
@@ -281,26 +266,27 @@ export class YtDlpProbes {
 
   async fetchPlaylistInfo(url: string): Promise<PlaylistInfo> {
     const args = buildPlaylistArgs(url, this.settings(), this.jsRuntimeArgs());
-    let out: ProbeOutput;
-    try {
-      out = await this.collect(this.start(this.getRunner(), args), args);
-    } catch (error) {
-      if (error instanceof ProbeRunError && error.via === "close") {
-        this.logger.error(
-          "Failed to fetch playlist info for:",
-          url,
-          "exit",
-          error.exitCode,
-          error.stderr,
-        );
-        throw new Error(stderrText(error.stderr) || PLAYLIST_INFO_FAILED, { cause: error });
-      }
-      throw error;
-    }
+    const out = await this.runLogged(url, args, "playlist info", PLAYLIST_INFO_FAILED);
     try {
       return parsePlaylistPayload(out.stdout, url);
     } catch (error) {
       throw new Error(`Failed to parse playlist info: ${String(error)}`, { cause: error });
+    }
+  }
+
+  /** A bad exit is logged and becomes yt-dlp's error text, else `fallback`; other failures pass as they are. */
+  private async runLogged(
+    url: string,
+    args: string[],
+    what: string,
+    fallback: string,
+  ): Promise<ProbeOutput> {
+    try {
+      return await this.collect(this.start(this.getRunner(), args), args);
+    } catch (error) {
+      if (!(error instanceof ProbeRunError && error.via === "close")) throw error;
+      this.logger.error(`Failed to fetch ${what} for:`, url, "exit", error.exitCode, error.stderr);
+      throw new Error(stderrText(error.stderr) || fallback, { cause: error });
     }
   }
 
