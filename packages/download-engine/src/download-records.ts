@@ -2,16 +2,17 @@
 // projections. The queue stores it whole and never reads it.
 
 import type {
+  DownloadCommandOptions,
   DownloadOrigin,
   DownloadRuntimeSettings,
   DownloadType,
-  OneClickContainerOption,
   VideoFormat,
 } from "@ostrel/shared";
 import type { TaskInputOptions } from "@ostrel/task-queue";
 
 export type {
   CreateDownloadInput,
+  DownloadCommandOptions,
   DownloadOrigin,
   DownloadRuntimeSettings,
   DownloadType,
@@ -27,17 +28,8 @@ export type {
 } from "@ostrel/shared";
 
 /** Every key is optional; a task added through the automation API carries whatever its caller sent. */
-export interface DownloadTaskInputOptions {
+export interface DownloadTaskInputOptions extends DownloadCommandOptions {
   type?: DownloadType;
-  format?: string;
-  audioFormat?: string;
-  audioFormatIds?: string[];
-  startTime?: string;
-  endTime?: string;
-  /** First choice of the output folder. */
-  customDownloadPath?: string;
-  customFilenameTemplate?: string;
-  containerFormat?: OneClickContainerOption;
   settings?: DownloadRuntimeSettings;
   /** The caller's download id, kept for diagnostics. */
   clientId?: string;

@@ -66,7 +66,22 @@ export interface DownloadRuntimeSettings {
   embedChapters?: boolean;
 }
 
-export interface CreateDownloadInput {
+/** The request fields that shape a download's yt-dlp command line; they travel unchanged into the task. */
+export interface DownloadCommandOptions {
+  /** A yt-dlp format selector or one format id. */
+  format?: string;
+  /** An audio format id, "best", "none" or the empty text. */
+  audioFormat?: string;
+  audioFormatIds?: string[];
+  startTime?: string;
+  endTime?: string;
+  /** This download's folder; the first choice of the output folder. */
+  customDownloadPath?: string;
+  customFilenameTemplate?: string;
+  containerFormat?: OneClickContainerOption;
+}
+
+export interface CreateDownloadInput extends DownloadCommandOptions {
   url: string;
   type: DownloadType;
   title?: string;
@@ -78,14 +93,6 @@ export interface CreateDownloadInput {
   viewCount?: number;
   tags?: string[];
   selectedFormat?: VideoFormat;
-  format?: string;
-  audioFormat?: string;
-  audioFormatIds?: string[];
-  startTime?: string;
-  endTime?: string;
-  customDownloadPath?: string;
-  customFilenameTemplate?: string;
-  containerFormat?: OneClickContainerOption;
   origin?: DownloadOrigin;
   subscriptionId?: string;
   playlistId?: string;
