@@ -35,6 +35,22 @@ const valueOf = (args: string[], option: string) => {
   return i < 0 ? undefined : args[i + 1];
 };
 
+// What every Linux download list holds between the output template and the cookies.
+const OUTPUT_SAFETY_AND_RETRIES = [
+  "--continue",
+  "--no-playlist-reverse",
+  "--trim-filenames",
+  "120",
+  "--retries",
+  "30",
+  "--fragment-retries",
+  "30",
+  "--retry-sleep",
+  "2",
+  "--socket-timeout",
+  "30",
+];
+
 describe("video format selector", () => {
   it.each<[string, Partial<YtDlpDownloadRequest>, string]>([
     ["nothing chosen", {}, "bestvideo+bestaudio/best"],
@@ -84,18 +100,7 @@ describe("download command line", () => {
       "--embed-chapters",
       "-o",
       "/dl/%(title)s via Ostrel.%(ext)s",
-      "--continue",
-      "--no-playlist-reverse",
-      "--trim-filenames",
-      "120",
-      "--retries",
-      "30",
-      "--fragment-retries",
-      "30",
-      "--retry-sleep",
-      "2",
-      "--socket-timeout",
-      "30",
+      ...OUTPUT_SAFETY_AND_RETRIES,
       "--",
       PAGE,
     ]);
@@ -144,18 +149,7 @@ describe("download command line", () => {
       "--no-embed-chapters",
       "-o",
       "/dl/%(title)s via Ostrel.%(ext)s",
-      "--continue",
-      "--no-playlist-reverse",
-      "--trim-filenames",
-      "120",
-      "--retries",
-      "30",
-      "--fragment-retries",
-      "30",
-      "--retry-sleep",
-      "2",
-      "--socket-timeout",
-      "30",
+      ...OUTPUT_SAFETY_AND_RETRIES,
       "--cookies-from-browser",
       "chrome:Work",
       "--cookies",
@@ -400,6 +394,7 @@ describe("formatYtDlpCommand", () => {
     ["http://user:secret@proxy:3128", "http://***@proxy:3128"],
     ["socks5://me@127.0.0.1:1080", "socks5://***@127.0.0.1:1080"],
     ["user:secret@proxy:3128", "***@proxy:3128"],
+    ["http://user:se@cret@proxy:3128/", "http://***@proxy:3128/"],
     ["http://proxy:3128", "http://proxy:3128"],
   ])("masks proxy credentials in %s", (proxy, shown) => {
     const text = formatYtDlpCommand(["--proxy", proxy, "--", PAGE]);

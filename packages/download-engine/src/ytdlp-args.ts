@@ -9,6 +9,7 @@ import * as path from "node:path";
 import {
   parseBrowserCookiesSetting,
   type AppSettings,
+  type DownloadCommandOptions,
   type DownloadRuntimeSettings,
   type OneClickContainerOption,
 } from "@ostrel/shared";
@@ -29,17 +30,13 @@ const TWITCH_HOST_PARTS = ["twitch.tv"] as const;
 
 export const END_OF_OPTIONS = "--";
 
-/** The fields of a task's options that shape the download command line. */
-export interface YtDlpDownloadRequest {
+/**
+ * The page address and the task options that shape the download command
+ * line. Type and container stay open texts: options arrive unchecked.
+ */
+export interface YtDlpDownloadRequest extends Omit<DownloadCommandOptions, "containerFormat"> {
   url: string;
   type?: string;
-  format?: string;
-  audioFormat?: string;
-  audioFormatIds?: string[];
-  startTime?: string;
-  endTime?: string;
-  customDownloadPath?: string;
-  customFilenameTemplate?: string;
   containerFormat?: OneClickContainerOption | string;
 }
 
@@ -90,6 +87,10 @@ function optionalTextList(value: unknown, field: string): string[] | undefined {
     throw new TypeError(`Invalid download option ${field}: expected a list of texts`);
   }
   return value.map((item, i) => optionalText(item, `${field}[${i}]`) ?? "");
+}
+
+function trimmedText(value: unknown, field: string): string {
+  return (optionalText(value, field) ?? "").trim();
 }
 
 function hostOf(url: string): string | null {
@@ -241,7 +242,33 @@ function appendConfigArgs(
   }
 }
 
-function appendCookieArgs(args: string[], cookieValue: string, cookieFile: string): void {
+/** Proxy and cookie values as all three command lines pass them. */
+interface ConnectionArgs {
+  proxy: string;
+  /** The browser-cookie value for yt-dlp, "none" for none. */
+  cookieValue: string;
+  cookieFile: string;
+}
+
+function readConnectionArgs(
+  settings: DownloadRuntimeSettings,
+  host: CommandLineHost,
+): ConnectionArgs {
+  return {
+    proxy: trimmedText(settings.proxy, "proxy"),
+    cookieValue: normalizeBrowserCookiesSettingForYtDlp(
+      optionalText(settings.browserForCookies, "browserForCookies"),
+      host,
+    ),
+    cookieFile: trimmedText(settings.cookiesPath, "cookiesPath"),
+  };
+}
+
+function appendProxyArgs(args: string[], { proxy }: ConnectionArgs): void {
+  if (proxy !== "") args.push("--proxy", proxy);
+}
+
+function appendCookieArgs(args: string[], { cookieValue, cookieFile }: ConnectionArgs): void {
   if (cookieValue !== "none") args.push("--cookies-from-browser", cookieValue);
   if (cookieFile !== "") args.push("--cookies", cookieFile);
 }
@@ -278,19 +305,16 @@ export function buildDownloadArgs(
     args.push("-f", resolveAudioFormatSelector(request));
   }
 
-  const start = (optionalText(request.startTime, "startTime") ?? "").trim();
-  const end = (optionalText(request.endTime, "endTime") ?? "").trim();
+  const start = trimmedText(request.startTime, "startTime");
+  const end = trimmedText(request.endTime, "endTime");
   if (start !== "" || end !== "") {
     args.push("--download-sections", `*${start || "0"}-${end}`);
   }
 
-  const cookieValue = normalizeBrowserCookiesSettingForYtDlp(
-    optionalText(settings.browserForCookies, "browserForCookies"),
-    host,
-  );
-  const cookieFile = (optionalText(settings.cookiesPath, "cookiesPath") ?? "").trim();
+  const connection = readConnectionArgs(settings, host);
   const subtitlesNeedCookies = isBilibiliUrl(url) || isTwitchUrl(url);
-  const attemptSubtitles = !subtitlesNeedCookies || cookieValue !== "none" || cookieFile !== "";
+  const attemptSubtitles =
+    !subtitlesNeedCookies || connection.cookieValue !== "none" || connection.cookieFile !== "";
   if (!attemptSubtitles) {
     args.push("--no-embed-subs");
   } else if (settings.embedSubs ?? true) {
@@ -306,8 +330,8 @@ export function buildDownloadArgs(
   );
 
   const folder =
-    (optionalText(request.customDownloadPath, "customDownloadPath") ?? "").trim() ||
-    (optionalText(settings.downloadPath, "downloadPath") ?? "").trim() ||
+    trimmedText(request.customDownloadPath, "customDownloadPath") ||
+    trimmedText(settings.downloadPath, "downloadPath") ||
     fallbackFolder;
   const template = sanitizeFilenameTemplate(
     optionalText(request.customFilenameTemplate, "customFilenameTemplate") ??
@@ -334,10 +358,29 @@ export function buildDownloadArgs(
     DEFAULT_SOCKET_TIMEOUT,
   );
 
-  appendCookieArgs(args, cookieValue, cookieFile);
-  const proxy = (optionalText(settings.proxy, "proxy") ?? "").trim();
-  if (proxy !== "") args.push("--proxy", proxy);
+  appendCookieArgs(args, connection);
+  appendProxyArgs(args, connection);
   appendConfigArgs(args, settings.configPath, url, host);
+  appendJsRuntimeArgs(args, [...jsRuntimeArgs]);
+  return endWithAddress(args, url);
+}
+
+// The two probes differ only in their leading options and the socket timeout.
+function buildProbeArgs(
+  leading: readonly string[],
+  withSocketTimeout: boolean,
+  url: string,
+  settings: DownloadRuntimeSettings | Partial<AppSettings>,
+  jsRuntimeArgs: readonly string[],
+  host: CommandLineHost,
+): string[] {
+  const snapshot = toSharedSettings(settings);
+  const connection = readConnectionArgs(snapshot, host);
+  const args = [...leading];
+  appendProxyArgs(args, connection);
+  if (withSocketTimeout) args.push("--socket-timeout", DEFAULT_SOCKET_TIMEOUT);
+  appendCookieArgs(args, connection);
+  appendConfigArgs(args, snapshot.configPath, url, host);
   appendJsRuntimeArgs(args, [...jsRuntimeArgs]);
   return endWithAddress(args, url);
 }
@@ -349,22 +392,8 @@ export function buildVideoInfoArgs(
   jsRuntimeArgs: readonly string[] = getCurrentJsRuntimeArgs(),
   host: CommandLineHost = defaultCommandLineHost,
 ): string[] {
-  const snapshot = toSharedSettings(settings);
-  const args = ["-j", "--no-playlist", "--no-warnings", "--encoding", "utf-8"];
-  const proxy = (optionalText(snapshot.proxy, "proxy") ?? "").trim();
-  if (proxy !== "") args.push("--proxy", proxy);
-  args.push("--socket-timeout", DEFAULT_SOCKET_TIMEOUT);
-  appendCookieArgs(
-    args,
-    normalizeBrowserCookiesSettingForYtDlp(
-      optionalText(snapshot.browserForCookies, "browserForCookies"),
-      host,
-    ),
-    (optionalText(snapshot.cookiesPath, "cookiesPath") ?? "").trim(),
-  );
-  appendConfigArgs(args, snapshot.configPath, url, host);
-  appendJsRuntimeArgs(args, [...jsRuntimeArgs]);
-  return endWithAddress(args, url);
+  const leading = ["-j", "--no-playlist", "--no-warnings", "--encoding", "utf-8"];
+  return buildProbeArgs(leading, true, url, settings, jsRuntimeArgs, host);
 }
 
 /** Reads the settings current at the call, normalised like the other two lists. */
@@ -374,29 +403,16 @@ export function buildPlaylistArgs(
   jsRuntimeArgs: readonly string[] = getCurrentJsRuntimeArgs(),
   host: CommandLineHost = defaultCommandLineHost,
 ): string[] {
-  const snapshot = toSharedSettings(settings);
-  const args = ["-J", "--flat-playlist", "--no-warnings", "--encoding", "utf-8"];
-  const proxy = (optionalText(snapshot.proxy, "proxy") ?? "").trim();
-  if (proxy !== "") args.push("--proxy", proxy);
-  appendCookieArgs(
-    args,
-    normalizeBrowserCookiesSettingForYtDlp(
-      optionalText(snapshot.browserForCookies, "browserForCookies"),
-      host,
-    ),
-    (optionalText(snapshot.cookiesPath, "cookiesPath") ?? "").trim(),
-  );
-  appendConfigArgs(args, snapshot.configPath, url, host);
-  appendJsRuntimeArgs(args, [...jsRuntimeArgs]);
-  return endWithAddress(args, url);
+  const leading = ["-J", "--flat-playlist", "--no-warnings", "--encoding", "utf-8"];
+  return buildProbeArgs(leading, false, url, settings, jsRuntimeArgs, host);
 }
 
 const PROXY_OPTIONS = new Set(["--proxy", "--geo-verification-proxy"]);
 const SECRET_OPTIONS = new Set(["--password", "-p", "--video-password", "--ap-password"]);
 
-/** Hides the user:password part of a proxy address. */
+/** Hides the user:password part of a proxy address; a password may itself hold "@". */
 export function maskProxyCredentials(value: string): string {
-  return value.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^@/?#\s]+@/i, "$1***@");
+  return value.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^/?#\s]*@/i, "$1***@");
 }
 
 function quoteForDisplay(arg: string): string {
