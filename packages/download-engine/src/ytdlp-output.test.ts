@@ -5,6 +5,7 @@ import type { ErrorCategory } from "@ostrel/task-queue";
 import {
   classifyYtDlpExit,
   extractFormatId,
+  FFMPEG_NOT_FOUND_ERROR,
   extractSavedFilePath,
   hasPostprocessSignal,
   mapProgress,
@@ -93,6 +94,9 @@ describe("post-processing signal", () => {
     ["[download] Destination: /d/Converting and Merging formats with FFmpeg.mp4", false],
     ["[info] abc: Downloading 1 format(s): 137+140", false],
     ["[download]  12.0% of 10MiB at 1MiB/s ETA 00:09", false],
+    // These processors run before the download starts.
+    ["[SponsorBlock] Fetching SponsorBlock segments", false],
+    ['[SubtitlesConvertor] Converting subtitles to "srt"', false],
   ])("%j → %s", (chunk, expected) => expect(hasPostprocessSignal(chunk)).toBe(expected));
 
   it.each<[string, number]>([
@@ -204,6 +208,12 @@ describe("exit classification", () => {
     ["something odd happened", "unknown"],
   ])("%j is %s", (stderr, category) => {
     expect(classifyYtDlpExit(1, stderr).category).toBe(category);
+  });
+
+  it("points a missing ffmpeg at the application's own resources, not at PATH", () => {
+    // The locator never reads PATH or FFMPEG_PATH for ffmpeg, so naming them would mislead.
+    expect(FFMPEG_NOT_FOUND_ERROR).toContain("resources/ffmpeg");
+    expect(FFMPEG_NOT_FOUND_ERROR).not.toMatch(/PATH/);
   });
 
   it("retries transient network failures and reports a missing error text with the code", () => {

@@ -81,6 +81,8 @@ export function mapProgress(payload: YtDlpProgressPayload | null | undefined): T
  * yt-dlp's post-processors announce themselves with their tag at the start
  * of a line. Matching only there keeps a title such as "Converting ffmpeg
  * tips" (printed inside download lines) from flipping a run to processing.
+ * Processors that yt-dlp runs before the download (subtitle conversion,
+ * SponsorBlock's segment lookup) are left out for the same reason.
  */
 export const POSTPROCESSOR_TAGS = [
   "Merger",
@@ -91,10 +93,8 @@ export const POSTPROCESSOR_TAGS = [
   "EmbedSubtitle",
   "EmbedThumbnail",
   "ThumbnailsConvertor",
-  "SubtitlesConvertor",
   "ModifyChapters",
   "SplitChapters",
-  "SponsorBlock",
   "Postprocess",
   "FixupM3u8",
   "FixupM4a",
