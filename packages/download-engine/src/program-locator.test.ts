@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   FfmpegManager,
@@ -206,6 +206,18 @@ describe("YtDlpManager", () => {
       name: "system quickjs by its program name",
       env: ({ bin }) => ({ YTDLP_JS_RUNTIME: "quickjs", PATH: `:relative/bin:${bin}` }),
       files: ({ bin }) => void file(join(bin, "qjs"), 0o755),
+      args: ({ bin }) => ["--js-runtimes", `quickjs:${join(bin, "qjs")}`],
+    },
+    {
+      name: "a relative search-path entry is skipped, even when it holds the program",
+      env: ({ bin }) => ({
+        YTDLP_JS_RUNTIME: "quickjs",
+        PATH: `${relative(process.cwd(), join(root, "planted"))}:${bin}`,
+      }),
+      files: ({ bin }) => {
+        file(join(root, "planted", "qjs"), 0o755);
+        file(join(bin, "qjs"), 0o755);
+      },
       args: ({ bin }) => ["--js-runtimes", `quickjs:${join(bin, "qjs")}`],
     },
     {
