@@ -6,6 +6,7 @@ import type {
   DownloadOrigin,
   DownloadRuntimeSettings,
   DownloadType,
+  VideoDownloadMetadata,
   VideoFormat,
 } from "@ostrel/shared";
 import type { TaskInputOptions } from "@ostrel/task-queue";
@@ -28,7 +29,7 @@ export type {
 } from "@ostrel/shared";
 
 /** Every key is optional; a task added through the automation API carries whatever its caller sent. */
-export interface DownloadTaskInputOptions extends DownloadCommandOptions {
+export interface DownloadTaskInputOptions extends DownloadCommandOptions, VideoDownloadMetadata {
   type?: DownloadType;
   settings?: DownloadRuntimeSettings;
   /** The caller's download id, kept for diagnostics. */
@@ -37,14 +38,6 @@ export interface DownloadTaskInputOptions extends DownloadCommandOptions {
   tags?: string[];
   /** The folder shown until a saved file exists. */
   downloadPath?: string;
-  title?: string;
-  thumbnail?: string;
-  description?: string;
-  channel?: string;
-  uploader?: string;
-  viewCount?: number;
-  /** Seconds. */
-  duration?: number;
   selectedFormat?: VideoFormat;
   playlistTitle?: string;
   playlistSize?: number;

@@ -50,6 +50,7 @@ export interface VideoDownloadMetadata {
   channel?: string;
   uploader?: string;
   viewCount?: number;
+  /** Seconds. */
   duration?: number;
 }
 
@@ -81,16 +82,9 @@ export interface DownloadCommandOptions {
   containerFormat?: OneClickContainerOption;
 }
 
-export interface CreateDownloadInput extends DownloadCommandOptions {
+export interface CreateDownloadInput extends DownloadCommandOptions, VideoDownloadMetadata {
   url: string;
   type: DownloadType;
-  title?: string;
-  thumbnail?: string;
-  duration?: number;
-  description?: string;
-  channel?: string;
-  uploader?: string;
-  viewCount?: number;
   tags?: string[];
   selectedFormat?: VideoFormat;
   origin?: DownloadOrigin;
