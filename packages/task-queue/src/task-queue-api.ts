@@ -25,7 +25,7 @@ import {
   type TaskQueueTypedListener,
   type Unsubscribe,
 } from "./event-bus";
-import type { ExecutorFinish, ExecutorRun, TaskExecutor } from "./executor";
+import type { ExecutorFinish, ExecutorResult, ExecutorRun, TaskExecutor } from "./executor";
 import type { PersistAdapter } from "./persist-adapter";
 import { ProcessRegistry } from "./process-journal";
 import type { ProcessOps } from "./process-ops";
@@ -43,7 +43,9 @@ import {
 import {
   TERMINAL_STATUSES,
   type ClassifiedError,
+  type ErrorCategory,
   type Task,
+  type TaskOutput,
   type TaskProgress,
   type TaskStatus,
 } from "./task";
@@ -109,6 +111,18 @@ export class TaskQueueStoppedError extends Error {
 }
 
 type StopRequest = { kind: "cancel"; graceMs?: number } | { kind: "pause" };
+
+/** How an attempt ended, with what its attempt row and close row record. */
+type AttemptEnd = {
+  exitCode: number | null;
+  category: ErrorCategory | null;
+  signal: string | null;
+} & (
+  | { kind: "completed"; output: TaskOutput }
+  | { kind: "output-missing"; error: ClassifiedError }
+  | { kind: "cancelled" }
+  | { kind: "error"; error: ClassifiedError }
+);
 
 /** One attempt in flight, keyed by its attempt id. */
 interface ActiveRun {
@@ -667,88 +681,91 @@ export class TaskQueueAPI {
     finish: ExecutorFinish,
     decides: boolean,
   ): Promise<void> {
-    const { result, closedAt, stdoutTail, stderrTail } = finish;
-    if (result.type === "success") {
-      const out = result.output;
-      const usable = out.filePath !== "" && out.size > 0 && (await this.filePresent(out.filePath));
-      if (usable) {
-        await this.persist.closeAttempt(
-          taskId,
-          attemptId,
-          closedAt,
-          0,
-          null,
-          stdoutTail,
-          stderrTail,
-        );
-        await this.registry.recordClose(taskId, attemptId, 0, null);
-        if (decides)
-          await this.applyTransition(taskId, "completed", {
-            trigger: "finalize-success",
-            output: out,
-          });
-        return;
-      }
-      const error = virtualError("output-missing", `output ${out.filePath} missing or empty`);
-      await this.persist.closeAttempt(
-        taskId,
-        attemptId,
-        closedAt,
-        null,
-        "output-missing",
-        stdoutTail,
-        stderrTail,
-      );
-      await this.registry.recordClose(taskId, attemptId, null, null);
-      if (decides)
-        await this.applyTransition(taskId, "failed", {
-          trigger: "finalize-error",
-          reason: "output-missing",
-          error,
-        });
-      return;
-    }
-
-    if (result.type === "cancelled") {
-      await this.persist.closeAttempt(
-        taskId,
-        attemptId,
-        closedAt,
-        null,
-        "cancelled-by-user",
-        stdoutTail,
-        stderrTail,
-      );
-      await this.registry.recordClose(taskId, attemptId, null, "SIGTERM");
-      const status = this.store.get(taskId)?.status;
-      if (decides && (status === "running" || status === "processing")) {
-        await this.applyTransition(taskId, "cancelled", { trigger: "cancel", reason: "user" });
-      }
-      return;
-    }
-
-    const exitCode = result.exitCode ?? null;
+    const end = await this.classifyEnd(finish.result);
     await this.persist.closeAttempt(
       taskId,
       attemptId,
-      closedAt,
-      exitCode,
-      result.error.category,
-      stdoutTail,
-      stderrTail,
+      finish.closedAt,
+      end.exitCode,
+      end.category,
+      finish.stdoutTail,
+      finish.stderrTail,
     );
-    await this.registry.recordClose(taskId, attemptId, exitCode, null);
+    await this.registry.recordClose(taskId, attemptId, end.exitCode, end.signal);
     if (!decides) return;
-    const task = this.store.get(taskId);
-    this.bus.emit({
-      type: "error-classified",
-      taskId,
-      at: this.clock(),
-      attempt: task?.attempt ?? 0,
-      error: result.error,
-    });
-    if (!task) return;
-    await this.decideAfterFailure(task, result.error, result.error.category, decideRetry);
+
+    switch (end.kind) {
+      case "completed":
+        await this.applyTransition(taskId, "completed", {
+          trigger: "finalize-success",
+          output: end.output,
+        });
+        return;
+      case "output-missing":
+        await this.applyTransition(taskId, "failed", {
+          trigger: "finalize-error",
+          reason: "output-missing",
+          error: end.error,
+        });
+        return;
+      case "cancelled": {
+        // A stall may already have moved the task on.
+        const status = this.store.get(taskId)?.status;
+        if (status === "running" || status === "processing") {
+          await this.applyTransition(taskId, "cancelled", { trigger: "cancel", reason: "user" });
+        }
+        return;
+      }
+      case "error": {
+        const task = this.store.get(taskId);
+        this.bus.emit({
+          type: "error-classified",
+          taskId,
+          at: this.clock(),
+          attempt: task?.attempt ?? 0,
+          error: end.error,
+        });
+        if (task) await this.decideAfterFailure(task, end.error, end.error.category, decideRetry);
+        return;
+      }
+    }
+  }
+
+  /** What the attempt row and the journal's close row record for a finish. */
+  private async classifyEnd(result: ExecutorResult): Promise<AttemptEnd> {
+    switch (result.type) {
+      case "success": {
+        const out = result.output;
+        const usable =
+          out.filePath !== "" && out.size > 0 && (await this.filePresent(out.filePath));
+        if (usable) {
+          return { kind: "completed", output: out, exitCode: 0, category: null, signal: null };
+        }
+        const error = virtualError("output-missing", `output ${out.filePath} missing or empty`);
+        return {
+          kind: "output-missing",
+          error,
+          exitCode: null,
+          category: error.category,
+          signal: null,
+        };
+      }
+      case "cancelled":
+        return {
+          kind: "cancelled",
+          exitCode: null,
+          category: "cancelled-by-user",
+          signal: "SIGTERM",
+        };
+      case "error":
+        return {
+          kind: "error",
+          error: result.error,
+          exitCode: result.exitCode ?? null,
+          category: result.error.category,
+          signal: null,
+        };
+    }
   }
 
   private async decideAfterFailure(
@@ -772,7 +789,8 @@ export class TaskQueueAPI {
         error,
         nextRetryAt: d.nextRetryAt,
       });
-      this.retryTimer.enqueue(task.id, d.nextRetryAt);
+      // A finish that lands while the queue stops arms nothing; the next start re-enters the stored time.
+      if (!this.stopped) this.retryTimer.enqueue(task.id, d.nextRetryAt);
     } else {
       await this.applyTransition(task.id, "failed", { trigger: "finalize-error", reason, error });
     }

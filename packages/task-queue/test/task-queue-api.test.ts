@@ -738,6 +738,28 @@ describe("stop", () => {
     expect(h.exec.runs).toEqual([]);
   });
 
+  it("arms no retry for a failure whose finish is still being written when stop begins", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const persist = memory();
+    const closeAttempt = persist.closeAttempt.bind(persist);
+    persist.closeAttempt = async (...args) => {
+      await gate;
+      return closeAttempt(...args);
+    };
+    const h = makeQueue({ persist });
+    await h.q.start();
+    await h.q.add({ id: "t", input: videoInput(1) });
+    h.exec.last("t").spawn().fail("network-transient");
+    const stopping = h.q.stop();
+    await h.flush();
+    release();
+    await stopping;
+    // Stored for the next start, which re-enters the retry time.
+    expect((await persist.loadAllTasks())[0]).toMatchObject({ status: "retry-scheduled" });
+    expect(h.time.pending).toBe(0);
+  });
+
   it("closes the spawn of a run that never reports back only when its process is gone", async () => {
     const persist = memory();
     const alive = new Set([66]);
