@@ -142,11 +142,17 @@ describe("English release notes", () => {
       expect(release?.sections).toEqual([
         {
           kind: "requirements",
-          items: [expect.stringMatching(/^Updated yt-dlp from \S+ to \S+\.$/)],
+          items: [
+            expect.stringMatching(
+              /^Updated the bundled yt-dlp runtime from v\d{4}\.\d{2}\.\d{2} to v\d{4}\.\d{2}\.\d{2} so site compatibility stays current\.$/,
+            ),
+          ],
         },
       ]);
+      // The tooling writes the next release heading straight after its one item.
+      const entryEnd = changelogEn.indexOf("\n## [", changelogEn.indexOf(`## [${version}]`) + 1);
+      expect(changelogEn[entryEnd - 1], version).toBe(".");
     }
-    expect(changelogEn).toMatch(/\n- [^\n]+\n## \[v1\.3\.11\]/);
   });
 
   it("keeps the shape of the releases shared with the translations", () => {
