@@ -48,10 +48,13 @@ describe("lookup", () => {
     ).toBe('Remove 2 items from <Mix> & "more" and delete their files.');
   });
 
-  it("gives the key path itself for a key no dictionary holds", async () => {
-    const { t } = await freshCatalogue();
-    expect(t("download.noSuchText")).toBe("download.noSuchText");
-  });
+  it.each(["download.noSuchText", "download.logs", "sites.popular.youtube", "settings"])(
+    "gives the key path itself for %j, which holds no text",
+    async (path) => {
+      const { t } = await freshCatalogue();
+      expect(t(path)).toBe(path);
+    },
+  );
 
   it("fills an update error with the unknown-error text", async () => {
     const { t } = await freshCatalogue();

@@ -20,6 +20,8 @@ export function createI18nOptions(): InitOptions {
     load: "currentOnly",
     // Screens show texts as plain text, so values go in unchanged.
     interpolation: { escapeValue: false },
+    // A path that ends at a group holds no text, so it reads as the path itself.
+    returnedObjectHandler: (key) => key,
     showSupportNotice: false,
   };
 }
