@@ -52,43 +52,29 @@ describe("normalizeLanguageCode", () => {
 });
 
 describe("language table", () => {
-  it("lists the fourteen languages in picker order", () => {
-    expect(supportedLanguageCodes).toEqual([
-      "en",
-      "es",
-      "ar",
-      "id",
-      "pt",
-      "fr",
-      "it",
-      "zh",
-      "zh-TW",
-      "ko",
-      "ja",
-      "ru",
-      "tr",
-      "de",
+  it("lists the fourteen languages in picker order with name, flag and tag", () => {
+    expect(languageList).toEqual([
+      { value: "en", name: "English", flag: "fi fi-us", hreflang: "en" },
+      { value: "es", name: "Español", flag: "fi fi-es", hreflang: "es" },
+      { value: "ar", name: "العربية", flag: "fi fi-sa", hreflang: "ar" },
+      { value: "id", name: "Bahasa Indonesia", flag: "fi fi-id", hreflang: "id" },
+      { value: "pt", name: "Português", flag: "fi fi-br", hreflang: "pt-BR" },
+      { value: "fr", name: "Français", flag: "fi fi-fr", hreflang: "fr" },
+      { value: "it", name: "Italiano", flag: "fi fi-it", hreflang: "it" },
+      { value: "zh", name: "中文", flag: "fi fi-cn", hreflang: "zh-CN" },
+      { value: "zh-TW", name: "繁體中文", flag: "fi fi-tw", hreflang: "zh-TW" },
+      { value: "ko", name: "한국어", flag: "fi fi-kr", hreflang: "ko" },
+      { value: "ja", name: "日本語", flag: "fi fi-jp", hreflang: "ja" },
+      { value: "ru", name: "Русский", flag: "fi fi-ru", hreflang: "ru" },
+      { value: "tr", name: "Türkçe", flag: "fi fi-tr", hreflang: "tr" },
+      { value: "de", name: "Deutsch", flag: "fi fi-de", hreflang: "de" },
     ]);
-    expect(defaultLanguageCode).toBe("en");
   });
 
-  it("derives the picker list from the table", () => {
+  it("derives the codes and the picker list from the table", () => {
+    expect(supportedLanguageCodes).toEqual(Object.keys(languages));
     expect(languageList.map((l) => l.value)).toEqual(supportedLanguageCodes);
-    expect(languageList[4]).toEqual({
-      value: "pt",
-      name: "Português",
-      flag: "fi fi-br",
-      hreflang: "pt-BR",
-    });
-    expect(languageList[8]).toEqual({
-      value: "zh-TW",
-      name: "繁體中文",
-      flag: "fi fi-tw",
-      hreflang: "zh-TW",
-    });
-    for (const entry of languageList) {
-      expect(entry.flag).toMatch(/^fi fi-[a-z]{2}$/);
-      expect(entry).toMatchObject(languages[entry.value]);
-    }
+    for (const entry of languageList) expect(entry).toMatchObject(languages[entry.value]);
+    expect(defaultLanguageCode).toBe("en");
   });
 });
