@@ -25,6 +25,23 @@ export const systemSetTimer: SetTimer = (callback, delayMs) => setTimeout(callba
 export const systemClearTimer: ClearTimer = (handle) =>
   clearTimeout(handle as ReturnType<typeof setTimeout>);
 
+/** The time ports of a timed component; absent ones are the system's. */
+export interface TimeOptions {
+  clock?: Clock;
+  setTimer?: SetTimer;
+  clearTimer?: ClearTimer;
+}
+
+export type TimePorts = Required<TimeOptions>;
+
+export function resolveTimePorts(options: TimeOptions): TimePorts {
+  return {
+    clock: options.clock ?? systemClock,
+    setTimer: options.setTimer ?? systemSetTimer,
+    clearTimer: options.clearTimer ?? systemClearTimer,
+  };
+}
+
 /**
  * The longest delay a system timer holds; Node fires longer ones after about
  * 1 ms, so callers waiting longer arm for this much and re-arm.

@@ -1,11 +1,10 @@
 import {
   MAX_TIMER_DELAY_MS,
-  systemClearTimer,
-  systemClock,
-  systemSetTimer,
+  resolveTimePorts,
   type ClearTimer,
   type Clock,
   type SetTimer,
+  type TimeOptions,
   type TimerHandle,
 } from "./clock";
 import { MinHeap } from "./min-heap";
@@ -16,12 +15,9 @@ interface RetryEntry {
   seq: number;
 }
 
-export interface RetrySchedulerOptions {
+export interface RetrySchedulerOptions extends TimeOptions {
   /** Called for each due task; the task is put back 1000 ms later when it fails. */
   onDue: (taskId: string, now: number) => Promise<void> | void;
-  clock?: Clock;
-  setTimer?: SetTimer;
-  clearTimer?: ClearTimer;
 }
 
 /** Wait before a task whose due handler failed is handed over again. */
@@ -45,9 +41,11 @@ export class RetryScheduler {
 
   constructor(options: RetrySchedulerOptions) {
     this.onDue = options.onDue;
-    this.clock = options.clock ?? systemClock;
-    this.setTimer = options.setTimer ?? systemSetTimer;
-    this.clearTimer = options.clearTimer ?? systemClearTimer;
+    ({
+      clock: this.clock,
+      setTimer: this.setTimer,
+      clearTimer: this.clearTimer,
+    } = resolveTimePorts(options));
   }
 
   get size(): number {

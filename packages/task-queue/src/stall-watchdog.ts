@@ -1,10 +1,9 @@
 import {
-  systemClearTimer,
-  systemClock,
-  systemSetTimer,
+  resolveTimePorts,
   type ClearTimer,
   type Clock,
   type SetTimer,
+  type TimeOptions,
   type TimerHandle,
 } from "./clock";
 
@@ -13,14 +12,11 @@ export type WatchPhase = "running" | "processing";
 export const DEFAULT_RUNNING_IDLE_MS = 60_000;
 export const DEFAULT_PROCESSING_IDLE_MS = 600_000;
 
-export interface WatchdogOptions {
+export interface WatchdogOptions extends TimeOptions {
   /** Called once when a watched task has shown no sign of life for its phase's limit. */
   onStall: (taskId: string) => void | Promise<void>;
   runningIdleMs?: number;
   processingIdleMs?: number;
-  clock?: Clock;
-  setTimer?: SetTimer;
-  clearTimer?: ClearTimer;
 }
 
 interface WatchEntry {
@@ -43,9 +39,11 @@ export class Watchdog {
     this.onStall = options.onStall;
     this.runningIdleMs = options.runningIdleMs ?? DEFAULT_RUNNING_IDLE_MS;
     this.processingIdleMs = options.processingIdleMs ?? DEFAULT_PROCESSING_IDLE_MS;
-    this.clock = options.clock ?? systemClock;
-    this.setTimer = options.setTimer ?? systemSetTimer;
-    this.clearTimer = options.clearTimer ?? systemClearTimer;
+    ({
+      clock: this.clock,
+      setTimer: this.setTimer,
+      clearTimer: this.clearTimer,
+    } = resolveTimePorts(options));
   }
 
   get size(): number {

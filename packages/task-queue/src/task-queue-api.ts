@@ -8,10 +8,8 @@ import {
   type AddOutput,
 } from "./add-input";
 import {
-  systemClearTimer,
-  systemClock,
+  resolveTimePorts,
   systemRandom,
-  systemSetTimer,
   type ClearTimer,
   type Clock,
   type RandomSource,
@@ -193,11 +191,13 @@ export class TaskQueueAPI {
   constructor(opts: TaskQueueOptions) {
     this.persist = opts.persist;
     this.executor = opts.executor;
-    this.clock = opts.clock ?? systemClock;
+    ({
+      clock: this.clock,
+      setTimer: this.setTimer,
+      clearTimer: this.clearTimer,
+    } = resolveTimePorts(opts));
     this.filePresent = opts.filePresent ?? defaultFilePresent;
     this.rng = opts.rng ?? systemRandom;
-    this.setTimer = opts.setTimer ?? systemSetTimer;
-    this.clearTimer = opts.clearTimer ?? systemClearTimer;
     this.stopGraceMs = opts.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
     this.newId = opts.newId ?? randomUUID;
 
