@@ -175,28 +175,44 @@ const NAMES_AND_NOTATIONS = [
 ];
 
 describe.each([
-  { file: "zh.json", sameAsEnglish: NAMES_AND_NOTATIONS, lineBreaks: 5, withProductName: 17 },
+  {
+    file: "zh.json",
+    sameAsEnglish: NAMES_AND_NOTATIONS,
+    lineBreaks: 5,
+    withProductName: 17,
+    withoutProductName: ["about.description", "download.formatFallbackHint"],
+  },
   {
     file: "zh-TW.json",
     sameAsEnglish: [...NAMES_AND_NOTATIONS, "download.formatFallbackTitle"],
     lineBreaks: 0,
     withProductName: 19,
+    withoutProductName: [],
   },
-])("Chinese dictionary $file", ({ file, sameAsEnglish, lineBreaks, withProductName }) => {
-  const texts = new Map(leaves(readDictionary(file)) as Array<[string, string]>);
+])(
+  "Chinese dictionary $file",
+  ({ file, sameAsEnglish, lineBreaks, withProductName, withoutProductName }) => {
+    const texts = new Map(leaves(readDictionary(file)) as Array<[string, string]>);
 
-  it("translates every text but the names and notations", () => {
-    expect(NAMES_AND_NOTATIONS).toHaveLength(43);
-    const same = [...texts]
-      .filter(([path, text]) => text === englishTexts.get(path))
-      .map(([path]) => path);
-    expect(same.sort()).toEqual([...sameAsEnglish].sort());
-  });
+    it("translates every text but the names and notations", () => {
+      expect(NAMES_AND_NOTATIONS).toHaveLength(43);
+      const same = [...texts]
+        .filter(([path, text]) => text === englishTexts.get(path))
+        .map(([path]) => path);
+      expect(same.sort()).toEqual([...sameAsEnglish].sort());
+    });
 
-  it("keeps line breaks, the product name and the quoted extension name as fixed", () => {
-    const values = [...texts.values()];
-    expect(values.filter((t) => t.includes("\n"))).toHaveLength(lineBreaks);
-    expect(values.filter((t) => t.includes("Ostrel"))).toHaveLength(withProductName);
-    expect(texts.get("settings.cookiesFileInvalidFormat")).toContain('"Get cookies.txt"');
-  });
-});
+    it("keeps line breaks, the product name and the quoted extension name as fixed", () => {
+      const values = [...texts.values()];
+      expect(values.filter((t) => t.includes("\n"))).toHaveLength(lineBreaks);
+      expect(values.filter((t) => t.includes("Ostrel"))).toHaveLength(withProductName);
+      const dropped = [...englishTexts]
+        .filter(
+          ([path, english]) => english.includes("Ostrel") && !texts.get(path)?.includes("Ostrel"),
+        )
+        .map(([path]) => path);
+      expect(dropped).toEqual(withoutProductName);
+      expect(texts.get("settings.cookiesFileInvalidFormat")).toContain('"Get cookies.txt"');
+    });
+  },
+);
