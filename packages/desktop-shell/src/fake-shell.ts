@@ -2,13 +2,15 @@ import path from "node:path";
 import { createCancellableEvent, Emitter } from "./emitter.js";
 import { assertWebAddress } from "./linux/actions.js";
 import { MenuModel, TrayRegistry } from "./menu-model.js";
+import { IpcRegistry } from "./ipc-registry.js";
 import {
+  PATH_NAMES,
   UnsupportedOperationError,
   type AppEvents,
   type ClipboardFormat,
   type DesktopShell,
   type IpcHandler,
-  type IpcListener,
+  type KeyInput,
   type LoginItemSettings,
   type LoginItemState,
   type MessageBoxOptions,
@@ -24,7 +26,6 @@ import {
   type ShellClipboard,
   type ShellDialog,
   type ShellDock,
-  type ShellIpc,
   type ShellNotification,
   type ShellNotificationHandle,
   type ShellOpen,
@@ -35,12 +36,12 @@ import {
   type UpdateCheckResult,
   type UpdateInfo,
   type UpdaterEvents,
-  type WindowEvents,
+  type UpdaterLogger,
   type WindowOptions,
   type WindowState,
-  type WindowStateName,
   type WindowsEvents,
 } from "./types.js";
+import { WindowBase } from "./window-base.js";
 
 /** One operation the core asked of the shell. */
 export interface RecordedCall {
@@ -76,7 +77,9 @@ export class FakeApp extends Emitter<AppEvents> implements ShellApp {
   /** What `requestSingleInstanceLock` answers. */
   lockGranted = true;
   lockHeld = false;
-  loginItem: LoginItemState = { openAtLogin: false, wasOpenedAtLogin: false, supported: false };
+  loginItem: LoginItemState;
+  /** What `getSystemVersion` answers. */
+  systemVersion: string | null = null;
   /** Exit code once the app quit or exited, else null. */
   exitCode: number | null = null;
   readonly paths = new Map<PathName, string>();
@@ -89,29 +92,18 @@ export class FakeApp extends Emitter<AppEvents> implements ShellApp {
     private readonly version: string,
     private readonly windows: FakeWindows,
     private readonly record: Recorder,
-    dockSupported: boolean,
+    platform: NodeJS.Platform,
+    openedAtLogin: boolean,
   ) {
     super();
-    this.dock = new FakeDock(dockSupported, record);
-    const root = "/fake";
-    for (const name of [
-      "home",
-      "appData",
-      "userData",
-      "sessionData",
-      "temp",
-      "cache",
-      "desktop",
-      "documents",
-      "downloads",
-      "music",
-      "pictures",
-      "videos",
-      "logs",
-      "crashDumps",
-    ] as PathName[]) {
-      this.paths.set(name, path.join(root, name));
-    }
+    this.dock = new FakeDock(platform === "darwin", record);
+    // Only macOS and Windows have a login item.
+    this.loginItem = {
+      openAtLogin: openedAtLogin,
+      wasOpenedAtLogin: openedAtLogin,
+      supported: platform === "darwin" || platform === "win32",
+    };
+    for (const name of PATH_NAMES) this.paths.set(name, path.join("/fake", name));
   }
 
   /** Marks the shell ready and emits "ready". */
@@ -195,13 +187,12 @@ export class FakeApp extends Emitter<AppEvents> implements ShellApp {
     if (!this.loginItem.supported) throw new UnsupportedOperationError("Start at login");
     this.loginItem = { ...this.loginItem, openAtLogin: settings.openAtLogin };
   }
+  getSystemVersion(): string | null {
+    return this.systemVersion;
+  }
 }
 
-export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
-  visible: boolean;
-  state: WindowStateName = "normal";
-  focused = false;
-  destroyed = false;
+export class FakeWindow extends WindowBase implements ShellWindow {
   loadedUrl: string | null = null;
   /** Events pushed to this window's page, in order. */
   readonly sent: { channel: string; payload: unknown }[] = [];
@@ -209,13 +200,12 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
   pageConnected = true;
 
   constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
+    id: number,
+    options: WindowOptions,
     private readonly record: Recorder,
     private readonly onGone: (window: FakeWindow) => void,
   ) {
-    super();
-    this.visible = options.show ?? true;
+    super(id, options);
   }
 
   private op(method: string, args: unknown[] = []): void {
@@ -273,9 +263,7 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
   async close(): Promise<void> {
     this.op("close");
     if (this.destroyed) return;
-    const event = createCancellableEvent();
-    this.emit("close", event);
-    if (!event.defaultPrevented) this.gone();
+    if (this.closeRequested()) this.gone();
   }
   async destroy(): Promise<void> {
     this.op("destroy");
@@ -288,23 +276,35 @@ export class FakeWindow extends Emitter<WindowEvents> implements ShellWindow {
     this.emit("closed");
     this.onGone(this);
   }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
   isMinimized(): boolean {
     return this.state === "minimized" && !this.destroyed;
   }
-  isMaximized(): boolean {
-    return this.state === "maximized" && !this.destroyed;
+  async openDevTools(): Promise<void> {
+    this.op("openDevTools");
+    if (!this.destroyed) this.setDevToolsOpened(true);
   }
-  isFocused(): boolean {
-    return this.focused && !this.destroyed;
+  async closeDevTools(): Promise<void> {
+    this.op("closeDevTools");
+    this.setDevToolsOpened(false);
   }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isPageDestroyed(): boolean {
-    return this.destroyed;
+  /** Acts as the user pressing a key in the page: the key goes down, then up. */
+  pressKey(
+    key: string,
+    modifiers: Partial<Pick<KeyInput, "shift" | "control" | "alt" | "meta">> = {},
+  ): void {
+    const input: KeyInput = {
+      type: "keyDown",
+      key,
+      code: key.length === 1 ? `Key${key.toUpperCase()}` : key,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      isAutoRepeat: false,
+      ...modifiers,
+    };
+    this.emit("before-input-event", input);
+    this.emit("before-input-event", { ...input, type: "keyUp" });
   }
   async getState(): Promise<WindowState> {
     if (this.destroyed) throw new Error("The window has no browser window");
@@ -357,26 +357,12 @@ export class FakeWindows extends Emitter<WindowsEvents> implements ShellWindows 
   }
 }
 
-export class FakeIpc implements ShellIpc {
-  readonly handlers = new Map<string, IpcHandler>();
-  private readonly listeners = new Map<string, Set<IpcListener>>();
-
-  handle(group: string, method: string, handler: IpcHandler): void {
-    const key = `${group}.${method}`;
-    if (this.handlers.has(key)) throw new Error(`A handler for ${key} is already registered`);
-    this.handlers.set(key, handler);
-  }
-  removeHandler(group: string, method: string): void {
-    this.handlers.delete(`${group}.${method}`);
-  }
-  on(channel: string, listener: IpcListener): IpcListener {
-    const set = this.listeners.get(channel) ?? new Set();
-    set.add(listener);
-    this.listeners.set(channel, set);
-    return listener;
-  }
-  off(channel: string, listener: IpcListener): void {
-    this.listeners.get(channel)?.delete(listener);
+export class FakeIpc extends IpcRegistry {
+  /** The registered methods by "group.method". */
+  get handlers(): ReadonlyMap<string, IpcHandler> {
+    return new Map(
+      [...this.registered.values()].map((e) => [`${e.group}.${e.method}`, e.handler] as const),
+    );
   }
   /** Calls a registered method as a page of `sender` would. */
   async invoke(
@@ -385,13 +371,11 @@ export class FakeIpc implements ShellIpc {
     method: string,
     ...args: unknown[]
   ): Promise<unknown> {
-    const handler = this.handlers.get(`${group}.${method}`);
-    if (!handler) throw new Error(`No handler registered for ${group}.${method}`);
-    return handler({ sender }, ...args);
+    return this.call(sender, group, method, args);
   }
   /** Delivers a one-way message as a page of `sender` would. */
   message(sender: ShellWindow, channel: string, payload?: unknown): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) listener({ sender }, payload);
+    for (const listener of this.listenersOf(channel)) listener({ sender }, payload);
   }
 }
 
@@ -514,6 +498,7 @@ class FakeProtocol implements ShellProtocol {
 }
 
 export class FakeUpdater extends Emitter<UpdaterEvents> implements ShellUpdater {
+  logger: UpdaterLogger | null = null;
   channel = "latest";
   allowPrerelease = false;
   allowDowngrade = false;
@@ -557,6 +542,8 @@ export interface RecordingShellOptions {
   version?: string;
   isPackaged?: boolean;
   platform?: NodeJS.Platform;
+  /** This start came from the login item (the flag Windows reports). */
+  openedAtLogin?: boolean;
 }
 
 /** A shell that records every operation and lets a test play the user and the system. */
@@ -585,7 +572,8 @@ export class RecordingShell implements DesktopShell {
       options.version ?? "0.1.0",
       this.windows,
       record,
-      this.platform === "darwin",
+      this.platform,
+      options.openedAtLogin ?? false,
     );
     this.windows.onAllClosed = () => {
       if (!this.app.quitting) this.app.emit("window-all-closed");

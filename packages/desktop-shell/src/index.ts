@@ -6,6 +6,7 @@ export {
   type Listener,
 } from "./emitter.js";
 export { buildMenu } from "./menu-model.js";
+export { watchWindowShortcuts } from "./shortcuts.js";
 export { AppPaths, parseUserDirs, resolveDefaultPaths } from "./app-paths.js";
 export { SingleInstanceLock, socketPathFor, SINGLE_INSTANCE_SOCKET } from "./single-instance.js";
 export {
@@ -19,7 +20,7 @@ export {
 export { assertWebAddress } from "./linux/actions.js";
 export { createWebShell, WebShell, type WebShellOptions } from "./web/web-shell.js";
 export { DEFAULT_PORTS, IPC_PATH, contentSecurityPolicy } from "./web/page-server.js";
-export { SECRET_FRAGMENT_KEY } from "./web/web-window.js";
+export { SECRET_FRAGMENT_KEY, WebWindow } from "./web/web-window.js";
 export {
   createRecordingShell,
   RecordingShell,

@@ -7,6 +7,7 @@ import type {
   ShellTray,
   Tray,
   TrayEvents,
+  TrayOptions,
 } from "./types.js";
 
 export function buildMenu(options: MenuItemOptions[]): Menu {
@@ -51,6 +52,7 @@ export class TrayModel extends Emitter<TrayEvents> implements Tray {
 
   constructor(
     readonly iconPath: string,
+    readonly options: TrayOptions,
     private readonly onDestroy: (tray: TrayModel) => void,
   ) {
     super();
@@ -93,8 +95,8 @@ export class TrayRegistry implements ShellTray {
 
   constructor(readonly visible: boolean) {}
 
-  create(iconPath: string): Tray {
-    const tray = new TrayModel(iconPath, (t) => this.trays.delete(t));
+  create(iconPath: string, options: TrayOptions = {}): Tray {
+    const tray = new TrayModel(iconPath, options, (t) => this.trays.delete(t));
     this.trays.add(tray);
     return tray;
   }

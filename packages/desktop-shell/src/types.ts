@@ -84,6 +84,8 @@ export interface ShellApp extends EventSource<AppEvents> {
   getLoginItemSettings(): LoginItemState;
   /** Throws `UnsupportedOperationError` where there is no login item. */
   setLoginItemSettings(settings: LoginItemSettings): void;
+  /** The operating system's version as the platform reports it; null where the shell knows none. */
+  getSystemVersion(): string | null;
 }
 
 // ---------------------------------------------------------------- windows
@@ -119,6 +121,34 @@ export interface WindowOptions {
    * page's local storage across starts. Defaults to one per window id.
    */
   profile?: string;
+  /** False asks for a window without the system frame; the page draws its own title bar. */
+  frame?: boolean;
+  /** The menu bar stays hidden until Alt is pressed. */
+  autoHideMenuBar?: boolean;
+  /** Image file of the window's icon. */
+  icon?: string;
+  /** macOS: "hidden" keeps only the window buttons, over the page. */
+  titleBarStyle?: "default" | "hidden" | "hiddenInset";
+  /** macOS: where the window buttons sit with a hidden title bar. */
+  trafficLightPosition?: { x: number; y: number };
+  /** macOS: the window background's effect, such as "fullscreen-ui". */
+  vibrancy?: string;
+  /** Windows: the window background's material. */
+  backgroundMaterial?: "auto" | "none" | "mica" | "acrylic" | "tabbed";
+}
+
+/** A key going down or up in a window's page. */
+export interface KeyInput {
+  type: "keyDown" | "keyUp";
+  /** The key's value, as in "F12" or "a". */
+  key: string;
+  /** The physical key, as in "F12" or "KeyA". */
+  code: string;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
 }
 
 export type WindowEvents = {
@@ -133,6 +163,10 @@ export type WindowEvents = {
   responsive: [];
   /** The page asked for a new window; none is opened. */
   "new-window": [url: string];
+  /** A key went down or up in the page; reported as it happens, it cannot be held back. */
+  "before-input-event": [input: KeyInput];
+  "devtools-opened": [];
+  "devtools-closed": [];
   maximize: [];
   unmaximize: [];
   minimize: [];
@@ -165,6 +199,11 @@ export interface ShellWindow extends EventSource<WindowEvents> {
   getState(): Promise<WindowState>;
   /** Pushes an event to the page; false when no page is connected. */
   send(channel: string, payload?: unknown): boolean;
+  openDevTools(): Promise<void>;
+  closeDevTools(): Promise<void>;
+  /** Opens the developer tools when they are closed and closes them when they are open. */
+  toggleDevTools(): Promise<void>;
+  isDevToolsOpened(): boolean;
 }
 
 export type WindowsEvents = {
@@ -242,10 +281,15 @@ export interface Tray extends EventSource<TrayEvents> {
   isDestroyed(): boolean;
 }
 
+export interface TrayOptions {
+  /** macOS: a monochrome image that the system tints. */
+  template?: boolean;
+}
+
 export interface ShellTray {
   /** Whether an icon is visible to the user (the model works regardless). */
   readonly visible: boolean;
-  create(iconPath: string): Tray;
+  create(iconPath: string, options?: TrayOptions): Tray;
   /** Trays created and not destroyed. */
   getAll(): Tray[];
 }
@@ -383,7 +427,16 @@ export type UpdaterEvents = {
   error: [error: Error];
 };
 
+/** Where the updater writes what it does; the core hands over its own logger. */
+export interface UpdaterLogger {
+  info(message: string, ...details: unknown[]): void;
+  warn(message: string, ...details: unknown[]): void;
+  error(message: string, ...details: unknown[]): void;
+}
+
 export interface ShellUpdater extends EventSource<UpdaterEvents> {
+  /** Null: the shell's own log. */
+  logger: UpdaterLogger | null;
   channel: string;
   allowPrerelease: boolean;
   allowDowngrade: boolean;

@@ -4,7 +4,13 @@ import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import semver from "semver";
 import { Emitter } from "./emitter.js";
-import type { ShellUpdater, UpdateCheckResult, UpdateInfo, UpdaterEvents } from "./types.js";
+import type {
+  ShellUpdater,
+  UpdateCheckResult,
+  UpdateInfo,
+  UpdaterEvents,
+  UpdaterLogger,
+} from "./types.js";
 
 export const STABLE_CHANNEL = "latest";
 export const PREVIEW_CHANNEL = "preview";
@@ -57,6 +63,7 @@ export function isUpdate(offered: string, current: string, allowDowngrade: boole
  * platform packaging work that this shell does not do.
  */
 export class FeedUpdater extends Emitter<UpdaterEvents> implements ShellUpdater {
+  logger: UpdaterLogger | null = null;
   channel = STABLE_CHANNEL;
   allowPrerelease = false;
   allowDowngrade = false;
@@ -71,6 +78,18 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements ShellUpdater 
   constructor(private readonly options: FeedUpdaterOptions) {
     super();
     this.fetch = options.fetch ?? ((url, init) => fetch(url, init));
+  }
+
+  private write(level: "info" | "error", message: string, ...details: unknown[]): void {
+    if (this.logger) this.logger[level](message, ...details);
+    else this.options.log?.(`desktop-shell: ${message}`, ...details);
+  }
+
+  private fail(error: unknown): Error {
+    const failure = error instanceof Error ? error : new Error(String(error));
+    this.write("error", "Update failed:", failure.message);
+    this.emit("error", failure);
+    return failure;
   }
 
   private async readChannel(channel: string): Promise<UpdateInfo | null> {
@@ -100,24 +119,25 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements ShellUpdater 
   }
 
   async checkForUpdates(): Promise<UpdateCheckResult> {
+    this.write("info", `Checking for update on channel ${this.channel}`);
     this.emit("checking-for-update");
     let info: UpdateInfo;
     try {
       info = await this.readFeed();
     } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      this.emit("error", failure);
-      throw failure;
+      throw this.fail(error);
     }
     const usable = this.allowPrerelease || semver.prerelease(info.version) === null;
     const available =
       usable && isUpdate(info.version, this.options.currentVersion, this.allowDowngrade);
     if (!available) {
       this.offered = null;
+      this.write("info", `No update: the feed offers ${info.version}`);
       this.emit("update-not-available", info);
       return { updateInfo: info, isUpdateAvailable: false };
     }
     this.offered = info;
+    this.write("info", `Found version ${info.version}`);
     this.emit("update-available", info);
     if (this.autoDownload) {
       this.downloadUpdate().catch(() => {
@@ -185,18 +205,15 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements ShellUpdater 
       }
       await rename(partial, target);
       this.downloaded = { version: info.version, path: target };
+      this.write("info", `Update ${info.version} downloaded to ${target}`);
       this.emit("update-downloaded", info);
       return target;
     } catch (error) {
-      const failure = error instanceof Error ? error : new Error(String(error));
-      this.emit("error", failure);
-      throw failure;
+      throw this.fail(error);
     }
   }
 
   quitAndInstall(): void {
-    const error = new Error("Installing updates is not available on this platform");
-    this.options.log?.("desktop-shell:", error.message);
-    this.emit("error", error);
+    this.fail(new Error("Installing updates is not available on this platform"));
   }
 }

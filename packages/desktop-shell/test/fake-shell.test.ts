@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { createRecordingShell } from "../src/index.js";
+import {
+  createRecordingShell,
+  UnsupportedOperationError,
+  watchWindowShortcuts,
+} from "../src/index.js";
 
 describe("recording shell", () => {
   it("records operations and lets a test play pages and the user", async () => {
@@ -34,4 +38,48 @@ describe("recording shell", () => {
     expect(order).toEqual(["before-quit", "will-quit", "quit"]);
     expect(shell.app.exitCode).toBe(0);
   });
+
+  it("switches a window's developer tools on each press of F12 going down", () => {
+    const shell = createRecordingShell();
+    const window = shell.windows.create();
+    const stop = watchWindowShortcuts(window);
+    const states: boolean[] = [];
+    const press = (key: string, isAutoRepeat = false) => {
+      if (isAutoRepeat) {
+        const input = { key, code: key, shift: false, control: false, alt: false, meta: false };
+        window.emit("before-input-event", { type: "keyDown", isAutoRepeat, ...input });
+      } else window.pressKey(key);
+      states.push(window.isDevToolsOpened());
+    };
+    press("F12");
+    press("F11");
+    press("F12", true);
+    press("F12");
+    stop();
+    press("F12");
+    expect(states).toEqual([true, true, true, false, false]);
+    expect(shell.callsTo("window").map((c) => c.method)).toEqual(["openDevTools", "closeDevTools"]);
+  });
+
+  it.each([
+    ["win32", true, true],
+    ["darwin", false, true],
+    ["linux", false, false],
+  ] as const)(
+    "on %s answers the login item as that platform does",
+    (platform, atLogin, supported) => {
+      const shell = createRecordingShell({ platform, openedAtLogin: atLogin });
+      expect(shell.app.getLoginItemSettings()).toEqual({
+        openAtLogin: atLogin,
+        wasOpenedAtLogin: atLogin,
+        supported,
+      });
+      const apply = () => shell.app.setLoginItemSettings({ openAtLogin: true });
+      if (supported) {
+        apply();
+        expect(shell.app.getLoginItemSettings().openAtLogin).toBe(true);
+      } else expect(apply).toThrow(UnsupportedOperationError);
+      expect(shell.app.dock.supported).toBe(platform === "darwin");
+    },
+  );
 });

@@ -1,10 +1,11 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
   AppPaths,
   createWebShell,
+  socketPathFor,
   UnsupportedOperationError,
   type ShellApp,
   type WebShell,
@@ -90,6 +91,22 @@ describe("web shell app lifecycle", () => {
       expect(await within(exitCode, 5_000, "exit")).toBe(0);
       expect(order).toEqual(["before-quit", "before-quit", "close", "closed", "will-quit", "quit"]);
       await expect(fetch(`${shell.origin}/`)).rejects.toThrow();
+    } finally {
+      cleanup();
+    }
+  });
+
+  it("takes the single-instance lock in the user-data folder as redirected after start", async () => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const shell = browserless(dir);
+      const portable = path.join(dir, "portable", "Data", "UserData");
+      shell.app.setPath("userData", portable);
+      expect(await shell.app.requestSingleInstanceLock()).toBe(true);
+      expect(existsSync(socketPathFor(portable))).toBe(true);
+      expect(existsSync(socketPathFor(path.join(dir, "user-data")))).toBe(false);
+      await shell.app.releaseSingleInstanceLock();
+      expect(shell.app.hasSingleInstanceLock()).toBe(false);
     } finally {
       cleanup();
     }

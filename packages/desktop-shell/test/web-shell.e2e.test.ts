@@ -4,10 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
   createWebShell,
+  watchWindowShortcuts,
   type IpcContext,
+  type KeyInput,
   type ShellApp,
   type ShellWindow,
   type WebShell,
+  type WebWindow,
 } from "../src/index.js";
 import { folderResolver, next, tempDir, within, writePage } from "./helpers.js";
 
@@ -25,6 +28,10 @@ transport.on("test:block", (ms) => {
   transport.send("test:unblocked");
 });
 transport.on("test:open", (url) => window.open(url));
+transport.on("test:fake-key", () => {
+  dispatchEvent(new KeyboardEvent("keydown", { key: "F12", code: "F12", bubbles: true }));
+  transport.send("test:faked");
+});
 transport.on("test:reload", () => location.reload());
 transport.on("test:hang", () => {
   transport.call("slow", "hang", []).then(
@@ -177,6 +184,61 @@ describe("web shell with headless Chromium", () => {
     await responsive;
   }, 15_000);
 
+  it("reports the user's keys, not the page's own, and F12 switches the developer tools", async () => {
+    const web = window as WebWindow;
+    const inputs: KeyInput[] = [];
+    const collect = (input: KeyInput) => inputs.push(input);
+    window.on("before-input-event", collect);
+    const stop = watchWindowShortcuts(window);
+    try {
+      const faked = new Promise((resolve) => shell.ipc.on("test:faked", resolve));
+      window.send("test:fake-key");
+      await within(faked, 5_000, "the page's own key event");
+
+      const opened = next(window, "devtools-opened");
+      await web.pressKey("F12");
+      await opened;
+      expect(window.isDevToolsOpened()).toBe(true);
+      const closed = next(window, "devtools-closed");
+      await web.pressKey("F12");
+      await closed;
+      expect(window.isDevToolsOpened()).toBe(false);
+
+      const released = within(
+        new Promise<void>((resolve) =>
+          window.on("before-input-event", (input) => {
+            if (input.key === "a" && input.type === "keyUp") resolve();
+          }),
+        ),
+        5_000,
+        "the key a",
+      );
+      await web.pressKey("a", { control: true });
+      await released;
+      expect(inputs.map((i) => `${i.type} ${i.key}`)).toEqual([
+        "keyDown F12",
+        "keyUp F12",
+        "keyDown F12",
+        "keyUp F12",
+        "keyDown a",
+        "keyUp a",
+      ]);
+      expect(inputs[4]).toEqual({
+        type: "keyDown",
+        key: "a",
+        code: "KeyA",
+        shift: false,
+        control: true,
+        alt: false,
+        meta: false,
+        isAutoRepeat: false,
+      });
+    } finally {
+      stop();
+      window.off("before-input-event", collect);
+    }
+  }, 15_000);
+
   it("fails a pending call when the socket drops, and the page reconnects", async () => {
     const started = new Promise<void>((resolve) => (hangStarted = resolve));
     const result = new Promise((resolve) =>
@@ -249,7 +311,7 @@ describe("web shell with headless Chromium", () => {
   });
 
   it("opens nothing for a hidden window that waits to be shown", async () => {
-    const background = shell.windows.create({
+    const background: ShellWindow = shell.windows.create({
       show: false,
       deferBrowserUntilShown: true,
       profile: "background",

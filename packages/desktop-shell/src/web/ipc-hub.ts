@@ -1,4 +1,5 @@
-import type { IpcHandler, IpcListener, ShellIpc, ShellWindow } from "../types.js";
+import { IpcRegistry } from "../ipc-registry.js";
+import type { ShellWindow } from "../types.js";
 
 /** A frame from a page: a call or a one-way message. */
 export type PageFrame =
@@ -59,34 +60,9 @@ export function encodeAnswer(
   }
 }
 
-const key = (group: string, method: string) => `${group}\u0000${method}`;
-
-export class IpcHub implements ShellIpc {
-  private readonly handlers = new Map<string, IpcHandler>();
-  private readonly listeners = new Map<string, Set<IpcListener>>();
-
-  constructor(private readonly log: (message: string, ...details: unknown[]) => void) {}
-
-  handle(group: string, method: string, handler: IpcHandler): void {
-    const k = key(group, method);
-    if (this.handlers.has(k))
-      throw new Error(`A handler for ${group}.${method} is already registered`);
-    this.handlers.set(k, handler);
-  }
-
-  removeHandler(group: string, method: string): void {
-    this.handlers.delete(key(group, method));
-  }
-
-  on(channel: string, listener: IpcListener): IpcListener {
-    const set = this.listeners.get(channel) ?? new Set();
-    set.add(listener);
-    this.listeners.set(channel, set);
-    return listener;
-  }
-
-  off(channel: string, listener: IpcListener): void {
-    this.listeners.get(channel)?.delete(listener);
+export class IpcHub extends IpcRegistry {
+  constructor(private readonly log: (message: string, ...details: unknown[]) => void) {
+    super();
   }
 
   /** Handles one frame from a page; `reply` writes an answer back to that page. */
@@ -97,7 +73,7 @@ export class IpcHub implements ShellIpc {
       return;
     }
     if (frame.kind === "message") {
-      for (const listener of [...(this.listeners.get(frame.channel) ?? [])]) {
+      for (const listener of this.listenersOf(frame.channel)) {
         try {
           listener({ sender }, frame.payload);
         } catch (error) {
@@ -106,17 +82,8 @@ export class IpcHub implements ShellIpc {
       }
       return;
     }
-    const handler = this.handlers.get(key(frame.group, frame.method));
-    if (!handler) {
-      reply(
-        encodeAnswer(frame.id, {
-          error: new Error(`No handler registered for ${frame.group}.${frame.method}`),
-        }),
-      );
-      return;
-    }
     try {
-      const value = await handler({ sender }, ...frame.args);
+      const value = await this.call(sender, frame.group, frame.method, frame.args);
       reply(encodeAnswer(frame.id, { value }));
     } catch (error) {
       reply(encodeAnswer(frame.id, { error }));

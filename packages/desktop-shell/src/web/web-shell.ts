@@ -1,4 +1,5 @@
 import { mkdirSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { AppPaths } from "../app-paths.js";
 import { createCancellableEvent, Emitter } from "../emitter.js";
@@ -17,7 +18,6 @@ import {
   type ShellApp,
   type ShellDock,
   type ShellProtocol,
-  type ShellWindow,
   type ShellWindows,
   type WindowOptions,
   type WindowsEvents,
@@ -76,7 +76,8 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
   private resolveReady!: () => void;
   private quitting = false;
   private readonly switches = new Map<string, string | undefined>();
-  private readonly lock: SingleInstanceLock;
+  /** Made on request: the user-data folder may be redirected until then. */
+  private lock: SingleInstanceLock | null = null;
   private lockRequest: Promise<boolean> | null = null;
   appUserModelId: string | null = null;
 
@@ -89,11 +90,6 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
   ) {
     super();
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
-    this.lock = new SingleInstanceLock(
-      socketPathFor(paths.get("userData")),
-      (handover) => this.emit("second-instance", handover.argv, handover.cwd),
-      shell.log,
-    );
   }
 
   get browserSwitches(): string[] {
@@ -127,16 +123,23 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
   }
 
   requestSingleInstanceLock(): Promise<boolean> {
-    this.lockRequest ??= this.lock.acquire({ argv: [...this.argv], cwd: process.cwd() });
+    if (!this.lockRequest) {
+      this.lock = new SingleInstanceLock(
+        socketPathFor(this.paths.get("userData")),
+        (handover) => this.emit("second-instance", handover.argv, handover.cwd),
+        this.shell.log,
+      );
+      this.lockRequest = this.lock.acquire({ argv: [...this.argv], cwd: process.cwd() });
+    }
     return this.lockRequest;
   }
 
   async releaseSingleInstanceLock(): Promise<void> {
-    await this.lock.release();
+    await this.lock?.release();
   }
 
   hasSingleInstanceLock(): boolean {
-    return this.lock.held;
+    return this.lock?.held ?? false;
   }
 
   setAppUserModelId(id: string): void {
@@ -175,6 +178,11 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
 
   setLoginItemSettings(_settings: LoginItemSettings): void {
     throw new UnsupportedOperationError("Start at login");
+  }
+
+  getSystemVersion(): string {
+    // The kernel release, as the browser reports the system version on Linux.
+    return os.release();
   }
 
   quit(): void {
@@ -216,7 +224,7 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
     try {
       await Promise.all(this.shell.windows.getAll().map((w) => w.destroy()));
       await this.shell.closeServer();
-      await this.lock.release();
+      await this.lock?.release();
     } catch (error) {
       this.shell.log("desktop-shell: shutdown step failed:", error);
     }
@@ -235,7 +243,7 @@ class WebWindows extends Emitter<WindowsEvents> implements ShellWindows {
     super();
   }
 
-  create(options: WindowOptions = {}): ShellWindow {
+  create(options: WindowOptions = {}): WebWindow {
     const profile = options.profile;
     if (profile && [...this.windows.values()].some((w) => w.profile === profile)) {
       // One browser process per profile folder: a second would hand over to the first.
@@ -251,15 +259,15 @@ class WebWindows extends Emitter<WindowsEvents> implements ShellWindows {
     return this.windows.values();
   }
 
-  getAll(): ShellWindow[] {
+  getAll(): WebWindow[] {
     return [...this.windows.values()];
   }
 
-  getFocused(): ShellWindow | null {
+  getFocused(): WebWindow | null {
     return this.focused && !this.focused.isDestroyed() ? this.focused : null;
   }
 
-  fromId(id: number): ShellWindow | null {
+  fromId(id: number): WebWindow | null {
     return this.windows.get(id) ?? null;
   }
 

@@ -1,12 +1,12 @@
 import { randomBytes } from "node:crypto";
-import { createCancellableEvent, Emitter } from "../emitter.js";
 import type {
+  KeyInput,
   ShellWindow,
-  WindowEvents,
   WindowOptions,
   WindowState,
   WindowStateName,
 } from "../types.js";
+import { WindowBase } from "../window-base.js";
 import { launchBrowser, type LaunchedBrowser } from "./browser.js";
 import type { ProtocolEvent } from "./devtools-pipe.js";
 
@@ -32,6 +32,10 @@ export interface WindowHost {
   log(message: string, ...details: unknown[]): void;
 }
 
+function isDevToolsUrl(url: string): boolean {
+  return url.startsWith("devtools://");
+}
+
 /** What the window needs of its page connection. */
 export interface PageConnection {
   sendFrame(frame: unknown): boolean;
@@ -41,7 +45,65 @@ export interface PageConnection {
 const STARTUP_TIMEOUT_MS = 15_000;
 const CLOSE_GRACE_MS = 3_000;
 
-export class WebWindow extends Emitter<WindowEvents> implements ShellWindow {
+/** The page's world cannot see this one, so it can neither call the binding nor remove the listeners. */
+const SHELL_WORLD = "ostrel-shell";
+const KEY_BINDING = "__ostrelShellKey";
+const KEY_SCRIPT = `(() => {
+  const report = (event) => {
+    if (!event.isTrusted) return;
+    // F12 belongs to the core; the browser's own toggle would undo it.
+    if (event.key === "F12") event.preventDefault();
+    globalThis.${KEY_BINDING}(JSON.stringify({
+      type: event.type === "keydown" ? "keyDown" : "keyUp",
+      key: event.key, code: event.code,
+      shift: event.shiftKey, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey,
+      isAutoRepeat: event.repeat,
+    }));
+  };
+  addEventListener("keydown", report, true);
+  addEventListener("keyup", report, true);
+})();`;
+
+/** Reads a key report of the shell's page script; null for anything else. */
+export function parseKeyInput(text: string): KeyInput | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const r = value as Record<string, unknown>;
+  if (r.type !== "keyDown" && r.type !== "keyUp") return null;
+  if (typeof r.key !== "string" || typeof r.code !== "string") return null;
+  const flags = ["shift", "control", "alt", "meta", "isAutoRepeat"] as const;
+  if (!flags.every((flag) => typeof r[flag] === "boolean")) return null;
+  return {
+    type: r.type,
+    key: r.key,
+    code: r.code,
+    shift: r.shift as boolean,
+    control: r.control as boolean,
+    alt: r.alt as boolean,
+    meta: r.meta as boolean,
+    isAutoRepeat: r.isAutoRepeat as boolean,
+  };
+}
+
+/** The DevTools protocol's modifier bits. */
+function modifierBits(input: Partial<KeyInput>): number {
+  return (
+    (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0)
+  );
+}
+
+function virtualKeyCode(key: string): number | undefined {
+  const fn = /^F([1-9]|1[0-2])$/.exec(key);
+  if (fn) return 111 + Number(fn[1]);
+  return key.length === 1 ? key.toUpperCase().charCodeAt(0) : undefined;
+}
+
+export class WebWindow extends WindowBase implements ShellWindow {
   /** Per-launch secret that admits this window's page to the IPC socket. */
   readonly secret = randomBytes(32).toString("base64url");
   private browser: LaunchedBrowser | null = null;
@@ -49,14 +111,11 @@ export class WebWindow extends Emitter<WindowEvents> implements ShellWindow {
   private targetId: string | null = null;
   private sessionId: string | null = null;
   private windowId: number | null = null;
-  private visible: boolean;
-  private state: WindowStateName = "normal";
-  private destroyed = false;
+  private devToolsTargetId: string | null = null;
   private closedEmitted = false;
   private loadedOnce = false;
   /** The blank start page's load is no page load of the application. */
   private currentUrlIsBlank = true;
-  private focused = false;
   private unresponsive = false;
   private probeTimer: NodeJS.Timeout | null = null;
   private connection: PageConnection | null = null;
@@ -65,12 +124,11 @@ export class WebWindow extends Emitter<WindowEvents> implements ShellWindow {
   private deferredReady = false;
 
   constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
+    id: number,
+    options: WindowOptions,
     private readonly host: WindowHost,
   ) {
-    super();
-    this.visible = options.show ?? true;
+    super(id, options);
   }
 
   get profile(): string {
@@ -143,9 +201,9 @@ export class WebWindow extends Emitter<WindowEvents> implements ShellWindow {
       const deadline = Date.now() + STARTUP_TIMEOUT_MS;
       while (!this.targetId) {
         const { targetInfos } = (await this.command("Target.getTargets")) as {
-          targetInfos: { targetId: string; type: string }[];
+          targetInfos: { targetId: string; type: string; url: string }[];
         };
-        const page = targetInfos.find((t) => t.type === "page");
+        const page = targetInfos.find((t) => t.type === "page" && !isDevToolsUrl(t.url));
         if (page) this.targetId = page.targetId;
         else if (Date.now() > deadline) throw new Error("The browser opened no page");
         else await new Promise((resolve) => setTimeout(resolve, 50));
@@ -163,6 +221,18 @@ export class WebWindow extends Emitter<WindowEvents> implements ShellWindow {
       };
       this.sessionId = sessionId;
       await this.command("Page.enable", {}, sessionId);
+      // Key reports come from a world of the shell's own, installed before the page loads.
+      await this.command("Runtime.enable", {}, sessionId);
+      await this.command(
+        "Runtime.addBinding",
+        { name: KEY_BINDING, executionContextName: SHELL_WORLD },
+        sessionId,
+      );
+      await this.command(
+        "Page.addScriptToEvaluateOnNewDocument",
+        { source: KEY_SCRIPT, worldName: SHELL_WORLD },
+        sessionId,
+      );
     } catch (error) {
       this.host.log("desktop-shell: window failed to start:", error);
       await this.destroy();
@@ -173,11 +243,27 @@ export class WebWindow extends Emitter<WindowEvents> implements ShellWindow {
   private onProtocolEvent(event: ProtocolEvent): void {
     const { method, params } = event;
     if (method === "Target.targetCreated") {
-      const info = params.targetInfo as { targetId: string; openerId?: string; type: string };
+      const info = params.targetInfo as {
+        targetId: string;
+        openerId?: string;
+        type: string;
+        url: string;
+      };
+      // Opened by openDevTools or by the browser's own shortcut.
+      if (isDevToolsUrl(info.url)) {
+        this.devToolsTargetId = info.targetId;
+        this.setDevToolsOpened(true);
+        return;
+      }
       // Pages never get a second window; the host decides what a request opens.
       if (info.type === "page" && this.targetId && info.openerId === this.targetId) {
         void this.command("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
       }
+      return;
+    }
+    if (method === "Target.targetDestroyed" && params.targetId === this.devToolsTargetId) {
+      this.devToolsTargetId = null;
+      this.setDevToolsOpened(false);
       return;
     }
     if (method === "Target.targetDestroyed" && params.targetId === this.targetId) {
@@ -192,6 +278,9 @@ export class WebWindow extends Emitter<WindowEvents> implements ShellWindow {
       if (!frame.parentId) this.currentUrlIsBlank = frame.url === "about:blank";
     } else if (method === "Page.windowOpen") {
       this.emit("new-window", String(params.url ?? ""));
+    } else if (method === "Runtime.bindingCalled" && params.name === KEY_BINDING) {
+      const input = parseKeyInput(String(params.payload));
+      if (input) this.emit("before-input-event", input);
     }
   }
 
@@ -355,9 +444,49 @@ export class WebWindow extends Emitter<WindowEvents> implements ShellWindow {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    const event = createCancellableEvent();
-    this.emit("close", event);
-    if (!event.defaultPrevented) await this.destroy();
+    if (this.closeRequested()) await this.destroy();
+  }
+
+  // ------------------------------------------------------------ developer tools
+
+  openDevTools(): Promise<void> {
+    return this.operate("openDevTools", async () => {
+      if (this.isDevToolsOpened() || !this.targetId) return;
+      const { targetId } = (await this.command("Target.openDevTools", {
+        targetId: this.targetId,
+      })) as { targetId: string };
+      this.devToolsTargetId = targetId;
+      this.setDevToolsOpened(true);
+    });
+  }
+
+  closeDevTools(): Promise<void> {
+    return this.operate("closeDevTools", async () => {
+      const targetId = this.devToolsTargetId;
+      if (!targetId) return;
+      await this.command("Target.closeTarget", { targetId });
+      this.devToolsTargetId = null;
+      this.setDevToolsOpened(false);
+    });
+  }
+
+  /** Acts as the user pressing a key in the page: real input, down then up. */
+  pressKey(
+    key: string,
+    modifiers: Partial<Pick<KeyInput, "shift" | "control" | "alt" | "meta">> = {},
+  ): Promise<void> {
+    return this.operate("pressKey", async () => {
+      if (!this.sessionId) return;
+      const code = key.length === 1 ? `Key${key.toUpperCase()}` : key;
+      const common = {
+        key,
+        code,
+        modifiers: modifierBits(modifiers),
+        windowsVirtualKeyCode: virtualKeyCode(key),
+      };
+      await this.command("Input.dispatchKeyEvent", { type: "keyDown", ...common }, this.sessionId);
+      await this.command("Input.dispatchKeyEvent", { type: "keyUp", ...common }, this.sessionId);
+    });
   }
 
   async destroy(): Promise<void> {
@@ -404,27 +533,7 @@ export class WebWindow extends Emitter<WindowEvents> implements ShellWindow {
     return { state: windowState, bounds: rest };
   }
 
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-
   isMinimized(): boolean {
     return !this.destroyed && this.visible && this.state === "minimized";
-  }
-
-  isMaximized(): boolean {
-    return !this.destroyed && this.state === "maximized";
-  }
-
-  isFocused(): boolean {
-    return this.focused && !this.destroyed;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
-  isPageDestroyed(): boolean {
-    return this.destroyed;
   }
 }

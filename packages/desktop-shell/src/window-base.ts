@@ -1,0 +1,63 @@
+import { createCancellableEvent, Emitter } from "./emitter.js";
+import type { WindowEvents, WindowOptions, WindowStateName } from "./types.js";
+
+/** What the shell's windows share: their flags, the state queries and the close request. */
+export abstract class WindowBase extends Emitter<WindowEvents> {
+  visible: boolean;
+  state: WindowStateName = "normal";
+  focused = false;
+  destroyed = false;
+  private devToolsOpen = false;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+  ) {
+    super();
+    this.visible = options.show ?? true;
+  }
+
+  abstract openDevTools(): Promise<void>;
+  abstract closeDevTools(): Promise<void>;
+
+  toggleDevTools(): Promise<void> {
+    return this.devToolsOpen ? this.closeDevTools() : this.openDevTools();
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen && !this.destroyed;
+  }
+
+  protected setDevToolsOpened(open: boolean): void {
+    if (this.devToolsOpen === open) return;
+    this.devToolsOpen = open;
+    this.emit(open ? "devtools-opened" : "devtools-closed");
+  }
+
+  /** Emits "close"; true when no listener kept the window. */
+  protected closeRequested(): boolean {
+    const event = createCancellableEvent();
+    this.emit("close", event);
+    return !event.defaultPrevented;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isMaximized(): boolean {
+    return this.state === "maximized" && !this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.focused && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isPageDestroyed(): boolean {
+    return this.destroyed;
+  }
+}
