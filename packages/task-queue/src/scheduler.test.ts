@@ -126,6 +126,44 @@ describe("Scheduler", () => {
     expect(errors).toHaveBeenCalledWith("[task-queue] demote callback threw", expect.any(Error));
   });
 
+  describe("a limit lowered while a pass is still starting its tasks", () => {
+    /** "a" runs at limit 1; raising to 3 makes one pass pick "b" and "c", and b's start waits. */
+    async function midPass() {
+      const h = harness({ maxConcurrency: 1, tasks: [task("a"), task("b", 10), task("c", 20)] });
+      await h.scheduler.enqueue("a", 0);
+      await h.scheduler.enqueue("b", 10);
+      await h.scheduler.enqueue("c", 20);
+      let startB!: (took: boolean) => void;
+      h.answerWith((id) => (id === "b" ? new Promise((r) => (startB = r)) : true));
+      const raising = h.scheduler.setMaxConcurrency(3);
+      await vi.waitFor(() => expect(startB).toBeDefined());
+      return { h, raising, startB: (took: boolean) => startB(took) };
+    }
+
+    it("puts a victim that was not started yet back in its place instead of starting it", async () => {
+      const { h, raising, startB } = await midPass();
+      await h.scheduler.setMaxConcurrency(2);
+      startB(true);
+      await raising;
+      await vi.waitFor(() => expect(h.scheduler.stats()).toMatchObject({ running: 2, queued: 1 }));
+      expect(h.started).toEqual(["a", "b"]);
+      expect(h.demoted).toEqual([]);
+      await h.scheduler.releaseSlot("a");
+      expect(h.started).toEqual(["a", "b", "c"]);
+    });
+
+    it("demotes a victim only once its start has answered", async () => {
+      const { h, raising, startB } = await midPass();
+      await h.scheduler.setMaxConcurrency(1);
+      // b has no run to stop yet.
+      expect(h.demoted).toEqual([]);
+      startB(true);
+      await raising;
+      await vi.waitFor(() => expect(h.scheduler.stats()).toMatchObject({ running: 1, queued: 1 }));
+      expect(h.demoted).toEqual(["b"]);
+    });
+  });
+
   it("fills new slots when the limit is raised", async () => {
     const tasks = ["a", "b", "c", "d"].map((id) => task(id));
     const h = harness({ maxConcurrency: 1, tasks });

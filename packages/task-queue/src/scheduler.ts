@@ -50,6 +50,10 @@ export class Scheduler {
   private readonly groupRunning = new Map<string, number>();
   private readonly groupCap = new Map<string, number>();
   private readonly lock = new AsyncMutex();
+  /** Slot holders picked by a pass whose dispatch has not answered yet. */
+  private readonly dispatching = new Set<string>();
+  /** Of those, the ones a lowered limit took the slot from before they answered. */
+  private readonly revoked = new Set<string>();
   private seq = 0;
   private maxConcurrency: number;
   private readonly defaultMaxPerGroup: number | null;
@@ -112,17 +116,13 @@ export class Scheduler {
         const victim = this.pickDemotionVictim();
         if (victim === undefined) break;
         this.freeSlot(victim);
-        demoted.push(victim);
+        // A task whose dispatch is still under way has nothing to stop yet; its pass handles it.
+        if (this.dispatching.has(victim)) this.revoked.add(victim);
+        else demoted.push(victim);
       }
       return demoted;
     });
-    for (const taskId of victims) {
-      try {
-        await this.demoteTask(taskId);
-      } catch (error) {
-        console.error("[task-queue] demote callback threw", error);
-      }
-    }
+    for (const taskId of victims) await this.demote(taskId);
     this.startDispatchPass();
   }
 
@@ -184,7 +184,7 @@ export class Scheduler {
   /** Runs one pass and answers the ids whose dispatch answered false. */
   private async dispatchOnce(): Promise<string[]> {
     const picked = await this.lock.runExclusive(() => {
-      const list: string[] = [];
+      const list: ReadyEntry[] = [];
       while (this.running.size < this.maxConcurrency && this.ready.size > 0) {
         const entry = this.takeNextEligible();
         if (!entry) break;
@@ -193,19 +193,33 @@ export class Scheduler {
         this.running.add(entry.taskId);
         this.runningGroup.set(entry.taskId, task.groupKey);
         this.groupRunning.set(task.groupKey, (this.groupRunning.get(task.groupKey) ?? 0) + 1);
-        list.push(entry.taskId);
+        this.dispatching.add(entry.taskId);
+        list.push(entry);
       }
       return list;
     });
     if (picked.length === 0) return [];
 
     const refused: string[] = [];
-    for (const taskId of picked) {
+    for (const entry of picked) {
+      const { taskId } = entry;
+      if (this.revoked.delete(taskId)) {
+        // Lost its slot before it was started: back to its old place in the ready heap.
+        this.dispatching.delete(taskId);
+        await this.lock.runExclusive(() => this.ready.push(entry));
+        continue;
+      }
       let took = false;
       try {
         took = await this.dispatchTask(taskId);
       } catch (error) {
         console.error("[task-queue] dispatch callback threw", error);
+      }
+      this.dispatching.delete(taskId);
+      if (this.revoked.delete(taskId)) {
+        // Lost its slot while starting: stop it now that there is a run to stop.
+        if (took) await this.demote(taskId);
+        continue;
       }
       if (!took) refused.push(taskId);
     }
@@ -238,6 +252,14 @@ export class Scheduler {
     }
     for (const entry of setAside) this.ready.push(entry);
     return found;
+  }
+
+  private async demote(taskId: string): Promise<void> {
+    try {
+      await this.demoteTask(taskId);
+    } catch (error) {
+      console.error("[task-queue] demote callback threw", error);
+    }
   }
 
   private isBelowCap(groupKey: string): boolean {
