@@ -1,7 +1,9 @@
 // Overhead of the download path: one ~100 MB local file through the download
 // facade (title and thumbnail given, so no probe runs) against bare yt-dlp
-// with the same command line, alternated, five runs each. Prints the median
-// wall-time ratio and the core's peak resident memory.
+// with the same command line. After a warm-up of each, the two run in pairs,
+// the side that goes first swapping from pair to pair so drift of the machine
+// falls on both; the headline is the median of the per-pair ratios, which a
+// single slow run cannot move much. Also prints the core's peak resident memory.
 
 import { execFile, spawn } from "node:child_process";
 import { createReadStream, existsSync, mkdirSync, rmSync, statSync } from "node:fs";
@@ -22,7 +24,8 @@ import {
 } from "@ostrel/download-engine";
 import { makeTestResources } from "../../test/fixtures/test-resources";
 
-const RUNS = 5;
+/** Pairs of runs; OSTREL_BENCH_RUNS changes it. */
+const RUNS = Math.max(1, Number(process.env.OSTREL_BENCH_RUNS) || 9);
 const TARGET_BYTES = 100_000_000;
 const AIM_RATIO = 1.05;
 const CACHE = resolve(import.meta.dirname, "../../node_modules/.cache/ostrel-bench");
@@ -167,21 +170,41 @@ async function main(): Promise<void> {
 
   const facadeMs: number[] = [];
   const bareMs: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  const runFacade = async (i: number): Promise<void> => {
     const a = await viaFacade(`bench-${i}`);
     rmSync(a.file, { force: true });
     facadeMs.push(a.ms);
+  };
+  const runBare = async (): Promise<void> => {
     bareMs.push(await bare(args));
-    rmSync(a.file, { force: true });
+    rmSync(first.file, { force: true });
+  };
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) {
+      await runFacade(i);
+      await runBare();
+    } else {
+      await runBare();
+      await runFacade(i);
+    }
   }
 
-  const ratio = median(facadeMs) / median(bareMs);
+  const pairRatios = facadeMs.map((ms, i) => ms / bareMs[i]);
+  const ratio = median(pairRatios);
   const peakRssMiB = process.resourceUsage().maxRSS / 1024;
-  console.log(`file: ${(size / 1e6).toFixed(1)} MB, ${RUNS} runs each`);
+  console.log(`file: ${(size / 1e6).toFixed(1)} MB, ${RUNS} runs each, in alternating pairs`);
   console.log(`facade ms: ${facadeMs.map((v) => v.toFixed(0)).join(", ")}`);
   console.log(`bare   ms: ${bareMs.map((v) => v.toFixed(0)).join(", ")}`);
   console.log(
     `medians: facade ${median(facadeMs).toFixed(0)} ms, bare ${median(bareMs).toFixed(0)} ms`,
+  );
+  console.log(`pair ratios: ${pairRatios.map((r) => r.toFixed(3)).join(", ")}`);
+  // Noise only ever adds time, so the fastest runs show the least disturbed cost.
+  const bestRatio = Math.min(...facadeMs) / Math.min(...bareMs);
+  console.log(
+    `ratio of medians: ${(median(facadeMs) / median(bareMs)).toFixed(3)}, of fastest runs: ${bestRatio.toFixed(3)}, spread of pair ratios: ${(
+      Math.max(...pairRatios) - Math.min(...pairRatios)
+    ).toFixed(3)}`,
   );
   console.log(`median wall-time ratio (facade / bare): ${ratio.toFixed(3)} (aim <= ${AIM_RATIO})`);
   console.log(`core peak RSS: ${peakRssMiB.toFixed(1)} MiB`);
