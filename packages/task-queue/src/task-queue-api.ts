@@ -508,13 +508,6 @@ export class TaskQueueAPI {
     const task = this.store.get(taskId);
     if (!task || task.status !== "queued") return false;
     const attemptId = this.newId();
-    let running: Task;
-    try {
-      running = await this.applyTransition(taskId, "running", { trigger: "dispatch" });
-    } catch (err) {
-      if (err instanceof IllegalTransitionError) return false;
-      throw err;
-    }
     let markEnded!: () => void;
     const ended = new Promise<void>((resolve) => (markEnded = resolve));
     const run: ActiveRun = {
@@ -527,8 +520,8 @@ export class TaskQueueAPI {
       ended,
       markEnded,
     };
-    // Registered before the attempt row is written, so a cancel or pause in
-    // between is held for the handle instead of being lost.
+    // Registered before the task turns "running", so a cancel or pause while
+    // its rows are written is held for the handle instead of being lost.
     this.runs.set(attemptId, run);
     this.currentAttempt.set(taskId, attemptId);
     const forget = () => {
@@ -537,6 +530,14 @@ export class TaskQueueAPI {
       this.watchdog.disarm(attemptId);
       run.markEnded();
     };
+    let running: Task;
+    try {
+      running = await this.applyTransition(taskId, "running", { trigger: "dispatch" });
+    } catch (err) {
+      forget();
+      if (err instanceof IllegalTransitionError) return false;
+      throw err;
+    }
     const rawArgsHash = hashRawArgs(running.input.rawArgs);
     try {
       await this.persist.insertAttempt(taskId, attemptId, -1, null, this.clock(), rawArgsHash);

@@ -442,6 +442,29 @@ describe("cancel, pause, resume and retry", () => {
     expect(h.exec.last("t").stops).toEqual([{ kind: "cancel", graceMs: undefined }]);
   });
 
+  it("holds a cancel that arrives while the change to running is being stored", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const persist = memory();
+    const upsertTask = persist.upsertTask.bind(persist);
+    persist.upsertTask = async (task, progress) => {
+      if (task.status === "running") await gate;
+      return upsertTask(task, progress);
+    };
+    const h = makeQueue({ persist });
+    const adding = h.q.add({ id: "t", input: videoInput(1) });
+    await h.flush();
+    expect(h.q.get("t")?.status).toBe("running");
+    await h.q.cancel("t");
+    release();
+    await adding;
+    const run = h.exec.last("t");
+    expect(run.stops).toEqual([{ kind: "cancel", graceMs: undefined }]);
+    run.cancelled();
+    await h.flush();
+    expect(h.q.get("t")).toMatchObject({ status: "cancelled", statusReason: "user" });
+  });
+
   it("ends a paused running task as cancelled; resume then does nothing and retry keeps the counter", async () => {
     const h = makeQueue();
     await h.q.add({ id: "t", input: videoInput(1) });
