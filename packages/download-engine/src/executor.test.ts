@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { EventEmitter } from "node:events";
@@ -16,6 +16,7 @@ import { FFMPEG_NOT_FOUND_ERROR } from "./ytdlp-output";
 import { YtDlpProbes } from "./probe";
 import { YtDlpRunner } from "./ytdlp-runner";
 import { startRun } from "../test/support/run-executor";
+import { processGroupMembers as groupMembers } from "../../task-queue/test/support/processes";
 
 let site: MediaSite;
 let res: TestResources;
@@ -44,22 +45,6 @@ function streamsOf(file: string): string[] {
   return (JSON.parse(json.toString()) as { streams: { codec_type: string }[] }).streams.map(
     (s) => s.codec_type,
   );
-}
-
-/** Processes of the group yt-dlp led: ffmpeg children included. */
-function groupMembers(pgid: number): number[] {
-  const members: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(fields[2]) === pgid && fields[0] !== "Z") members.push(Number(name));
-    } catch {
-      // gone while reading
-    }
-  }
-  return members;
 }
 
 beforeAll(async () => {
