@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -5,6 +6,7 @@ import WebSocket from "ws";
 import {
   createWebShell,
   watchWindowShortcuts,
+  type CancellableEvent,
   type IpcContext,
   type KeyInput,
   type ShellApp,
@@ -326,6 +328,34 @@ describe("web shell with headless Chromium", () => {
     expect((await background.getState()).state).toBe("normal");
     await background.destroy();
   }, 25_000);
+
+  it("takes a browser that ended unasked as a close request, and a kept window opens again on show", async () => {
+    const closing: ShellWindow = shell.windows.create({ profile: "closing" });
+    const loaded = next(closing, "did-finish-load", 20_000);
+    await closing.loadUrl("ostrel://renderer/index.html");
+    await loaded;
+    // As the user closing the window's frame: the browser ends without being asked.
+    const endBrowser = () =>
+      (closing as unknown as { browser: { process: ChildProcess } }).browser.process.kill();
+    const keep = (event: CancellableEvent) => event.preventDefault();
+    closing.on("close", keep);
+    const hidden = next(closing, "hide");
+    endBrowser();
+    await hidden;
+    expect([closing.isDestroyed(), closing.isVisible()]).toEqual([false, false]);
+    await expect(closing.getState()).rejects.toThrow("no browser window");
+
+    const reloaded = next(closing, "did-finish-load", 20_000);
+    await closing.show();
+    await reloaded;
+    expect((await closing.getState()).state).toBe("normal");
+
+    closing.off("close", keep);
+    const closed = next(closing, "closed");
+    endBrowser();
+    await closed;
+    expect(closing.isDestroyed()).toBe(true);
+  }, 30_000);
 
   it("changes the window's state as the browser reports it", async () => {
     // Created hidden: minimised in the browser, invisible to the core.

@@ -122,6 +122,10 @@ export class WebWindow extends WindowBase implements ShellWindow {
   /** Address held by a hidden window that starts its browser only when shown. */
   private deferredAddress: string | null = null;
   private deferredReady = false;
+  /** The app's address last loaded, for opening the window again after its browser went away. */
+  private lastUrl: string | null = null;
+  /** The current browser's page is attached; a browser that ends before that failed to start. */
+  private attached = false;
 
   constructor(
     id: number,
@@ -161,6 +165,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
     const original = pageUrl.hash.replace(/^#/, "");
     pageUrl.hash = `${SECRET_FRAGMENT_KEY}=${this.secret}${original ? `;${original}` : ""}`;
     const address = pageUrl.href;
+    this.lastUrl = url;
     if (!this.host.browserExecutable) {
       this.host.printAddress(address);
       return;
@@ -195,7 +200,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
     });
     this.browser = browser;
     browser.pipe.on("event", (event) => this.onProtocolEvent(event));
-    void browser.exited.then(() => this.finish());
+    void browser.exited.then(() => this.browserGone(browser));
     try {
       await this.command("Target.setDiscoverTargets", { discover: true });
       const deadline = Date.now() + STARTUP_TIMEOUT_MS;
@@ -233,6 +238,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
         { source: KEY_SCRIPT, worldName: SHELL_WORLD },
         sessionId,
       );
+      this.attached = true;
     } catch (error) {
       this.host.log("desktop-shell: window failed to start:", error);
       await this.destroy();
@@ -267,7 +273,8 @@ export class WebWindow extends WindowBase implements ShellWindow {
       return;
     }
     if (method === "Target.targetDestroyed" && params.targetId === this.targetId) {
-      void this.destroy();
+      // The page is gone (the user closed the window): the browser follows.
+      if (this.browser) void this.endBrowser(this.browser);
       return;
     }
     if (event.sessionId !== this.sessionId || !this.sessionId) return;
@@ -496,14 +503,56 @@ export class WebWindow extends WindowBase implements ShellWindow {
     if (this.probeTimer) clearInterval(this.probeTimer);
     this.connection?.close();
     this.connection = null;
-    const browser = this.browser;
-    if (browser && browser.process.exitCode === null && browser.process.signalCode === null) {
-      void browser.pipe.send("Browser.close").catch(() => undefined);
-      const timer = setTimeout(() => browser.process.kill("SIGKILL"), CLOSE_GRACE_MS);
-      await browser.exited;
-      clearTimeout(timer);
-    }
+    if (this.browser) await this.endBrowser(this.browser);
     this.finish();
+  }
+
+  private async endBrowser(browser: LaunchedBrowser): Promise<void> {
+    if (browser.process.exitCode !== null || browser.process.signalCode !== null) return;
+    void browser.pipe.send("Browser.close").catch(() => undefined);
+    const timer = setTimeout(() => browser.process.kill("SIGKILL"), CLOSE_GRACE_MS);
+    await browser.exited;
+    clearTimeout(timer);
+  }
+
+  /**
+   * The browser ended without being asked, as when the user closes the
+   * window's frame. That is a close request: a listener that keeps the window
+   * keeps it hidden, and showing it opens the last address again.
+   */
+  private browserGone(browser: LaunchedBrowser): void {
+    if (this.browser !== browser && !this.destroyed) return;
+    if (this.destroyed || !this.attached) {
+      this.finish();
+      return;
+    }
+    this.attached = false;
+    this.browser = null;
+    this.starting = null;
+    this.targetId = null;
+    this.sessionId = null;
+    this.windowId = null;
+    this.devToolsTargetId = null;
+    this.setDevToolsOpened(false);
+    if (this.probeTimer) clearInterval(this.probeTimer);
+    this.probeTimer = null;
+    this.unresponsive = false;
+    this.loadedOnce = false;
+    this.currentUrlIsBlank = true;
+    this.connection?.close();
+    this.connection = null;
+    if (this.closeRequested()) {
+      this.finish();
+      return;
+    }
+    this.deferredAddress = this.lastUrl;
+    this.deferredReady = true;
+    this.state = "normal";
+    this.setFocused(false);
+    if (this.visible) {
+      this.visible = false;
+      this.emit("hide");
+    }
   }
 
   private finish(): void {
