@@ -5,6 +5,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { resolvePathWithHome } from "./ytdlp-args";
 
 export const BROWSER_NAMES = [
   "edge",
@@ -166,19 +167,6 @@ export function normalizeProfileInput(text: string): string {
   return cleaned;
 }
 
-export function resolveProfilePathWithHome(
-  text: string,
-  homeDir: string,
-  platform: NodeJS.Platform = process.platform,
-): string | null {
-  const trimmed = text.trim();
-  if (trimmed === "") return null;
-  if (trimmed === "~") return homeDir;
-  if (trimmed.startsWith("~/") || trimmed.startsWith("~\\"))
-    return pathApiFor(platform).join(homeDir, trimmed.slice(2));
-  return trimmed;
-}
-
 export function getBrowserProfilePath(
   browser: string,
   env: BrowserProfileEnvironment = defaultBrowserProfileEnvironment(),
@@ -215,7 +203,7 @@ export function validateBrowserProfilePath(
   if (!browser || browser === "none") return invalid("browserUnsupported");
   const cleaned = normalizeProfileInput(profile);
   if (cleaned === "") return invalid("empty");
-  const expanded = resolveProfilePathWithHome(cleaned, env.homeDir, env.platform) ?? cleaned;
+  const expanded = resolvePathWithHome(cleaned, () => env.homeDir) ?? cleaned;
   if (isDirectory(expanded)) {
     if (
       browser === "firefox" &&
