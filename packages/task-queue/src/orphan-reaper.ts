@@ -1,4 +1,4 @@
-import type { NewJournalEntry, PersistAdapter, ProcessJournalEntry } from "./persist-adapter";
+import { closingRow, type PersistAdapter, type ProcessJournalEntry } from "./persist-adapter";
 import type { ProcessOps } from "./process-ops";
 
 /** One open spawn handled at start. */
@@ -67,17 +67,9 @@ export async function reapOrphans(o: OrphanReaperOptions): Promise<ReconciledEnt
       const current = o.processOps.readPidStartTime(row.pid);
       if (isSameProcess(row, current, o.platform)) killed = await endProcess(row.pid, o);
     }
-    const closing: NewJournalEntry = {
-      ts: o.clock(),
-      op: "killed",
-      taskId: row.taskId,
-      attemptId: row.attemptId,
-      pid: row.pid,
-      pidStartedAt: row.pidStartedAt,
-      exitCode: null,
-      signal: killed ? "SIGKILL" : null,
-    };
-    await o.persist.appendJournal(closing);
+    await o.persist.appendJournal(
+      closingRow(row, "killed", o.clock(), null, killed ? "SIGKILL" : null),
+    );
     out.push({ taskId: row.taskId, attemptId: row.attemptId, pid: row.pid, killed });
   }
   return out;

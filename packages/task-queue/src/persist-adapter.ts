@@ -86,3 +86,23 @@ export interface PersistAdapter {
 export function spawnKey(row: Pick<NewJournalEntry, "taskId" | "attemptId" | "pid">): string {
   return JSON.stringify([row.taskId, row.attemptId ?? null, row.pid]);
 }
+
+/** The row that closes a spawn: its task, attempt, process id and start time, stamped `ts`. */
+export function closingRow(
+  spawn: Pick<NewJournalEntry, "taskId" | "attemptId" | "pid" | "pidStartedAt">,
+  op: "close" | "killed",
+  ts: number,
+  exitCode: number | null,
+  signal: string | null,
+): NewJournalEntry {
+  return {
+    ts,
+    op,
+    taskId: spawn.taskId,
+    attemptId: spawn.attemptId,
+    pid: spawn.pid,
+    pidStartedAt: spawn.pidStartedAt,
+    exitCode,
+    signal,
+  };
+}

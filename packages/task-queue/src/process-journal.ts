@@ -1,5 +1,5 @@
 import { ORPHAN_KILL_GRACE_MS, reapOrphans, type ReconciledEntry } from "./orphan-reaper";
-import type { PersistAdapter } from "./persist-adapter";
+import { closingRow, type PersistAdapter } from "./persist-adapter";
 import { defaultProcessOps, type ProcessOps } from "./process-ops";
 
 /** A child process the queue saw start, as the executor reported it. */
@@ -76,18 +76,9 @@ export class ProcessRegistry {
     signal: string | null,
   ): Promise<void> {
     const key = handleKey(taskId, attemptId);
-    const h = this.handles.get(key);
+    const h = this.handles.get(key) ?? { taskId, attemptId, pid: -1, pidStartedAt: null };
     this.handles.delete(key);
-    await this.persist.appendJournal({
-      ts: this.clock(),
-      op: "close",
-      taskId,
-      attemptId,
-      pid: h?.pid ?? -1,
-      pidStartedAt: h?.pidStartedAt ?? null,
-      exitCode,
-      signal,
-    });
+    await this.persist.appendJournal(closingRow(h, "close", this.clock(), exitCode, signal));
   }
 
   /**
@@ -100,16 +91,7 @@ export class ProcessRegistry {
     const h = this.handles.get(key);
     if (!h || this.ops.isPidAlive(h.pid)) return false;
     this.handles.delete(key);
-    await this.persist.appendJournal({
-      ts: this.clock(),
-      op: "killed",
-      taskId,
-      attemptId,
-      pid: h.pid,
-      pidStartedAt: h.pidStartedAt,
-      exitCode: null,
-      signal: "SIGKILL",
-    });
+    await this.persist.appendJournal(closingRow(h, "killed", this.clock(), null, "SIGKILL"));
     return true;
   }
 
