@@ -180,9 +180,18 @@ describe("feed updater", () => {
       currentVersion: "1.0.0",
       downloadDir: root.dir,
     });
+    const lines: string[] = [];
+    const record =
+      (level: string) =>
+      (message: string, ...details: unknown[]) =>
+        lines.push([level, message, ...details].join(" "));
+    unreachable.logger = { info: record("info"), warn: record("warn"), error: record("error") };
     const errored = next<UpdaterEvents, "error">(unreachable, "error");
     await expect(unreachable.checkForUpdates()).rejects.toThrow("Update feed answered 404");
     await errored;
+    // The core's logger takes the updater's lines.
+    expect(lines[0]).toBe("info Checking for update on channel latest");
+    expect(lines[1]).toMatch(/^error Update failed: Update feed answered 404/);
     feeds.set("latest.json", { version: "one" });
     await expect(updater("1.0.0").checkForUpdates()).rejects.toThrow(
       "Invalid version in update feed: one",

@@ -17,7 +17,7 @@ import {
 import { folderResolver, next, tempDir, within, writePage } from "./helpers.js";
 
 const PAGE = `
-import { connectShellTransport } from "./transport.js";
+import { connectShellTransport, toPageAddress } from "./transport.js";
 const transport = connectShellTransport();
 const events = [];
 transport.on("test:event", (payload) => {
@@ -41,7 +41,11 @@ transport.on("test:hang", () => {
     (error) => transport.send("test:hang-result", error.message),
   );
 });
-const report = { href: location.href, inlineRan: typeof window.inlineRan };
+const report = {
+  href: location.href,
+  inlineRan: typeof window.inlineRan,
+  thumbnail: toPageAddress("ostrel://thumbnails/ab.jpg"),
+};
 report.value = await transport.call("math", "add", [2, 3]);
 try { await transport.call("math", "fail", []); } catch (error) { report.failure = error.message; }
 try { await transport.call("math", "hidden", []); } catch (error) { report.unregistered = error.message; }
@@ -51,6 +55,7 @@ transport.send("test:report", report);
 interface Report {
   href: string;
   inlineRan: string;
+  thumbnail: string;
   value: unknown;
   failure: string;
   unregistered: string;
@@ -137,8 +142,9 @@ describe("web shell with headless Chromium", () => {
     expect(report.unregistered).toBe("No handler registered for math.hidden");
   });
 
-  it("removes the secret from the address and blocks inline scripts", () => {
+  it("removes the secret from the address, blocks inline scripts and maps app-scheme addresses", () => {
     expect(report.href).toBe(`${shell.origin}/renderer/index.html`);
+    expect(report.thumbnail).toBe(`${shell.origin}/thumbnails/ab.jpg`);
     expect(report.inlineRan).toBe("undefined");
   });
 

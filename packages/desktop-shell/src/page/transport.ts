@@ -66,6 +66,16 @@ export function takeShellSecret(): string | null {
   }
 }
 
+/**
+ * The page's address of an app-scheme address ("ostrel://thumbnails/a.jpg"
+ * is served at "<origin>/thumbnails/a.jpg"); other addresses are unchanged.
+ */
+export function toPageAddress(url: string, scheme = "ostrel"): string {
+  const prefix = `${scheme}://`;
+  if (!url.toLowerCase().startsWith(prefix)) return url;
+  return `${location.origin}/${url.slice(prefix.length)}`;
+}
+
 interface PendingCall {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;

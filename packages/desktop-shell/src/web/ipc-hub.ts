@@ -1,4 +1,5 @@
 import { IpcRegistry } from "../ipc-registry.js";
+import { parseJsonRecord } from "../json-record.js";
 import type { ShellWindow } from "../types.js";
 
 /** A frame from a page: a call or a one-way message. */
@@ -8,14 +9,8 @@ export type PageFrame =
 
 /** Reads a frame from untrusted text; null when it is neither form. */
 export function parsePageFrame(text: string): PageFrame | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
+  const record = parseJsonRecord(text);
+  if (!record) return null;
   const { id } = record;
   if (id !== undefined) {
     const validId =

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { parseJsonRecord } from "../json-record.js";
 import type {
   KeyInput,
   ShellWindow,
@@ -66,14 +67,8 @@ const KEY_SCRIPT = `(() => {
 
 /** Reads a key report of the shell's page script; null for anything else. */
 export function parseKeyInput(text: string): KeyInput | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const r = value as Record<string, unknown>;
+  const r = parseJsonRecord(text);
+  if (!r) return null;
   if (r.type !== "keyDown" && r.type !== "keyUp") return null;
   if (typeof r.key !== "string" || typeof r.code !== "string") return null;
   const flags = ["shift", "control", "alt", "meta", "isAutoRepeat"] as const;
