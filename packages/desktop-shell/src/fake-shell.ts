@@ -221,24 +221,24 @@ export class FakeWindow extends WindowBase implements ShellWindow {
     const was = this.visible;
     this.visible = true;
     if (this.state === "minimized") this.state = "normal";
-    this.focused = true;
+    this.setFocused(true);
     if (!was) this.emit("show");
   }
   async hide(): Promise<void> {
     this.op("hide");
     const was = this.visible;
     this.visible = false;
-    this.focused = false;
+    this.setFocused(false);
     if (was) this.emit("hide");
   }
   async focus(): Promise<void> {
     this.op("focus");
-    if (this.visible) this.focused = true;
+    if (this.visible) this.setFocused(true);
   }
   async minimize(): Promise<void> {
     this.op("minimize");
     this.state = "minimized";
-    this.focused = false;
+    this.setFocused(false);
     this.emit("minimize");
   }
   async maximize(): Promise<void> {
@@ -272,7 +272,7 @@ export class FakeWindow extends WindowBase implements ShellWindow {
   private gone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.focused = false;
+    this.setFocused(false);
     this.emit("closed");
     this.onGone(this);
   }

@@ -157,6 +157,9 @@ export type WindowEvents = {
   closed: [];
   show: [];
   hide: [];
+  /** The window got or lost the keyboard focus. */
+  focus: [];
+  blur: [];
   "ready-to-show": [];
   "did-finish-load": [];
   unresponsive: [];

@@ -28,6 +28,16 @@ export abstract class WindowBase extends Emitter<WindowEvents> {
     return this.devToolsOpen && !this.destroyed;
   }
 
+  /** Follows the keyboard focus. */
+  protected setFocused(focused: boolean): void {
+    if (this.focused === focused) return;
+    this.focused = focused;
+    this.focusChanged(focused);
+    this.emit(focused ? "focus" : "blur");
+  }
+
+  protected focusChanged(_focused: boolean): void {}
+
   protected setDevToolsOpened(open: boolean): void {
     if (this.devToolsOpen === open) return;
     this.devToolsOpen = open;

@@ -335,6 +335,45 @@ describe("web shell with headless Chromium", () => {
     await background.destroy();
   }, 25_000);
 
+  it("follows what the user does to a window: maximise, minimise, restore and the focus", async () => {
+    const user: ShellWindow = shell.windows.create({ profile: "user" });
+    const loaded = next(user, "did-finish-load", 20_000);
+    await user.loadUrl("ostrel://renderer/index.html");
+    await loaded;
+    await user.show();
+    // As the user through the frame or the task bar: the browser changes, not the shell.
+    const { browser, windowId } = user as unknown as {
+      browser: { pipe: { send(method: string, params: object): Promise<unknown> } };
+      windowId: number;
+    };
+    const set = (windowState: string) =>
+      browser.pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+
+    const maximized = next(user, "maximize");
+    await set("maximized");
+    await maximized;
+    expect(user.isMaximized()).toBe(true);
+
+    await set("normal");
+    const minimized = next(user, "minimize");
+    const blurred = next(user, "blur");
+    await set("minimized");
+    await Promise.all([minimized, blurred]);
+    expect([user.isMinimized(), user.isMaximized(), shell.windows.getFocused()]).toEqual([
+      true,
+      false,
+      null,
+    ]);
+
+    const restored = next(user, "restore");
+    const focused = next(user, "focus");
+    await set("normal");
+    await Promise.all([restored, focused]);
+    expect(user.isMinimized()).toBe(false);
+    expect(shell.windows.getFocused()).toBe(user);
+    await user.destroy();
+  }, 25_000);
+
   it("takes a browser that ended unasked as a close request, and a kept window opens again on show", async () => {
     const closing: ShellWindow = shell.windows.create({ profile: "closing" });
     const loaded = next(closing, "did-finish-load", 20_000);

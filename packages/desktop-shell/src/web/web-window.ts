@@ -48,27 +48,33 @@ const CLOSE_GRACE_MS = 3_000;
 
 /** The page's world cannot see this one, so it can neither call the binding nor remove the listeners. */
 const SHELL_WORLD = "ostrel-shell";
-const KEY_BINDING = "__ostrelShellKey";
-const KEY_SCRIPT = `(() => {
-  const report = (event) => {
+const SHELL_BINDING = "__ostrelShell";
+// Only trusted events count: the page can make key and focus events of its own.
+const SHELL_SCRIPT = `(() => {
+  const post = (report) => globalThis.${SHELL_BINDING}(JSON.stringify(report));
+  const key = (event) => {
     if (!event.isTrusted) return;
     // F12 belongs to the core; the browser's own toggle would undo it.
     if (event.key === "F12") event.preventDefault();
-    globalThis.${KEY_BINDING}(JSON.stringify({
+    post({
+      kind: "key",
       type: event.type === "keydown" ? "keyDown" : "keyUp",
       key: event.key, code: event.code,
       shift: event.shiftKey, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey,
       isAutoRepeat: event.repeat,
-    }));
+    });
   };
-  addEventListener("keydown", report, true);
-  addEventListener("keyup", report, true);
+  const focus = (event) => {
+    if (event.isTrusted && event.target === window) post({ kind: "focus", focused: event.type === "focus" });
+  };
+  addEventListener("keydown", key, true);
+  addEventListener("keyup", key, true);
+  addEventListener("focus", focus, true);
+  addEventListener("blur", focus, true);
 })();`;
 
 /** Reads a key report of the shell's page script; null for anything else. */
-export function parseKeyInput(text: string): KeyInput | null {
-  const r = parseJsonRecord(text);
-  if (!r) return null;
+export function readKeyInput(r: Record<string, unknown>): KeyInput | null {
   if (r.type !== "keyDown" && r.type !== "keyUp") return null;
   if (typeof r.key !== "string" || typeof r.code !== "string") return null;
   const flags = ["shift", "control", "alt", "meta", "isAutoRepeat"] as const;
@@ -112,6 +118,10 @@ export class WebWindow extends WindowBase implements ShellWindow {
   /** The blank start page's load is no page load of the application. */
   private currentUrlIsBlank = true;
   private unresponsive = false;
+  /** Our own state changes in flight, and a count that each of them moves on. */
+  private applying = 0;
+  private stateRevision = 0;
+  private syncing = false;
   private probeTimer: NodeJS.Timeout | null = null;
   private connection: PageConnection | null = null;
   /** Address held by a hidden window that starts its browser only when shown. */
@@ -221,16 +231,16 @@ export class WebWindow extends WindowBase implements ShellWindow {
       };
       this.sessionId = sessionId;
       await this.command("Page.enable", {}, sessionId);
-      // Key reports come from a world of the shell's own, installed before the page loads.
+      // Key and focus reports come from a world of the shell's own, installed before the page loads.
       await this.command("Runtime.enable", {}, sessionId);
       await this.command(
         "Runtime.addBinding",
-        { name: KEY_BINDING, executionContextName: SHELL_WORLD },
+        { name: SHELL_BINDING, executionContextName: SHELL_WORLD },
         sessionId,
       );
       await this.command(
         "Page.addScriptToEvaluateOnNewDocument",
-        { source: KEY_SCRIPT, worldName: SHELL_WORLD },
+        { source: SHELL_SCRIPT, worldName: SHELL_WORLD },
         sessionId,
       );
       this.attached = true;
@@ -280,9 +290,14 @@ export class WebWindow extends WindowBase implements ShellWindow {
       if (!frame.parentId) this.currentUrlIsBlank = frame.url === "about:blank";
     } else if (method === "Page.windowOpen") {
       this.emit("new-window", String(params.url ?? ""));
-    } else if (method === "Runtime.bindingCalled" && params.name === KEY_BINDING) {
-      const input = parseKeyInput(String(params.payload));
-      if (input) this.emit("before-input-event", input);
+    } else if (method === "Runtime.bindingCalled" && params.name === SHELL_BINDING) {
+      const report = parseJsonRecord(String(params.payload));
+      if (report?.kind === "focus" && typeof report.focused === "boolean") {
+        this.setFocused(report.focused);
+      } else if (report?.kind === "key") {
+        const input = readKeyInput(report);
+        if (input) this.emit("before-input-event", input);
+      }
     }
   }
 
@@ -303,6 +318,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
     let inFlightSince: number | null = null;
     this.probeTimer = setInterval(() => {
       if (this.destroyed || !this.sessionId) return;
+      void this.syncState();
       if (inFlightSince !== null) {
         if (!this.unresponsive && Date.now() - inFlightSince >= this.host.unresponsiveAfterMs) {
           this.unresponsive = true;
@@ -341,19 +357,62 @@ export class WebWindow extends WindowBase implements ShellWindow {
   private async applyState(state: WindowStateName): Promise<void> {
     this.state = state;
     if (this.windowId === null || this.destroyed) return;
-    const current = (await this.getState()).state;
-    if (current === state) return;
-    // The browser moves between minimized, maximized and fullscreen only through normal.
-    if (current !== "normal" && state !== "normal") {
+    this.applying++;
+    this.stateRevision++;
+    try {
+      const current = (await this.getState()).state;
+      if (current === state) return;
+      // The browser moves between minimized, maximized and fullscreen only through normal.
+      if (current !== "normal" && state !== "normal") {
+        await this.command("Browser.setWindowBounds", {
+          windowId: this.windowId,
+          bounds: { windowState: "normal" },
+        });
+      }
       await this.command("Browser.setWindowBounds", {
         windowId: this.windowId,
-        bounds: { windowState: "normal" },
+        bounds: { windowState: state },
       });
+    } finally {
+      this.applying--;
+      this.stateRevision++;
     }
-    await this.command("Browser.setWindowBounds", {
-      windowId: this.windowId,
-      bounds: { windowState: state },
-    });
+  }
+
+  /** Reads the state the user may have changed through the frame or the task bar. */
+  private async syncState(): Promise<void> {
+    if (this.syncing || this.applying || this.windowId === null || this.destroyed) return;
+    this.syncing = true;
+    const revision = this.stateRevision;
+    try {
+      const { state } = await this.getState();
+      // A change of our own in the meantime wins over what was read before it.
+      if (revision === this.stateRevision && !this.applying && !this.destroyed) {
+        this.stateChangedByUser(state);
+      }
+    } catch {
+      // The browser is going away; its end is handled elsewhere.
+    } finally {
+      this.syncing = false;
+    }
+  }
+
+  private stateChangedByUser(state: WindowStateName): void {
+    const before = this.state;
+    if (state === before) return;
+    this.state = state;
+    if (state === "minimized") {
+      this.emit("minimize");
+      return;
+    }
+    // A hidden window is a minimised one: restored from the task bar, it shows again.
+    if (!this.visible) {
+      this.visible = true;
+      this.emit("show");
+    }
+    if (before === "minimized") this.emit("restore");
+    if (state === "maximized") this.emit("maximize");
+    else if (before === "maximized") this.emit("unmaximize");
   }
 
   /** Window operations never fail their caller; a failure is logged. */
@@ -406,9 +465,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
     this.setFocused(true);
   }
 
-  private setFocused(focused: boolean): void {
-    if (this.focused === focused) return;
-    this.focused = focused;
+  protected override focusChanged(focused: boolean): void {
     this.host.onFocus(this, focused);
   }
 
