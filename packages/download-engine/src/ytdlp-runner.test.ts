@@ -111,6 +111,20 @@ describe("YtDlpRunner", () => {
     expect(isPidAlive(grandchild)).toBe(false);
   });
 
+  it("lets an endless line out in pieces instead of holding it", async () => {
+    const prog = script(
+      "endless.sh",
+      "head -c 2500 /dev/zero | tr '\\0' x; sleep 0.2; printf 'y\\nz\\n'",
+    );
+    const proc = new YtDlpRunner(prog, { maxLineLength: 1000 }).run([]);
+    const rec = record(proc);
+    await rec.done;
+    const lines = rec.lines.map((l) => l.line);
+    // The run of x went out before its line ended.
+    expect(lines.slice(-2)).toEqual(["y", "z"]);
+    expect(lines.slice(0, -2).join("")).toBe("x".repeat(2500));
+  });
+
   it("reports a program that cannot be run as an error and one close", async () => {
     const proc = new YtDlpRunner(join(dir, "missing")).run(["-v"]);
     const rec = record(proc);

@@ -38,9 +38,16 @@ export interface YtDlpRunnerOptions {
    * grandchild that outlived yt-dlp may hold them open; the run still ends.
    */
   pipeDrainMs?: number;
+  /**
+   * Longest unfinished line held back; longer text goes out as it stands, so
+   * output without line breaks cannot grow memory without bound.
+   */
+  maxLineLength?: number;
 }
 
 const DEFAULT_PIPE_DRAIN_MS = 2000;
+/** As much as a probe keeps of one stream: a longer line fails the probe anyway. */
+export const DEFAULT_MAX_LINE_LENGTH = 8 * 1024 * 1024;
 const LINE_BREAK = /\r\n|\r|\n/;
 
 const PERCENT = /^\[download\]\s+(\d+(?:\.\d+)?)%/;
@@ -92,11 +99,13 @@ export class YtDlpProcess extends EventEmitter<YtDlpRunEvents> {
       signal?: AbortSignal;
       killTree: (pid: number, signal: NodeJS.Signals) => void;
       pipeDrainMs: number;
+      maxLineLength?: number;
     },
   ) {
     super();
     this.child = child;
     this.killTree = options.killTree;
+    const maxLineLength = options.maxLineLength ?? DEFAULT_MAX_LINE_LENGTH;
     let openStreams = 0;
     let exited: { code: number | null; signal: NodeJS.Signals | null } | null = null;
     const finishIfDrained = (): void => {
@@ -113,6 +122,10 @@ export class YtDlpProcess extends EventEmitter<YtDlpRunEvents> {
         const pieces = text.split(LINE_BREAK);
         pieces[0] = pending + pieces[0];
         pending = flush ? "" : (pieces.pop() ?? "");
+        if (pending.length > maxLineLength) {
+          pieces.push(pending);
+          pending = "";
+        }
         for (const line of pieces) {
           if (line === "") continue;
           this.emit("output", stream, line);
@@ -198,12 +211,14 @@ export class YtDlpRunner {
   private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly killTree: (pid: number, signal: NodeJS.Signals) => void;
   private readonly pipeDrainMs: number;
+  private readonly maxLineLength: number | undefined;
 
   constructor(ytDlpPath: string, options: YtDlpRunnerOptions = {}) {
     this.path = ytDlpPath;
     this.env = options.env;
     this.killTree = options.killTree ?? killProcessTree;
     this.pipeDrainMs = options.pipeDrainMs ?? DEFAULT_PIPE_DRAIN_MS;
+    this.maxLineLength = options.maxLineLength;
   }
 
   /** Raises only when the start itself is refused (bad arguments); a missing program arrives as "error". */
@@ -220,6 +235,7 @@ export class YtDlpRunner {
       signal: options.signal,
       killTree: this.killTree,
       pipeDrainMs: this.pipeDrainMs,
+      maxLineLength: this.maxLineLength,
     });
   }
 }
