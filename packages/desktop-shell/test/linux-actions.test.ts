@@ -58,6 +58,32 @@ describe("opening addresses, files and folders", () => {
       "xdg-open is not available",
     );
   });
+
+  it("reveals a file selected through the file manager's D-Bus interface, else opens its folder", async () => {
+    const { env, calls } = fakes({ "dbus-send": {}, "xdg-open": {} });
+    await new LinuxOpen({ env }).showItemInFolder("/videos/a b,c.mp4");
+    expect(calls().map((c) => [c.program, ...c.args])).toEqual([
+      [
+        "dbus-send",
+        "--session",
+        "--print-reply",
+        "--reply-timeout=5000",
+        "--dest=org.freedesktop.FileManager1",
+        "--type=method_call",
+        "/org/freedesktop/FileManager1",
+        "org.freedesktop.FileManager1.ShowItems",
+        "array:string:file:///videos/a%20b%2Cc.mp4",
+        "string:",
+      ],
+    ]);
+
+    const unanswered = fakes({ "dbus-send": { exitCode: 1 }, "xdg-open": {} });
+    await new LinuxOpen({ env: unanswered.env }).showItemInFolder("/videos/clip.mp4");
+    expect(unanswered.calls().map((c) => [c.program, c.args.at(-1)])).toEqual([
+      ["dbus-send", "string:"],
+      ["xdg-open", "/videos"],
+    ]);
+  });
 });
 
 describe("pickers and message boxes", () => {

@@ -1,4 +1,5 @@
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { Emitter } from "../emitter.js";
 import type {
   ClipboardFormat,
@@ -68,9 +69,32 @@ export class LinuxOpen implements ShellOpen {
   }
 
   async showItemInFolder(target: string): Promise<void> {
+    const file = path.resolve(target);
+    if (await this.showInFileManager(file)) return;
     // xdg-open cannot select an item; opening its folder is the portable part.
-    const failure = await this.xdgOpen(path.dirname(path.resolve(target)));
+    const failure = await this.xdgOpen(path.dirname(file));
     if (failure) this.options.log?.("desktop-shell: failed to reveal item:", failure);
+  }
+
+  /** Asks the desktop's file manager to show the file selected; false when none answers. */
+  private async showInFileManager(file: string): Promise<boolean> {
+    const dbusSend = findProgram("dbus-send", this.env);
+    if (!dbusSend) return false;
+    // dbus-send splits array items at commas, so they are encoded too.
+    const uri = pathToFileURL(file).href.replace(/,/g, "%2C");
+    const args = [
+      "--session",
+      "--print-reply",
+      "--reply-timeout=5000",
+      "--dest=org.freedesktop.FileManager1",
+      "--type=method_call",
+      "/org/freedesktop/FileManager1",
+      "org.freedesktop.FileManager1.ShowItems",
+      `array:string:${uri}`,
+      "string:",
+    ];
+    const result = await runProgram(dbusSend, args, { env: this.env }).catch(() => null);
+    return result?.code === 0;
   }
 }
 
