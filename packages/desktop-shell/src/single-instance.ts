@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { chmod, mkdir, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -15,11 +15,30 @@ export interface Handover {
   cwd: string;
 }
 
-export function socketPathFor(userDataDir: string): string {
+/** A folder of this user's only, for sockets whose path in the user-data folder is too long. */
+function privateSocketDir(env: NodeJS.ProcessEnv): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && path.isAbsolute(runtime)) return runtime;
+  return path.join(os.tmpdir(), `ostrel-${process.getuid?.() ?? "user"}`);
+}
+
+export function socketPathFor(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
   const inside = path.join(userDataDir, SINGLE_INSTANCE_SOCKET);
   if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
   const hash = createHash("sha256").update(userDataDir).digest("hex").slice(0, 16);
-  return path.join(os.tmpdir(), `ostrel-${hash}.sock`);
+  return path.join(privateSocketDir(env), `ostrel-${hash}.sock`);
+}
+
+/**
+ * The socket's folder must be ours and not writable by everyone: there
+ * another user could put a socket of theirs in our place and receive our
+ * arguments.
+ */
+async function assertOwnFolder(dir: string): Promise<void> {
+  const info = await lstat(dir);
+  const uid = process.getuid?.();
+  if (!info.isDirectory() || (uid !== undefined && info.uid !== uid) || (info.mode & 0o002) !== 0)
+    throw new Error(`The single-instance folder ${dir} is not this user's own`);
 }
 
 function parseHandover(text: string): Handover | null {
@@ -85,7 +104,9 @@ export class SingleInstanceLock {
 
   async acquire(handover: Handover): Promise<boolean> {
     if (this.server) return true;
-    await mkdir(path.dirname(this.socketPath), { recursive: true, mode: 0o700 });
+    const dir = path.dirname(this.socketPath);
+    await mkdir(dir, { recursive: true, mode: 0o700 });
+    await assertOwnFolder(dir);
     for (let attempt = 0; attempt < 3; attempt++) {
       const server = net.createServer((socket) => this.accept(socket));
       try {

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
-import { socketPathFor } from "../src/index.js";
+import { SingleInstanceLock, socketPathFor } from "../src/index.js";
 import { tempDir, within } from "./helpers.js";
 
 const CORE = new URL("./fixtures/single-instance-core.ts", import.meta.url).pathname;
@@ -93,9 +94,33 @@ describe("single instance", () => {
     }
   }, 30_000);
 
-  it("keeps socket paths short enough for the system", () => {
+  it("keeps socket paths short enough for the system, in a folder of this user's", () => {
     const long = path.join("/tmp", "x".repeat(120));
     expect(Buffer.byteLength(socketPathFor(long))).toBeLessThanOrEqual(100);
+    expect(path.dirname(socketPathFor(long, { XDG_RUNTIME_DIR: "/run/user/1000" }))).toBe(
+      "/run/user/1000",
+    );
+    expect(path.dirname(socketPathFor(long, {}))).toBe(
+      path.join(os.tmpdir(), `ostrel-${process.getuid?.() ?? "user"}`),
+    );
     expect(socketPathFor("/tmp/short")).toBe("/tmp/short/single-instance.sock");
+  });
+
+  it("refuses a socket folder that everyone may write to", async () => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const shared = path.join(dir, "shared");
+      mkdirSync(shared);
+      chmodSync(shared, 0o777);
+      const lock = new SingleInstanceLock(
+        path.join(shared, "single-instance.sock"),
+        () => undefined,
+        () => undefined,
+      );
+      await expect(lock.acquire({ argv: [], cwd: "/" })).rejects.toThrow("not this user's own");
+      expect(existsSync(path.join(shared, "single-instance.sock"))).toBe(false);
+    } finally {
+      cleanup();
+    }
   });
 });
