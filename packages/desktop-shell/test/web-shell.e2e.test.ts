@@ -328,6 +328,7 @@ describe("web shell with headless Chromium", () => {
     await background.loadUrl("ostrel://renderer/index.html");
     await readyToShow;
     await expect(background.getState()).rejects.toThrow("no browser window");
+    expect(background.isPageDestroyed()).toBe(true);
     const loaded = next(background, "did-finish-load", 20_000);
     await background.show();
     await loaded;
@@ -387,13 +388,18 @@ describe("web shell with headless Chromium", () => {
     const hidden = next(closing, "hide");
     endBrowser();
     await hidden;
-    expect([closing.isDestroyed(), closing.isVisible()]).toEqual([false, false]);
+    expect([closing.isDestroyed(), closing.isVisible(), closing.isPageDestroyed()]).toEqual([
+      false,
+      false,
+      true,
+    ]);
     await expect(closing.getState()).rejects.toThrow("no browser window");
 
     const reloaded = next(closing, "did-finish-load", 20_000);
     await closing.show();
     await reloaded;
     expect((await closing.getState()).state).toBe("normal");
+    expect(closing.isPageDestroyed()).toBe(false);
 
     closing.off("close", keep);
     const closed = next(closing, "closed");

@@ -637,4 +637,9 @@ export class WebWindow extends WindowBase implements ShellWindow {
   isMinimized(): boolean {
     return !this.destroyed && this.visible && this.state === "minimized";
   }
+
+  /** A window whose browser has not started yet, or ended and is kept hidden, has no page. */
+  override isPageDestroyed(): boolean {
+    return this.destroyed || (!this.browser && this.host.browserExecutable !== null);
+  }
 }
