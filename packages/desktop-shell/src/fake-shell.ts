@@ -41,7 +41,7 @@ import {
   type WindowState,
   type WindowsEvents,
 } from "./types.js";
-import { WindowBase } from "./window-base.js";
+import { keyCodeFor, WindowBase } from "./window-base.js";
 
 /** One operation the core asked of the shell. */
 export interface RecordedCall {
@@ -295,7 +295,7 @@ export class FakeWindow extends WindowBase implements ShellWindow {
     const input: KeyInput = {
       type: "keyDown",
       key,
-      code: key.length === 1 ? `Key${key.toUpperCase()}` : key,
+      code: keyCodeFor(key),
       shift: false,
       control: false,
       alt: false,

@@ -7,7 +7,7 @@ import type {
   WindowState,
   WindowStateName,
 } from "../types.js";
-import { WindowBase } from "../window-base.js";
+import { keyCodeFor, WindowBase } from "../window-base.js";
 import { launchBrowser, type LaunchedBrowser } from "./browser.js";
 import type { ProtocolEvent } from "./devtools-pipe.js";
 
@@ -536,7 +536,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
   ): Promise<void> {
     return this.operate("pressKey", async () => {
       if (!this.sessionId) return;
-      const code = key.length === 1 ? `Key${key.toUpperCase()}` : key;
+      const code = keyCodeFor(key);
       const common = {
         key,
         code,
