@@ -4,3 +4,4 @@ export * from "./download-records";
 export * from "./format-selection";
 export * from "./download-error-classification";
 export * from "./browser-cookies-setting";
+export * from "./logger";
