@@ -5,3 +5,4 @@ export * from "./format-selection";
 export * from "./download-error-classification";
 export * from "./browser-cookies-setting";
 export * from "./logger";
+export * from "./ipc-contract";
