@@ -6,3 +6,4 @@ export * from "./download-error-classification";
 export * from "./browser-cookies-setting";
 export * from "./logger";
 export * from "./ipc-contract";
+export * from "./telemetry-noise";
