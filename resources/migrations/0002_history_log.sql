@@ -1,0 +1,1 @@
+ALTER TABLE `download_history` ADD `yt_dlp_log` text;
