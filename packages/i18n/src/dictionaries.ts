@@ -1,6 +1,7 @@
 import type { LanguageCode } from "@ostrel/shared";
 import { assembleDictionary, type Dictionary } from "./dictionary";
 import enSource from "./locales/en.json";
+import itSource from "./locales/it.json";
 import zhSource from "./locales/zh.json";
 import zhTwSource from "./locales/zh-TW.json";
 
@@ -11,6 +12,7 @@ export const zhTw: Dictionary = assembleDictionary(zhTwSource);
 /** The dictionaries by language code; a code without one is served the English dictionary. */
 export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> = {
   en,
+  it: assembleDictionary(itSource),
   zh,
   "zh-TW": zhTw,
 };
