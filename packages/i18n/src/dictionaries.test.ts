@@ -91,6 +91,24 @@ describe.each(dictionaryFiles)("dictionary %s", (file) => {
       if (english.includes("@qorvanx")) expect(value as string, path).toContain("@qorvanx");
     }
   });
+  it("holds no address but the two example ones", () => {
+    const address =
+      /[a-z][a-z\d+.-]*:\/\/|\bwww\.|[\w.+-]+@[\w-]+\.\w|\b[\w-]+\.(?:com|net|org|io|dev|app|tv|me)\b/i;
+    const withAddress = entries.filter(([, v]) => address.test(v as string)).map(([p]) => p);
+    expect(withAddress.sort()).toEqual(["download.urlPlaceholder", "settings.proxyPlaceholder"]);
+    expect(texts.get("download.urlPlaceholder")).toBe(englishTexts.get("download.urlPlaceholder"));
+    expect(texts.get("settings.proxyPlaceholder")).toMatch(/^http:\/\/proxy:\p{L}+$/u);
+  });
+
+  it("has no direction marks or invisible characters, and the English leading and trailing blanks", () => {
+    for (const [path, value] of entries) {
+      const text = value as string;
+      expect(text, path).not.toMatch(/[\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/);
+      const english = englishTexts.get(path) as string;
+      expect(/^\s/.test(text), path).toBe(/^\s/.test(english));
+      expect(/\s$/.test(text), path).toBe(/\s$/.test(english));
+    }
+  });
 });
 
 describe("English reference dictionary", () => {

@@ -1,5 +1,6 @@
 import type { LanguageCode } from "@ostrel/shared";
 import { assembleDictionary, type Dictionary } from "./dictionary";
+import deSource from "./locales/de.json";
 import enSource from "./locales/en.json";
 import itSource from "./locales/it.json";
 import zhSource from "./locales/zh.json";
@@ -11,8 +12,9 @@ export const zhTw: Dictionary = assembleDictionary(zhTwSource);
 
 /** The dictionaries by language code; a code without one is served the English dictionary. */
 export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> = {
+  de: assembleDictionary(deSource),
   en,
   it: assembleDictionary(itSource),
-  zh,
   "zh-TW": zhTw,
+  zh,
 };
