@@ -1,0 +1,2 @@
+export * from "./legacy-import";
+export * from "./legacy-records";
