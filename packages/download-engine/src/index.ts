@@ -8,6 +8,7 @@ export * from "./executor";
 export * from "./probe";
 export * from "./task-queue-host";
 export * from "./download-projection";
+export * from "./history-projection";
 export * from "./download-facade";
 export * from "./download-service";
 export * from "./browser-profile";

@@ -1,0 +1,54 @@
+// The finished download item of the history view: the display projection of a
+// terminal task, without the queue's own fields.
+
+import { projectTaskToLegacy, type LegacyDownloadItem, type Task } from "@ostrel/task-queue";
+import type { DownloadHistoryItem } from "@ostrel/shared";
+import { readRendererOptions } from "./download-projection";
+
+const HISTORY_STATUSES: ReadonlySet<string> = new Set(["completed", "error", "cancelled"]);
+
+// Copied from the display projection when present there, in this order.
+const HISTORY_DISPLAY_FIELDS = [
+  "thumbnail",
+  "completedAt",
+  "duration",
+  "fileSize",
+  "savedFileName",
+  "resolvedFormatId",
+  "error",
+  "description",
+  "channel",
+  "uploader",
+  "viewCount",
+  "tags",
+  "playlistId",
+  "playlistTitle",
+  "playlistIndex",
+  "playlistSize",
+] as const satisfies readonly (keyof LegacyDownloadItem & keyof DownloadHistoryItem)[];
+
+/** The history item of a completed, failed or cancelled task; null for any other. */
+export function projectTaskForRendererHistory(task: Task): DownloadHistoryItem | null {
+  const item = projectTaskToLegacy(task);
+  if (!HISTORY_STATUSES.has(item.status)) return null;
+  const startedAt = task.input.options?.startedAt;
+  const out = {
+    id: item.id,
+    url: item.url,
+    title: item.title ?? task.input.url,
+    type: item.type,
+    status: item.status as DownloadHistoryItem["status"],
+    downloadedAt:
+      typeof startedAt === "number" && Number.isFinite(startedAt) ? startedAt : task.createdAt,
+  } as DownloadHistoryItem;
+  const target = out as unknown as Record<string, unknown>;
+  for (const key of HISTORY_DISPLAY_FIELDS) if (item[key] !== undefined) target[key] = item[key];
+  if (typeof item.downloadPath === "string") out.downloadPath = item.downloadPath;
+  const renderer = readRendererOptions(task);
+  if (renderer.origin !== undefined) out.origin = renderer.origin;
+  if (task.input.subscriptionId !== undefined) out.subscriptionId = task.input.subscriptionId;
+  if ("selectedFormat" in renderer) out.selectedFormat = renderer.selectedFormat;
+  if (renderer.ytDlpCommand !== undefined) out.ytDlpCommand = renderer.ytDlpCommand;
+  if (renderer.glitchTipEventId !== undefined) out.glitchTipEventId = renderer.glitchTipEventId;
+  return out;
+}
