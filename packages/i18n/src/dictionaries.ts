@@ -2,6 +2,7 @@ import type { LanguageCode } from "@ostrel/shared";
 import { assembleDictionary, type Dictionary } from "./dictionary";
 import deSource from "./locales/de.json";
 import enSource from "./locales/en.json";
+import esSource from "./locales/es.json";
 import itSource from "./locales/it.json";
 import zhSource from "./locales/zh.json";
 import zhTwSource from "./locales/zh-TW.json";
@@ -14,6 +15,7 @@ export const zhTw: Dictionary = assembleDictionary(zhTwSource);
 export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> = {
   de: assembleDictionary(deSource),
   en,
+  es: assembleDictionary(esSource),
   it: assembleDictionary(itSource),
   "zh-TW": zhTw,
   zh,
