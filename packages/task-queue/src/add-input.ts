@@ -8,6 +8,7 @@ import {
   type TaskInput,
   type TaskPriority,
 } from "./task";
+import { isRecord } from "./values";
 
 /** What `add` takes; `id` makes add idempotent. */
 export interface AddInput {
@@ -32,10 +33,6 @@ export class InvalidAddInputError extends Error {
 }
 
 const KINDS: ReadonlySet<string> = new Set(TASK_KINDS);
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 const absent = (v: unknown): boolean => v === undefined || v === null;
 

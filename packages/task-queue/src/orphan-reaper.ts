@@ -1,5 +1,6 @@
 import { closingRow, type PersistAdapter, type ProcessJournalEntry } from "./persist-adapter";
 import type { ProcessOps } from "./process-ops";
+import type { QueueLogger } from "./queue-logger";
 
 /** One open spawn handled at start. */
 export interface ReconciledEntry {
@@ -21,23 +22,21 @@ export interface OrphanReaperOptions {
   killProcess: (pid: number, signal: NodeJS.Signals) => void;
   wait: (ms: number) => Promise<void>;
   killGraceMs: number;
-  platform: NodeJS.Platform;
+  logger: QueueLogger;
 }
 
 /**
  * Whether the live process behind a journal row is still the one that row
  * recorded. Without a recorded start time the spawn time stands in for it
  * (the process starts within moments of its spawn report). A process whose
- * start time cannot be read now is only taken on Windows, where no start
- * times exist and the journal is all there is; elsewhere an unverifiable
- * process is left alone rather than risk ending an unrelated one.
+ * start time cannot be read now (always so on Windows) cannot be confirmed,
+ * and is never taken: its id may have been reused by an unrelated program.
  */
 export function isSameProcess(
   row: Pick<ProcessJournalEntry, "pidStartedAt" | "ts">,
   currentStart: number | null,
-  platform: NodeJS.Platform,
 ): boolean {
-  if (currentStart === null) return platform === "win32";
+  if (currentStart === null) return false;
   const recorded = row.pidStartedAt ?? row.ts;
   return Math.abs(currentStart - recorded) < START_TIME_TOLERANCE_MS;
 }
@@ -49,7 +48,7 @@ async function endProcess(pid: number, o: OrphanReaperOptions): Promise<boolean>
     if (o.processOps.isPidAlive(pid)) o.killProcess(pid, "SIGKILL");
     return true;
   } catch (err) {
-    console.error(`[task-queue] could not end orphan ${pid}`, err);
+    o.logger.error(`could not end orphan ${pid}`, err);
     return false;
   }
 }
@@ -65,7 +64,13 @@ export async function reapOrphans(o: OrphanReaperOptions): Promise<ReconciledEnt
     let killed = false;
     if (o.processOps.isPidAlive(row.pid)) {
       const current = o.processOps.readPidStartTime(row.pid);
-      if (isSameProcess(row, current, o.platform)) killed = await endProcess(row.pid, o);
+      if (current === null) {
+        o.logger.warn(
+          `left process ${row.pid} of task ${row.taskId} running: its start time cannot be read, so it may not be the one the journal recorded`,
+        );
+      } else if (isSameProcess(row, current)) {
+        killed = await endProcess(row.pid, o);
+      }
     }
     await o.persist.appendJournal(
       closingRow(row, "killed", o.clock(), null, killed ? "SIGKILL" : null),

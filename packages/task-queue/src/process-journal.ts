@@ -1,6 +1,7 @@
 import { ORPHAN_KILL_GRACE_MS, reapOrphans, type ReconciledEntry } from "./orphan-reaper";
 import { closingRow, type PersistAdapter } from "./persist-adapter";
 import { defaultProcessOps, type ProcessOps } from "./process-ops";
+import { consoleQueueLogger, type QueueLogger } from "./queue-logger";
 
 /** A child process the queue saw start, as the executor reported it. */
 export interface SpawnHandle {
@@ -20,7 +21,7 @@ export interface ProcessRegistryOptions {
   killProcess?: (pid: number, signal: NodeJS.Signals) => void;
   wait?: (ms: number) => Promise<void>;
   killGraceMs?: number;
-  platform?: NodeJS.Platform;
+  logger?: QueueLogger;
 }
 
 const handleKey = (taskId: string, attemptId: string): string => `${taskId}:${attemptId}`;
@@ -36,7 +37,7 @@ export class ProcessRegistry {
   private readonly killProcess: (pid: number, signal: NodeJS.Signals) => void;
   private readonly wait: (ms: number) => Promise<void>;
   private readonly killGraceMs: number;
-  private readonly platform: NodeJS.Platform;
+  private readonly logger: QueueLogger;
 
   constructor(
     private readonly persist: PersistAdapter,
@@ -47,7 +48,7 @@ export class ProcessRegistry {
     this.killProcess = opts.killProcess ?? ((pid, signal) => this.ops.killProcessTree(pid, signal));
     this.wait = opts.wait ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.killGraceMs = opts.killGraceMs ?? ORPHAN_KILL_GRACE_MS;
-    this.platform = opts.platform ?? process.platform;
+    this.logger = opts.logger ?? consoleQueueLogger;
   }
 
   /** Journals a spawn; a start time the executor did not report is read from the system. */
@@ -112,7 +113,7 @@ export class ProcessRegistry {
       killProcess: this.killProcess,
       wait: this.wait,
       killGraceMs: this.killGraceMs,
-      platform: this.platform,
+      logger: this.logger,
     });
   }
 }

@@ -14,10 +14,12 @@ export interface SqlitePersistAdapterOptions {
   /** Where skipped rows are reported; the console by default. */
   warn?: (message: string, detail?: unknown) => void;
   /**
-   * Commit the writes of one event-loop turn together (default true). Each
-   * write still runs at once, inside an immediate transaction opened by the
-   * first write of the turn; its promise settles when that transaction has
-   * committed. Off: every write commits on its own before it returns.
+   * Commit the writes of one event-loop turn together (default true). The
+   * writes of a turn are collected and run at its end inside one immediate
+   * transaction that commits at once, so the write lock is never held while
+   * other code runs (a second connection in this process can always write);
+   * each write's promise settles once that transaction has committed. Off:
+   * every write runs and commits on its own when it is called.
    */
   groupCommit?: boolean;
 }
@@ -30,7 +32,8 @@ function commitAllOnExit(): void {
   for (const adapter of openAdapters) adapter.commitPending();
 }
 
-interface Waiter {
+interface PendingWrite {
+  run: () => void;
   resolve: () => void;
   reject: (err: unknown) => void;
 }
@@ -47,9 +50,9 @@ const CONNECTION_PRAGMAS = [
 
 /**
  * The task database as queue storage, over one open connection on which the
- * schema has run. Statements run synchronously when an operation is called;
- * with group commit the promise of a write settles once its turn's
- * transaction has committed, so awaiting a write still means it is stored.
+ * schema has run. With group commit the writes of a turn run together at the
+ * turn's end and a read first runs what is pending, so reads see every
+ * earlier write; awaiting a write still means it is stored.
  */
 export class SqlitePersistAdapter implements PersistAdapter {
   private readonly tasks: TaskStatements;
@@ -64,8 +67,8 @@ export class SqlitePersistAdapter implements PersistAdapter {
   ) => void;
   private readonly deleteTaskTx: (taskId: string) => void;
   private readonly groupCommit: boolean;
-  /** Writers waiting for the open group transaction to commit. */
-  private batch: Waiter[] | null = null;
+  /** Writes of the current turn, run together at its end. */
+  private batch: PendingWrite[] | null = null;
   private closed = false;
 
   constructor(
@@ -108,65 +111,69 @@ export class SqlitePersistAdapter implements PersistAdapter {
     }).immediate;
   }
 
-  /**
-   * Runs one write. Outside group commit a single statement is its own
-   * transaction (it takes the write lock, or waits for it under the busy
-   * timeout, before writing anything). With group commit the first write of
-   * a turn opens an immediate transaction that commits on the next turn.
-   */
-  private write(fn: () => void): Promise<void> {
+  /** Runs one write now (no group commit) or at the end of the turn with the others. */
+  private write(run: () => void): Promise<void> {
     if (this.closed) return Promise.reject(new Error("task database is closed"));
     if (!this.groupCommit) {
       try {
-        fn();
+        run();
         return Promise.resolve();
       } catch (err) {
         return Promise.reject(err);
       }
     }
-    if (this.batch && !this.db.inTransaction) {
-      // SQLite rolled the whole transaction back (disk full, I/O error).
-      this.failBatch(new Error("task database transaction was rolled back"));
-    }
-    try {
-      if (!this.batch) {
-        this.db.exec("BEGIN IMMEDIATE");
-        this.batch = [];
-        setImmediate(() => this.commitBatch());
-      }
-      fn();
-    } catch (err) {
-      return Promise.reject(err);
+    if (!this.batch) {
+      this.batch = [];
+      setImmediate(() => this.commitBatch());
     }
     const batch = this.batch;
-    return new Promise((resolve, reject) => batch.push({ resolve, reject }));
+    return new Promise((resolve, reject) => batch.push({ run, resolve, reject }));
   }
 
-  /** Commits the open group transaction now, if there is one. */
+  /** Runs and commits the pending writes now, if there are any. */
   commitPending(): void {
     this.commitBatch();
   }
 
+  /**
+   * One transaction for the pending writes. A write that fails on its own is
+   * undone by SQLite alone (its statement, or its savepoint) and only its
+   * promise rejects; a failure that rolls the whole transaction back (disk
+   * full, I/O error) or a failed commit rejects every write of the batch.
+   */
   private commitBatch(): void {
-    const waiters = this.batch;
-    if (!waiters) return;
+    const writes = this.batch;
+    if (!writes) return;
     this.batch = null;
+    const failures = new Map<PendingWrite, unknown>();
     try {
-      if (!this.db.inTransaction) throw new Error("task database transaction was rolled back");
+      this.db.exec("BEGIN IMMEDIATE");
+    } catch (err) {
+      for (const w of writes) w.reject(err);
+      return;
+    }
+    for (const w of writes) {
+      try {
+        w.run();
+      } catch (err) {
+        failures.set(w, err);
+        if (!this.db.inTransaction) {
+          for (const other of writes) other.reject(err);
+          return;
+        }
+      }
+    }
+    try {
       this.db.exec("COMMIT");
     } catch (err) {
       this.rollbackQuietly();
-      for (const w of waiters) w.reject(err);
+      for (const w of writes) w.reject(failures.get(w) ?? err);
       return;
     }
-    for (const w of waiters) w.resolve();
-  }
-
-  private failBatch(err: Error): void {
-    const waiters = this.batch ?? [];
-    this.batch = null;
-    this.rollbackQuietly();
-    for (const w of waiters) w.reject(err);
+    for (const w of writes) {
+      if (failures.has(w)) w.reject(failures.get(w));
+      else w.resolve();
+    }
   }
 
   private rollbackQuietly(): void {
@@ -232,11 +239,13 @@ export class SqlitePersistAdapter implements PersistAdapter {
   }
 
   async findOpenSpawns(): Promise<ProcessJournalEntry[]> {
+    this.commitBatch();
     return this.journal.findOpenSpawns();
   }
 
   /** Every decodable task row; a row that cannot be decoded is reported and skipped. */
   async loadAllTasks(): Promise<Task[]> {
+    this.commitBatch();
     const out: Task[] = [];
     for (const row of this.tasks.loadAll()) {
       try {
@@ -249,10 +258,11 @@ export class SqlitePersistAdapter implements PersistAdapter {
   }
 
   async loadLatestAttempt(taskId: string): Promise<AttemptRecord | null> {
+    this.commitBatch();
     return this.attempts.latestForTask(taskId);
   }
 
-  /** Commits what the current turn wrote, then closes the connection. */
+  /** Runs and commits what the current turn wrote, then closes the connection. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.commitBatch();

@@ -1,20 +1,14 @@
 import { randomUUID } from "node:crypto";
 import { statSync } from "node:fs";
-import {
-  buildNewTask,
-  hashRawArgs,
-  validateAddInput,
-  type AddInput,
-  type AddOutput,
-} from "./add-input";
+import { buildNewTask, validateAddInput, type AddInput, type AddOutput } from "./add-input";
+import { AttemptRunner, type StopRequest, type StoredChange } from "./attempt-runner";
 import {
   resolveTimePorts,
   systemRandom,
   type ClearTimer,
   type Clock,
-  type RandomSource,
   type SetTimer,
-  type TimerHandle,
+  type RandomSource,
 } from "./clock";
 import { virtualError } from "./error-categories";
 import {
@@ -23,30 +17,21 @@ import {
   type TaskQueueTypedListener,
   type Unsubscribe,
 } from "./event-bus";
-import type { ExecutorFinish, ExecutorResult, ExecutorRun, TaskExecutor } from "./executor";
+import type { TaskExecutor } from "./executor";
 import type { PersistAdapter } from "./persist-adapter";
 import { ProcessRegistry } from "./process-journal";
 import type { ProcessOps } from "./process-ops";
+import { consoleQueueLogger, type QueueLogger } from "./queue-logger";
 import type { TaskQueueEventType } from "./queue-events";
-import { decideRetry, decideStallRetry } from "./retry-policy";
 import { RetryScheduler } from "./retry-timer";
 import { Scheduler } from "./scheduler";
-import { Watchdog } from "./stall-watchdog";
 import {
   TaskStore,
   type TaskStoreListFilters,
   type TaskStorePage,
   type TaskStoreStats,
 } from "./task-store";
-import {
-  TERMINAL_STATUSES,
-  type ClassifiedError,
-  type ErrorCategory,
-  type Task,
-  type TaskOutput,
-  type TaskProgress,
-  type TaskStatus,
-} from "./task";
+import { TERMINAL_STATUSES, type Task, type TaskProgress, type TaskStatus } from "./task";
 import { IllegalTransitionError, transition, type TransitionContext } from "./transitions";
 
 export type { AddInput, AddOutput } from "./add-input";
@@ -98,6 +83,8 @@ export interface TaskQueueOptions {
   orphanKillGraceMs?: number;
   stopGraceMs?: number;
   newId?: () => string;
+  /** Where failures nobody awaits are reported; the console by default. */
+  logger?: QueueLogger;
 }
 
 /** Raised by operations on a queue that has been stopped. */
@@ -108,32 +95,17 @@ export class TaskQueueStoppedError extends Error {
   }
 }
 
-type StopRequest = { kind: "cancel"; graceMs?: number } | { kind: "pause" };
-
-/** How an attempt ended, with what its attempt row and close row record. */
-type AttemptEnd = {
-  exitCode: number | null;
-  category: ErrorCategory | null;
-  signal: string | null;
-} & (
-  | { kind: "completed"; output: TaskOutput }
-  | { kind: "output-missing"; error: ClassifiedError }
-  | { kind: "cancelled" }
-  | { kind: "error"; error: ClassifiedError }
-);
-
-/** One attempt in flight, keyed by its attempt id. */
-interface ActiveRun {
-  taskId: string;
-  attemptId: string;
-  handle: ExecutorRun | null;
-  finished: boolean;
-  /** A stop asked for before run() handed back its handle. */
-  pendingStop: StopRequest | null;
-  /** The user (or a demotion) asked this run to stop. */
-  stopRequested: boolean;
-  ended: Promise<void>;
-  markEnded: () => void;
+/** A change that was made in memory and announced, but that storage refused to keep. */
+export class TaskStorageError extends Error {
+  constructor(
+    readonly taskId: string,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `TaskQueue: the change of ${taskId} was not stored (${cause instanceof Error ? cause.message : String(cause)})`,
+    );
+    this.name = "TaskStorageError";
+  }
 }
 
 function defaultFilePresent(path: string): boolean {
@@ -144,62 +116,55 @@ function defaultFilePresent(path: string): boolean {
   }
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+/** How far a start got, so a start tried again after a failure goes on from there. */
+interface Recovery {
+  /** Ids loaded from storage into the store, in load order. */
+  loaded: string[] | null;
+  reaped: boolean;
+  /** Loaded tasks already paused, enqueued or handed to the retry timer. */
+  settled: Set<string>;
 }
 
-const logDetached = (what: string) => (err: unknown) => console.error(`[task-queue] ${what}`, err);
-
 /**
- * The task queue: owns the store, events, scheduler, retry timer, watchdog,
- * process journal, storage and executor, and runs every task through them.
- *
- * Each attempt is tracked by its own id. Only the task's current attempt may
- * change the task, hold its slot and feed the watchdog; a late report of an
- * earlier attempt (say, the "cancelled" of a run stopped as stalled after the
- * task was dispatched again) only closes its own attempt row and journal entry.
+ * The task queue: operations over the store and storage, the lifecycle, and
+ * the guarded change every status change goes through. The life of each
+ * attempt (dispatch, reports, finish, stalls) is the attempt runner's.
  */
 export class TaskQueueAPI {
   private readonly persist: PersistAdapter;
-  private readonly executor: TaskExecutor;
   private readonly clock: Clock;
-  private readonly filePresent: (path: string) => boolean | Promise<boolean>;
-  private readonly rng: RandomSource;
   private readonly setTimer: SetTimer;
   private readonly clearTimer: ClearTimer;
   private readonly stopGraceMs: number;
   private readonly newId: () => string;
+  private readonly logger: QueueLogger;
 
   private readonly bus = new EventBus();
   private readonly store = new TaskStore();
   private readonly scheduler: Scheduler;
   private readonly retryTimer: RetryScheduler;
-  private readonly watchdog: Watchdog;
   private readonly registry: ProcessRegistry;
+  private readonly attempts: AttemptRunner;
 
-  private readonly runs = new Map<string, ActiveRun>();
-  /** The attempt of each task that may still change it. */
-  private readonly currentAttempt = new Map<string, string>();
   private readonly lastProgressWrite = new Map<string, number>();
-  /** Finish handlers under way, so stop can let them write before storage closes. */
-  private readonly finishing = new Set<Promise<void>>();
 
   private startPromise: Promise<void> | null = null;
+  private startAttempted = false;
+  private readonly recovery: Recovery = { loaded: null, reaped: false, settled: new Set() };
   private stopPromise: Promise<void> | null = null;
   private stopped = false;
 
   constructor(opts: TaskQueueOptions) {
     this.persist = opts.persist;
-    this.executor = opts.executor;
     ({
       clock: this.clock,
       setTimer: this.setTimer,
       clearTimer: this.clearTimer,
     } = resolveTimePorts(opts));
-    this.filePresent = opts.filePresent ?? defaultFilePresent;
-    this.rng = opts.rng ?? systemRandom;
+    const rng: RandomSource = opts.rng ?? systemRandom;
     this.stopGraceMs = opts.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
     this.newId = opts.newId ?? randomUUID;
+    this.logger = opts.logger ?? consoleQueueLogger;
 
     this.scheduler = new Scheduler({
       maxConcurrency: opts.maxConcurrency ?? DEFAULT_MAX_CONCURRENCY,
@@ -214,60 +179,96 @@ export class TaskQueueAPI {
       setTimer: this.setTimer,
       clearTimer: this.clearTimer,
     });
-    // Keyed by attempt id, so a late report of an earlier attempt cannot
-    // disarm or feed the watchdog of the task's current one.
-    this.watchdog = new Watchdog({
-      onStall: (attemptId) => this.onAttemptStalled(attemptId),
-      runningIdleMs: opts.runningIdleMs,
-      processingIdleMs: opts.processingIdleMs,
-      clock: this.clock,
-      setTimer: this.setTimer,
-      clearTimer: this.clearTimer,
-    });
     this.registry = new ProcessRegistry(this.persist, {
       clock: this.clock,
       processOps: opts.processOps,
       killProcess: opts.killProcess,
       killGraceMs: opts.orphanKillGraceMs,
+      logger: this.logger,
     });
+    this.attempts = new AttemptRunner(
+      {
+        store: this.store,
+        bus: this.bus,
+        persist: this.persist,
+        registry: this.registry,
+        scheduler: this.scheduler,
+        retryTimer: this.retryTimer,
+        clock: this.clock,
+        logger: this.logger,
+        isStopped: () => this.stopped,
+        newAttemptId: () => this.newId(),
+        change: (taskId, to, ctx) => this.change(taskId, to, ctx),
+        settle: (taskId, to, ctx) => this.settle(taskId, to, ctx),
+        applyProgress: (taskId, progress) => this.applyProgress(taskId, progress),
+      },
+      {
+        executor: opts.executor,
+        filePresent: opts.filePresent ?? defaultFilePresent,
+        rng,
+        runningIdleMs: opts.runningIdleMs,
+        processingIdleMs: opts.processingIdleMs,
+        setTimer: this.setTimer,
+        clearTimer: this.clearTimer,
+      },
+    );
   }
 
   // ---- lifecycle ----------------------------------------------------------
 
   /**
    * Loads the stored tasks, reaps orphaned processes and recovers interrupted
-   * tasks. Every caller gets the same promise, so a second start waits for
-   * the first one's recovery (and sees its failure) instead of racing it.
+   * tasks. Callers while a start runs get the same promise, so recovery runs
+   * once; a start that failed (storage busy, say) is tried again by the next
+   * call, going on from the step that failed.
    */
   start(): Promise<void> {
-    this.startPromise ??= this.recover();
+    if (this.stopped) return this.startPromise ?? Promise.resolve();
+    this.startAttempted = true;
+    if (!this.startPromise) {
+      const attempt = this.recover();
+      this.startPromise = attempt;
+      attempt.catch(() => {
+        if (this.startPromise === attempt && !this.stopped) this.startPromise = null;
+      });
+    }
     return this.startPromise;
   }
 
   private async recover(): Promise<void> {
-    const loaded = await this.persist.loadAllTasks();
-    for (const task of loaded) this.store.insert(task);
-
-    const reconciled = await this.registry.reconcile();
-    for (const entry of reconciled) {
-      this.bus.emit({
-        type: "orphan-killed",
-        taskId: entry.taskId,
-        at: this.clock(),
-        pid: entry.pid,
-        pidStartedAt: null,
-        signal: "SIGKILL",
-      });
+    const r = this.recovery;
+    if (r.loaded === null) {
+      const loaded = await this.persist.loadAllTasks();
+      // Checked before any is taken in, so a refused start leaves memory as it was.
+      for (const task of loaded) {
+        if (this.store.has(task.id)) throw new Error(`TaskStore: duplicate id ${task.id}`);
+      }
+      for (const task of loaded) this.store.insert(task);
+      r.loaded = loaded.map((t) => t.id);
     }
 
-    for (const { id } of loaded) {
+    if (!r.reaped) {
+      const reconciled = await this.registry.reconcile();
+      r.reaped = true;
+      for (const entry of reconciled) {
+        this.bus.emit({
+          type: "orphan-killed",
+          taskId: entry.taskId,
+          at: this.clock(),
+          pid: entry.pid,
+          pidStartedAt: null,
+          signal: "SIGKILL",
+        });
+      }
+    }
+
+    for (const id of r.loaded) {
+      if (r.settled.has(id)) continue;
+      r.settled.add(id);
       const task = this.store.get(id);
       if (!task) continue;
       if (task.status === "running" || task.status === "processing") {
-        await this.applyTransition(id, "paused", {
-          trigger: "crash-recovery",
-          reason: "crash-recovery",
-        });
+        await this.settle(id, "paused", { trigger: "crash-recovery", reason: "crash-recovery" });
       } else if (task.status === "queued") {
         await this.scheduler.enqueue(id, task.priority);
       } else if (task.status === "retry-scheduled" && task.nextRetryAt != null) {
@@ -283,7 +284,7 @@ export class TaskQueueAPI {
    * Tasks stay "running" in storage; the next start pauses them.
    */
   stop(): Promise<void> {
-    if (!this.startPromise) return Promise.resolve();
+    if (!this.startAttempted) return Promise.resolve();
     this.stopPromise ??= this.shutDown();
     return this.stopPromise;
   }
@@ -293,35 +294,8 @@ export class TaskQueueAPI {
     // A recovery under way (reaping orphans) finishes its rows first; it dispatches nothing now.
     await this.startPromise?.catch(() => {});
     this.retryTimer.stop();
-    const runs = [...this.runs.values()];
-    for (const run of runs) this.watchdog.disarm(run.attemptId);
-    for (const run of runs) {
-      try {
-        await run.handle?.cancel(0);
-      } catch (err) {
-        console.error("[task-queue] cancel run threw", err);
-      }
-    }
-    await this.waitFor(Promise.all(runs.map((r) => r.ended)), this.stopGraceMs);
-    for (const run of runs) {
-      if (run.finished) continue;
-      await this.registry
-        .recordKilledIfGone(run.taskId, run.attemptId)
-        .catch(logDetached("journal at stop failed"));
-    }
-    await Promise.allSettled([...this.finishing]);
+    await this.attempts.stopAll(this.stopGraceMs, this.setTimer, this.clearTimer);
     if (this.persist.close) await this.persist.close();
-  }
-
-  private waitFor(p: Promise<unknown>, ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const handle: TimerHandle = this.setTimer(resolve, ms);
-      const done = () => {
-        this.clearTimer(handle);
-        resolve();
-      };
-      void p.then(done, done);
-    });
   }
 
   private assertRunning(operation: string): void {
@@ -385,16 +359,13 @@ export class TaskQueueAPI {
       case "paused":
         await this.scheduler.dequeue(id);
         this.retryTimer.remove(id);
-        await this.applyTransition(id, "cancelled", { trigger: "cancel", reason });
-        return;
+        return this.userChange(id, "cancelled", { trigger: "cancel", reason });
       case "retry-scheduled":
         this.retryTimer.remove(id);
-        await this.applyTransition(id, "cancelled", { trigger: "cancel", reason });
-        return;
+        return this.userChange(id, "cancelled", { trigger: "cancel", reason });
       case "running":
       case "processing":
-        await this.stopRun(id, { kind: "cancel" }, "cancel run threw");
-        return;
+        return this.attempts.stop(id, { kind: "cancel" });
     }
   }
 
@@ -405,17 +376,14 @@ export class TaskQueueAPI {
     switch (task.status) {
       case "queued":
         await this.scheduler.dequeue(id);
-        await this.applyTransition(id, "paused", { trigger: "pause", reason });
-        return;
+        return this.userChange(id, "paused", { trigger: "pause", reason });
       case "retry-scheduled":
         this.retryTimer.remove(id);
-        await this.applyTransition(id, "paused", { trigger: "pause", reason });
-        return;
+        return this.userChange(id, "paused", { trigger: "pause", reason });
       case "running":
       case "processing":
         // The contract has no paused finish: the run ends "cancelled".
-        await this.stopRun(id, { kind: "pause" }, "pause run threw");
-        return;
+        return this.attempts.stop(id, { kind: "pause" });
       default:
         return;
     }
@@ -425,8 +393,7 @@ export class TaskQueueAPI {
     this.assertRunning("resume");
     const task = this.store.get(id);
     if (!task || task.status !== "paused") return;
-    const next = await this.applyTransition(id, "queued", { trigger: "resume", reason: "resume" });
-    await this.scheduler.enqueue(id, next.priority);
+    return this.userChange(id, "queued", { trigger: "resume", reason: "resume" }, true);
   }
 
   async retryManual(id: string): Promise<void> {
@@ -434,8 +401,22 @@ export class TaskQueueAPI {
     const task = this.store.get(id);
     if (!task || (task.status !== "failed" && task.status !== "cancelled")) return;
     const trigger = task.status === "failed" ? "retry-manual" : "requeue";
-    const next = await this.applyTransition(id, "queued", { trigger, reason: "manual" });
-    await this.scheduler.enqueue(id, next.priority);
+    return this.userChange(id, "queued", { trigger, reason: "manual" }, true);
+  }
+
+  /**
+   * A change asked for by a caller. It takes effect (and is announced) even
+   * when storage refuses it; the caller then learns it was not kept.
+   */
+  private async userChange(
+    id: string,
+    to: TaskStatus,
+    ctx: TransitionContext,
+    enqueue = false,
+  ): Promise<void> {
+    const { task, storageError } = await this.change(id, to, ctx);
+    if (enqueue) await this.scheduler.enqueue(id, task.priority);
+    if (storageError !== undefined) throw new TaskStorageError(id, storageError);
   }
 
   async setMaxConcurrency(n: number): Promise<void> {
@@ -478,373 +459,57 @@ export class TaskQueueAPI {
     return this.bus.on(type, listener);
   }
 
+  /** The scheduler's dispatch callback: starts the task's next attempt; true when it took its slot. */
+  dispatchOne(taskId: string): Promise<boolean> {
+    return this.attempts.dispatch(taskId);
+  }
+
   /** The scheduler's demote callback: a running task whose slot was taken away. */
   async demoteOne(id: string): Promise<void> {
-    await this.stopRun(id, { kind: "pause" }, "demote pause threw");
-  }
-
-  private async stopRun(taskId: string, req: StopRequest, failureText: string): Promise<void> {
-    const attemptId = this.currentAttempt.get(taskId);
-    const run = attemptId === undefined ? undefined : this.runs.get(attemptId);
-    if (!run) return;
-    run.stopRequested = true;
-    if (!run.handle) {
-      // run() has not handed back its handle yet; apply the stop when it does.
-      run.pendingStop = req;
-      return;
-    }
-    try {
-      await (req.kind === "cancel" ? run.handle.cancel(req.graceMs) : run.handle.pause());
-    } catch (err) {
-      console.error(`[task-queue] ${failureText}`, err);
-    }
-  }
-
-  // ---- dispatch and reports ----------------------------------------------
-
-  /** The scheduler's dispatch callback; true when the task took its slot. */
-  async dispatchOne(taskId: string): Promise<boolean> {
-    if (this.stopped) return false;
-    const task = this.store.get(taskId);
-    if (!task || task.status !== "queued") return false;
-    const attemptId = this.newId();
-    let markEnded!: () => void;
-    const ended = new Promise<void>((resolve) => (markEnded = resolve));
-    const run: ActiveRun = {
-      taskId,
-      attemptId,
-      handle: null,
-      finished: false,
-      pendingStop: null,
-      stopRequested: false,
-      ended,
-      markEnded,
-    };
-    // Registered before the task turns "running", so a cancel or pause while
-    // its rows are written is held for the handle instead of being lost.
-    this.runs.set(attemptId, run);
-    this.currentAttempt.set(taskId, attemptId);
-    const forget = () => {
-      this.runs.delete(attemptId);
-      if (this.currentAttempt.get(taskId) === attemptId) this.currentAttempt.delete(taskId);
-      this.watchdog.disarm(attemptId);
-      run.markEnded();
-    };
-    let running: Task;
-    try {
-      running = await this.applyTransition(taskId, "running", { trigger: "dispatch" });
-    } catch (err) {
-      forget();
-      if (err instanceof IllegalTransitionError) return false;
-      throw err;
-    }
-    const rawArgsHash = hashRawArgs(running.input.rawArgs);
-    try {
-      await this.persist.insertAttempt(taskId, attemptId, -1, null, this.clock(), rawArgsHash);
-    } catch (err) {
-      forget();
-      throw err;
-    }
-    if (this.stopped) {
-      // Stopped while the attempt row was written: start nothing new.
-      forget();
-      return false;
-    }
-
-    let handle: ExecutorRun;
-    try {
-      handle = this.executor.run(
-        { taskId, attemptId, attemptNumber: running.attempt, input: running.input },
-        {
-          onSpawn: (e) => this.onSpawn(run, e.pid, e.pidStartedAt, e.kind, e.spawnedAt),
-          onProgress: (e) => this.onProgress(run, e.progress, e.enteredProcessing),
-          onStd: (e) => this.onStd(run, e.stream, e.line),
-          onFinish: (f) => this.trackFinish(this.handleFinish(taskId, attemptId, f)),
-        },
-      );
-    } catch (err) {
-      forget();
-      const error = virtualError("unknown", messageOf(err));
-      await this.applyTransition(taskId, "failed", {
-        trigger: "finalize-error",
-        reason: "unknown",
-        error,
-      });
-      return false;
-    }
-    if (!run.finished) {
-      run.handle = handle;
-      const pending = run.pendingStop;
-      run.pendingStop = null;
-      if (pending)
-        void this.stopRun(
-          taskId,
-          pending,
-          pending.kind === "cancel" ? "cancel run threw" : "pause run threw",
-        );
-    }
-    return true;
-  }
-
-  private isCurrent(run: ActiveRun): boolean {
-    return !run.finished && this.currentAttempt.get(run.taskId) === run.attemptId;
-  }
-
-  private onSpawn(
-    run: ActiveRun,
-    pid: number,
-    pidStartedAt: number | null,
-    kind: string,
-    spawnedAt: number,
-  ): void {
-    // Journal every spawn, current or not, so its process is closed or reaped later.
-    this.registry
-      .recordSpawn({
-        taskId: run.taskId,
-        attemptId: run.attemptId,
-        pid,
-        pidStartedAt,
-        kind,
-        spawnedAt,
-      })
-      .catch(logDetached("journal spawn failed"));
-    if (this.stopped || !this.isCurrent(run)) return;
-    const task = this.store.get(run.taskId);
-    if (task) {
-      this.persist
-        .upsertTask({ ...task, pid, pidStartedAt }, task.progress)
-        .catch(logDetached("storing the spawned pid failed"));
-    }
-    this.watchdog.arm(run.attemptId, "running");
-  }
-
-  private onProgress(run: ActiveRun, progress: TaskProgress, enteredProcessing: boolean): void {
-    if (this.stopped || !this.isCurrent(run)) return;
-    this.applyProgress(run.taskId, progress);
-    if (enteredProcessing) {
-      if (this.store.get(run.taskId)?.status === "running") {
-        this.applyTransition(run.taskId, "processing", { trigger: "progressing" }).catch(
-          logDetached("change to processing failed"),
-        );
-      }
-      this.watchdog.promoteToProcessing(run.attemptId);
-    } else {
-      this.watchdog.bump(run.attemptId);
-    }
-  }
-
-  private onStd(run: ActiveRun, stream: "stdout" | "stderr", line: string): void {
-    if (this.stopped || !this.isCurrent(run)) return;
-    this.watchdog.bump(run.attemptId);
-    this.bus.emit({
-      type: "log",
-      taskId: run.taskId,
-      at: this.clock(),
-      attemptId: run.attemptId,
-      stream,
-      line,
-    });
-  }
-
-  private trackFinish(p: Promise<void>): void {
-    const tracked = p
-      .catch(logDetached("finish handling failed"))
-      .finally(() => this.finishing.delete(tracked));
-    this.finishing.add(tracked);
-  }
-
-  /** The run's one finish. Bookkeeping happens before the first await, so a finish reported inside run() is seen at once. */
-  async handleFinish(taskId: string, attemptId: string, finish: ExecutorFinish): Promise<void> {
-    const run = this.runs.get(attemptId);
-    if (!run) {
-      // The contract allows one finish per run; a second one must not close anything twice.
-      console.error(`[task-queue] ignored a second finish of attempt ${attemptId}`);
-      return;
-    }
-    const current = this.currentAttempt.get(taskId) === attemptId;
-    this.runs.delete(attemptId);
-    this.watchdog.disarm(attemptId);
-    if (current) this.currentAttempt.delete(taskId);
-    run.finished = true;
-    run.markEnded();
-    // Only the current attempt of a live queue decides the task and holds its slot.
-    const decides = current && !this.stopped;
-    try {
-      await this.finishAttempt(taskId, attemptId, finish, decides);
-    } finally {
-      if (decides) await this.scheduler.releaseSlot(taskId);
-    }
-  }
-
-  private async finishAttempt(
-    taskId: string,
-    attemptId: string,
-    finish: ExecutorFinish,
-    decides: boolean,
-  ): Promise<void> {
-    const end = await this.classifyEnd(finish.result);
-    await this.persist.closeAttempt(
-      taskId,
-      attemptId,
-      finish.closedAt,
-      end.exitCode,
-      end.category,
-      finish.stdoutTail,
-      finish.stderrTail,
-    );
-    await this.registry.recordClose(taskId, attemptId, end.exitCode, end.signal);
-    if (!decides) return;
-
-    switch (end.kind) {
-      case "completed":
-        await this.applyTransition(taskId, "completed", {
-          trigger: "finalize-success",
-          output: end.output,
-        });
-        return;
-      case "output-missing":
-        await this.applyTransition(taskId, "failed", {
-          trigger: "finalize-error",
-          reason: "output-missing",
-          error: end.error,
-        });
-        return;
-      case "cancelled": {
-        // A stall may already have moved the task on.
-        const status = this.store.get(taskId)?.status;
-        if (status === "running" || status === "processing") {
-          await this.applyTransition(taskId, "cancelled", { trigger: "cancel", reason: "user" });
-        }
-        return;
-      }
-      case "error": {
-        const task = this.store.get(taskId);
-        this.bus.emit({
-          type: "error-classified",
-          taskId,
-          at: this.clock(),
-          attempt: task?.attempt ?? 0,
-          error: end.error,
-        });
-        if (task) await this.decideAfterFailure(task, end.error, end.error.category, decideRetry);
-        return;
-      }
-    }
-  }
-
-  /** What the attempt row and the journal's close row record for a finish. */
-  private async classifyEnd(result: ExecutorResult): Promise<AttemptEnd> {
-    switch (result.type) {
-      case "success": {
-        const out = result.output;
-        const usable =
-          out.filePath !== "" && out.size > 0 && (await this.filePresent(out.filePath));
-        if (usable) {
-          return { kind: "completed", output: out, exitCode: 0, category: null, signal: null };
-        }
-        const error = virtualError("output-missing", `output ${out.filePath} missing or empty`);
-        return {
-          kind: "output-missing",
-          error,
-          exitCode: null,
-          category: error.category,
-          signal: null,
-        };
-      }
-      case "cancelled":
-        return {
-          kind: "cancelled",
-          exitCode: null,
-          category: "cancelled-by-user",
-          signal: "SIGTERM",
-        };
-      case "error":
-        return {
-          kind: "error",
-          error: result.error,
-          exitCode: result.exitCode ?? null,
-          category: result.error.category,
-          signal: null,
-        };
-    }
-  }
-
-  private async decideAfterFailure(
-    task: Task,
-    error: ClassifiedError,
-    reason: string,
-    decide: typeof decideRetry,
-  ): Promise<void> {
-    const now = this.clock();
-    const d = decide({
-      attempt: task.attempt,
-      maxAttempts: task.maxAttempts,
-      error,
-      now,
-      random: this.rng,
-    });
-    if (d.retry) {
-      await this.applyTransition(task.id, "retry-scheduled", {
-        trigger: "finalize-error",
-        reason,
-        error,
-        nextRetryAt: d.nextRetryAt,
-      });
-      // A finish that lands while the queue stops arms nothing; the next start re-enters the stored time.
-      if (!this.stopped) this.retryTimer.enqueue(task.id, d.nextRetryAt);
-    } else {
-      await this.applyTransition(task.id, "failed", { trigger: "finalize-error", reason, error });
-    }
-  }
-
-  private onAttemptStalled(attemptId: string): void {
-    const run = this.runs.get(attemptId);
-    if (!run || !this.isCurrent(run) || this.stopped) return;
-    this.handleStalled(run).catch(logDetached("stall handling failed"));
-  }
-
-  /**
-   * Ends a silent attempt from the queue's side. The attempt stops being the
-   * current one at once, so its later "cancelled" finish only closes its own
-   * records. A run the user already asked to stop ends cancelled, not retried.
-   */
-  private async handleStalled(run: ActiveRun): Promise<void> {
-    const { taskId } = run;
-    this.currentAttempt.delete(taskId);
-    const error = virtualError("stalled", "Watchdog: task idle exceeded");
-    try {
-      try {
-        await run.handle?.cancel(0);
-      } catch {
-        // the run is being abandoned either way
-      }
-      const task = this.store.get(taskId);
-      if (!task || (task.status !== "running" && task.status !== "processing")) return;
-      if (run.stopRequested) {
-        await this.applyTransition(taskId, "cancelled", { trigger: "cancel", reason: "user" });
-        return;
-      }
-      await this.decideAfterFailure(task, error, "stalled", decideStallRetry);
-    } finally {
-      await this.scheduler.releaseSlot(taskId);
-    }
+    await this.attempts.stop(id, { kind: "pause" } satisfies StopRequest);
   }
 
   private async handleRetryDue(taskId: string): Promise<void> {
     if (this.stopped) return;
     const task = this.store.get(taskId);
     if (!task || task.status !== "retry-scheduled") return;
-    const next = await this.applyTransition(taskId, "queued", {
-      trigger: "retry-tick",
-      reason: "retry",
-    });
+    const next = await this.settle(taskId, "queued", { trigger: "retry-tick", reason: "retry" });
     await this.scheduler.enqueue(taskId, next.priority);
   }
 
   // ---- guarded changes ----------------------------------------------------
 
-  /** Every status change: store, then storage, then "transition" and "snapshot-changed". */
+  /**
+   * Every status change, checked against the transition table: a refused one
+   * is journaled, forces a failure where the table allows one and throws the
+   * refusal. A storage failure after an allowed change is thrown too, once
+   * memory and listeners have the change.
+   */
   async applyTransition(taskId: string, to: TaskStatus, ctx: TransitionContext): Promise<Task> {
+    const { task, storageError } = await this.change(taskId, to, ctx);
+    if (storageError !== undefined) throw new TaskStorageError(taskId, storageError);
+    return task;
+  }
+
+  /** The queue's own change: a storage refusal is logged and the queue goes on. */
+  private async settle(taskId: string, to: TaskStatus, ctx: TransitionContext): Promise<Task> {
+    const { task, storageError } = await this.change(taskId, to, ctx);
+    if (storageError !== undefined) {
+      this.logger.error(`storing ${taskId} as ${to} failed`, storageError);
+    }
+    return task;
+  }
+
+  /**
+   * Store, then storage, then "transition" and "snapshot-changed". Memory is
+   * what this process acts on, so a write that storage refuses does not undo
+   * the change; the refusal is handed back for the caller to report.
+   */
+  private async change(
+    taskId: string,
+    to: TaskStatus,
+    ctx: TransitionContext,
+  ): Promise<StoredChange> {
     const current = this.store.get(taskId);
     if (!current) throw new Error(`applyTransition: missing task ${taskId}`);
     const now = this.clock();
@@ -856,10 +521,19 @@ export class TaskQueueAPI {
       await this.handleRefusedChange(current, err, now);
       throw err;
     }
+    return this.commitChange(current.status, next);
+  }
+
+  private async commitChange(from: TaskStatus, next: Task): Promise<StoredChange> {
     this.store.update(next);
-    await this.persist.upsertTask(next, next.progress);
-    this.emitChange(current.status, next);
-    return next;
+    let storageError: unknown = undefined;
+    try {
+      await this.persist.upsertTask(next, next.progress);
+    } catch (err) {
+      storageError = err ?? new Error("storage failed");
+    }
+    this.emitChange(from, next);
+    return { task: next, storageError };
   }
 
   private async handleRefusedChange(
@@ -867,16 +541,20 @@ export class TaskQueueAPI {
     refusal: IllegalTransitionError,
     now: number,
   ): Promise<void> {
-    await this.persist.appendJournal({
-      ts: now,
-      op: "panic",
-      taskId: current.id,
-      attemptId: null,
-      pid: current.pid ?? -1,
-      pidStartedAt: current.pidStartedAt,
-      exitCode: null,
-      signal: refusal.message,
-    });
+    try {
+      await this.persist.appendJournal({
+        ts: now,
+        op: "panic",
+        taskId: current.id,
+        attemptId: null,
+        pid: current.pid ?? -1,
+        pidStartedAt: current.pidStartedAt,
+        exitCode: null,
+        signal: refusal.message,
+      });
+    } catch (err) {
+      this.logger.error(`journal panic of ${current.id} failed`, err);
+    }
     if (current.status === "completed" || current.status === "cancelled") return;
     // May itself be refused (from queued, retry-scheduled, failed); that refusal propagates.
     const failed = transition(current, "failed", {
@@ -885,9 +563,13 @@ export class TaskQueueAPI {
       error: virtualError("unknown", refusal.message),
       now,
     });
-    this.store.update(failed);
-    await this.persist.upsertTask(failed, failed.progress);
-    this.emitChange(current.status, failed);
+    // Announced with "snapshot-changed" as every change is: listeners that
+    // mirror records (the UI's list, the automation stream) would otherwise
+    // keep showing the task in the status it was forced out of.
+    const { storageError } = await this.commitChange(current.status, failed);
+    if (storageError !== undefined) {
+      this.logger.error(`storing the forced failure of ${current.id} failed`, storageError);
+    }
   }
 
   private emitChange(from: TaskStatus, next: Task): void {
@@ -916,7 +598,7 @@ export class TaskQueueAPI {
       this.lastProgressWrite.set(taskId, now);
       this.persist
         .upsertProgress(taskId, progress, now)
-        .catch(logDetached("progress write failed"));
+        .catch((err: unknown) => this.logger.error("progress write failed", err));
     }
   }
 }

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { MemoryPersistAdapter } from "../src/memory-persist-adapter";
 import { isSameProcess } from "../src/orphan-reaper";
 import type { PersistAdapter } from "../src/persist-adapter";
@@ -8,6 +8,8 @@ import { createProcessOps, defaultProcessOps, type ProcessOps } from "../src/pro
 import { SqlitePersistAdapter } from "../src/sqlite-persist-adapter";
 import { openTaskDatabase } from "../src/sqlite/schema";
 import { makeTempDir } from "./support/fixtures";
+import { recordingLogger } from "./support/recording-logger";
+import type { QueueLogger } from "../src/queue-logger";
 import { killQuietly, settlesWithin, spawnTestChild, type TestChild } from "./support/processes";
 
 const cleanups: (() => void | Promise<void>)[] = [];
@@ -31,7 +33,7 @@ function child(script: string): TestChild {
 /** A registry whose kills are recorded on their way to the real tree kill. */
 function registry(
   persist: PersistAdapter,
-  opts: { ops?: ProcessOps; graceMs?: number; platform?: NodeJS.Platform } = {},
+  opts: { ops?: ProcessOps; graceMs?: number; logger?: QueueLogger } = {},
 ) {
   const signals: [number, string][] = [];
   const waits: number[] = [];
@@ -39,7 +41,7 @@ function registry(
   const reg = new ProcessRegistry(persist, {
     processOps: ops,
     killGraceMs: opts.graceMs ?? 50,
-    platform: opts.platform,
+    logger: opts.logger,
     killProcess: (pid, signal) => {
       signals.push([pid, signal]);
       ops.killProcessTree(pid, signal);
@@ -173,42 +175,47 @@ describe("orphan pass bookkeeping", () => {
     };
     await journalOpenSpawn(persist, 11, 1000);
     await journalOpenSpawn(persist, 12, 1000);
+    const logger = recordingLogger();
     const reg = new ProcessRegistry(persist, {
       processOps: fakeOps,
       wait: async () => {},
+      logger,
       killProcess: (pid) => {
         if (pid === 11) throw Object.assign(new Error("EPERM"), { code: "EPERM" });
       },
     });
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     expect((await reg.reconcile()).map((e) => [e.pid, e.killed])).toEqual([
       [11, false],
       [12, true],
     ]);
-    expect(errors).toHaveBeenCalledWith("[task-queue] could not end orphan 11", expect.any(Error));
-    errors.mockRestore();
+    expect(logger.lines).toEqual([["error", "could not end orphan 11"]]);
+  });
+
+  it("leaves a live process whose start time cannot be read (Windows) running, and says so", async () => {
+    const persist = new MemoryPersistAdapter();
+    const live = child("sleep 30");
+    await journalOpenSpawn(persist, live.pid, null);
+    const logger = recordingLogger();
+    const ops = createProcessOps({ platform: "win32" });
+    const { reg, signals } = registry(persist, {
+      ops: { ...ops, isPidAlive: defaultProcessOps.isPidAlive },
+      logger,
+    });
+    expect((await reg.reconcile()).map((e) => [e.pid, e.killed])).toEqual([[live.pid, false]]);
+    expect(signals).toEqual([]);
+    expect(defaultProcessOps.isPidAlive(live.pid)).toBe(true);
+    expect(logger.lines).toEqual([["warn", expect.stringContaining(`left process ${live.pid}`)]]);
+    expect(persist.journalRows().filter((r) => r.op === "killed")).toHaveLength(1);
   });
 
   it.each([
-    ["matching start times", { pidStartedAt: 10_000, ts: 0 }, 11_999, "linux", true],
-    ["start times 2000 ms apart", { pidStartedAt: 10_000, ts: 0 }, 12_000, "linux", false],
-    [
-      "no recorded start, spawn time close",
-      { pidStartedAt: null, ts: 10_000 },
-      10_500,
-      "linux",
-      true,
-    ],
-    [
-      "current start unreadable off Windows",
-      { pidStartedAt: 10_000, ts: 10_000 },
-      null,
-      "linux",
-      false,
-    ],
-    ["no start times at all on Windows", { pidStartedAt: null, ts: 10_000 }, null, "win32", true],
-  ] as const)("identity: %s", (_name, row, current, platform, want) => {
-    expect(isSameProcess(row, current, platform)).toBe(want);
+    ["matching start times", { pidStartedAt: 10_000, ts: 0 }, 11_999, true],
+    ["start times 2000 ms apart", { pidStartedAt: 10_000, ts: 0 }, 12_000, false],
+    ["no recorded start, spawn time close", { pidStartedAt: null, ts: 10_000 }, 10_500, true],
+    ["current start unreadable", { pidStartedAt: 10_000, ts: 10_000 }, null, false],
+    ["no start times at all (Windows)", { pidStartedAt: null, ts: 10_000 }, null, false],
+  ] as const)("identity: %s", (_name, row, current, want) => {
+    expect(isSameProcess(row, current)).toBe(want);
   });
 });
 

@@ -117,6 +117,17 @@ describe("group commit", () => {
     await expect(s.insertTask(makeTask())).rejects.toThrow("closed");
   });
 
+  it("holds no write lock between turns, so a second connection of this process writes at once", async () => {
+    const path = tempDbPath();
+    const s = openAdapter(path);
+    const second = new Database(path, { timeout: 50 });
+    cleanups.push(() => void second.close());
+    const ours = s.insertTask(makeTask({ id: "ours" }));
+    second.prepare("INSERT INTO schema_meta (key, value) VALUES ('second', 'yes')").run();
+    await ours;
+    expect(second.prepare("SELECT id FROM tasks").pluck().all()).toEqual(["ours"]);
+  });
+
   it("commits the last turn's writes when the process exits without closing", () => {
     const path = tempDbPath();
     const res = spawnSync(process.execPath, [
@@ -238,7 +249,7 @@ describe("a second connection", () => {
     expect((await s.loadAllTasks()).map((t) => t.id)).toEqual(["waited"]);
   });
 
-  it("waits under its busy timeout while this connection's turn is still open, then writes", async () => {
+  it("leaves the lock to another process during the turn, and waits for it under the busy timeout at the turn's end", async () => {
     const path = tempDbPath();
     const s = openAdapter(path);
     const ours = s.insertTask(makeTask({ id: "ours" }));

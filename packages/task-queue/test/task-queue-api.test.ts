@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { InvalidAddInputError } from "../src/add-input";
 import { MemoryPersistAdapter } from "../src/memory-persist-adapter";
 import type { PersistAdapter } from "../src/persist-adapter";
-import { TaskQueueStoppedError } from "../src/task-queue-api";
+import { TaskQueueStoppedError, TaskStorageError } from "../src/task-queue-api";
+import Database from "better-sqlite3";
+import { FailingPersist } from "./support/failing-persist";
 import { IllegalTransitionError } from "../src/transitions";
 import { join } from "node:path";
 import { SqlitePersistAdapter } from "../src/sqlite-persist-adapter";
@@ -248,11 +250,9 @@ describe("dispatch and finish", () => {
     const run = h.exec.last("t").spawn();
     run.succeed();
     run.finished = false;
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     run.fail("unknown");
     await h.flush();
-    expect(errors).toHaveBeenCalledWith(expect.stringContaining("ignored a second finish"));
-    errors.mockRestore();
+    expect(h.logs.lines).toContainEqual(["error", "ignored a second finish of attempt id-1"]);
     expect(h.q.get("t")?.status).toBe("completed");
     expect(persist.journalRows().filter((r) => r.op === "close")).toHaveLength(1);
   });
@@ -289,6 +289,120 @@ describe("dispatch and finish", () => {
       expect.objectContaining({ percent: 0.5 }),
       h.time.now,
     ]);
+  });
+});
+
+describe("storage failures", () => {
+  const settled = (h: ReturnType<typeof makeQueue>, id: string) =>
+    h.events
+      .filter((e) => e.taskId === id && (e.type === "transition" || e.type === "snapshot-changed"))
+      .map((e) => (e.type === "transition" ? `${e.from}->${e.to}` : `snapshot:${e.task.status}`));
+
+  it.each([
+    ["the attempt row", "insertAttempt"],
+    ["the running record", "upsertTask"],
+  ] as const)(
+    "fails a dispatched task whose %s cannot be stored, starts no run and goes on with the next",
+    async (_name, method) => {
+      const persist = new FailingPersist();
+      const h = makeQueue({ persist, maxConcurrency: 1 });
+      await h.q.start();
+      persist.failOn(method, 1);
+      await h.q.add({ id: "t", input: videoInput(1) });
+      await h.q.add({ id: "next", input: videoInput(2) });
+      await h.flush();
+      expect(h.q.get("t")).toMatchObject({
+        status: "failed",
+        statusReason: "disk-full",
+        lastError: {
+          category: "disk-full",
+          rawMessage: "Task storage failed: database or disk is full",
+        },
+      });
+      expect(settled(h, "t")).toEqual([
+        "null->queued",
+        "snapshot:queued",
+        "queued->running",
+        "snapshot:running",
+        "running->failed",
+        "snapshot:failed",
+      ]);
+      expect(h.exec.runs.map((r) => r.taskId)).toEqual(["next"]);
+      expect(h.q.stats().running).toBe(1);
+      // The user can act on it once storage works again.
+      h.exec.last("next").succeed();
+      await h.flush();
+      await h.q.retryManual("t");
+      await h.flush();
+      expect(h.q.get("t")?.status).toBe("running");
+    },
+  );
+
+  it("decides a finished run whose attempt row cannot be closed, and frees its slot", async () => {
+    const persist = new FailingPersist();
+    const h = makeQueue({ persist, maxConcurrency: 1 });
+    await h.q.add({ id: "ok", input: videoInput(1) });
+    await h.q.add({ id: "bad", input: videoInput(2) });
+    await h.q.add({ id: "last", input: videoInput(3) });
+    persist.failOn("closeAttempt").failOn("appendJournal");
+    h.exec.last("ok").spawn().succeed();
+    await h.flush();
+    h.exec.last("bad").spawn().fail("not-found");
+    await h.flush();
+    expect(h.q.get("ok")?.status).toBe("completed");
+    expect(h.q.get("bad")).toMatchObject({ status: "failed", statusReason: "not-found" });
+    expect(h.q.get("last")?.status).toBe("running");
+    expect(h.logs.lines).toContainEqual(["error", "closing attempt id-1 failed"]);
+  });
+
+  it("keeps memory and listeners moving when no write succeeds at all, and tells a caller", async () => {
+    const persist = new FailingPersist();
+    const h = makeQueue({ persist, maxConcurrency: 1 });
+    await h.q.add({ id: "t", input: videoInput(1) });
+    await h.q.add({ id: "w", input: videoInput(2) });
+    persist.failOn("closeAttempt").failOn("appendJournal").failOn("upsertTask");
+    h.exec.last("t").spawn().succeed();
+    await h.flush();
+    expect(settled(h, "t").slice(-2)).toEqual(["running->completed", "snapshot:completed"]);
+    expect(h.q.get("w")?.status).toBe("failed");
+    const err = await h.q.retryManual("w").catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(TaskStorageError);
+    expect(settled(h, "w")).toContain("failed->queued");
+  });
+
+  it("lets a second connection of this process write while the queue runs on the task database", async () => {
+    const tmp = makeTempDir();
+    const path = join(tmp.dir, "task-queue.db");
+    const h = makeQueue({
+      persist: new SqlitePersistAdapter(openTaskDatabase(path)),
+      maxConcurrency: 8,
+    });
+    const second = new Database(path, { timeout: 100 });
+    try {
+      await h.q.start();
+      second.exec("CREATE TABLE imported (n INTEGER)");
+      const insert = second.prepare("INSERT INTO imported (n) VALUES (?)");
+      for (let i = 0; i < 5; i++) {
+        const added = h.q.add({ id: `t${i}`, input: videoInput(i) });
+        // The queue's write of this add is pending in this very turn.
+        insert.run(i);
+        await added;
+        h.exec.last(`t${i}`).spawn().progress(0.5);
+        insert.run(i + 100);
+        await h.flush();
+      }
+      for (const run of h.exec.active()) run.succeed();
+      await h.flush();
+      insert.run(-1);
+      expect(second.prepare("SELECT COUNT(*) FROM imported").pluck().get()).toBe(11);
+      expect(
+        second.prepare("SELECT COUNT(*) FROM tasks WHERE status = 'completed'").pluck().get(),
+      ).toBe(5);
+    } finally {
+      second.close();
+      await h.q.stop();
+      tmp.cleanup();
+    }
   });
 });
 
@@ -530,10 +644,8 @@ describe("cancel, pause, resume and retry", () => {
     run.handle.cancel = () => {
       throw new Error("handle broke");
     };
-    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     await expect(h.q.cancel("t")).resolves.toBeUndefined();
-    expect(errors).toHaveBeenCalledWith("[task-queue] cancel run threw", expect.any(Error));
-    errors.mockRestore();
+    expect(h.logs.lines).toEqual([["error", "cancel run threw"]]);
   });
 });
 
@@ -689,13 +801,64 @@ describe("start", () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it("keeps a failed start failed for every caller", async () => {
+  it("refuses a start that finds a task added before it, leaving memory as it was, every time", async () => {
     const persist = memory();
     await persist.insertTask(makeTask({ id: "dup" }));
+    await persist.insertTask(makeTask({ id: "other" }));
     const h = makeQueue({ persist, maxConcurrency: 1 });
     await h.q.add({ id: "dup", input: videoInput(1) });
     await expect(h.q.start()).rejects.toThrow("TaskStore: duplicate id dup");
     await expect(h.q.start()).rejects.toThrow("TaskStore: duplicate id dup");
+    expect(h.q.get("other")).toBeUndefined();
+  });
+
+  it.each([
+    ["loading the tasks", "loadAllTasks"],
+    ["journaling a reaped orphan", "appendJournal"],
+    ["pausing an interrupted task", "upsertTask"],
+  ] as const)(
+    "tries a start again after a storage failure while %s, going on from there",
+    async (_name, method) => {
+      const persist = new FailingPersist();
+      await persist.insertTask(makeTask({ id: "r", status: "running" }));
+      await persist.insertTask(makeTask({ id: "q" }));
+      await persist.appendJournal({
+        ts: 1,
+        op: "spawn",
+        taskId: "r",
+        attemptId: "a",
+        pid: 999_999,
+        pidStartedAt: null,
+        exitCode: null,
+        signal: null,
+      });
+      const h = makeQueue({ persist, maxConcurrency: 1 });
+      persist.failOn(method, 1);
+      const first = await h.q.start().then(
+        () => "started",
+        (e: unknown) => (e as Error).message,
+      );
+      persist.heal();
+      await h.q.start();
+      await h.q.add({ id: "later", input: videoInput(9) });
+      await h.flush();
+      // A failed write of the pause is logged, not a failed start.
+      expect(first).toBe(method === "upsertTask" ? "started" : "database or disk is full");
+      expect(h.q.get("r")?.status).toBe("paused");
+      expect(h.exec.runs.map((r) => r.taskId)).toEqual(["q"]);
+      expect(h.events.filter((e) => e.type === "orphan-killed")).toHaveLength(1);
+      expect(persist.journalRows().filter((r) => r.op === "killed")).toHaveLength(1);
+    },
+  );
+
+  it("closes its storage when stopped after a failed start", async () => {
+    const persist = new FailingPersist().failOn("loadAllTasks");
+    const closed = vi.fn(async () => {});
+    persist.close = closed;
+    const h = makeQueue({ persist });
+    await expect(h.q.start()).rejects.toThrow();
+    await h.q.stop();
+    expect(closed).toHaveBeenCalledOnce();
   });
 });
 

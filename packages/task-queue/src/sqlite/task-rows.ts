@@ -6,6 +6,7 @@ import {
   type TaskProgress,
   type TaskStatus,
 } from "../task";
+import { isRecord } from "../values";
 import type { TaskDatabase } from "./schema";
 
 /** A `tasks` row as SQLite returns it. */
@@ -104,10 +105,6 @@ function parseJsonColumn(row: TaskRow, column: keyof TaskRow): unknown {
   } catch (err) {
     throw new TaskRowDecodeError(row.id, `${column} is not valid JSON (${(err as Error).message})`);
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
 /**

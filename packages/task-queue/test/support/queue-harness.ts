@@ -6,6 +6,7 @@ import { TaskQueueAPI, type TaskQueueOptions } from "../../src/task-queue-api";
 import type { TaskInput } from "../../src/task";
 import { FakeTime, flush } from "./fake-time";
 import { ManualExecutor } from "./manual-executor";
+import { recordingLogger } from "./recording-logger";
 
 /** Process operations that see no processes at all. */
 export const NO_PROCESSES: ProcessOps = {
@@ -20,6 +21,8 @@ export interface QueueHarness {
   exec: ManualExecutor;
   persist: PersistAdapter;
   events: TaskQueueEvent[];
+  /** What the queue logged, as level and message. */
+  logs: ReturnType<typeof recordingLogger>;
   /** Events of one type, stripped to what the case compares. */
   transitions(taskId?: string): [string | null, string, string | null][];
   flush: () => Promise<void>;
@@ -31,7 +34,9 @@ export function makeQueue(opts: Partial<TaskQueueOptions> = {}): QueueHarness {
   const exec = new ManualExecutor(time.clock);
   const persist = opts.persist ?? new MemoryPersistAdapter();
   let n = 0;
+  const logs = recordingLogger();
   const q = new TaskQueueAPI({
+    logger: logs,
     executor: exec,
     clock: time.clock,
     setTimer: time.setTimer,
@@ -51,6 +56,7 @@ export function makeQueue(opts: Partial<TaskQueueOptions> = {}): QueueHarness {
     exec,
     persist,
     events,
+    logs,
     transitions: (taskId) =>
       events
         .filter((e) => e.type === "transition" && (taskId === undefined || e.taskId === taskId))
