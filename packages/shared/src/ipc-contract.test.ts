@@ -29,7 +29,11 @@ describe("service contract", () => {
 
   it("names each channel and message once", () => {
     expect(new Set(EVENT_CHANNELS).size).toBe(EVENT_CHANNELS.length);
-    expect(UI_MESSAGES).toEqual(["app:renderer-ready", "error:renderer"]);
+    expect(UI_MESSAGES).toEqual([
+      "app:renderer-ready",
+      "error:renderer",
+      "telemetry:renderer-envelope",
+    ]);
   });
 
   // Checked by the type checker: a wrong name or argument fails on either end.

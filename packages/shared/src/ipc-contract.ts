@@ -602,18 +602,31 @@ type MissingChannels = Exclude<EventChannel, (typeof EVENT_CHANNELS)[number]>;
 const everyChannelListed: [MissingChannels] extends [never] ? true : MissingChannels = true;
 void everyChannelListed;
 
+/**
+ * One event of the page's error-tracker client, as the Sentry envelope text
+ * the client built; the core posts it to the tracker so the page itself never
+ * connects anywhere but its own origin.
+ */
+export interface RendererTelemetryEnvelope {
+  envelope: string;
+}
+
 /** The one-way messages the page sends, with their payload (none for readiness). */
 export interface UiMessagePayloads {
   "app:renderer-ready": undefined;
   "error:renderer": RendererErrorReport;
+  "telemetry:renderer-envelope": RendererTelemetryEnvelope;
 }
 
 export type UiMessage = keyof UiMessagePayloads;
 
 export const RENDERER_READY_MESSAGE = "app:renderer-ready";
 export const RENDERER_ERROR_MESSAGE = "error:renderer";
+/** Tracker envelopes of the page's own telemetry client, already past the page's gate. */
+export const RENDERER_TELEMETRY_MESSAGE = "telemetry:renderer-envelope";
 
 export const UI_MESSAGES = [
   RENDERER_READY_MESSAGE,
   RENDERER_ERROR_MESSAGE,
+  RENDERER_TELEMETRY_MESSAGE,
 ] as const satisfies readonly UiMessage[];
