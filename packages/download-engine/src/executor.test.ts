@@ -16,7 +16,7 @@ import { FFMPEG_NOT_FOUND_ERROR } from "./ytdlp-output";
 import { YtDlpProbes } from "./probe";
 import { YtDlpRunner } from "./ytdlp-runner";
 import { startRun } from "../test/support/run-executor";
-import { processGroupMembers as groupMembers } from "../../task-queue/test/support/processes";
+import { processGroupMembers as groupMembers } from "@ostrel/task-queue/testing";
 
 let site: MediaSite;
 let res: TestResources;

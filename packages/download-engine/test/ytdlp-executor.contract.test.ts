@@ -7,7 +7,7 @@ import { dirname, join } from "node:path";
 import { beforeAll } from "vitest";
 import type { TaskInput } from "@ostrel/task-queue";
 import { YtDlpExecutor } from "@ostrel/download-engine";
-import { describeExecutorContract } from "../../task-queue/test/contract/executor-contract";
+import { describeExecutorContract } from "@ostrel/task-queue/testing";
 import {
   makeTestResources,
   startMediaSite,

@@ -30,3 +30,5 @@ export * from "./orphan-reaper";
 export * from "./process-journal";
 export * from "./add-input";
 export * from "./task-queue-api";
+export * from "./queue-logger";
+export * from "./values";

@@ -7,7 +7,7 @@ import { SqlitePersistAdapter } from "../src/sqlite-persist-adapter";
 import { openTaskDatabase } from "../src/sqlite/schema";
 import { TaskQueueAPI } from "../src/task-queue-api";
 import { makeTempDir } from "./support/fixtures";
-import { killQuietly, processGroupMembers, settlesWithin, waitFor } from "./support/processes";
+import { killQuietly, processGroupMembers, settlesWithin, waitFor } from "../src/testing/processes";
 import { ScriptedExecutor } from "./support/scripted-executor";
 
 const cleanups: (() => void | Promise<void>)[] = [];

@@ -8,9 +8,14 @@ import { createProcessOps, defaultProcessOps, type ProcessOps } from "../src/pro
 import { SqlitePersistAdapter } from "../src/sqlite-persist-adapter";
 import { openTaskDatabase } from "../src/sqlite/schema";
 import { makeTempDir } from "./support/fixtures";
-import { recordingLogger } from "./support/recording-logger";
+import { recordingLogger } from "../src/testing/recording-logger";
 import type { QueueLogger } from "../src/queue-logger";
-import { killQuietly, settlesWithin, spawnTestChild, type TestChild } from "./support/processes";
+import {
+  killQuietly,
+  settlesWithin,
+  spawnTestChild,
+  type TestChild,
+} from "../src/testing/processes";
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {

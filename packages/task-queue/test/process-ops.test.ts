@@ -6,7 +6,7 @@ import {
   parseDarwinLstart,
   parseStatStartTicks,
 } from "../src/process-ops";
-import { killQuietly, settlesWithin, spawnTestChild, waitFor } from "./support/processes";
+import { killQuietly, settlesWithin, spawnTestChild, waitFor } from "../src/testing/processes";
 
 const STAT_TAIL = "S 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 424242 20 21";
 

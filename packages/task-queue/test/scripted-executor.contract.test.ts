@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { describeExecutorContract, type ExecutorScenario } from "./contract/executor-contract";
+import { describeExecutorContract, type ExecutorScenario } from "../src/testing/executor-contract";
 import { makeTempDir } from "./support/fixtures";
 import { ScriptedExecutor, scriptedInput, type ScriptOptions } from "./support/scripted-executor";
 

@@ -6,7 +6,7 @@ import { SqlitePersistAdapter } from "../src/sqlite-persist-adapter";
 import { openTaskDatabase, TASK_QUEUE_DDL_V1 } from "../src/sqlite/schema";
 import { taskToRow } from "../src/sqlite/task-rows";
 import { makeTask, makeTempDir } from "./support/fixtures";
-import { settlesWithin } from "./support/processes";
+import { settlesWithin } from "../src/testing/processes";
 
 const cleanups: (() => void | Promise<void>)[] = [];
 afterEach(async () => {

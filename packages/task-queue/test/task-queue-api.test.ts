@@ -4,7 +4,7 @@ import { MemoryPersistAdapter } from "../src/memory-persist-adapter";
 import type { PersistAdapter } from "../src/persist-adapter";
 import { TaskQueueStoppedError, TaskStorageError } from "../src/task-queue-api";
 import Database from "better-sqlite3";
-import { FailingPersist } from "./support/failing-persist";
+import { FailingPersist } from "../src/testing/failing-persist";
 import { IllegalTransitionError } from "../src/transitions";
 import { join } from "node:path";
 import { SqlitePersistAdapter } from "../src/sqlite-persist-adapter";
@@ -296,7 +296,13 @@ describe("storage failures", () => {
   const settled = (h: ReturnType<typeof makeQueue>, id: string) =>
     h.events
       .filter((e) => e.taskId === id && (e.type === "transition" || e.type === "snapshot-changed"))
-      .map((e) => (e.type === "transition" ? `${e.from}->${e.to}` : `snapshot:${e.task.status}`));
+      .map((e) =>
+        e.type === "transition"
+          ? `${e.from}->${e.to}`
+          : e.type === "snapshot-changed"
+            ? `snapshot:${e.task.status}`
+            : e.type,
+      );
 
   it.each([
     ["the attempt row", "insertAttempt"],
@@ -852,7 +858,9 @@ describe("start", () => {
   );
 
   it("closes its storage when stopped after a failed start", async () => {
-    const persist = new FailingPersist().failOn("loadAllTasks");
+    const persist: FailingPersist & { close?: () => Promise<void> } = new FailingPersist().failOn(
+      "loadAllTasks",
+    );
     const closed = vi.fn(async () => {});
     persist.close = closed;
     const h = makeQueue({ persist });

@@ -1,7 +1,7 @@
-import { processGroupMembers as groupMembers } from "../support/processes";
+import { processGroupMembers as groupMembers } from "./processes";
 import { afterAll, describe, expect, it } from "vitest";
-import { ERROR_CATEGORIES, type TaskInput } from "../../src/task";
-import type { ExecutorFinish, ExecutorRun, TaskExecutor } from "../../src/executor";
+import { ERROR_CATEGORIES, type TaskInput } from "../task";
+import type { ExecutorFinish, ExecutorRun, TaskExecutor } from "../executor";
 
 /**
  * Situations a subject stages through the task input it hands back:

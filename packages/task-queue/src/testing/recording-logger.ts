@@ -1,4 +1,4 @@
-import type { QueueLogger } from "../../src/queue-logger";
+import type { QueueLogger } from "../queue-logger";
 
 export type LogLevel = "debug" | "info" | "warn" | "error";
 

@@ -6,7 +6,7 @@ import { TaskQueueAPI, type TaskQueueOptions } from "../../src/task-queue-api";
 import type { TaskInput } from "../../src/task";
 import { FakeTime, flush } from "./fake-time";
 import { ManualExecutor } from "./manual-executor";
-import { recordingLogger } from "./recording-logger";
+import { recordingLogger } from "../../src/testing/recording-logger";
 
 /** Process operations that see no processes at all. */
 export const NO_PROCESSES: ProcessOps = {

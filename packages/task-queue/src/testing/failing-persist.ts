@@ -1,5 +1,5 @@
-import { MemoryPersistAdapter } from "../../src/memory-persist-adapter";
-import type { PersistAdapter } from "../../src/persist-adapter";
+import { MemoryPersistAdapter } from "../memory-persist-adapter";
+import type { PersistAdapter } from "../persist-adapter";
 
 type Method = Exclude<keyof PersistAdapter, "close">;
 
