@@ -1,0 +1,724 @@
+// The core process: the singletons built while the module loads, the ready
+// sequence once the shell is ready, and the lifecycle handlers up to quit.
+// Pieces that other modules own come in through `CoreParts`, each built from
+// the core's context; a part that is not given is left out and said so in
+// the log, never replaced by something that pretends.
+
+import path from "node:path";
+import {
+  watchWindowShortcuts,
+  type DesktopShell,
+  type IpcContext,
+  type ShellWindow,
+} from "@ostrel/desktop-shell";
+import {
+  BrowserCookiesService,
+  DownloadFacade,
+  DownloadService,
+  configureDesktopTaskQueueHost,
+  ffmpegManager,
+  getDesktopTaskQueueHost,
+  setEngineLogger,
+  setResourcesLocationProvider,
+  setSettingsSource,
+  stopAllProbes,
+  ytdlpManager,
+  type DesktopTaskQueueHost,
+} from "@ostrel/download-engine";
+import {
+  APP_PROTOCOL,
+  RENDERER_ERROR_MESSAGE,
+  RENDERER_READY_MESSAGE,
+  SERVICE_GROUP_NAMES,
+  type Logger,
+  type RendererErrorReport,
+  type RendererSubscription,
+  type ServiceGroupName,
+  type ServiceHandlers,
+} from "@ostrel/shared";
+import { createAppSchemeResolver } from "./app-scheme";
+import { DeepLinkRouter } from "./deep-links";
+import { createSendToRenderer, onUiMessage, type SendToRenderer } from "./ipc/renderer-channel";
+import { registerServices, unavailableGroup, type ServiceGroups } from "./ipc/service-registry";
+import { WindowService } from "./ipc/window-service";
+import {
+  LOG_FILE_NAME,
+  LogFacility,
+  configureLogger,
+  createScopedLoggers,
+  type LevelledLogger,
+  type ScopedLoggers,
+} from "./logging/log-facility";
+import { MainWindowController } from "./main-window";
+import { PortableMode } from "./portable-mode";
+import { SettingsManager } from "./settings/settings-manager";
+import { SettingsService, type SettingSideEffectHandlers } from "./settings/settings-service";
+import {
+  applyAutoLaunchSetting,
+  applyDockVisibility,
+  applyUpdateChannel,
+} from "./settings/side-effects";
+import { noTelemetry, type Telemetry } from "./telemetry-port";
+import { TrayController } from "./tray";
+
+export const APP_USER_MODEL_ID = "com.ostrel";
+/** How long the quit path waits for the HTTP API, the subscriptions and the queue to stop. */
+export const QUIT_CLEANUP_TIMEOUT_MS = 4000;
+
+export function isBackgroundLaunch(argv: readonly string[]): boolean {
+  return argv.some((arg) => arg === "--background" || arg === "--from-cli");
+}
+
+export interface OptionalTool {
+  initialize: () => Promise<unknown> | unknown;
+  label: string;
+  logger: Logger;
+}
+
+/** Initialises a tool the start can go on without; never fails. */
+export async function initializeOptionalTool({
+  initialize,
+  label,
+  logger,
+}: OptionalTool): Promise<boolean> {
+  logger.info(`Initializing ${label}...`);
+  try {
+    await initialize();
+    logger.info(`${label} initialized successfully`);
+    return true;
+  } catch (error) {
+    logger.warn(`Optional ${label} is unavailable at startup:`, error);
+    return false;
+  }
+}
+
+/** What the parts of other modules are built from. */
+export interface CoreContext {
+  shell: DesktopShell;
+  env: NodeJS.ProcessEnv;
+  argv: readonly string[];
+  log: LevelledLogger;
+  loggers: ScopedLoggers;
+  portable: PortableMode;
+  settings: SettingsManager;
+  facade: DownloadFacade;
+  taskQueueHost: () => DesktopTaskQueueHost;
+  paths: { userData: string; rendererDist: string; assets: string; resources: string };
+  sendToRenderer: SendToRenderer;
+  telemetry: () => Telemetry;
+  isYtdlpReady: () => boolean;
+  /** Applies the update channel for `betaProgram`. */
+  applyUpdateChannel: (beta: boolean) => void;
+}
+
+export interface SubscriptionsHostPart {
+  /** Called on every change of the subscriptions. */
+  onChanged(listener: () => void): void;
+  listSnapshot(): RendererSubscription[] | Promise<RendererSubscription[]>;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  group: ServiceHandlers<"subscriptions", IpcContext>;
+}
+
+export interface HttpApiPart {
+  /** Binds a port, starts the task queue and writes the automation descriptor; never fails. */
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+}
+
+export interface RendererErrorsPart {
+  /** Each new main window: its page's responsiveness is watched. */
+  watchWindow(window: ShellWindow): void;
+  /** An "error:renderer" report from a page of the core's windows. */
+  handleReport(report: RendererErrorReport): void;
+}
+
+export interface AutoUpdaterPart {
+  initAutoUpdater(): void;
+  /** One check of the update feed, not awaited by the caller. */
+  checkForUpdates(): Promise<unknown>;
+}
+
+/** The pieces of other modules; each is optional until it exists. */
+export interface CoreParts {
+  telemetry?: (context: CoreContext) => Telemetry;
+  /** Groups other modules serve (app, fs, history, thumbnail, update). */
+  groups?: (context: CoreContext) => Partial<ServiceGroups>;
+  /** Creating it opens and migrates the main database. */
+  subscriptions?: (context: CoreContext) => SubscriptionsHostPart;
+  legacyImport?: (context: CoreContext) => void;
+  httpApi?: (context: CoreContext) => HttpApiPart;
+  autoUpdater?: (context: CoreContext) => AutoUpdaterPart;
+  rendererErrors?: (context: CoreContext) => RendererErrorsPart;
+  /** Relays the download facade's events to the "download:" channels, once per process. */
+  downloadRelay?: (context: CoreContext) => void;
+}
+
+export interface CoreOptions {
+  shell: DesktopShell;
+  env?: NodeJS.ProcessEnv;
+  argv?: readonly string[];
+  /** Folder of the UI's built pages. */
+  rendererDistPath: string;
+  /** Folder of the icons. */
+  assetsDir: string;
+  /** Folder of the outside programs and migrations. */
+  resourcesPath: string;
+  parts?: CoreParts;
+  facility?: LogFacility;
+  /** Ends the process after an unexpected failure before any handler exists. */
+  processEvents?: Pick<NodeJS.Process, "on" | "off">;
+  setTimer?: (fn: () => void, ms: number) => { cancel(): void };
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+    timer.unref?.();
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+export class CoreApplication {
+  readonly shell: DesktopShell;
+  readonly env: NodeJS.ProcessEnv;
+  readonly argv: readonly string[];
+  readonly facility: LogFacility;
+  readonly log: LevelledLogger;
+  readonly loggers: ScopedLoggers;
+  readonly parts: CoreParts;
+  portable!: PortableMode;
+  settings!: SettingsManager;
+  facade!: DownloadFacade;
+  mainWindow!: MainWindowController;
+  deepLinks!: DeepLinkRouter;
+  tray!: TrayController;
+  context!: CoreContext;
+  BACKGROUND_MODE = false;
+  isQuitting = false;
+  isYtdlpReady = false;
+  /** Whether this process holds the single-instance lock. */
+  isPrimary = false;
+  registeredMethods: string[] = [];
+  private telemetry: Telemetry = noTelemetry;
+  private subscriptions: SubscriptionsHostPart | null = null;
+  private httpApi: HttpApiPart | null = null;
+  private autoUpdater: AutoUpdaterPart | null = null;
+  private rendererErrors: RendererErrorsPart | null = null;
+  private relayInstalled = false;
+  private quitCleanup: Promise<void> | null = null;
+  private readonly options: CoreOptions;
+
+  constructor(options: CoreOptions) {
+    this.options = options;
+    this.shell = options.shell;
+    this.env = options.env ?? process.env;
+    this.argv = options.argv ?? options.shell.app.argv;
+    this.parts = options.parts ?? {};
+    // Load step 1: the named loggers exist before anything else logs.
+    this.facility = options.facility ?? new LogFacility();
+    this.log = this.facility.log;
+    this.loggers = createScopedLoggers(this.facility);
+  }
+
+  /**
+   * Runs the load order. Resolves once this process knows whether it is the
+   * first instance; a second instance hands its arguments over and quits
+   * before it opens any database or writes any file.
+   */
+  load(): Promise<boolean> {
+    const { shell, env } = this;
+    const app = shell.app;
+
+    // Step 2: the locators look in the resources folder of this run.
+    setEngineLogger(this.loggers.engine);
+    setResourcesLocationProvider(() => ({
+      cwd: process.cwd(),
+      isPackaged: app.isPackaged,
+      resourcesPath: this.options.resourcesPath,
+    }));
+
+    // Step 3: portable mode redirects the folders before anything asks for them.
+    this.portable = new PortableMode(env);
+    this.portable.configure(env, app);
+
+    // Steps 12 and 13 change nothing on disk and must precede the shell's ready signal.
+    if (shell.platform === "linux") app.appendSwitch("xdg-portal-required-version", "4");
+    shell.protocol.registerSchemesAsPrivileged([
+      { scheme: APP_PROTOCOL, privileges: { secure: true, standard: true, supportFetchAPI: true } },
+    ]);
+
+    // Step 17 comes first: a second launch must not touch the settings or the databases.
+    return app.requestSingleInstanceLock().then(
+      (locked) => this.continueLoad(locked),
+      (error: unknown) => {
+        this.log.error("Failed to request the single-instance lock:", error);
+        app.exit(1);
+        return false;
+      },
+    );
+  }
+
+  private continueLoad(locked: boolean): boolean {
+    const { shell } = this;
+    const app = shell.app;
+    this.isPrimary = locked;
+    if (!locked) {
+      this.log.info("Another instance is running; handing over and quitting");
+      app.exit(0);
+      return false;
+    }
+    const userData = app.getPath("userData");
+
+    // Step 4: the settings store.
+    this.settings = new SettingsManager({
+      userDataDir: userData,
+      homeDir: app.getPath("home"),
+      portable: this.portable,
+      logger: this.loggers.system,
+    });
+    setSettingsSource({ getAll: () => this.settings.getAll() });
+
+    // Step 5: the download facade, with the task-queue host on this run's folders.
+    configureDesktopTaskQueueHost({
+      userDataDir: () => app.getPath("userData"),
+      downloadsDir: () => app.getPath("downloads"),
+      settings: () => this.settings.getAll(),
+      logger: this.loggers.engine,
+    });
+    this.facade = new DownloadFacade({
+      logger: this.loggers.download,
+      settings: () => this.settings.getAll(),
+    });
+
+    const sendToRenderer = createSendToRenderer(
+      () => this.mainWindow?.getActiveMainWindow() ?? null,
+      this.log,
+    );
+    this.context = {
+      shell,
+      env: this.env,
+      argv: this.argv,
+      log: this.log,
+      loggers: this.loggers,
+      portable: this.portable,
+      settings: this.settings,
+      facade: this.facade,
+      taskQueueHost: getDesktopTaskQueueHost,
+      paths: {
+        userData,
+        rendererDist: this.options.rendererDistPath,
+        assets: this.options.assetsDir,
+        resources: this.options.resourcesPath,
+      },
+      sendToRenderer,
+      telemetry: () => this.telemetry,
+      isYtdlpReady: () => this.isYtdlpReady,
+      applyUpdateChannel: (beta) => applyUpdateChannel(shell.updater, this.loggers.main, beta),
+    };
+
+    // Steps 6 to 8: the groups of other modules and the registry of all ten.
+    this.tray = new TrayController({
+      shell,
+      language: () => this.settings.get("language"),
+      assetsDir: this.options.assetsDir,
+      createMainWindow: () => void this.createMainWindow(),
+    });
+    const groups = this.buildGroups();
+
+    // Step 9.
+    this.BACKGROUND_MODE = isBackgroundLaunch(this.argv);
+
+    // Step 10: logging to the file, then error telemetry.
+    configureLogger(this.facility, this.env, path.join(app.getPath("logs"), LOG_FILE_NAME));
+    if (this.parts.telemetry) {
+      try {
+        this.telemetry = this.parts.telemetry(this.context);
+      } catch (error) {
+        this.log.error("Failed to initialise error telemetry:", error);
+      }
+    }
+
+    // Step 11.
+    this.installProcessHandlers();
+
+    // Step 14: window state and the held lists.
+    this.mainWindow = new MainWindowController({
+      shell,
+      log: this.log,
+      env: this.env,
+      backgroundMode: this.BACKGROUND_MODE,
+      assetsDir: this.options.assetsDir,
+      isQuitting: () => this.isQuitting,
+      closeToTray: () => this.settings.get("closeToTray") !== false,
+      hideDockIcon: () => this.settings.get("hideDockIcon") === true,
+      applyDockVisibility: (hide) => applyDockVisibility(shell, hide),
+      flushPendingDeepLinks: () => this.deepLinks.flushPendingDeepLinks(),
+      onPageLoaded: () =>
+        this.sendSubscriptionsSnapshot("Failed to send initial subscriptions snapshot:"),
+      onCreated: (window) => this.onMainWindowCreated(window),
+      setTimer: this.options.setTimer,
+    });
+    this.deepLinks = new DeepLinkRouter({
+      log: this.log,
+      telemetry: {
+        addBreadcrumb: (b) => this.telemetry.addBreadcrumb(b),
+        captureException: (e, c) => this.telemetry.captureException(e, c),
+      },
+      settings: () => this.settings.getAll(),
+      facade: this.facade,
+      sendToRenderer,
+      getActiveMainWindow: () => this.mainWindow.getActiveMainWindow(),
+      isRendererReady: () => this.mainWindow.isRendererReady,
+      isYtdlpReady: () => this.isYtdlpReady,
+    });
+
+    this.registeredMethods = registerServices(shell.ipc, groups, (sender) =>
+      this.isOwnWindow(sender),
+    );
+
+    // Step 15: readiness only from the main window's page.
+    onUiMessage(
+      shell.ipc,
+      RENDERER_READY_MESSAGE,
+      (sender) => this.mainWindow.isMainWindowPage(sender),
+      () => this.mainWindow.markRendererReady(),
+    );
+    onUiMessage(
+      shell.ipc,
+      RENDERER_ERROR_MESSAGE,
+      (sender) => this.isOwnWindow(sender),
+      (report) => {
+        if (this.rendererErrors) this.rendererErrors.handleReport(report ?? {});
+        else this.log.error("Renderer error:", report);
+      },
+    );
+
+    // Step 16: the subscriptions host opens the main database; without it the downloads still work.
+    this.createSubscriptionsHost();
+
+    // Steps 17 to 20.
+    app.on("second-instance", (argv) => void this.onSecondInstance(argv));
+    app.on("open-url", (event, url) => {
+      event.preventDefault();
+      this.deepLinks.handleDeepLinkUrl(url);
+    });
+    app.whenReady().then(
+      () => this.onAppReady(),
+      (error: unknown) => this.log.error("The desktop shell failed to start:", error),
+    );
+    app.on("before-quit", () => {
+      this.isQuitting = true;
+      this.facade.flushDownloadSession();
+    });
+    app.on("window-all-closed", () => this.onWindowAllClosed());
+    app.on("will-quit", (event) => {
+      if (this.quitCleanup) return;
+      // The quit goes on once the API, the subscriptions and the queue have stopped, within a bound.
+      event.preventDefault();
+      this.quitCleanup = this.runQuitCleanup().finally(() => app.exit(0));
+    });
+    return true;
+  }
+
+  private buildGroups(): ServiceGroups {
+    const { shell } = this;
+    const provided = this.parts.groups?.(this.context) ?? {};
+    const handlers: SettingSideEffectHandlers = {
+      onLanguage: () => this.tray.updateTrayMenu(),
+      onHideDockIcon: (hide) => applyDockVisibility(shell, hide),
+      onLaunchAtLogin: (enabled) => this.applyAutoLaunch(enabled),
+      onMaxConcurrentDownloads: (limit) => this.facade.updateMaxConcurrent(limit),
+      onBetaProgram: (beta) => {
+        this.context.applyUpdateChannel(beta);
+        if (!this.portable.active) void this.checkForUpdates();
+      },
+    };
+    const settingsService = new SettingsService(this.settings, handlers, {
+      applyDockVisibility: (hide) => applyDockVisibility(shell, hide),
+      applyAutoLaunchSetting: (enabled) => this.applyAutoLaunch(enabled),
+      updateMaxConcurrent: (limit) => this.facade.updateMaxConcurrent(limit),
+      applyUpdateChannel: (beta) => this.context.applyUpdateChannel(beta),
+      updateTrayMenu: () => this.tray.updateTrayMenu(),
+    });
+    // The subscriptions host exists only from load step 16; calls before it fail clearly.
+    const subscriptions = new Proxy({} as ServiceHandlers<"subscriptions", IpcContext>, {
+      get:
+        (_target, method: string) =>
+        (context: IpcContext, ...args: unknown[]) => {
+          const group = (this.subscriptions?.group ??
+            unavailableGroup(
+              "subscriptions",
+              "the subscriptions could not be started",
+            )) as unknown as Record<string, (context: IpcContext, ...args: unknown[]) => unknown>;
+          return group[method].call(group, context, ...args);
+        },
+    });
+    const own: Partial<ServiceGroups> = {
+      browserCookies: new BrowserCookiesService(),
+      download: new DownloadService(this.facade),
+      settings: settingsService,
+      subscriptions,
+      window: new WindowService(shell.windows),
+    };
+    const all: Partial<ServiceGroups> = { ...provided, ...own };
+    for (const name of SERVICE_GROUP_NAMES) {
+      if (!all[name]) {
+        (all as Record<ServiceGroupName, unknown>)[name] = unavailableGroup(
+          name,
+          "this build does not serve it yet",
+        );
+      }
+    }
+    return all as ServiceGroups;
+  }
+
+  private isOwnWindow(sender: ShellWindow | undefined): boolean {
+    if (!sender) return false;
+    return this.shell.windows.fromId(sender.id) === sender && !sender.isDestroyed();
+  }
+
+  private applyAutoLaunch(enabled: boolean): void {
+    applyAutoLaunchSetting(
+      { shell: this.shell, portable: this.portable.active, log: this.log },
+      enabled,
+    );
+  }
+
+  private checkForUpdates(): Promise<unknown> {
+    if (this.autoUpdater) return this.autoUpdater.checkForUpdates();
+    return this.shell.updater.checkForUpdates().catch((error: unknown) => {
+      this.log.warn("Update check failed:", error);
+    });
+  }
+
+  private installProcessHandlers(): void {
+    const events = this.options.processEvents ?? process;
+    events.on("uncaughtException", (error: Error) => {
+      this.log.error("Unhandled error caught by the log facility:", error);
+      this.log.error("App versions:", {
+        app: this.shell.app.getVersion(),
+        node: process.versions.node,
+      });
+      this.log.error("Main process uncaught exception:", error);
+      this.telemetry.captureException(error, { tags: { source: "process.uncaughtException" } });
+    });
+    events.on("unhandledRejection", (reason: unknown) => {
+      this.log.error("Main process unhandled rejection:", reason);
+      this.telemetry.captureException(reason, { tags: { source: "process.unhandledRejection" } });
+    });
+  }
+
+  private createSubscriptionsHost(): void {
+    if (!this.parts.subscriptions) {
+      this.log.info("Subscriptions are not part of this build");
+      return;
+    }
+    try {
+      const host = this.parts.subscriptions(this.context);
+      host.onChanged(() =>
+        this.sendSubscriptionsSnapshot("Failed to broadcast subscriptions:updated:"),
+      );
+      this.subscriptions = host;
+    } catch (error) {
+      this.log.error(
+        "Desktop subscriptions are unavailable; the main database could not be opened:",
+        error,
+      );
+      this.telemetry.captureException(error, { tags: { source: "subscriptions.create" } });
+    }
+  }
+
+  private sendSubscriptionsSnapshot(failureText: string): void {
+    const host = this.subscriptions;
+    if (!host) return;
+    Promise.resolve()
+      .then(() => host.listSnapshot())
+      .then(
+        (list) => this.context.sendToRenderer("subscriptions:updated", list),
+        (error: unknown) => this.log.warn(failureText, error),
+      );
+  }
+
+  private onMainWindowCreated(window: ShellWindow): void {
+    if (this.rendererErrors) this.rendererErrors.watchWindow(window);
+    // The shell reports each page load that starts; a reload's ready message must come anew.
+    const source = window as unknown as {
+      on(event: string, listener: () => void): unknown;
+    };
+    source.on("did-start-loading", () => this.mainWindow.onPageLoadStarted(window));
+  }
+
+  createMainWindow(): ShellWindow {
+    return this.mainWindow.createWindow();
+  }
+
+  async onAppReady(): Promise<void> {
+    const { shell } = this;
+    const app = shell.app;
+    // 1.
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+    // 2.
+    try {
+      shell.protocol.handleFile(
+        APP_PROTOCOL,
+        createAppSchemeResolver(app.getPath("userData"), this.options.rendererDistPath, this.log),
+      );
+    } catch (error) {
+      this.log.error(`Failed to register ${APP_PROTOCOL} protocol:`, error);
+    }
+    // 3.
+    if (this.portable.active) {
+      this.log.info(
+        `Portable mode is active, skipping ${APP_PROTOCOL} protocol handler registration`,
+      );
+    } else {
+      const registered = await shell.protocol
+        .setAsDefaultProtocolClient(APP_PROTOCOL)
+        .catch(() => false);
+      if (!registered) this.log.warn(`Failed to register ${APP_PROTOCOL} protocol handler`);
+    }
+    // 4.
+    shell.windows.on("created", (window) => void watchWindowShortcuts(window));
+    // 5.
+    this.log.info("IPC services available:", SERVICE_GROUP_NAMES.join(", "));
+    // 6.
+    await initializeOptionalTool({
+      initialize: () => ffmpegManager.initialize(),
+      label: "ffmpeg",
+      logger: this.log,
+    });
+    // 7.
+    this.log.info("Initializing yt-dlp...");
+    try {
+      ytdlpManager.initialize();
+      this.isYtdlpReady = true;
+      this.log.info("yt-dlp initialized successfully");
+    } catch (error) {
+      this.log.error("Failed to initialize yt-dlp:", error);
+      this.telemetry.captureException(error, { tags: { source: "ytdlp.initialize" } });
+    }
+    // The relay is attached before the queue exists, so crash recovery reaches the page.
+    this.installDownloadRelay();
+    // 8.
+    if (this.isYtdlpReady) {
+      this.facade.restoreActiveDownloads();
+      this.deepLinks.flushPendingOneClickDownloads();
+    }
+    // 9.
+    if (this.parts.legacyImport) {
+      try {
+        this.parts.legacyImport(this.context);
+      } catch (error) {
+        this.log.warn("Desktop task-queue migration failed:", error);
+      }
+    }
+    // 10.
+    if (this.parts.httpApi) {
+      try {
+        this.httpApi = this.parts.httpApi(this.context);
+        await this.httpApi.start();
+      } catch (error) {
+        this.log.warn("Local HTTP API failed to start:", error);
+      }
+    }
+    // 11.
+    if (this.BACKGROUND_MODE) {
+      const flag = this.argv.includes("--background") ? "--background" : "--from-cli";
+      this.telemetry.addBreadcrumb({
+        category: "app",
+        message: `Started in ${flag} tray-only mode`,
+      });
+      this.log.info(`Desktop launched with ${flag}; main window will stay hidden`);
+    }
+    // 12.
+    this.applyAutoLaunch(this.settings.get("launchAtLogin") === true);
+    // 13.
+    this.createMainWindow();
+    // 14.
+    if (!this.portable.active && this.parts.autoUpdater) {
+      try {
+        this.autoUpdater = this.parts.autoUpdater(this.context);
+        this.autoUpdater.initAutoUpdater();
+      } catch (error) {
+        this.log.error("Failed to initialise the auto-updater:", error);
+      }
+    }
+    // 15.
+    this.tray.createTray();
+    // 16.
+    if (this.subscriptions) {
+      try {
+        await this.subscriptions.start();
+      } catch (error) {
+        this.log.warn("Desktop subscriptions failed to start:", error);
+      }
+    }
+    // 17.
+    this.deepLinks.handleDeepLinkArgv(this.argv);
+    // 18.
+    app.on("activate", () => void this.onActivate());
+  }
+
+  private installDownloadRelay(): void {
+    if (this.relayInstalled || !this.parts.downloadRelay) return;
+    this.relayInstalled = true;
+    this.parts.downloadRelay(this.context);
+  }
+
+  private async onSecondInstance(argv: readonly string[]): Promise<void> {
+    this.deepLinks.handleDeepLinkArgv(argv);
+    await this.mainWindow.reveal();
+  }
+
+  private async onActivate(): Promise<void> {
+    const window = this.shell.windows.getAll().find((w) => !w.isDestroyed());
+    if (!window) {
+      this.createMainWindow();
+      return;
+    }
+    if (window.isMinimized()) await window.restore();
+    if (!window.isVisible()) await window.show();
+    await window.focus();
+  }
+
+  private onWindowAllClosed(): void {
+    if (this.shell.platform === "darwin") return;
+    if (this.settings.get("closeToTray") !== false) {
+      const window = this.shell.windows.getAll().find((w) => !w.isDestroyed());
+      if (window) void window.hide();
+      return;
+    }
+    this.shell.app.quit();
+  }
+
+  private async runQuitCleanup(): Promise<void> {
+    this.tray.destroyTray();
+    stopAllProbes();
+    const steps: Promise<unknown>[] = [];
+    if (this.httpApi) {
+      steps.push(
+        this.httpApi
+          .stop()
+          .catch((error: unknown) => this.log.warn("Failed to stop the local HTTP API:", error)),
+      );
+    }
+    if (this.subscriptions) {
+      steps.push(
+        this.subscriptions
+          .stop()
+          .catch((error: unknown) =>
+            this.log.warn("Failed to stop desktop subscriptions on quit:", error),
+          ),
+      );
+    }
+    // Whether or not the API started it, the queue stops so no yt-dlp outlives the core.
+    steps.push(
+      getDesktopTaskQueueHost()
+        .stopDesktopTaskQueue()
+        .catch((error: unknown) => this.log.warn("Failed to stop the task queue on quit:", error)),
+    );
+    await withTimeout(Promise.all(steps), QUIT_CLEANUP_TIMEOUT_MS);
+  }
+}

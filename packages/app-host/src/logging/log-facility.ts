@@ -1,0 +1,177 @@
+// The core's one levelled logging facility: console and a size-capped log
+// file, with named loggers whose lines carry their scope.
+
+import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import path from "node:path";
+import { formatWithOptions } from "node:util";
+import type { Logger } from "@ostrel/shared";
+
+export const LOG_LEVELS = ["silly", "debug", "info", "warn", "error"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+export type OutputLevel = LogLevel | false;
+
+export const LOG_FILE_NAME = "main.log";
+/** The log file is capped at 10 MiB; the older half moves to "main.old.log". */
+export const MAX_LOG_FILE_BYTES = 10 * 1024 * 1024;
+
+/** The scopes of the named loggers. */
+export const LOGGER_SCOPES = [
+  "main",
+  "download",
+  "engine",
+  "system",
+  "thumbnail",
+  "database",
+] as const;
+export type LoggerScope = (typeof LOGGER_SCOPES)[number];
+
+export interface LevelledLogger extends Logger {
+  silly(message: string, ...details: unknown[]): void;
+}
+
+export interface LogFacilityOptions {
+  /** The log file's path; null writes no file. */
+  filePath?: string | null;
+  consoleLevel?: OutputLevel;
+  fileLevel?: OutputLevel;
+  maxFileBytes?: number;
+  clock?: () => Date;
+  /** Where console lines go; tests capture them. */
+  writeConsole?: (level: LogLevel, line: string) => void;
+}
+
+function rank(level: LogLevel): number {
+  return LOG_LEVELS.indexOf(level);
+}
+
+function writes(output: OutputLevel, level: LogLevel): boolean {
+  return output !== false && rank(level) >= rank(output);
+}
+
+function stamp(date: Date): string {
+  const pad = (n: number, w = 2) => String(n).padStart(w, "0");
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.` +
+    pad(date.getMilliseconds(), 3)
+  );
+}
+
+const defaultConsole = (level: LogLevel, line: string): void => {
+  if (level === "error" || level === "warn") process.stderr.write(line + "\n");
+  else process.stdout.write(line + "\n");
+};
+
+export class LogFacility {
+  consoleLevel: OutputLevel;
+  fileLevel: OutputLevel;
+  maxFileBytes: number;
+  private filePath: string | null;
+  private fileSize = -1;
+  private fileBroken = false;
+  private readonly clock: () => Date;
+  private readonly writeConsole: (level: LogLevel, line: string) => void;
+  /** The unscoped logger of start-up, window, deep-link and scheme messages. */
+  readonly log: LevelledLogger;
+
+  constructor(options: LogFacilityOptions = {}) {
+    this.filePath = options.filePath ?? null;
+    this.consoleLevel = options.consoleLevel ?? "info";
+    this.fileLevel = options.fileLevel ?? "info";
+    this.maxFileBytes = options.maxFileBytes ?? MAX_LOG_FILE_BYTES;
+    this.clock = options.clock ?? (() => new Date());
+    this.writeConsole = options.writeConsole ?? defaultConsole;
+    this.log = this.scope(null);
+  }
+
+  getFilePath(): string | null {
+    return this.filePath;
+  }
+
+  setFilePath(filePath: string | null): void {
+    this.filePath = filePath;
+    this.fileSize = -1;
+    this.fileBroken = false;
+  }
+
+  scope(name: string | null): LevelledLogger {
+    const at =
+      (level: LogLevel) =>
+      (message: string, ...details: unknown[]) =>
+        this.write(level, name, message, details);
+    return {
+      silly: at("silly"),
+      debug: at("debug"),
+      info: at("info"),
+      warn: at("warn"),
+      error: at("error"),
+    };
+  }
+
+  write(level: LogLevel, scope: string | null, message: string, details: unknown[]): void {
+    const toConsole = writes(this.consoleLevel, level);
+    const toFile = this.filePath !== null && !this.fileBroken && writes(this.fileLevel, level);
+    if (!toConsole && !toFile) return;
+    const text = formatWithOptions({ depth: 6, breakLength: Infinity }, message, ...details);
+    const line = `[${stamp(this.clock())}] [${level}]${scope ? ` (${scope})` : ""} ${text}`;
+    // Logging never fails its caller.
+    try {
+      if (toConsole) this.writeConsole(level, line);
+    } catch {
+      /* a closed console */
+    }
+    if (toFile) this.appendToFile(line + "\n");
+  }
+
+  private appendToFile(text: string): void {
+    const file = this.filePath as string;
+    try {
+      if (this.fileSize < 0) {
+        mkdirSync(path.dirname(file), { recursive: true });
+        try {
+          this.fileSize = statSync(file).size;
+        } catch {
+          this.fileSize = 0;
+        }
+      }
+      const bytes = Buffer.byteLength(text);
+      if (this.fileSize > 0 && this.fileSize + bytes > this.maxFileBytes) {
+        renameSync(file, file.replace(/\.log$/, "") + ".old.log");
+        this.fileSize = 0;
+      }
+      appendFileSync(file, text);
+      this.fileSize += bytes;
+    } catch (error) {
+      this.fileBroken = true;
+      try {
+        this.writeConsole("error", `Log file ${file} cannot be written: ${String(error)}`);
+      } catch {
+        /* nothing left to tell */
+      }
+    }
+  }
+}
+
+export type ScopedLoggers = Record<LoggerScope, LevelledLogger>;
+
+export function createScopedLoggers(facility: LogFacility): ScopedLoggers {
+  return Object.fromEntries(LOGGER_SCOPES.map((s) => [s, facility.scope(s)])) as ScopedLoggers;
+}
+
+export function isDevelopment(env: NodeJS.ProcessEnv): boolean {
+  return env.NODE_ENV === "development";
+}
+
+/** Output levels and the log file's cap; logs where the file lies. */
+export function configureLogger(
+  facility: LogFacility,
+  env: NodeJS.ProcessEnv,
+  filePath: string,
+): void {
+  const dev = isDevelopment(env);
+  facility.consoleLevel = dev ? "silly" : "info";
+  facility.fileLevel = dev ? "silly" : "info";
+  facility.maxFileBytes = MAX_LOG_FILE_BYTES;
+  facility.setFilePath(filePath);
+  facility.log.info("Log file location:", filePath);
+}

@@ -1,0 +1,51 @@
+// The core's entry: the desktop shell for this machine, then the core on it.
+
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createWebShell } from "@ostrel/desktop-shell";
+import { CoreApplication } from "./core-application";
+import { createCoreParts } from "./core-parts";
+
+declare const OSTREL_VERSION: string | undefined;
+
+/** The page server's port for this run; 0 takes any free port. */
+export const PAGE_SERVER_PORT_ENV = "OSTREL_PAGE_SERVER_PORT";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+function pageServerPort(env: NodeJS.ProcessEnv): number | undefined {
+  const text = env[PAGE_SERVER_PORT_ENV];
+  if (text === undefined || text.trim() === "") return undefined;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`Ignoring ${PAGE_SERVER_PORT_ENV}=${text}: not a port number`);
+    return undefined;
+  }
+  return port;
+}
+
+function main(): void {
+  const env = process.env;
+  const argv = process.argv.slice(2);
+  const shell = createWebShell({
+    appName: "Ostrel",
+    version: typeof OSTREL_VERSION === "string" ? OSTREL_VERSION : "0.0.0-dev",
+    argv,
+    env,
+    port: pageServerPort(env),
+    headless: !env.DISPLAY && !env.WAYLAND_DISPLAY,
+    resourcesPath: resolve(here, "..", "..", "resources"),
+  });
+  const core = new CoreApplication({
+    shell,
+    env,
+    argv,
+    rendererDistPath: join(here, "renderer"),
+    assetsDir: join(here, "assets"),
+    resourcesPath: resolve(here, "..", "..", "resources"),
+    parts: createCoreParts(),
+  });
+  void core.load();
+}
+
+main();
