@@ -4,6 +4,7 @@ import deSource from "./locales/de.json";
 import enSource from "./locales/en.json";
 import esSource from "./locales/es.json";
 import itSource from "./locales/it.json";
+import jaSource from "./locales/ja.json";
 import zhSource from "./locales/zh.json";
 import zhTwSource from "./locales/zh-TW.json";
 
@@ -17,6 +18,7 @@ export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> 
   en,
   es: assembleDictionary(esSource),
   it: assembleDictionary(itSource),
+  ja: assembleDictionary(jaSource),
   "zh-TW": zhTw,
   zh,
 };
