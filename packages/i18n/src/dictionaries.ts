@@ -3,6 +3,7 @@ import { assembleDictionary, type Dictionary } from "./dictionary";
 import deSource from "./locales/de.json";
 import enSource from "./locales/en.json";
 import esSource from "./locales/es.json";
+import frSource from "./locales/fr.json";
 import itSource from "./locales/it.json";
 import jaSource from "./locales/ja.json";
 import zhSource from "./locales/zh.json";
@@ -17,6 +18,7 @@ export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> 
   de: assembleDictionary(deSource),
   en,
   es: assembleDictionary(esSource),
+  fr: assembleDictionary(frSource),
   it: assembleDictionary(itSource),
   ja: assembleDictionary(jaSource),
   "zh-TW": zhTw,

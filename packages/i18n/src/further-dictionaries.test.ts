@@ -96,8 +96,8 @@ describe.each(languages)("further dictionary $file", ({ code, file, checks }) =>
     const broken = [...texts].filter(([, t]) => t.includes("\n")).map(([p]) => p);
     expect(broken.sort()).toEqual([...(checks?.lineBreakKeys ?? [])].sort());
     for (const path of broken) {
-      // One break, between two sentences.
-      expect(texts.get(path), path).toMatch(/^[^\n]*[.!?] ?\n[^\n\s][^\n]*$/);
+      // One break, after the punctuation that ends a sentence or clause.
+      expect(texts.get(path), path).toMatch(/^[^\n]*[.!?。！？、,，] ?\n[^\n\s][^\n]*$/);
     }
     const joined = Object.fromEntries(
       [...texts].filter(([, t]) => t.includes("\u00a0")).map(([p, t]) => [p, count(t, "\u00a0")]),
@@ -130,7 +130,10 @@ describe.each(languages)("further dictionary $file", ({ code, file, checks }) =>
     const { letter, latinNames } = checks!.script!;
     const allowed = new Set(latinNames);
     for (const [path, text] of translated) {
-      const bare = text.replace(/\{\{[^}]*\}\}/g, " ").replace(/<\/?strong>/g, " ");
+      const bare = text
+        .replace(/\{\{count, plural, one \{[^{}]*\} other \{[^{}]*\}\}\}/g, " ")
+        .replace(/\{\{[^}]*\}\}/g, " ")
+        .replace(/<\/?strong>/g, " ");
       expect(letter.test(bare), path).toBe(true);
       const latin = (bare.match(/[@\w.+-]*[A-Za-z][@\w+-]*/g) ?? []).map((w) =>
         w.replace(/^[.-]+|[.-]+$/g, ""),
