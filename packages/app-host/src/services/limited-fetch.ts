@@ -1,0 +1,109 @@
+// A GET for small remote files (thumbnails, site icons): http and https only,
+// on every redirect too, within a time limit and a size cap.
+
+export const DEFAULT_MAX_REDIRECTS = 5;
+
+export interface LimitedFetchOptions {
+  /** The whole exchange, redirects and body included. */
+  timeoutMs: number;
+  maxBytes: number;
+  maxRedirects?: number;
+  fetch?: typeof fetch;
+}
+
+export interface LimitedResponse {
+  status: number;
+  ok: boolean;
+  contentType: string | null;
+  body: Buffer;
+}
+
+export class FetchRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FetchRefusedError";
+  }
+}
+
+/** The address as a URL when it is http or https; throws otherwise. */
+export function webAddress(address: string, base?: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address, base);
+  } catch {
+    throw new FetchRefusedError(`Not a valid address: ${address}`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new FetchRefusedError(`Only http and https addresses are fetched, not ${url.protocol}`);
+  return url;
+}
+
+async function readCapped(response: Response, maxBytes: number): Promise<Buffer> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw new FetchRefusedError(`Response of ${declared} bytes exceeds the limit of ${maxBytes}`);
+  }
+  if (!response.body) return Buffer.alloc(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new FetchRefusedError(`Response exceeds the limit of ${maxBytes} bytes`);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Fetches the address; a non-success status is answered, not thrown. */
+export async function fetchLimited(
+  address: string,
+  options: LimitedFetchOptions,
+): Promise<LimitedResponse> {
+  const doFetch = options.fetch ?? fetch;
+  const maxRedirects = options.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
+  const controller = new AbortController();
+  const timer = setTimeout(
+    () =>
+      controller.abort(new FetchRefusedError(`No complete answer within ${options.timeoutMs} ms`)),
+    options.timeoutMs,
+  );
+  try {
+    let url = webAddress(address);
+    for (let redirects = 0; ; redirects += 1) {
+      const response = await doFetch(url, { redirect: "manual", signal: controller.signal });
+      const location = response.headers.get("location");
+      if (response.status >= 300 && response.status < 400 && location) {
+        await response.body?.cancel().catch(() => {});
+        if (redirects >= maxRedirects)
+          throw new FetchRefusedError(`More than ${maxRedirects} redirects`);
+        url = webAddress(location, url.href);
+        continue;
+      }
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => {});
+        return { status: response.status, ok: false, contentType: null, body: Buffer.alloc(0) };
+      }
+      const body = await readCapped(response, options.maxBytes);
+      return {
+        status: response.status,
+        ok: true,
+        contentType: response.headers.get("content-type"),
+        body,
+      };
+    }
+  } catch (error) {
+    // An abort surfaces as the reason given to abort(), or as a generic AbortError.
+    if (controller.signal.aborted && controller.signal.reason instanceof Error)
+      throw controller.signal.reason;
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,136 @@
+import { createHash } from "node:crypto";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Logger } from "@ostrel/shared";
+import { startMediaSite, type MediaSite } from "../../../../test/fixtures/media-site";
+import { ThumbnailCache, ThumbnailService } from "./thumbnail-cache";
+
+let site: MediaSite;
+let userData: string;
+let lines: string[];
+
+function logger(): Logger {
+  const log = (message: string, ...details: unknown[]) =>
+    lines.push([message, ...details.map(String)].join(" "));
+  return { debug: log, info: log, warn: log, error: log };
+}
+
+function cache(fetch: { timeoutMs?: number; maxBytes?: number } = {}): ThumbnailCache {
+  return new ThumbnailCache({ userDataDir: () => userData, logger: logger(), fetch });
+}
+
+const sha1 = (text: string) => createHash("sha1").update(text).digest("hex");
+const cached = () => {
+  try {
+    return fs.readdirSync(path.join(userData, "thumbnails")).sort();
+  } catch {
+    return [];
+  }
+};
+const fetchesOf = (address: string) => {
+  const url = new URL(address);
+  return site.requests.filter((r) => r === url.pathname + url.search).length;
+};
+
+beforeAll(async () => {
+  site = await startMediaSite();
+});
+afterAll(async () => {
+  await site.close();
+});
+beforeEach(() => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-thumbs-"));
+  lines = [];
+  return () => fs.rmSync(userData, { recursive: true, force: true });
+});
+
+describe("ThumbnailCache", () => {
+  it("downloads an address once for concurrent requests and names the copy by its SHA-1", async () => {
+    const address = `${site.urls.posterAs}?type=image/jpeg&n=concurrent`;
+    const thumbnails = cache();
+    const answers = await Promise.all([1, 2, 3].map(() => thumbnails.getThumbnailUrl(address)));
+    expect(answers).toEqual(Array(3).fill(`ostrel://thumbnails/${sha1(address)}.jpg`));
+    expect(fetchesOf(address)).toBe(1);
+    expect(cached()).toEqual([`${sha1(address)}.jpg`]);
+    expect(fs.readFileSync(path.join(userData, "thumbnails", cached()[0]))).toEqual(
+      fs.readFileSync(site.media.poster),
+    );
+    // A later run of the program finds the copy without fetching it again.
+    await cache().getThumbnailUrl(address);
+    expect(fetchesOf(address)).toBe(1);
+  });
+
+  it.each([
+    ["image/png", ".png"],
+    ["image/webp", ".webp"],
+    ["image/gif", ".gif"],
+    ["image/jpeg; charset=binary", ".jpg"],
+    ["image/svg+xml", ".jpg"],
+    ["", ".jpg"],
+  ])("stores a %j answer with %s", async (type, extension) => {
+    const address = `${site.urls.posterAs}?type=${encodeURIComponent(type)}&name=x.webp`;
+    expect(await cache().getThumbnailUrl(address)).toBe(
+      `ostrel://thumbnails/${sha1(address)}${extension}`,
+    );
+  });
+
+  it("keeps two copies for addresses that differ only in their query", async () => {
+    const thumbnails = cache();
+    await thumbnails.getThumbnailUrl(`${site.urls.posterAs}?type=image/png&v=1`);
+    await thumbnails.getThumbnailUrl(`${site.urls.posterAs}?type=image/png&v=2`);
+    expect(cached()).toHaveLength(2);
+  });
+
+  it.each([
+    ["a 404", () => site.urls.notFound, {}, /Failed to fetch thumbnail \(404\)/],
+    [
+      "an answer past the time limit",
+      () => site.urls.stalledImage,
+      { timeoutMs: 300 },
+      /within 300 ms/,
+    ],
+    [
+      "an answer over the size cap",
+      () => `${site.urls.oversizeImage}?bytes=${2 * 1024 * 1024}`,
+      { maxBytes: 1024 * 1024 },
+      /exceeds the limit/,
+    ],
+    [
+      "a redirect to a file address",
+      () => `${site.urls.redirect}?to=${encodeURIComponent("file:///etc/passwd")}`,
+      {},
+      /Only http and https/,
+    ],
+    ["an ftp address", () => "ftp://127.0.0.1/a.jpg", {}, /Only http and https/],
+    ["a script address", () => "javascript:alert(1)", {}, /Only http and https/],
+  ])(
+    "answers null for %s, leaves no file and tries again next time",
+    async (_name, address, limits, logged) => {
+      const thumbnails = cache(limits);
+      expect(await thumbnails.getThumbnailUrl(address())).toBeNull();
+      expect(cached()).toEqual([]);
+      expect(lines.join("\n")).toMatch(logged);
+      expect(lines[0]).toMatch(/^Failed to cache thumbnail:/);
+      if (address().startsWith("http")) {
+        const before = fetchesOf(address());
+        await thumbnails.getThumbnailUrl(address());
+        expect(fetchesOf(address())).toBe(before + 1);
+      }
+    },
+  );
+
+  it("answers local addresses unchanged and empty ones with null", async () => {
+    const service = new ThumbnailService(cache());
+    for (const local of [
+      "ostrel://thumbnails/a.jpg",
+      "file:///tmp/a.jpg",
+      "data:image/png;base64,AA==",
+    ])
+      expect(await service.getThumbnailPath({}, local)).toBe(local);
+    expect(await service.getThumbnailPath({}, "")).toBeNull();
+    expect(await service.getThumbnailPath({}, undefined as unknown as string)).toBeNull();
+    expect(fs.existsSync(path.join(userData, "thumbnails"))).toBe(false);
+  });
+});

@@ -1,0 +1,122 @@
+// Local copies of remote thumbnails in "thumbnails" of the user-data
+// directory, named by the SHA-1 of the address, served to the UI through the
+// app scheme. One download per address at a time; a copy is written to a
+// temporary name and renamed once complete, so a cut-off download leaves nothing.
+
+import { createHash, randomBytes } from "node:crypto";
+import * as fs from "node:fs/promises";
+import * as path from "node:path";
+import {
+  APP_PROTOCOL_SCHEME,
+  silentLogger,
+  type Logger,
+  type ServiceHandlers,
+} from "@ostrel/shared";
+import { fetchLimited, type LimitedFetchOptions } from "./limited-fetch";
+
+export const THUMBNAIL_FOLDER = "thumbnails";
+export const SUPPORTED_EXTENSIONS = [".jpg", ".jpeg", ".png", ".webp", ".gif"] as const;
+export const THUMBNAIL_TIMEOUT_MS = 15_000;
+export const THUMBNAIL_MAX_BYTES = 10 * 1024 * 1024;
+const LOCAL_PREFIXES = [APP_PROTOCOL_SCHEME, "file://", "data:"] as const;
+
+export function contentTypeToExtension(contentType: string | null): string {
+  if (!contentType) return ".jpg";
+  if (contentType.includes("jpeg")) return ".jpg";
+  if (contentType.includes("png")) return ".png";
+  if (contentType.includes("webp")) return ".webp";
+  if (contentType.includes("gif")) return ".gif";
+  return ".jpg";
+}
+
+export function thumbnailFileBase(url: string): string {
+  return createHash("sha1").update(url).digest("hex");
+}
+
+export interface ThumbnailCacheOptions {
+  userDataDir: () => string;
+  /** Scope "thumbnail". */
+  logger?: Logger;
+  fetch?: Partial<LimitedFetchOptions>;
+}
+
+export class ThumbnailCache {
+  private folder: string | null = null;
+  private readonly inFlight = new Map<string, Promise<string | null>>();
+  private readonly logger: Logger;
+  private readonly fetchOptions: LimitedFetchOptions;
+
+  constructor(private readonly options: ThumbnailCacheOptions) {
+    this.logger = options.logger ?? silentLogger;
+    this.fetchOptions = {
+      timeoutMs: THUMBNAIL_TIMEOUT_MS,
+      maxBytes: THUMBNAIL_MAX_BYTES,
+      ...options.fetch,
+    };
+  }
+
+  /** The app-scheme address of the local copy, or null when it cannot be had. */
+  getThumbnailUrl(url: string): Promise<string | null> {
+    if (!url) return Promise.resolve(null);
+    if (LOCAL_PREFIXES.some((prefix) => url.startsWith(prefix))) return Promise.resolve(url);
+    const running = this.inFlight.get(url);
+    if (running) return running;
+    const lookup = this.lookUp(url).finally(() => this.inFlight.delete(url));
+    this.inFlight.set(url, lookup);
+    return lookup;
+  }
+
+  private async cacheFolder(): Promise<string> {
+    if (this.folder) return this.folder;
+    const folder = path.join(this.options.userDataDir(), THUMBNAIL_FOLDER);
+    await fs.mkdir(folder, { recursive: true });
+    this.folder = folder;
+    return folder;
+  }
+
+  private localAddress(file: string): string {
+    const relative = path.relative(this.options.userDataDir(), file).replace(/\\/g, "/");
+    return `${APP_PROTOCOL_SCHEME}${relative}`;
+  }
+
+  private async lookUp(url: string): Promise<string | null> {
+    let temporary: string | null = null;
+    try {
+      const base = path.join(await this.cacheFolder(), thumbnailFileBase(url));
+      for (const extension of SUPPORTED_EXTENSIONS) {
+        const candidate = base + extension;
+        try {
+          await fs.access(candidate);
+          return this.localAddress(candidate);
+        } catch {
+          // not cached under this extension
+        }
+      }
+      const response = await fetchLimited(url, this.fetchOptions);
+      if (!response.ok) throw new Error(`Failed to fetch thumbnail (${response.status})`);
+      const file = base + contentTypeToExtension(response.contentType);
+      temporary = `${base}.${randomBytes(6).toString("hex")}.part`;
+      await fs.writeFile(temporary, response.body);
+      await fs.rename(temporary, file);
+      temporary = null;
+      return this.localAddress(file);
+    } catch (error) {
+      this.logger.error("Failed to cache thumbnail:", error);
+      return null;
+    } finally {
+      if (temporary) await fs.rm(temporary, { force: true }).catch(() => {});
+    }
+  }
+}
+
+/** Group `thumbnail`. */
+export class ThumbnailService implements ServiceHandlers<"thumbnail"> {
+  static readonly groupName = "thumbnail";
+
+  constructor(private readonly cache: ThumbnailCache) {}
+
+  async getThumbnailPath(_context: unknown, url: string): Promise<string | null> {
+    if (typeof url !== "string" || url === "") return null;
+    return this.cache.getThumbnailUrl(url);
+  }
+}
