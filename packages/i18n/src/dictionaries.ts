@@ -4,6 +4,7 @@ import deSource from "./locales/de.json";
 import enSource from "./locales/en.json";
 import esSource from "./locales/es.json";
 import frSource from "./locales/fr.json";
+import idSource from "./locales/id.json";
 import itSource from "./locales/it.json";
 import jaSource from "./locales/ja.json";
 import zhSource from "./locales/zh.json";
@@ -19,6 +20,7 @@ export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> 
   en,
   es: assembleDictionary(esSource),
   fr: assembleDictionary(frSource),
+  id: assembleDictionary(idSource),
   it: assembleDictionary(itSource),
   ja: assembleDictionary(jaSource),
   "zh-TW": zhTw,
