@@ -7,6 +7,10 @@ import {
   classifyDownloadError,
   silentLogger,
   type DownloadErrorClassification,
+  type DownloadProgress,
+  type DownloadTask,
+  type EventChannel,
+  type EventChannelPayloads,
   type Logger,
 } from "@ostrel/shared";
 import type { MainTelemetry } from "./telemetry/main-telemetry";
@@ -15,11 +19,11 @@ import type { MainTelemetry } from "./telemetry/main-telemetry";
 export const RELAYED_LOG_MAX_CHARS = 80_000;
 
 /** The facade events the relay listens to, with their arguments. */
-export interface RelayedDownloadEvents<Task = unknown, Progress = unknown> {
-  "download-queued": [task: Task];
-  "download-updated": [id: string, task: Task];
+export interface RelayedDownloadEvents {
+  "download-queued": [task: DownloadTask];
+  "download-updated": [id: string, task: DownloadTask];
   "download-started": [id: string];
-  "download-progress": [id: string, progress: Progress];
+  "download-progress": [id: string, progress: DownloadProgress];
   "download-log": [id: string, log: string];
   "download-completed": [id: string];
   "download-error": [id: string, error: Error];
@@ -31,9 +35,15 @@ export type DownloadEventSource = Pick<EventEmitter<RelayedDownloadEvents>, "on"
   updateDownloadInfo(id: string, fields: Record<string, unknown>): void;
 };
 
+/** The core's sending of events to the live main window (dropped when there is none). */
+export type SendToRenderer = <C extends EventChannel>(
+  channel: C,
+  payload: EventChannelPayloads[C],
+) => void;
+
 export interface DownloadRelayDeps {
   facade: DownloadEventSource;
-  sendToRenderer: (channel: string, payload: unknown) => void;
+  sendToRenderer: SendToRenderer;
   telemetry: Pick<MainTelemetry, "addMainBreadcrumb" | "captureMainException">;
   classify?: (error: unknown) => DownloadErrorClassification;
   logger?: Logger;

@@ -3,10 +3,10 @@
 // taken only from pages of the core's own windows, and its texts are cut to
 // a size before anything logs or sends them.
 
-import type { Logger } from "@ostrel/shared";
+import { RENDERER_ERROR_MESSAGE, type Logger, type RendererErrorReport } from "@ostrel/shared";
 import type { MainTelemetry } from "./main-telemetry";
 
-export const RENDERER_ERROR_CHANNEL = "error:renderer";
+export const RENDERER_ERROR_CHANNEL = RENDERER_ERROR_MESSAGE;
 export const UNRESPONSIVE_REPORT_THRESHOLD_MS = 5000;
 
 /** Size caps (characters) of the texts a renderer report may carry. */
@@ -25,13 +25,6 @@ const TRUNCATION_MARK = "…[truncated]";
 export function capText(value: unknown, cap: number): string | undefined {
   if (typeof value !== "string") return undefined;
   return value.length > cap ? value.slice(0, cap) + TRUNCATION_MARK : value;
-}
-
-export interface RendererErrorReport {
-  error?: { name?: string; message?: string; stack?: string };
-  errorInfo?: { componentStack?: string };
-  timestamp?: number;
-  context?: Record<string, string | number | boolean | null>;
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { FeedUpdater } from "@ostrel/desktop-shell";
-import { defaultSettings, silentLogger, type AppSettings } from "@ostrel/shared";
+import { defaultSettings, silentLogger, type AppSettings, type DownloadTask } from "@ostrel/shared";
 import { startFakeTracker, type FakeTracker } from "../../test/support/fake-tracker";
 import { startResettingServer, type FaultyServer } from "../../test/support/network-faults";
 import { waitUntil } from "../../test/support/wait";
@@ -62,7 +62,7 @@ async function runEveryReportingPath(telemetry: MainTelemetry): Promise<void> {
     sendToRenderer: (channel) => sent.push(channel),
     telemetry,
   }).setupDownloadEvents();
-  facade.emit("download-queued", { id: "d1" });
+  facade.emit("download-queued", { id: "d1" } as DownloadTask);
   facade.emit("download-error", "d1", new Error("ERROR: HTTP Error 403: Forbidden"));
   expect(sent).toEqual(["download:queued", "download:error"]);
 

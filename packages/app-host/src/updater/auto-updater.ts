@@ -5,7 +5,14 @@
 
 import semver from "semver";
 import type { ShellUpdater, UpdateInfo } from "@ostrel/desktop-shell";
-import { silentLogger, type Logger } from "@ostrel/shared";
+import {
+  silentLogger,
+  type Logger,
+  type UpdateCheckAnswer,
+  type UpdateDownloadAnswer,
+  type ServiceHandlers,
+} from "@ostrel/shared";
+import type { SendToRenderer } from "../download-relay";
 import type { MainTelemetry } from "../telemetry/main-telemetry";
 
 export const STABLE_CHANNEL = "latest";
@@ -14,24 +21,13 @@ export const PORTABLE_UPDATE_DISABLED = "Auto-update is disabled in portable mod
 export const INSTALL_NOT_AVAILABLE =
   "Installing updates is not available on this platform; the downloaded update was kept";
 
-export interface UpdateCheckAnswer {
-  available: boolean;
-  version?: string;
-  error?: string;
-}
-
-export interface UpdateDownloadAnswer {
-  success: boolean;
-  error?: string;
-}
-
 export interface AutoUpdaterDeps {
   updater: ShellUpdater;
   isPortableMode: () => boolean;
   /** The stored `betaProgram` setting. */
   readBetaProgram: () => boolean;
   getVersion: () => string;
-  sendToRenderer: (channel: string, payload: unknown) => void;
+  sendToRenderer: SendToRenderer;
   telemetry: Pick<MainTelemetry, "addMainBreadcrumb" | "captureMainException">;
   /** The core's "main" logger; the updater writes to it too. */
   logger?: Logger;
@@ -140,11 +136,11 @@ export class AutoUpdater {
       logger.info("Update available:", info.version);
       logger.info("Automatic updates are required, update will download in the background");
       telemetry.addMainBreadcrumb("update", "Update available", { version: info.version });
-      send("update:available", info);
+      send("update:available", { ...info });
     });
     updater.on("update-not-available", (info: UpdateInfo) => {
       logger.info("Update not available:", info.version);
-      send("update:not-available", info);
+      send("update:not-available", { ...info });
     });
     updater.on("error", (error: Error) => {
       logger.error("Update error:", error);
@@ -153,18 +149,18 @@ export class AutoUpdater {
     });
     updater.on("download-progress", (progress) => {
       logger.info("Download progress:", progress.percent);
-      send("update:download-progress", progress);
+      send("update:download-progress", { ...progress });
     });
     updater.on("update-downloaded", (info: UpdateInfo) => {
       logger.info("Update downloaded:", info.version);
       telemetry.addMainBreadcrumb("update", "Update downloaded", { version: info.version });
-      send("update:downloaded", info);
+      send("update:downloaded", { ...info });
     });
   }
 }
 
 /** Group `update`: checks, downloads and installs on the UI's request. */
-export class UpdateService {
+export class UpdateService implements ServiceHandlers<"update"> {
   static readonly groupName = "update";
   private readonly logger: Logger;
 
