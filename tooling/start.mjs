@@ -1,1 +1,24 @@
-console.log("Ostrel: the application host is not built yet; `npm test` runs what is ready.");
+// `npm start`: builds the core and the UI's pages, then runs the core with
+// the arguments given after `--` (such as --background or an ostrel:// link).
+import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { ROOT, buildCore } from "./build-core.mjs";
+
+if (!existsSync(join(ROOT, "node_modules", "esbuild"))) {
+  console.error("Ostrel: dependencies are missing; run `npm ci` first.");
+  process.exit(1);
+}
+
+const { entry } = await buildCore();
+const child = spawn(process.execPath, ["--enable-source-maps", entry, ...process.argv.slice(2)], {
+  cwd: ROOT,
+  stdio: "inherit",
+});
+// The core runs its own quit path on these; this process only waits for it.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {
+  process.on(signal, () => {
+    if (child.exitCode === null) child.kill(signal);
+  });
+}
+child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -17,13 +17,13 @@ import {
   DownloadService,
   configureDesktopTaskQueueHost,
   ffmpegManager,
-  getDesktopTaskQueueHost,
   setEngineLogger,
   setResourcesLocationProvider,
   setSettingsSource,
   stopAllProbes,
   ytdlpManager,
   type DesktopTaskQueueHost,
+  type DesktopTaskQueueHostOptions,
 } from "@ostrel/download-engine";
 import {
   APP_PROTOCOL,
@@ -169,6 +169,8 @@ export interface CoreOptions {
   /** Ends the process after an unexpected failure before any handler exists. */
   processEvents?: Pick<NodeJS.Process, "on" | "off">;
   setTimer?: (fn: () => void, ms: number) => { cancel(): void };
+  /** Builds the task-queue host; by default the engine's process-wide one is configured. */
+  createTaskQueueHost?: (options: DesktopTaskQueueHostOptions) => DesktopTaskQueueHost;
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
@@ -208,6 +210,7 @@ export class CoreApplication {
   private rendererErrors: RendererErrorsPart | null = null;
   private relayInstalled = false;
   private quitCleanup: Promise<void> | null = null;
+  private queueHost!: DesktopTaskQueueHost;
   private readonly options: CoreOptions;
 
   constructor(options: CoreOptions) {
@@ -281,13 +284,15 @@ export class CoreApplication {
     setSettingsSource({ getAll: () => this.settings.getAll() });
 
     // Step 5: the download facade, with the task-queue host on this run's folders.
-    configureDesktopTaskQueueHost({
+    const queueHost = (this.options.createTaskQueueHost ?? configureDesktopTaskQueueHost)({
       userDataDir: () => app.getPath("userData"),
       downloadsDir: () => app.getPath("downloads"),
       settings: () => this.settings.getAll(),
       logger: this.loggers.engine,
     });
+    this.queueHost = queueHost;
     this.facade = new DownloadFacade({
+      host: () => queueHost,
       logger: this.loggers.download,
       settings: () => this.settings.getAll(),
     });
@@ -305,7 +310,7 @@ export class CoreApplication {
       portable: this.portable,
       settings: this.settings,
       facade: this.facade,
-      taskQueueHost: getDesktopTaskQueueHost,
+      taskQueueHost: () => queueHost,
       paths: {
         userData,
         rendererDist: this.options.rendererDistPath,
@@ -543,11 +548,8 @@ export class CoreApplication {
 
   private onMainWindowCreated(window: ShellWindow): void {
     if (this.rendererErrors) this.rendererErrors.watchWindow(window);
-    // The shell reports each page load that starts; a reload's ready message must come anew.
-    const source = window as unknown as {
-      on(event: string, listener: () => void): unknown;
-    };
-    source.on("did-start-loading", () => this.mainWindow.onPageLoadStarted(window));
+    // A reload's page must say anew that it is ready before held deep links go to it.
+    window.on("did-start-loading", () => this.mainWindow.onPageLoadStarted(window));
   }
 
   createMainWindow(): ShellWindow {
@@ -715,7 +717,7 @@ export class CoreApplication {
     }
     // Whether or not the API started it, the queue stops so no yt-dlp outlives the core.
     steps.push(
-      getDesktopTaskQueueHost()
+      this.queueHost
         .stopDesktopTaskQueue()
         .catch((error: unknown) => this.log.warn("Failed to stop the task queue on quit:", error)),
     );

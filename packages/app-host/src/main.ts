@@ -33,7 +33,6 @@ function main(): void {
     argv,
     env,
     port: pageServerPort(env),
-    headless: !env.DISPLAY && !env.WAYLAND_DISPLAY,
     resourcesPath: resolve(here, "..", "..", "resources"),
   });
   const core = new CoreApplication({

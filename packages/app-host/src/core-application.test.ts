@@ -1,0 +1,226 @@
+import { EventEmitter } from "node:events";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  createRecordingShell,
+  type FakeWindow,
+  type RecordingShell,
+} from "@ostrel/desktop-shell/testing";
+import { DesktopTaskQueueHost } from "@ostrel/download-engine";
+import { SERVICE_GROUP_NAMES, SERVICE_GROUPS } from "@ostrel/shared";
+import { CoreApplication, isBackgroundLaunch, type CoreParts } from "./core-application";
+import { LogFacility } from "./logging/log-facility";
+
+interface Harness {
+  core: CoreApplication;
+  shell: RecordingShell;
+  root: string;
+  lines: string[];
+  timers: (() => void)[];
+}
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+function harness(
+  options: {
+    argv?: string[];
+    parts?: CoreParts;
+    lockGranted?: boolean;
+    trayVisible?: boolean;
+  } = {},
+): Harness {
+  const root = mkdtempSync(path.join(tmpdir(), "ostrel-core-"));
+  roots.push(root);
+  const shell = createRecordingShell({ argv: options.argv ?? [] });
+  shell.app.lockGranted = options.lockGranted ?? true;
+  for (const name of ["userData", "home", "downloads", "logs", "temp"] as const)
+    shell.app.setPath(name, path.join(root, name));
+  if (options.trayVisible) Object.defineProperty(shell.tray, "visible", { value: true });
+  const lines: string[] = [];
+  const timers: (() => void)[] = [];
+  const facility = new LogFacility({ writeConsole: (_level, line) => lines.push(line) });
+  const core = new CoreApplication({
+    shell,
+    env: {},
+    rendererDistPath: path.join(root, "renderer"),
+    assetsDir: path.join(root, "assets"),
+    resourcesPath: path.join(root, "resources"),
+    parts: options.parts,
+    facility,
+    processEvents: new EventEmitter() as unknown as NodeJS.Process,
+    createTaskQueueHost: (hostOptions) => new DesktopTaskQueueHost(hostOptions),
+    setTimer: (fn) => {
+      timers.push(fn);
+      return { cancel: () => timers.splice(timers.indexOf(fn) >>> 0, 1) };
+    },
+  });
+  return { core, shell, root, lines, timers };
+}
+
+async function started(h: Harness): Promise<FakeWindow> {
+  await h.core.load();
+  h.shell.app.makeReady();
+  await vi.waitFor(() => expect(h.shell.windows.getAll()).toHaveLength(1));
+  return h.shell.windows.getAll()[0];
+}
+
+describe("core start-up", () => {
+  it("registers exactly the contract's methods", async () => {
+    const h = harness();
+    await h.core.load();
+    const expected = SERVICE_GROUP_NAMES.flatMap((g) => SERVICE_GROUPS[g].map((m) => `${g}.${m}`));
+    expect([...h.shell.ipc.handlers.keys()].sort()).toEqual([...expected].sort());
+  });
+
+  it("a second instance quits before it writes settings or opens the main database", async () => {
+    const subscriptions = vi.fn();
+    const h = harness({ lockGranted: false, parts: { subscriptions } });
+    expect(await h.core.load()).toBe(false);
+    expect(h.shell.callsTo("app", "exit")).toEqual([{ group: "app", method: "exit", args: [0] }]);
+    expect(subscriptions).not.toHaveBeenCalled();
+    expect(existsSync(path.join(h.root, "userData"))).toBe(false);
+  });
+
+  it("goes on without subscriptions when the main database cannot be opened", async () => {
+    const h = harness({
+      parts: {
+        subscriptions: () => {
+          throw new Error("SQLITE_CANTOPEN");
+        },
+      },
+    });
+    const window = await started(h);
+    expect(h.lines.join("\n")).toMatch(/subscriptions are unavailable.*SQLITE_CANTOPEN/i);
+    await expect(h.shell.ipc.invoke(window, "subscriptions", "list")).rejects.toThrow(
+      /subscriptions\.list is not available/,
+    );
+    expect(await h.shell.ipc.invoke(window, "settings", "get", "language")).toBe("en");
+  });
+
+  it.each([
+    [["--background"], true],
+    [["--from-cli"], true],
+    [["--background=1"], false],
+    [["ostrel://download?url=x"], false],
+  ])("background flag of %j is %s", (argv, expected) => {
+    expect(isBackgroundLaunch(argv)).toBe(expected);
+  });
+});
+
+describe("page calls and messages", () => {
+  it("accepts calls only from pages of the core's own windows", async () => {
+    const h = harness();
+    const window = await started(h);
+    const stranger = createRecordingShell().windows.create();
+    await expect(h.shell.ipc.invoke(stranger, "settings", "getAll")).rejects.toThrow(/own windows/);
+    await expect(h.shell.ipc.invoke(window, "settings", "getAll")).resolves.toMatchObject({
+      language: "en",
+    });
+  });
+
+  it("shows the window after ready-to-show and the main page's ready message, in either order", async () => {
+    const h = harness();
+    const window = await started(h);
+    window.emit("ready-to-show");
+    expect(window.isVisible()).toBe(false);
+    const other = h.shell.windows.create();
+    h.shell.ipc.message(other, "app:renderer-ready");
+    expect(window.isVisible()).toBe(false);
+    h.shell.ipc.message(window, "app:renderer-ready");
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+  });
+
+  it("falls back 5000 ms after the page loaded, but never in the background", async () => {
+    for (const [argv, shown] of [
+      [[], true],
+      [["--background"], false],
+    ] as const) {
+      const h = harness({ argv: [...argv] });
+      const window = await started(h);
+      window.emit("ready-to-show");
+      window.emit("did-finish-load");
+      expect(h.timers).toHaveLength(1);
+      h.timers[0]();
+      await Promise.resolve();
+      expect(window.isVisible()).toBe(shown);
+    }
+  });
+
+  it("holds deep links during a reload until the new page is ready", async () => {
+    const h = harness();
+    const window = await started(h);
+    h.core.settings.set("oneClickDownload", false);
+    h.shell.ipc.message(window, "app:renderer-ready");
+    h.core.deepLinks.handleDeepLinkUrl("ostrel://download?url=https%3A%2F%2Fa.test%2F1");
+    window.emit("did-start-loading");
+    h.core.deepLinks.handleDeepLinkUrl("ostrel://download?url=https%3A%2F%2Fa.test%2F2");
+    const links = () => window.sent.filter((e) => e.channel === "download:deeplink");
+    expect(links().map((e) => e.payload)).toEqual([{ url: "https://a.test/1", type: "single" }]);
+    h.shell.ipc.message(window, "app:renderer-ready");
+    expect(links().map((e) => e.payload)).toEqual([
+      { url: "https://a.test/1", type: "single" },
+      { url: "https://a.test/2", type: "single" },
+    ]);
+  });
+});
+
+describe("windows, tray and quit", () => {
+  it("close with close-to-tray hides the window when a tray is shown and minimises it otherwise", async () => {
+    for (const trayVisible of [true, false]) {
+      const h = harness({ trayVisible });
+      const window = await started(h);
+      await window.show();
+      await window.close();
+      expect(window.isDestroyed()).toBe(false);
+      expect(window.isVisible()).toBe(!trayVisible);
+      expect(window.isMinimized()).toBe(!trayVisible);
+    }
+  });
+
+  it("opens only web addresses a page asks to open in a new window", async () => {
+    const h = harness();
+    const window = await started(h);
+    for (const url of [
+      "https://example.test/a",
+      "file:///etc/passwd",
+      "smb://host/share",
+      "http://b.test/",
+    ])
+      window.emit("new-window", url);
+    expect(h.shell.callsTo("shellOpen", "openExternal").map((c) => c.args[0])).toEqual([
+      "https://example.test/a",
+      "http://b.test/",
+    ]);
+  });
+
+  it("builds the tray menu in the saved language and rebuilds it when the language changes", async () => {
+    const h = harness();
+    const window = await started(h);
+    const labels = () =>
+      h.core.tray.current
+        ?.getContextMenu()
+        ?.items.map((i) => i.label)
+        .filter(Boolean);
+    expect(labels()).toEqual(["Show Home", "Quit"]);
+    await h.shell.ipc.invoke(window, "settings", "set", "language", "pt-BR");
+    expect(labels()).toEqual(["Mostrar página inicial", "Sair"]);
+    await h.shell.ipc.invoke(window, "settings", "reset");
+    expect(labels()).toEqual(["Show Home", "Quit"]);
+  });
+
+  it("stops the task queue at quit although no HTTP API started it", async () => {
+    const h = harness();
+    await started(h);
+    const host = h.core.context.taskQueueHost();
+    const stop = vi.spyOn(host, "stopDesktopTaskQueue");
+    h.shell.app.quit();
+    await vi.waitFor(() => expect(h.shell.app.exitCode).toBe(0));
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(h.core.tray.current).toBeNull();
+  });
+});
