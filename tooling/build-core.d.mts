@@ -4,4 +4,6 @@ export const CORE_ENTRY: string;
 export const RENDERER_DIR: string;
 export const RESOURCES_DIR: string;
 export function ensureProgramWrappers(resourcesDir?: string): string[];
-export function buildCore(options?: { quiet?: boolean }): Promise<{ entry: string; messages: string[] }>;
+export function buildCore(options?: {
+  quiet?: boolean;
+}): Promise<{ entry: string; messages: string[] }>;

@@ -3,7 +3,16 @@
 // build), the icons, and wrappers around the system's yt-dlp, ffmpeg and
 // ffprobe where resources/ lacks them.
 import { spawnSync } from "node:child_process";
-import { accessSync, chmodSync, constants, cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -14,7 +23,16 @@ export const RENDERER_DIR = join(CORE_DIR, "renderer");
 export const RESOURCES_DIR = join(ROOT, "resources");
 
 // Native modules and those that load files at run time stay outside the bundle.
-const EXTERNAL = ["better-sqlite3", "dbus-next", "usocket", "bufferutil", "utf-8-validate", "@sentry/node", "@sentry/node-core", "@opentelemetry/*"];
+const EXTERNAL = [
+  "better-sqlite3",
+  "dbus-next",
+  "usocket",
+  "bufferutil",
+  "utf-8-validate",
+  "@sentry/node",
+  "@sentry/node-core",
+  "@opentelemetry/*",
+];
 
 /** The system programs the wrappers run, with the Debian package that ships each. */
 const PROGRAMS = [
@@ -39,7 +57,9 @@ export function ensureProgramWrappers(resourcesDir = RESOURCES_DIR) {
     const target = join(resourcesDir, ...program.file);
     if (isExecutable(target)) continue;
     if (!isExecutable(program.system)) {
-      lines.push(`Ostrel: ${program.system} is missing; install the Debian package "${program.pkg}" (apt-get install ${program.pkg}).`);
+      lines.push(
+        `Ostrel: ${program.system} is missing; install the Debian package "${program.pkg}" (apt-get install ${program.pkg}).`,
+      );
       continue;
     }
     mkdirSync(dirname(target), { recursive: true });
@@ -118,9 +138,12 @@ export async function buildCore({ quiet = false } = {}) {
     },
     logLevel: "warning",
   });
-  cpSync(join(ROOT, "packages", "app-host", "assets"), join(CORE_DIR, "assets"), { recursive: true });
+  cpSync(join(ROOT, "packages", "app-host", "assets"), join(CORE_DIR, "assets"), {
+    recursive: true,
+  });
   if (uiHasBuild()) buildUi();
-  if (!existsSync(join(RENDERER_DIR, "index.html")) || !uiHasBuild()) await buildPlaceholder(esbuild);
+  if (!existsSync(join(RENDERER_DIR, "index.html")) || !uiHasBuild())
+    await buildPlaceholder(esbuild);
   const lines = ensureProgramWrappers();
   if (!quiet) for (const line of lines) console.log(line);
   return { entry: CORE_ENTRY, messages: lines };
