@@ -7,6 +7,7 @@ import frSource from "./locales/fr.json";
 import idSource from "./locales/id.json";
 import itSource from "./locales/it.json";
 import jaSource from "./locales/ja.json";
+import koSource from "./locales/ko.json";
 import zhSource from "./locales/zh.json";
 import zhTwSource from "./locales/zh-TW.json";
 
@@ -23,6 +24,7 @@ export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> 
   id: assembleDictionary(idSource),
   it: assembleDictionary(itSource),
   ja: assembleDictionary(jaSource),
+  ko: assembleDictionary(koSource),
   "zh-TW": zhTw,
   zh,
 };
