@@ -1,5 +1,6 @@
 import type { LanguageCode } from "@ostrel/shared";
 import { assembleDictionary, type Dictionary } from "./dictionary";
+import arSource from "./locales/ar.json";
 import deSource from "./locales/de.json";
 import enSource from "./locales/en.json";
 import esSource from "./locales/es.json";
@@ -17,6 +18,7 @@ export const zhTw: Dictionary = assembleDictionary(zhTwSource);
 
 /** The dictionaries by language code; a code without one is served the English dictionary. */
 export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> = {
+  ar: assembleDictionary(arSource),
   de: assembleDictionary(deSource),
   en,
   es: assembleDictionary(esSource),

@@ -36,6 +36,14 @@ async function loadChecks(code: string): Promise<LanguageChecks | undefined> {
 const english = new Map(leaves(read("en.json")));
 const count = (text: string, part: string) => text.split(part).length - 1;
 
+/** A text with a filler for each placeholder, and without its plural expression and markup. */
+function bare(text: string, filler = "0"): string {
+  return text
+    .replace(/\{\{count, plural, one \{[^{}]*\} other \{[^{}]*\}\}\}/g, "")
+    .replace(/\{\{[^}]*\}\}/g, filler)
+    .replace(/<\/?strong>/g, "");
+}
+
 const PRODUCT_KEYS = [...english].filter(([, t]) => t.includes("Ostrel")).map(([p]) => p);
 const HANDLE_KEYS = [...english].filter(([, t]) => t.includes("@qorvanx")).map(([p]) => p);
 
@@ -123,19 +131,16 @@ describe.each(languages)("further dictionary $file", ({ code, file, checks }) =>
   it("avoids the punctuation, digits and words its language does without", () => {
     if (!checks?.avoid) return;
     const pattern = checks.avoid;
-    expect(translated.filter(([, t]) => pattern.test(t)).map(([p]) => p)).toEqual([]);
+    expect(translated.filter(([, t]) => pattern.test(bare(t))).map(([p]) => p)).toEqual([]);
   });
 
   it.runIf(Boolean(checks?.script))("writes its translated texts in its own script", () => {
     const { letter, latinNames } = checks!.script!;
     const allowed = new Set(latinNames);
     for (const [path, text] of translated) {
-      const bare = text
-        .replace(/\{\{count, plural, one \{[^{}]*\} other \{[^{}]*\}\}\}/g, " ")
-        .replace(/\{\{[^}]*\}\}/g, " ")
-        .replace(/<\/?strong>/g, " ");
-      expect(letter.test(bare), path).toBe(true);
-      const latin = (bare.match(/[@\w.+-]*[A-Za-z][@\w+-]*/g) ?? []).map((w) =>
+      const words = bare(text, " ");
+      expect(letter.test(words), path).toBe(true);
+      const latin = (words.match(/[@\w.+-]*[A-Za-z][@\w+-]*/g) ?? []).map((w) =>
         w.replace(/^[.-]+|[.-]+$/g, ""),
       );
       expect(
