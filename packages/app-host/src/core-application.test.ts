@@ -8,7 +8,12 @@ import {
   type FakeWindow,
   type RecordingShell,
 } from "@ostrel/desktop-shell/testing";
-import { DesktopTaskQueueHost } from "@ostrel/download-engine";
+import {
+  configureDownloadEngine,
+  DesktopTaskQueueHost,
+  isDownloadEngineConfigured,
+  type DownloadEngineConfig,
+} from "@ostrel/download-engine";
 import { SERVICE_GROUP_NAMES, SERVICE_GROUPS } from "@ostrel/shared";
 import { CoreApplication, isBackgroundLaunch, type CoreParts } from "./core-application";
 import { LogFacility } from "./logging/log-facility";
@@ -19,6 +24,28 @@ interface Harness {
   root: string;
   lines: string[];
   timers: (() => void)[];
+}
+
+// The engine is configured once per process; each test's core hands over its own parts.
+let engine: DownloadEngineConfig | null = null;
+function configureOnce(): void {
+  if (isDownloadEngineConfigured()) return;
+  const cfg = () => engine as DownloadEngineConfig;
+  configureDownloadEngine({
+    settings: { getAll: () => cfg().settings.getAll() },
+    loggers: {
+      engine: silent(),
+      download: silent(),
+    },
+    resourcesLocation: () => cfg().resourcesLocation(),
+    taskQueue: {
+      userDataDir: () => cfg().taskQueue.userDataDir(),
+      downloadsDir: () => cfg().taskQueue.downloadsDir(),
+    },
+  });
+}
+function silent() {
+  return { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 }
 
 const roots: string[] = [];
@@ -53,7 +80,19 @@ function harness(
     parts: options.parts,
     facility,
     processEvents: new EventEmitter() as unknown as NodeJS.Process,
-    createTaskQueueHost: (hostOptions) => new DesktopTaskQueueHost(hostOptions),
+    configureEngine: (config) => {
+      engine = config;
+      configureOnce();
+    },
+    taskQueueHost: () => {
+      const cfg = engine as DownloadEngineConfig;
+      return new DesktopTaskQueueHost({
+        userDataDir: cfg.taskQueue.userDataDir,
+        downloadsDir: cfg.taskQueue.downloadsDir,
+        settings: () => cfg.settings.getAll(),
+        logger: cfg.loggers.engine,
+      });
+    },
     setTimer: (fn) => {
       timers.push(fn);
       return { cancel: () => timers.splice(timers.indexOf(fn) >>> 0, 1) };

@@ -15,15 +15,13 @@ import {
   BrowserCookiesService,
   DownloadFacade,
   DownloadService,
-  configureDesktopTaskQueueHost,
+  configureDownloadEngine,
   ffmpegManager,
-  setEngineLogger,
-  setResourcesLocationProvider,
-  setSettingsSource,
+  getDesktopTaskQueueHost,
   stopAllProbes,
   ytdlpManager,
   type DesktopTaskQueueHost,
-  type DesktopTaskQueueHostOptions,
+  type DownloadEngineConfig,
 } from "@ostrel/download-engine";
 import {
   APP_PROTOCOL,
@@ -169,8 +167,10 @@ export interface CoreOptions {
   /** Ends the process after an unexpected failure before any handler exists. */
   processEvents?: Pick<NodeJS.Process, "on" | "off">;
   setTimer?: (fn: () => void, ms: number) => { cancel(): void };
-  /** Builds the task-queue host; by default the engine's process-wide one is configured. */
-  createTaskQueueHost?: (options: DesktopTaskQueueHostOptions) => DesktopTaskQueueHost;
+  /** Hands the engine its one configuration; tests replace it. */
+  configureEngine?: (config: DownloadEngineConfig) => void;
+  /** The task-queue host; the engine's process-wide one by default. */
+  taskQueueHost?: () => DesktopTaskQueueHost;
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
@@ -234,14 +234,6 @@ export class CoreApplication {
     const { shell, env } = this;
     const app = shell.app;
 
-    // Step 2: the locators look in the resources folder of this run.
-    setEngineLogger(this.loggers.engine);
-    setResourcesLocationProvider(() => ({
-      cwd: process.cwd(),
-      isPackaged: app.isPackaged,
-      resourcesPath: this.options.resourcesPath,
-    }));
-
     // Step 3: portable mode redirects the folders before anything asks for them.
     this.portable = new PortableMode(env);
     this.portable.configure(env, app);
@@ -274,6 +266,22 @@ export class CoreApplication {
     }
     const userData = app.getPath("userData");
 
+    // Steps 2 and 5: the engine (locators, probes, task-queue host) on this run's
+    // folders, loggers and settings; nothing of it runs before the ready sequence.
+    (this.options.configureEngine ?? configureDownloadEngine)({
+      settings: { getAll: () => this.settings.getAll() },
+      loggers: { engine: this.loggers.engine, download: this.loggers.download },
+      resourcesLocation: () => ({
+        cwd: process.cwd(),
+        isPackaged: app.isPackaged,
+        resourcesPath: this.options.resourcesPath,
+      }),
+      taskQueue: {
+        userDataDir: () => app.getPath("userData"),
+        downloadsDir: () => app.getPath("downloads"),
+      },
+    });
+
     // Step 4: the settings store.
     this.settings = new SettingsManager({
       userDataDir: userData,
@@ -281,15 +289,9 @@ export class CoreApplication {
       portable: this.portable,
       logger: this.loggers.system,
     });
-    setSettingsSource({ getAll: () => this.settings.getAll() });
 
-    // Step 5: the download facade, with the task-queue host on this run's folders.
-    const queueHost = (this.options.createTaskQueueHost ?? configureDesktopTaskQueueHost)({
-      userDataDir: () => app.getPath("userData"),
-      downloadsDir: () => app.getPath("downloads"),
-      settings: () => this.settings.getAll(),
-      logger: this.loggers.engine,
-    });
+    // Step 5: the download facade.
+    const queueHost = (this.options.taskQueueHost ?? getDesktopTaskQueueHost)();
     this.queueHost = queueHost;
     this.facade = new DownloadFacade({
       host: () => queueHost,
