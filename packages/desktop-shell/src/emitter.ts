@@ -1,3 +1,5 @@
+import { consoleLogger, type Logger } from "./logger.js";
+
 /** Listener map: event name → argument tuple. */
 export type EventMap = Record<string, unknown[]>;
 
@@ -9,6 +11,9 @@ export type Listener<A extends unknown[]> = (...args: A) => void;
  */
 export class Emitter<E extends EventMap> {
   private readonly listeners = new Map<keyof E, Listener<never>[]>();
+
+  /** Where a failing listener is reported. */
+  constructor(protected readonly eventLogger: Logger = consoleLogger) {}
 
   on<K extends keyof E>(event: K, listener: Listener<E[K]>): Listener<E[K]> {
     const list = this.listeners.get(event) ?? [];
@@ -41,7 +46,7 @@ export class Emitter<E extends EventMap> {
       try {
         (listener as Listener<E[K]>)(...args);
       } catch (error) {
-        console.error(`desktop-shell: listener for "${String(event)}" failed:`, error);
+        this.eventLogger.error(`Listener for "${String(event)}" failed:`, error);
       }
     }
   }

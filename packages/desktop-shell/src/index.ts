@@ -18,18 +18,19 @@ export {
   type FeedUpdaterOptions,
 } from "./updater.js";
 export { assertWebAddress } from "./linux/actions.js";
-export { createWebShell, WebShell, type WebShellOptions } from "./web/web-shell.js";
-export { DEFAULT_PORTS, IPC_PATH, contentSecurityPolicy } from "./web/page-server.js";
-export { SECRET_FRAGMENT_KEY, WebWindow } from "./web/web-window.js";
 export {
-  createRecordingShell,
-  RecordingShell,
-  FakeApp,
-  FakeWindow,
-  FakeWindows,
-  FakeIpc,
-  FakeNotificationHandle,
-  FakeUpdater,
-  type RecordedCall,
-  type RecordingShellOptions,
-} from "./fake-shell.js";
+  createWebShell,
+  hasDisplay,
+  parseRemoteDebuggingPort,
+  DEFAULT_UI_HOSTS,
+  WebShell,
+  type WebShellOptions,
+} from "./web/web-shell.js";
+export {
+  DEFAULT_PORTS,
+  IPC_PATH,
+  SANDBOX_POLICY,
+  contentSecurityPolicy,
+} from "./web/page-server.js";
+export { SECRET_FRAGMENT_KEY, WebWindow } from "./web/web-window.js";
+export { consoleLogger } from "./logger.js";

@@ -3,6 +3,7 @@ import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type { Logger } from "./logger.js";
 
 export const SINGLE_INSTANCE_SOCKET = "single-instance.sock";
 const MAX_HANDOVER_BYTES = 256 * 1024;
@@ -51,25 +52,45 @@ function parseHandover(text: string): Handover | null {
   }
 }
 
-/** Sends our arguments to the running instance; false when nobody answers. */
-function handOver(socketPath: string, handover: Handover): Promise<boolean> {
-  return new Promise((resolve) => {
+/**
+ * "stale": nobody listens on the socket (refused, or the file is gone).
+ * "unconfirmed": an instance took the connection but gave no answer in time;
+ * it is busy, not dead.
+ */
+type HandoverOutcome = "handed" | "stale" | "unconfirmed";
+
+const STALE_CODES = new Set(["ECONNREFUSED", "ENOENT"]);
+
+/** Sends our arguments to the running instance. */
+function handOver(
+  socketPath: string,
+  handover: Handover,
+  timeoutMs: number,
+): Promise<HandoverOutcome> {
+  return new Promise((resolve, reject) => {
     const socket = net.connect(socketPath);
-    const timer = setTimeout(() => {
+    let settled = false;
+    const settle = (outcome: HandoverOutcome | Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       socket.destroy();
-      resolve(false);
-    }, HANDOVER_TIMEOUT_MS);
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    const timer = setTimeout(() => settle("unconfirmed"), timeoutMs);
     let answer = "";
     socket.setEncoding("utf8");
     socket.on("connect", () => socket.end(`${JSON.stringify(handover)}\n`));
     socket.on("data", (chunk: string) => (answer += chunk));
-    socket.on("close", () => {
-      clearTimeout(timer);
-      resolve(answer.startsWith("ok"));
-    });
-    socket.on("error", () => {
-      clearTimeout(timer);
-      resolve(false);
+    socket.on("close", () => settle(answer.startsWith("ok") ? "handed" : "unconfirmed"));
+    socket.on("error", (error: NodeJS.ErrnoException) => {
+      if (STALE_CODES.has(error.code ?? "")) settle("stale");
+      else if (answer.startsWith("ok")) settle("handed");
+      else
+        settle(
+          new Error(`Could not reach the running instance at ${socketPath}`, { cause: error }),
+        );
     });
   });
 }
@@ -95,7 +116,8 @@ export class SingleInstanceLock {
   constructor(
     private readonly socketPath: string,
     private readonly onSecondInstance: (handover: Handover) => void,
-    private readonly log: (message: string, ...details: unknown[]) => void,
+    private readonly logger: Logger,
+    private readonly handoverTimeoutMs = HANDOVER_TIMEOUT_MS,
   ) {}
 
   get held(): boolean {
@@ -119,9 +141,16 @@ export class SingleInstanceLock {
         server.close();
         if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
       }
-      if (await handOver(this.socketPath, handover)) return false;
-      // Nobody answers: the socket is stale.
-      this.log("desktop-shell: replacing a stale single-instance socket at", this.socketPath);
+      const outcome = await handOver(this.socketPath, handover, this.handoverTimeoutMs);
+      if (outcome === "handed") return false;
+      if (outcome === "unconfirmed") {
+        // A busy first instance still owns the folder; taking its socket would run two on it.
+        this.logger.warn(
+          "The running instance did not confirm the handover in time; this launch ends",
+        );
+        return false;
+      }
+      this.logger.warn("Replacing a stale single-instance socket at", this.socketPath);
       await unlink(this.socketPath).catch(() => undefined);
     }
     throw new Error(`Could not take the single-instance lock at ${this.socketPath}`);
@@ -138,7 +167,7 @@ export class SingleInstanceLock {
       done = true;
       const handover = parseHandover(received.trim());
       if (!handover) {
-        this.log("desktop-shell: ignored an unreadable second-instance message");
+        this.logger.warn("Ignored an unreadable second-instance message");
         socket.destroy();
         return;
       }

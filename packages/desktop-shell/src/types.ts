@@ -117,10 +117,22 @@ export interface WindowOptions {
    */
   deferBrowserUntilShown?: boolean;
   /**
-   * Name of the window's browser profile folder; a stable name keeps the
-   * page's local storage across starts. Defaults to one per window id.
+   * A hidden window's browser runs headless, so nothing of it is on screen or
+   * in the task bar while its page loads and runs; the first show opens the
+   * page again in a browser window on screen. For starts in the background.
+   */
+  headlessUntilShown?: boolean;
+  /**
+   * Name of the window's browser profile folder (letters, digits, "-" and
+   * "_"); a stable name keeps the page's local storage across starts.
+   * Defaults to one per window id.
    */
   profile?: string;
+  /**
+   * The window's browser also listens for DevTools on 127.0.0.1 at this port,
+   * so end-to-end tools can attach. Only when given.
+   */
+  remoteDebuggingPort?: number;
   /** False asks for a window without the system frame; the page draws its own title bar. */
   frame?: boolean;
   /** The menu bar stays hidden until Alt is pressed. */
@@ -161,6 +173,8 @@ export type WindowEvents = {
   focus: [];
   blur: [];
   "ready-to-show": [];
+  /** The page started loading: the first load, a reload or a navigation. */
+  "did-start-loading": [];
   "did-finish-load": [];
   unresponsive: [];
   responsive: [];

@@ -4,6 +4,7 @@ import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import semver from "semver";
 import { Emitter } from "./emitter.js";
+import type { Logger } from "./logger.js";
 import type {
   ShellUpdater,
   UpdateCheckResult,
@@ -24,7 +25,8 @@ export interface FeedUpdaterOptions {
   /** Folder the artefact is downloaded into. */
   downloadDir: string;
   fetch?: FetchLike;
-  log?: (message: string, ...details: unknown[]) => void;
+  /** The shell's log, used while the core has handed over no logger of its own. */
+  logger?: Logger;
 }
 
 /** Feed metadata for one channel, checked field by field. */
@@ -82,7 +84,7 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements ShellUpdater 
 
   private write(level: "info" | "error", message: string, ...details: unknown[]): void {
     if (this.logger) this.logger[level](message, ...details);
-    else this.options.log?.(`desktop-shell: ${message}`, ...details);
+    else this.options.logger?.[level](message, ...details);
   }
 
   private fail(error: unknown): Error {

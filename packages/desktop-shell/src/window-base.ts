@@ -1,12 +1,6 @@
 import { createCancellableEvent, Emitter } from "./emitter.js";
+import type { Logger } from "./logger.js";
 import type { WindowEvents, WindowOptions, WindowStateName } from "./types.js";
-
-/** The physical key a test press of `key` stands for ("a" is "KeyA", "1" is "Digit1"). */
-export function keyCodeFor(key: string): string {
-  if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`;
-  if (/^[0-9]$/.test(key)) return `Digit${key}`;
-  return key;
-}
 
 /** What the shell's windows share: their flags, the state queries and the close request. */
 export abstract class WindowBase extends Emitter<WindowEvents> {
@@ -19,8 +13,9 @@ export abstract class WindowBase extends Emitter<WindowEvents> {
   constructor(
     readonly id: number,
     readonly options: WindowOptions,
+    logger?: Logger,
   ) {
-    super();
+    super(logger);
     this.visible = options.show ?? true;
   }
 

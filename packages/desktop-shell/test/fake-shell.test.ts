@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  createRecordingShell,
-  UnsupportedOperationError,
-  watchWindowShortcuts,
-} from "../src/index.js";
+import { UnsupportedOperationError, watchWindowShortcuts } from "../src/index.js";
+import { createRecordingShell, pressKey } from "../src/testing/index.js";
 
 describe("recording shell", () => {
   it("records operations and lets a test play pages and the user", async () => {
@@ -48,7 +45,7 @@ describe("recording shell", () => {
       if (isAutoRepeat) {
         const input = { key, code: key, shift: false, control: false, alt: false, meta: false };
         window.emit("before-input-event", { type: "keyDown", isAutoRepeat, ...input });
-      } else window.pressKey(key);
+      } else void pressKey(window, key);
       states.push(window.isDevToolsOpened());
     };
     press("F12");

@@ -1,16 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { createRecordingShell } from "../src/index.js";
+import { silentLogger } from "@ostrel/shared";
+import { createRecordingShell } from "../src/testing/index.js";
 import { encodeAnswer, IpcHub, parsePageFrame } from "../src/web/ipc-hub.js";
 
 describe("page frames", () => {
   it.each([
     ["not json", "{"],
     ["a list", "[1]"],
-    ["a call without method", JSON.stringify({ id: 1, group: "app" })],
-    [
-      "a call with non-list args",
-      JSON.stringify({ id: 1, group: "app", method: "quit", args: "x" }),
-    ],
     ["an object id", JSON.stringify({ id: {}, group: "app", method: "quit" })],
     ["neither call nor message", JSON.stringify({ hello: 1 })],
   ])("ignores %s", (_what, text) => {
@@ -51,7 +47,7 @@ describe("page frames", () => {
 
 describe("ipc hub", () => {
   it("answers each call exactly once and passes the sender", async () => {
-    const hub = new IpcHub(() => undefined);
+    const hub = new IpcHub(silentLogger);
     const sender = createRecordingShell().windows.create();
     hub.handle("window", "isMaximized", (context) => context.sender.id);
     expect(() => hub.handle("window", "isMaximized", () => 0)).toThrow("already registered");
@@ -63,9 +59,16 @@ describe("ipc hub", () => {
       replies.push(r),
     );
     await hub.receive(sender, "garbage", (r) => replies.push(r));
+    // A call that cannot be run still gets its one answer.
+    await hub.receive(sender, '{"id":3,"group":"window","method":"isMaximized","args":"x"}', (r) =>
+      replies.push(r),
+    );
+    await hub.receive(sender, '{"id":4,"group":"window"}', (r) => replies.push(r));
     expect(replies.map((r) => JSON.parse(r) as unknown)).toEqual([
       { id: 1, value: sender.id },
       { id: 2, error: { message: "No handler registered for window.constructor" } },
+      { id: 3, error: { message: "Invalid call: args must be a list" } },
+      { id: 4, error: { message: "Invalid call: group and method must be texts" } },
     ]);
   });
 });

@@ -108,13 +108,18 @@ describe("pickers and message boxes", () => {
     });
   });
 
-  it("falls back to kdialog for a file", async () => {
+  it("falls back to kdialog for a file, and a default path is never read as an option", async () => {
     const { env, calls } = fakes({ kdialog: { stdout: "/tmp/cookies.txt\n" } });
-    expect(await new LinuxDialog({ env }).showOpenDialog({})).toEqual({
+    const dialog = new LinuxDialog({ env });
+    expect(await dialog.showOpenDialog({})).toEqual({
       canceled: false,
       filePaths: ["/tmp/cookies.txt"],
     });
-    expect(calls()[0].args).toEqual(["--getopenfilename", "."]);
+    await dialog.showOpenDialog({ directory: true, title: "Pick", defaultPath: "-rf" });
+    expect(calls().map((c) => c.args)).toEqual([
+      ["--getopenfilename", "--", "."],
+      ["--getexistingdirectory", "--title", "Pick", "--", "-rf"],
+    ]);
   });
 
   it("maps zenity's buttons to the pressed index", async () => {

@@ -1,3 +1,4 @@
+import { silentLogger } from "@ostrel/shared";
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import os from "node:os";
@@ -115,7 +116,7 @@ describe("single instance", () => {
       const lock = new SingleInstanceLock(
         path.join(shared, "single-instance.sock"),
         () => undefined,
-        () => undefined,
+        silentLogger,
       );
       await expect(lock.acquire({ argv: [], cwd: "/" })).rejects.toThrow("not this user's own");
       expect(existsSync(path.join(shared, "single-instance.sock"))).toBe(false);

@@ -1,3 +1,4 @@
+import { silentLogger } from "@ostrel/shared";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -28,7 +29,8 @@ function browserless(
     port: 0,
     useBrowser: false,
     paths: { userData: path.join(dir, "user-data") },
-    log: () => undefined,
+    logger: silentLogger,
+    handleSignals: false,
     ...extra,
   });
   shells.push(shell);

@@ -1,3 +1,4 @@
+import { silentLogger } from "@ostrel/shared";
 import type { ChildProcess } from "node:child_process";
 import http from "node:http";
 import path from "node:path";
@@ -14,6 +15,7 @@ import {
   type WebShell,
   type WebWindow,
 } from "../src/index.js";
+import { pressKey } from "../src/testing/index.js";
 import { folderResolver, next, tempDir, within, writePage } from "./helpers.js";
 
 const PAGE = `
@@ -101,7 +103,8 @@ describe("web shell with headless Chromium", () => {
       paths: { userData: path.join(dir, "user-data") },
       probeIntervalMs: 200,
       unresponsiveAfterMs: 800,
-      log: () => undefined,
+      logger: silentLogger,
+      handleSignals: false,
     });
     shell.protocol.handleFile("ostrel", folderResolver(pageDir));
     shell.ipc.handle("math", "add", (_context, a, b) => Number(a) + Number(b));
@@ -204,11 +207,11 @@ describe("web shell with headless Chromium", () => {
       await within(faked, 5_000, "the page's own key event");
 
       const opened = next(window, "devtools-opened");
-      await web.pressKey("F12");
+      await pressKey(web, "F12");
       await opened;
       expect(window.isDevToolsOpened()).toBe(true);
       const closed = next(window, "devtools-closed");
-      await web.pressKey("F12");
+      await pressKey(web, "F12");
       await closed;
       expect(window.isDevToolsOpened()).toBe(false);
 
@@ -221,7 +224,7 @@ describe("web shell with headless Chromium", () => {
         5_000,
         "the key a",
       );
-      await web.pressKey("a", { control: true });
+      await pressKey(web, "a", { control: true });
       await released;
       expect(inputs.map((i) => `${i.type} ${i.key}`)).toEqual([
         "keyDown F12",
@@ -343,12 +346,17 @@ describe("web shell with headless Chromium", () => {
     await loaded;
     await user.show();
     // As the user through the frame or the task bar: the browser changes, not the shell.
-    const { browser, windowId } = user as unknown as {
-      browser: { pipe: { send(method: string, params: object): Promise<unknown> } };
-      windowId: number;
+    const { session } = user as unknown as {
+      session: {
+        windowId: number;
+        command(method: string, params: object): Promise<unknown>;
+      };
     };
     const set = (windowState: string) =>
-      browser.pipe.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+      session.command("Browser.setWindowBounds", {
+        windowId: session.windowId,
+        bounds: { windowState },
+      });
 
     const maximized = next(user, "maximize");
     await set("maximized");
@@ -382,7 +390,9 @@ describe("web shell with headless Chromium", () => {
     await loaded;
     // As the user closing the window's frame: the browser ends without being asked.
     const endBrowser = () =>
-      (closing as unknown as { browser: { process: ChildProcess } }).browser.process.kill();
+      (
+        closing as unknown as { session: { browser: { process: ChildProcess } } }
+      ).session.browser.process.kill();
     const keep = (event: CancellableEvent) => event.preventDefault();
     closing.on("close", keep);
     const hidden = next(closing, "hide");

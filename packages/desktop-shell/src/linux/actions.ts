@@ -1,6 +1,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { Emitter } from "../emitter.js";
+import type { Logger } from "../logger.js";
 import type {
   ClipboardFormat,
   MessageBoxOptions,
@@ -22,7 +23,7 @@ export interface LinuxActionsOptions {
   /** Environment whose PATH is searched and handed to the programs. */
   env?: NodeJS.ProcessEnv;
   appName?: string;
-  log?: (message: string, ...details: unknown[]) => void;
+  logger?: Logger;
 }
 
 /** Only web addresses leave the application; file:, javascript: and the like are refused. */
@@ -50,9 +51,15 @@ export class LinuxOpen implements ShellOpen {
     const program = findProgram("xdg-open", this.env);
     if (!program) return "xdg-open is not available";
     try {
-      const result = await runProgram(program, [target], { env: this.env });
+      // The program it starts (a browser, a player) may run until the user
+      // closes it: only xdg-open's own end is awaited, and nothing it starts
+      // holds a pipe of ours.
+      const result = await runProgram(program, [target], {
+        env: this.env,
+        detachedUntilExit: true,
+      });
       if (result.code === 0) return "";
-      return result.stderr.trim() || `xdg-open exited with code ${String(result.code)}`;
+      return `xdg-open exited with code ${String(result.code)}`;
     } catch (error) {
       return error instanceof Error ? error.message : String(error);
     }
@@ -73,7 +80,7 @@ export class LinuxOpen implements ShellOpen {
     if (await this.showInFileManager(file)) return;
     // xdg-open cannot select an item; opening its folder is the portable part.
     const failure = await this.xdgOpen(path.dirname(file));
-    if (failure) this.options.log?.("desktop-shell: failed to reveal item:", failure);
+    if (failure) this.options.logger?.warn("Failed to reveal item:", failure);
   }
 
   /** Asks the desktop's file manager to show the file selected; false when none answers. */
@@ -117,14 +124,13 @@ export class LinuxDialog implements ShellDialog {
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
       result = await runProgram(zenity, args, { env: this.env });
     } else if (kdialog) {
-      const args = [
-        options.directory ? "--getexistingdirectory" : "--getopenfilename",
-        options.defaultPath ?? ".",
-      ];
+      const args = [options.directory ? "--getexistingdirectory" : "--getopenfilename"];
       if (options.title) args.push("--title", options.title);
+      // "--" keeps a path that starts with "-" from being read as an option.
+      args.push("--", options.defaultPath ?? ".");
       result = await runProgram(kdialog, args, { env: this.env });
     } else {
-      this.options.log?.("desktop-shell: no zenity or kdialog found; the picker reports cancelled");
+      this.options.logger?.warn("No zenity or kdialog found; the picker reports cancelled");
       return cancelled;
     }
     const chosen = result.stdout.replace(/\r?\n$/, "");
@@ -141,7 +147,7 @@ export class LinuxDialog implements ShellDialog {
     const checkboxChecked = options.checkboxChecked ?? false;
     const zenity = findProgram("zenity", this.env);
     if (!zenity) {
-      this.options.log?.("desktop-shell: no zenity found; the message box reports cancelled");
+      this.options.logger?.warn("No zenity found; the message box reports cancelled");
       return { response: cancelId, checkboxChecked };
     }
     const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
@@ -256,8 +262,8 @@ export class LinuxClipboard implements ShellClipboard {
     // the first, so the first (preferred) format is the one offered.
     await this.writeOne(first.format, first.data);
     if (rest.length) {
-      this.options.log?.(
-        "desktop-shell: clipboard formats not offered:",
+      this.options.logger?.warn(
+        "Clipboard formats not offered:",
         rest.map((f) => f.format).join(", "),
       );
     }

@@ -2,17 +2,21 @@ import { spawn } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 
+export function isExecutableFile(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** Finds an executable on the PATH of `env`, without a shell. */
 export function findProgram(name: string, env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
     if (!dir || !path.isAbsolute(dir)) continue;
     const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // Not here; keep looking.
-    }
+    if (isExecutableFile(candidate)) return candidate;
   }
   return null;
 }
@@ -33,16 +37,22 @@ export interface RunOptions {
    * programs fork a server that would keep inherited pipes open.
    */
   quiet?: boolean;
+  /**
+   * Start it in a process group of its own with its output ignored, and
+   * resolve with its exit code when it ends, whatever it started goes on.
+   */
+  detachedUntilExit?: boolean;
 }
 
 /** Runs a program with an argument list (never through a shell). */
 export function runProgram(file: string, args: string[], options: RunOptions): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const output = options.detached || options.quiet ? "ignore" : "pipe";
+    const untilExit = options.detachedUntilExit ?? false;
+    const output = options.detached || options.quiet || untilExit ? "ignore" : "pipe";
     const child = spawn(file, args, {
       env: options.env,
       stdio: [options.input ? "pipe" : "ignore", output, output],
-      detached: options.detached ?? false,
+      detached: (options.detached ?? false) || untilExit,
     });
     let stdout = "";
     let stderr = "";
@@ -62,6 +72,9 @@ export function runProgram(file: string, args: string[], options: RunOptions): P
       });
       return;
     }
-    child.once(options.quiet ? "exit" : "close", (code) => resolve({ code, stdout, stderr }));
+    if (untilExit) child.unref();
+    child.once(options.quiet || untilExit ? "exit" : "close", (code) =>
+      resolve({ code, stdout, stderr }),
+    );
   });
 }

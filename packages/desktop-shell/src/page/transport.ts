@@ -7,6 +7,8 @@ const IPC_PATH = "/.ostrel-shell/ipc";
 const IPC_PROTOCOL = "ostrel-shell";
 const SECRET_PROTOCOL_PREFIX = "key.";
 const SECRET_STORAGE_KEY = "ostrel-shell-key";
+/** Where the shell's own browser hands the secret to the page as it starts. */
+const SECRET_GLOBAL = "__ostrelShellKey";
 const MAX_RECONNECT_DELAY_MS = 5_000;
 
 export type EventListener = (payload: unknown) => void;
@@ -25,7 +27,10 @@ export interface ShellTransport {
 }
 
 export interface TransportOptions {
-  /** The window's secret; read from the address (or this tab's storage after a reload) when absent. */
+  /**
+   * The window's secret; when absent, the one the shell handed to this page,
+   * else (a browser of the user's) the address or this tab's storage after a reload.
+   */
   secret?: string;
   /** Socket address; defaults to the page's own origin. */
   url?: string;
@@ -35,11 +40,19 @@ export interface TransportOptions {
 }
 
 /**
- * Takes the secret out of the address bar at once, keeping any fragment the
- * page had, and keeps it in this tab's session storage so a reload can
- * connect again.
+ * The window's secret. The shell's own browser hands it over as the page
+ * starts, and it is taken from there so later scripts cannot read it. In a
+ * browser of the user's it comes in the address: it is taken out of the
+ * address bar at once, keeping any fragment the page had, and kept in this
+ * tab's session storage so a reload can connect again.
  */
 export function takeShellSecret(): string | null {
+  const scope = globalThis as Record<string, unknown>;
+  const handed = scope[SECRET_GLOBAL];
+  if (typeof handed === "string") {
+    delete scope[SECRET_GLOBAL];
+    return handed;
+  }
   const hash = location.hash.replace(/^#/, "");
   const prefix = `${SECRET_FRAGMENT_KEY}=`;
   if (hash.startsWith(prefix)) {

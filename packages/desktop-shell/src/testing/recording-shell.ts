@@ -1,8 +1,8 @@
 import path from "node:path";
-import { createCancellableEvent, Emitter } from "./emitter.js";
-import { assertWebAddress } from "./linux/actions.js";
-import { MenuModel, TrayRegistry } from "./menu-model.js";
-import { IpcRegistry } from "./ipc-registry.js";
+import { createCancellableEvent, Emitter } from "../emitter.js";
+import { assertWebAddress } from "../linux/actions.js";
+import { MenuModel, TrayRegistry } from "../menu-model.js";
+import { IpcRegistry } from "../ipc-registry.js";
 import {
   PATH_NAMES,
   UnsupportedOperationError,
@@ -10,7 +10,6 @@ import {
   type ClipboardFormat,
   type DesktopShell,
   type IpcHandler,
-  type KeyInput,
   type LoginItemSettings,
   type LoginItemState,
   type MessageBoxOptions,
@@ -40,8 +39,8 @@ import {
   type WindowOptions,
   type WindowState,
   type WindowsEvents,
-} from "./types.js";
-import { keyCodeFor, WindowBase } from "./window-base.js";
+} from "../types.js";
+import { WindowBase } from "../window-base.js";
 
 /** One operation the core asked of the shell. */
 export interface RecordedCall {
@@ -286,25 +285,6 @@ export class FakeWindow extends WindowBase implements ShellWindow {
   async closeDevTools(): Promise<void> {
     this.op("closeDevTools");
     this.setDevToolsOpened(false);
-  }
-  /** Acts as the user pressing a key in the page: the key goes down, then up. */
-  pressKey(
-    key: string,
-    modifiers: Partial<Pick<KeyInput, "shift" | "control" | "alt" | "meta">> = {},
-  ): void {
-    const input: KeyInput = {
-      type: "keyDown",
-      key,
-      code: keyCodeFor(key),
-      shift: false,
-      control: false,
-      alt: false,
-      meta: false,
-      isAutoRepeat: false,
-      ...modifiers,
-    };
-    this.emit("before-input-event", input);
-    this.emit("before-input-event", { ...input, type: "keyUp" });
   }
   async getState(): Promise<WindowState> {
     if (this.destroyed) throw new Error("The window has no browser window");

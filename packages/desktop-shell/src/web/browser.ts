@@ -1,6 +1,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { findProgram } from "../linux/programs.js";
+import type { Logger } from "../logger.js";
+import { findProgram, isExecutableFile } from "../linux/programs.js";
 import { DevToolsPipe } from "./devtools-pipe.js";
 
 export const BROWSER_NAMES = [
@@ -10,9 +12,25 @@ export const BROWSER_NAMES = [
   "google-chrome-stable",
 ] as const;
 
-/** The browser from a setting, else the first known one on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv, configured?: string | null): string | null {
-  if (configured) return configured;
+/**
+ * The browser from a setting, else the first known one on PATH. A configured
+ * browser that cannot be run is reported and the search goes on, so the
+ * window still opens (or its address is printed).
+ */
+export function findBrowser(
+  env: NodeJS.ProcessEnv,
+  configured: string | null | undefined,
+  logger: Logger,
+): string | null {
+  if (configured) {
+    const found = path.isAbsolute(configured)
+      ? isExecutableFile(configured)
+        ? configured
+        : null
+      : findProgram(configured, env);
+    if (found) return found;
+    logger.warn(`The configured browser ${configured} cannot be run; looking for another`);
+  }
   for (const name of BROWSER_NAMES) {
     const found = findProgram(name, env);
     if (found) return found;
@@ -30,6 +48,9 @@ export interface BrowserLaunchOptions {
   /** Extra switches, already formed ("--name=value"). */
   switches: string[];
   env: NodeJS.ProcessEnv;
+  /** Also listen for DevTools on 127.0.0.1 at this port (for end-to-end tools). */
+  remoteDebuggingPort?: number | null;
+  logger: Logger;
 }
 
 // Without these the closed network here makes the browser stall on start.
@@ -44,15 +65,24 @@ const QUIET_SWITCHES = [
   "--disable-features=Translate,MediaRouter",
 ];
 
+/** Folder of crash dumps inside a window's profile. */
+export const CRASH_FOLDER = "Crashpad";
+
 export function browserArguments(options: BrowserLaunchOptions): string[] {
   const args = [
     ...QUIET_SWITCHES,
     `--user-data-dir=${options.profileDir}`,
-    // The debugging channel is the pipe on fds 3 and 4, never a TCP port.
+    // Crash reports stay in the profile instead of the user's own browser folder.
+    `--breakpad-dump-location=${path.join(options.profileDir, CRASH_FOLDER)}`,
+    // The shell's channel is the pipe on fds 3 and 4; a TCP port only when asked for.
     "--remote-debugging-pipe",
     `--window-size=${options.width},${options.height}`,
     ...options.switches,
   ];
+  const port = options.remoteDebuggingPort;
+  if (port !== undefined && port !== null) {
+    args.push(`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1");
+  }
   if (options.headless) args.push("--headless=new");
   // The browser's sandbox refuses to start as root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -63,6 +93,7 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
 export interface LaunchedBrowser {
   process: ChildProcess;
   pipe: DevToolsPipe;
+  headless: boolean;
   /** Resolves with the exit code once the browser process has ended. */
   exited: Promise<number | null>;
 }
@@ -76,10 +107,10 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
   child.stderr?.resume();
   const output = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
-  const pipe = new DevToolsPipe(output, input);
+  const pipe = new DevToolsPipe(output, input, options.logger);
   const exited = new Promise<number | null>((resolve) => {
     child.once("error", (error) => {
-      console.error("desktop-shell: browser failed to start:", error.message);
+      options.logger.error(`The browser ${options.executable} failed to start:`, error.message);
       pipe.close();
       resolve(null);
     });
@@ -88,5 +119,5 @@ export function launchBrowser(options: BrowserLaunchOptions): LaunchedBrowser {
       resolve(code);
     });
   });
-  return { process: child, pipe, exited };
+  return { process: child, pipe, headless: options.headless, exited };
 }

@@ -1,5 +1,6 @@
 import type { Readable, Writable } from "node:stream";
 import { Emitter } from "../emitter.js";
+import type { Logger } from "../logger.js";
 
 export interface ProtocolEvent {
   method: string;
@@ -42,8 +43,9 @@ export class DevToolsPipe extends Emitter<PipeEvents> {
   constructor(
     private readonly output: Writable,
     input: Readable,
+    logger: Logger,
   ) {
-    super();
+    super(logger);
     input.setEncoding("utf8");
     input.on("data", (chunk: string) => this.receive(chunk));
     input.on("close", () => this.close());
@@ -81,7 +83,7 @@ export class DevToolsPipe extends Emitter<PipeEvents> {
       try {
         message = JSON.parse(text);
       } catch {
-        console.warn("desktop-shell: unreadable message from the browser:", text.slice(0, 200));
+        this.eventLogger.warn("Unreadable message from the browser:", text.slice(0, 200));
         continue;
       }
       this.dispatch(message);

@@ -1,10 +1,12 @@
 import { IpcRegistry } from "../ipc-registry.js";
 import { parseJsonRecord } from "../json-record.js";
+import type { Logger } from "../logger.js";
 import type { ShellWindow } from "../types.js";
 
-/** A frame from a page: a call or a one-way message. */
+/** A frame from a page: a call, a call that cannot be run (answered with its error) or a one-way message. */
 export type PageFrame =
   | { kind: "call"; id: number | string; group: string; method: string; args: unknown[] }
+  | { kind: "invalid-call"; id: number | string; message: string }
   | { kind: "message"; channel: string; payload: unknown };
 
 /** Reads a frame from untrusted text; null when it is neither form. */
@@ -16,13 +18,20 @@ export function parsePageFrame(text: string): PageFrame | null {
     const validId =
       (typeof id === "number" && Number.isFinite(id)) ||
       (typeof id === "string" && id.length <= 64);
-    if (!validId || typeof record.group !== "string" || typeof record.method !== "string")
-      return null;
+    if (!validId) return null;
+    const callId = id as number | string;
+    if (typeof record.group !== "string" || typeof record.method !== "string")
+      return {
+        kind: "invalid-call",
+        id: callId,
+        message: "Invalid call: group and method must be texts",
+      };
     const args = record.args ?? [];
-    if (!Array.isArray(args)) return null;
+    if (!Array.isArray(args))
+      return { kind: "invalid-call", id: callId, message: "Invalid call: args must be a list" };
     return {
       kind: "call",
-      id: id as number | string,
+      id: callId,
       group: record.group,
       method: record.method,
       args,
@@ -56,7 +65,7 @@ export function encodeAnswer(
 }
 
 export class IpcHub extends IpcRegistry {
-  constructor(private readonly log: (message: string, ...details: unknown[]) => void) {
+  constructor(private readonly logger: Logger) {
     super();
   }
 
@@ -64,7 +73,12 @@ export class IpcHub extends IpcRegistry {
   async receive(sender: ShellWindow, text: string, reply: (frame: string) => void): Promise<void> {
     const frame = parsePageFrame(text);
     if (!frame) {
-      this.log("desktop-shell: ignored a malformed frame from window", sender.id);
+      this.logger.warn("Ignored a malformed frame from window", sender.id);
+      return;
+    }
+    if (frame.kind === "invalid-call") {
+      this.logger.warn(`Refused a call from window ${sender.id}:`, frame.message);
+      reply(encodeAnswer(frame.id, { error: frame.message }));
       return;
     }
     if (frame.kind === "message") {
@@ -72,7 +86,7 @@ export class IpcHub extends IpcRegistry {
         try {
           listener({ sender }, frame.payload);
         } catch (error) {
-          this.log(`desktop-shell: listener for "${frame.channel}" failed:`, error);
+          this.logger.error(`Listener for "${frame.channel}" failed:`, error);
         }
       }
       return;

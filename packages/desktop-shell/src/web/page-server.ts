@@ -1,10 +1,11 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
+import type { Logger } from "../logger.js";
 import type { SchemeFileResolver } from "../types.js";
 import type { IpcHub } from "./ipc-hub.js";
 import type { WebWindow } from "./web-window.js";
@@ -56,6 +57,14 @@ export function contentSecurityPolicy(origin: string): string {
   ].join("; ");
 }
 
+/** Everything that is not one of the UI's own pages: nothing in it may run or load. */
+export const SANDBOX_POLICY = "default-src 'none'; sandbox";
+
+function isWithin(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+}
+
 function digest(text: string): Buffer {
   return createHash("sha256").update(text).digest();
 }
@@ -66,7 +75,11 @@ export interface PageServerOptions {
   windows: () => Iterable<WebWindow>;
   resolver: () => { scheme: string; resolve: SchemeFileResolver } | null;
   csp?: (origin: string) => string;
-  log: (message: string, ...details: unknown[]) => void;
+  /** Hosts of the app scheme whose answers get the UI's policy. */
+  uiHosts: readonly string[];
+  /** Folders never served, whatever the resolver answers (the windows' browser profiles). */
+  privateFolders: () => string[];
+  logger: Logger;
 }
 
 export class PageServer {
@@ -95,8 +108,8 @@ export class PageServer {
     for (const port of this.options.ports) {
       const server = http.createServer((request, response) => {
         this.serve(request, response).catch((error: unknown) => {
-          this.options.log("desktop-shell: request failed:", error);
-          if (!response.headersSent) response.writeHead(500).end();
+          this.options.logger.error("A page request failed:", error);
+          if (!response.headersSent) response.writeHead(500, this.securityHeaders(null)).end();
           else response.destroy();
         });
       });
@@ -113,11 +126,18 @@ export class PageServer {
         lastError = error;
         server.close();
         if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE")
-          this.options.log(`desktop-shell: port ${port} failed:`, error);
+          this.options.logger.warn(`Port ${port} failed:`, error);
         continue;
       }
       this.server = server;
       this.boundPort = (server.address() as AddressInfo).port;
+      const preferred = this.options.ports[0];
+      if (port !== preferred) {
+        // The page's origin changes with the port, and its local storage with it.
+        this.options.logger.warn(
+          `Port ${preferred} is in use; the pages are served on port ${this.boundPort}, an origin with storage of its own`,
+        );
+      }
       return this.boundPort;
     }
     throw new Error(`No free port for the page server (tried ${this.options.ports.join(", ")})`, {
@@ -139,17 +159,43 @@ export class PageServer {
     return request.headers.host === `${LOOPBACK_HOST}:${this.port}`;
   }
 
+  /** Every answer's policy: the UI's own pages may run scripts of this origin, nothing else may run at all. */
+  private securityHeaders(host: string | null): http.OutgoingHttpHeaders {
+    const ui = host !== null && this.options.uiHosts.includes(host);
+    return {
+      "Content-Security-Policy": ui
+        ? (this.options.csp ?? contentSecurityPolicy)(this.origin)
+        : SANDBOX_POLICY,
+      "X-Content-Type-Options": "nosniff",
+    };
+  }
+
+  /** A resolved file inside a private folder is refused, also through a symbolic link. */
+  private async isPrivate(filePath: string): Promise<boolean> {
+    const real = await realpath(filePath).catch(() => null);
+    if (real === null) return true;
+    for (const folder of this.options.privateFolders()) {
+      const realFolder = await realpath(folder).catch(() => path.resolve(folder));
+      if (isWithin(realFolder, real) || isWithin(path.resolve(folder), path.resolve(filePath)))
+        return true;
+    }
+    return false;
+  }
+
   private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const target = new URL(request.url ?? "/", this.origin);
+    const host = target.pathname.replace(/^\/+/, "").split("/")[0] ?? "";
+    const security = this.securityHeaders(host);
+    const plain = { ...security, "Content-Type": "text/plain; charset=utf-8" };
     if (!this.hostAllowed(request)) {
-      response.writeHead(403, { "Content-Type": "text/plain; charset=utf-8" }).end("Forbidden");
+      response.writeHead(403, plain).end("Forbidden");
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
-      response.writeHead(405, { Allow: "GET, HEAD" }).end();
+      response.writeHead(405, { ...plain, Allow: "GET, HEAD" }).end();
       return;
     }
     const scheme = this.options.resolver();
-    const target = new URL(request.url ?? "/", this.origin);
     let filePath: string | null = null;
     if (scheme) {
       let schemeUrl: URL | null = null;
@@ -163,29 +209,25 @@ export class PageServer {
       if (schemeUrl) filePath = await scheme.resolve(schemeUrl);
     }
     const info = filePath ? await stat(filePath).catch(() => null) : null;
-    if (!filePath || !info?.isFile()) {
-      this.options.log(`desktop-shell: file not found for ${target.pathname}`);
-      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found");
+    if (!filePath || !info?.isFile() || (await this.isPrivate(filePath))) {
+      this.options.logger.warn(`File not found for ${target.pathname}`);
+      response.writeHead(404, plain).end("Not found");
       return;
     }
     const type = CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
-    const headers: http.OutgoingHttpHeaders = {
+    response.writeHead(200, {
+      ...security,
       "Content-Type": type,
       "Content-Length": info.size,
       "Cache-Control": "no-cache",
-      "X-Content-Type-Options": "nosniff",
-    };
-    if (type.startsWith("text/html")) {
-      headers["Content-Security-Policy"] = (this.options.csp ?? contentSecurityPolicy)(this.origin);
-    }
-    response.writeHead(200, headers);
+    });
     if (request.method === "HEAD") {
       response.end();
       return;
     }
     createReadStream(filePath)
       .on("error", (error) => {
-        this.options.log("desktop-shell: reading a served file failed:", error);
+        this.options.logger.error("Reading a served file failed:", error);
         response.destroy();
       })
       .pipe(response);
@@ -249,6 +291,6 @@ export class PageServer {
       );
     });
     ws.on("close", () => window.detachConnection(connection));
-    ws.on("error", (error) => this.options.log("desktop-shell: page socket error:", error));
+    ws.on("error", (error) => this.options.logger.warn("Page socket error:", error));
   }
 }

@@ -1,8 +1,9 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { AppPaths } from "../app-paths.js";
 import { createCancellableEvent, Emitter } from "../emitter.js";
+import { consoleLogger, type Logger } from "../logger.js";
 import { LinuxClipboard, LinuxDialog, LinuxNotification, LinuxOpen } from "../linux/actions.js";
 import { MenuModel, TrayRegistry } from "../menu-model.js";
 import { SingleInstanceLock, socketPathFor } from "../single-instance.js";
@@ -42,7 +43,12 @@ export interface WebShellOptions {
   browser?: string | null;
   /** Set false to never start a browser (the address is printed instead). */
   useBrowser?: boolean;
+  /** Run every window headless; by default, when neither DISPLAY nor WAYLAND_DISPLAY is set. */
   headless?: boolean;
+  /** SIGTERM and SIGINT ask the app to quit (default true). */
+  handleSignals?: boolean;
+  /** Hosts of the app scheme that hold the UI's own pages; everything else is served sandboxed. */
+  uiHosts?: string[];
   env?: NodeJS.ProcessEnv;
   /** Where the release feed lives; "<feed>/<channel>.json". */
   updateFeedUrl?: string | null;
@@ -52,13 +58,46 @@ export interface WebShellOptions {
   csp?: (origin: string) => string;
   probeIntervalMs?: number;
   unresponsiveAfterMs?: number;
-  log?: (message: string, ...details: unknown[]) => void;
+  logger?: Logger;
+  /** Where the address of a window without a browser is printed (default: standard output). */
   print?: (line: string) => void;
   /** Ends the process; tests replace it. */
   exitProcess?: (code: number) => void;
 }
 
 const QUIT_GRACE_MS = 5_000;
+/** After SIGTERM or SIGINT, a quit that does not end by then becomes an exit. */
+const SIGNAL_QUIT_GRACE_MS = 4_000;
+const QUIT_SIGNALS = ["SIGTERM", "SIGINT"] as const;
+export const DEFAULT_UI_HOSTS = ["renderer"] as const;
+
+const REMOTE_DEBUGGING_SWITCH = "--remote-debugging-port=";
+
+/**
+ * The DevTools port asked for on the command line ("--remote-debugging-port=N"),
+ * or null when none is; a value that is no port is an error.
+ */
+export function parseRemoteDebuggingPort(argv: readonly string[]): number | null {
+  const arg = argv.findLast((a) => a.startsWith(REMOTE_DEBUGGING_SWITCH));
+  if (arg === undefined) return null;
+  const text = arg.slice(REMOTE_DEBUGGING_SWITCH.length);
+  const port = Number(text);
+  if (!/^\d{1,5}$/.test(text) || port < 1 || port > 65_535)
+    throw new Error(`Invalid --remote-debugging-port: "${text}" is not a port from 1 to 65535`);
+  return port;
+}
+
+/** Windows need a display of some kind to be seen; without one they run headless. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Makes the folder (and its missing parents) and keeps it to its owner. */
+function ensurePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const info = lstatSync(dir);
+  if ((info.mode & 0o077) !== 0 && info.uid === process.getuid?.()) chmodSync(dir, 0o700);
+}
 
 class WebDock implements ShellDock {
   readonly supported = false;
@@ -76,6 +115,9 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
   private resolveReady!: () => void;
   private quitting = false;
   private readonly switches = new Map<string, string | undefined>();
+  /** The main window's DevTools port from the command line, or null. */
+  readonly remoteDebuggingPort: number | null;
+  private signalled = false;
   /** Made on request: the user-data folder may be redirected until then. */
   private lock: SingleInstanceLock | null = null;
   private lockRequest: Promise<boolean> | null = null;
@@ -88,9 +130,30 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
     readonly paths: AppPaths,
     private readonly options: WebShellOptions,
   ) {
-    super();
+    super(shell.logger);
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    let port: number | null = null;
+    try {
+      port = parseRemoteDebuggingPort(argv);
+    } catch (error) {
+      shell.logger.warn("Ignoring the DevTools port:", (error as Error).message);
+    }
+    this.remoteDebuggingPort = port;
+    if (options.handleSignals !== false)
+      for (const signal of QUIT_SIGNALS) process.on(signal, this.onSignal);
   }
+
+  /** SIGTERM and SIGINT quit as the user would; a quit that stalls, or a second signal, exits. */
+  private readonly onSignal = (signal: NodeJS.Signals): void => {
+    this.shell.logger.info(`${signal} received; quitting`);
+    if (this.signalled) {
+      this.exit(0);
+      return;
+    }
+    this.signalled = true;
+    setTimeout(() => this.exit(0), SIGNAL_QUIT_GRACE_MS).unref();
+    this.quit();
+  };
 
   get browserSwitches(): string[] {
     return [...this.switches].map(([name, value]) =>
@@ -127,7 +190,7 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
       this.lock = new SingleInstanceLock(
         socketPathFor(this.paths.get("userData")),
         (handover) => this.emit("second-instance", handover.argv, handover.cwd),
-        this.shell.log,
+        this.shell.logger,
       );
       this.lockRequest = this.lock.acquire({ argv: [...this.argv], cwd: process.cwd() });
     }
@@ -219,6 +282,7 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
   private async shutdown(code: number): Promise<void> {
     if (this.shuttingDown) return;
     this.shuttingDown = true;
+    for (const signal of QUIT_SIGNALS) process.off(signal, this.onSignal);
     const grace = setTimeout(() => (this.options.exitProcess ?? process.exit)(code), QUIT_GRACE_MS);
     grace.unref();
     try {
@@ -226,7 +290,7 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
       await this.shell.closeServer();
       await this.lock?.release();
     } catch (error) {
-      this.shell.log("desktop-shell: shutdown step failed:", error);
+      this.shell.logger.error("A shutdown step failed:", error);
     }
     this.emit("quit", code);
     clearTimeout(grace);
@@ -250,6 +314,7 @@ class WebWindows extends Emitter<WindowsEvents> implements ShellWindows {
       throw new Error(`A window with profile "${profile}" is already open`);
     }
     const window = new WebWindow(this.nextId++, options, this.host(this));
+    // A second window of the name would start a second browser on one profile folder.
     this.windows.set(window.id, window);
     this.emit("created", window);
     return window;
@@ -326,13 +391,16 @@ export class WebShell implements DesktopShell {
   readonly shellOpen: LinuxOpen;
   readonly protocol: WebProtocol;
   readonly updater: FeedUpdater;
-  readonly log: (message: string, ...details: unknown[]) => void;
+  readonly logger: Logger;
+  /** Whether every window runs headless. */
+  readonly headless: boolean;
   private readonly server: PageServer;
   private readonly env: NodeJS.ProcessEnv;
 
   constructor(private readonly options: WebShellOptions) {
-    this.log = options.log ?? ((message, ...details) => console.warn(message, ...details));
+    this.logger = options.logger ?? consoleLogger;
     this.env = options.env ?? process.env;
+    this.headless = options.headless ?? !hasDisplay(this.env);
     const paths = new AppPaths({ appName: options.appName, env: this.env });
     for (const [name, value] of Object.entries(options.paths ?? {}))
       paths.set(name as PathName, value);
@@ -343,8 +411,8 @@ export class WebShell implements DesktopShell {
       paths,
       options,
     );
-    this.ipc = new IpcHub(this.log);
-    const actions = { env: this.env, appName: options.appName, log: this.log };
+    this.ipc = new IpcHub(this.logger);
+    const actions = { env: this.env, appName: options.appName, logger: this.logger };
     this.dialog = new LinuxDialog(actions);
     this.notification = new LinuxNotification(actions);
     this.clipboard = new LinuxClipboard(actions);
@@ -355,9 +423,10 @@ export class WebShell implements DesktopShell {
       currentVersion: options.version,
       downloadDir: path.join(paths.get("cache"), `${options.appName}-updates`),
       fetch: options.fetch,
-      log: this.log,
+      logger: this.logger,
     });
-    const browser = options.useBrowser === false ? null : findBrowser(this.env, options.browser);
+    const browser =
+      options.useBrowser === false ? null : findBrowser(this.env, options.browser, this.logger);
     this.windows = new WebWindows((windows) => this.windowHost(windows, browser));
     this.server = new PageServer({
       ports: options.port !== undefined ? [options.port] : DEFAULT_PORTS,
@@ -365,7 +434,9 @@ export class WebShell implements DesktopShell {
       windows: () => this.windows.all(),
       resolver: () => this.protocol.handler,
       csp: options.csp,
-      log: this.log,
+      uiHosts: options.uiHosts ?? DEFAULT_UI_HOSTS,
+      privateFolders: () => [this.profilesRoot],
+      logger: this.logger,
     });
     // Start on the next turn so handlers installed while the core loads see "ready".
     setImmediate(() => void this.start());
@@ -374,17 +445,23 @@ export class WebShell implements DesktopShell {
   private windowHost(windows: WebWindows, browser: string | null): WindowHost {
     return {
       browserExecutable: browser,
-      headless: this.options.headless ?? false,
+      headless: this.headless,
       switches: this.app.browserSwitches,
       env: this.env,
+      origin: () => this.origin,
       profileDir: (window) => {
-        const dir = path.join(this.app.getPath("userData"), "windows", window.profile);
-        mkdirSync(dir, { recursive: true });
+        // The profiles hold the pages' storage: nobody else may read them.
+        ensurePrivateFolder(this.app.getPath("userData"));
+        ensurePrivateFolder(this.profilesRoot);
+        const dir = path.join(this.profilesRoot, window.profile);
+        ensurePrivateFolder(dir);
         return dir;
       },
       toPageUrl: (url) => this.protocol.toPageUrl(url),
       printAddress: (url) =>
-        (this.options.print ?? console.log)(`Open ${url} in a browser to show the window.`),
+        (this.options.print ?? ((line) => process.stdout.write(`${line}\n`)))(
+          `Open ${url} in a browser to show the window.`,
+        ),
       probeIntervalMs: this.options.probeIntervalMs ?? 1_000,
       unresponsiveAfterMs: this.options.unresponsiveAfterMs ?? 3_000,
       onFocus: (window, focused) => windows.setFocus(window, focused),
@@ -392,8 +469,13 @@ export class WebShell implements DesktopShell {
         // Closing every window is part of a quit, not a reason for one.
         if (windows.remove(window) && !this.app.isQuitting) this.app.emit("window-all-closed");
       },
-      log: this.log,
+      logger: this.logger,
     };
+  }
+
+  /** Folder of the windows' browser profiles. */
+  get profilesRoot(): string {
+    return path.join(this.app.getPath("userData"), "windows");
   }
 
   get origin(): string {
@@ -415,7 +497,7 @@ export class WebShell implements DesktopShell {
     try {
       await this.server.listen();
     } catch (error) {
-      this.log("desktop-shell: the page server could not start:", error);
+      this.logger.error("The page server could not start:", error);
       this.app.exit(1);
       return;
     }

@@ -1,28 +1,35 @@
 import { randomBytes } from "node:crypto";
-import { parseJsonRecord } from "../json-record.js";
-import type {
-  KeyInput,
-  ShellWindow,
-  WindowOptions,
-  WindowState,
-  WindowStateName,
-} from "../types.js";
-import { keyCodeFor, WindowBase } from "../window-base.js";
-import { launchBrowser, type LaunchedBrowser } from "./browser.js";
+import type { Logger } from "../logger.js";
+import type { ShellWindow, WindowOptions, WindowState, WindowStateName } from "../types.js";
+import { WindowBase } from "../window-base.js";
+import { launchBrowser } from "./browser.js";
 import type { ProtocolEvent } from "./devtools-pipe.js";
+import { DevToolsSession } from "./devtools-session.js";
+import { readShellReport, SHELL_BINDING } from "./key-reporting.js";
+import { WindowStateProbe } from "./window-state.js";
 
-/** Fragment key that carries the window's secret to its page. */
+/** Fragment key that carries the window's secret to a page opened in a browser of the user's. */
 export const SECRET_FRAGMENT_KEY = "ostrel-shell-key";
 
 export const DEFAULT_WINDOW_WIDTH = 1200;
 export const DEFAULT_WINDOW_HEIGHT = 800;
 
+/** Profile folder names: one path segment, no dot folders. */
+const PROFILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+
+export function assertProfileName(name: string): void {
+  if (!PROFILE_NAME.test(name)) throw new Error(`Invalid window profile name: ${name}`);
+}
+
 export interface WindowHost {
   /** Null when no browser was found: the address is printed instead. */
   browserExecutable: string | null;
+  /** Every window runs headless (no display). */
   headless: boolean;
   switches: string[];
   env: NodeJS.ProcessEnv;
+  /** The page server's origin. */
+  origin(): string;
   profileDir(window: WebWindow): string;
   toPageUrl(url: string): string;
   printAddress(url: string): void;
@@ -30,11 +37,7 @@ export interface WindowHost {
   unresponsiveAfterMs: number;
   onFocus(window: WebWindow, focused: boolean): void;
   onClosed(window: WebWindow): void;
-  log(message: string, ...details: unknown[]): void;
-}
-
-function isDevToolsUrl(url: string): boolean {
-  return url.startsWith("devtools://");
+  logger: Logger;
 }
 
 /** What the window needs of its page connection. */
@@ -43,86 +46,17 @@ export interface PageConnection {
   close(): void;
 }
 
-const STARTUP_TIMEOUT_MS = 15_000;
-const CLOSE_GRACE_MS = 3_000;
-
-/** The page's world cannot see this one, so it can neither call the binding nor remove the listeners. */
-const SHELL_WORLD = "ostrel-shell";
-const SHELL_BINDING = "__ostrelShell";
-// Only trusted events count: the page can make key and focus events of its own.
-const SHELL_SCRIPT = `(() => {
-  const post = (report) => globalThis.${SHELL_BINDING}(JSON.stringify(report));
-  const key = (event) => {
-    if (!event.isTrusted) return;
-    // F12 belongs to the core; the browser's own toggle would undo it.
-    if (event.key === "F12") event.preventDefault();
-    post({
-      kind: "key",
-      type: event.type === "keydown" ? "keyDown" : "keyUp",
-      key: event.key, code: event.code,
-      shift: event.shiftKey, control: event.ctrlKey, alt: event.altKey, meta: event.metaKey,
-      isAutoRepeat: event.repeat,
-    });
-  };
-  const focus = (event) => {
-    if (event.isTrusted && event.target === window) post({ kind: "focus", focused: event.type === "focus" });
-  };
-  addEventListener("keydown", key, true);
-  addEventListener("keyup", key, true);
-  addEventListener("focus", focus, true);
-  addEventListener("blur", focus, true);
-})();`;
-
-/** Reads a key report of the shell's page script; null for anything else. */
-export function readKeyInput(r: Record<string, unknown>): KeyInput | null {
-  if (r.type !== "keyDown" && r.type !== "keyUp") return null;
-  if (typeof r.key !== "string" || typeof r.code !== "string") return null;
-  const flags = ["shift", "control", "alt", "meta", "isAutoRepeat"] as const;
-  if (!flags.every((flag) => typeof r[flag] === "boolean")) return null;
-  return {
-    type: r.type,
-    key: r.key,
-    code: r.code,
-    shift: r.shift as boolean,
-    control: r.control as boolean,
-    alt: r.alt as boolean,
-    meta: r.meta as boolean,
-    isAutoRepeat: r.isAutoRepeat as boolean,
-  };
-}
-
-/** The DevTools protocol's modifier bits. */
-function modifierBits(input: Partial<KeyInput>): number {
-  return (
-    (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0)
-  );
-}
-
-function virtualKeyCode(key: string): number | undefined {
-  const fn = /^F([1-9]|1[0-2])$/.exec(key);
-  if (fn) return 111 + Number(fn[1]);
-  return key.length === 1 ? key.toUpperCase().charCodeAt(0) : undefined;
-}
-
 export class WebWindow extends WindowBase implements ShellWindow {
   /** Per-launch secret that admits this window's page to the IPC socket. */
   readonly secret = randomBytes(32).toString("base64url");
-  private browser: LaunchedBrowser | null = null;
+  private session: DevToolsSession | null = null;
+  private probe: WindowStateProbe | null = null;
   private starting: Promise<void> | null = null;
-  private targetId: string | null = null;
-  private sessionId: string | null = null;
-  private windowId: number | null = null;
   private devToolsTargetId: string | null = null;
   private closedEmitted = false;
   private loadedOnce = false;
   /** The blank start page's load is no page load of the application. */
   private currentUrlIsBlank = true;
-  private unresponsive = false;
-  /** Our own state changes in flight, and a count that each of them moves on. */
-  private applying = 0;
-  private stateRevision = 0;
-  private syncing = false;
-  private probeTimer: NodeJS.Timeout | null = null;
   private connection: PageConnection | null = null;
   /** Address held by a hidden window that starts its browser only when shown. */
   private deferredAddress: string | null = null;
@@ -137,11 +71,22 @@ export class WebWindow extends WindowBase implements ShellWindow {
     options: WindowOptions,
     private readonly host: WindowHost,
   ) {
-    super(id, options);
+    super(id, options, host.logger);
+    if (options.profile !== undefined) assertProfileName(options.profile);
   }
 
   get profile(): string {
     return this.options.profile ?? `window-${this.id}`;
+  }
+
+  /** The browser runs headless only until the window is first shown. */
+  private get offscreen(): boolean {
+    return this.session?.browser.headless === true && !this.host.headless;
+  }
+
+  /** Whether the next browser of this window runs headless. */
+  private get launchHeadless(): boolean {
+    return this.host.headless || (this.options.headlessUntilShown === true && !this.visible);
   }
 
   // ------------------------------------------------------------ page connection
@@ -150,7 +95,10 @@ export class WebWindow extends WindowBase implements ShellWindow {
     if (this.connection && this.connection !== connection) this.connection.close();
     this.connection = connection;
     // Without a browser of our own the page's arrival is the only load signal.
-    if (!this.browser && !this.host.browserExecutable) this.pageLoaded();
+    if (!this.session && !this.host.browserExecutable) {
+      this.emit("did-start-loading");
+      this.pageLoaded();
+    }
   }
 
   detachConnection(connection: PageConnection): void {
@@ -167,15 +115,15 @@ export class WebWindow extends WindowBase implements ShellWindow {
   async loadUrl(url: string): Promise<void> {
     if (this.destroyed) throw new Error("The window was destroyed");
     const pageUrl = new URL(this.host.toPageUrl(url));
-    const original = pageUrl.hash.replace(/^#/, "");
-    pageUrl.hash = `${SECRET_FRAGMENT_KEY}=${this.secret}${original ? `;${original}` : ""}`;
-    const address = pageUrl.href;
     this.lastUrl = url;
     if (!this.host.browserExecutable) {
-      this.host.printAddress(address);
+      // A browser of the user's: the secret can only travel in the address.
+      const original = pageUrl.hash.replace(/^#/, "");
+      pageUrl.hash = `${SECRET_FRAGMENT_KEY}=${this.secret}${original ? `;${original}` : ""}`;
+      this.host.printAddress(pageUrl.href);
       return;
     }
-    if (!this.browser && this.options.deferBrowserUntilShown && !this.visible) {
+    if (!this.session && this.options.deferBrowserUntilShown && !this.visible) {
       this.deferredAddress = url;
       // It can be shown at any time: showing is what starts it.
       if (!this.deferredReady) {
@@ -184,11 +132,11 @@ export class WebWindow extends WindowBase implements ShellWindow {
       }
       return;
     }
-    if (!this.browser) {
+    if (!this.session) {
       this.starting ??= this.start();
       await this.starting;
     }
-    if (this.sessionId) await this.command("Page.navigate", { url: address }, this.sessionId);
+    await this.session?.pageCommand("Page.navigate", { url: pageUrl.href });
   }
 
   private async start(): Promise<void> {
@@ -197,61 +145,49 @@ export class WebWindow extends WindowBase implements ShellWindow {
       profileDir: this.host.profileDir(this),
       // A blank start lets us subscribe to page events before the real load.
       url: "about:blank",
-      headless: this.host.headless,
+      headless: this.launchHeadless,
       width: this.options.width ?? DEFAULT_WINDOW_WIDTH,
       height: this.options.height ?? DEFAULT_WINDOW_HEIGHT,
       switches: this.host.switches,
       env: this.host.env,
+      remoteDebuggingPort: this.options.remoteDebuggingPort ?? null,
+      logger: this.host.logger,
     });
-    this.browser = browser;
-    browser.pipe.on("event", (event) => this.onProtocolEvent(event));
-    void browser.exited.then(() => this.browserGone(browser));
+    const session = new DevToolsSession(browser);
+    this.session = session;
+    const probe = new WindowStateProbe(
+      session,
+      {
+        current: () => this.state,
+        setCurrent: (state) => (this.state = state),
+        changedByUser: (state) => this.stateChangedByUser(state),
+        unresponsive: () => this.emit("unresponsive"),
+        responsive: () => this.emit("responsive"),
+      },
+      this.host,
+    );
+    this.probe = probe;
+    session.onEvent((event) => this.onProtocolEvent(session, event));
+    void browser.exited.then(() => this.browserGone(session));
     try {
-      await this.command("Target.setDiscoverTargets", { discover: true });
-      const deadline = Date.now() + STARTUP_TIMEOUT_MS;
-      while (!this.targetId) {
-        const { targetInfos } = (await this.command("Target.getTargets")) as {
-          targetInfos: { targetId: string; type: string; url: string }[];
-        };
-        const page = targetInfos.find((t) => t.type === "page" && !isDevToolsUrl(t.url));
-        if (page) this.targetId = page.targetId;
-        else if (Date.now() > deadline) throw new Error("The browser opened no page");
-        else await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      const { windowId } = (await this.command("Browser.getWindowForTarget", {
-        targetId: this.targetId,
-      })) as { windowId: number };
-      this.windowId = windowId;
-      if (!this.visible) await this.applyState("minimized");
-      const { sessionId } = (await this.command("Target.attachToTarget", {
-        targetId: this.targetId,
-        flatten: true,
-      })) as {
-        sessionId: string;
-      };
-      this.sessionId = sessionId;
-      await this.command("Page.enable", {}, sessionId);
-      // Key and focus reports come from a world of the shell's own, installed before the page loads.
-      await this.command("Runtime.enable", {}, sessionId);
-      await this.command(
-        "Runtime.addBinding",
-        { name: SHELL_BINDING, executionContextName: SHELL_WORLD },
-        sessionId,
-      );
-      await this.command(
-        "Page.addScriptToEvaluateOnNewDocument",
-        { source: SHELL_SCRIPT, worldName: SHELL_WORLD },
-        sessionId,
-      );
+      await session.attach({
+        origin: this.host.origin(),
+        secret: this.secret,
+        // A hidden window is a minimised one, unless it runs off screen.
+        beforeAttach: async () => {
+          if (!this.visible && !this.offscreen) await probe.apply("minimized");
+        },
+      });
       this.attached = true;
     } catch (error) {
-      this.host.log("desktop-shell: window failed to start:", error);
+      this.host.logger.error("Window failed to start:", error);
       await this.destroy();
       throw error;
     }
   }
 
-  private onProtocolEvent(event: ProtocolEvent): void {
+  private onProtocolEvent(session: DevToolsSession, event: ProtocolEvent): void {
+    if (session !== this.session) return;
     const { method, params } = event;
     if (method === "Target.targetCreated") {
       const info = params.targetInfo as {
@@ -261,14 +197,16 @@ export class WebWindow extends WindowBase implements ShellWindow {
         url: string;
       };
       // Opened by openDevTools or by the browser's own shortcut.
-      if (isDevToolsUrl(info.url)) {
+      if (session.isDevToolsTarget(info)) {
         this.devToolsTargetId = info.targetId;
         this.setDevToolsOpened(true);
         return;
       }
       // Pages never get a second window; the host decides what a request opens.
-      if (info.type === "page" && this.targetId && info.openerId === this.targetId) {
-        void this.command("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+      if (info.type === "page" && session.targetId && info.openerId === session.targetId) {
+        void session
+          .command("Target.closeTarget", { targetId: info.targetId })
+          .catch(() => undefined);
       }
       return;
     }
@@ -277,13 +215,15 @@ export class WebWindow extends WindowBase implements ShellWindow {
       this.setDevToolsOpened(false);
       return;
     }
-    if (method === "Target.targetDestroyed" && params.targetId === this.targetId) {
+    if (method === "Target.targetDestroyed" && params.targetId === session.targetId) {
       // The page is gone (the user closed the window): the browser follows.
-      if (this.browser) void this.endBrowser(this.browser);
+      void session.close();
       return;
     }
-    if (event.sessionId !== this.sessionId || !this.sessionId) return;
-    if (method === "Page.loadEventFired") {
+    if (event.sessionId !== session.sessionId || !session.sessionId) return;
+    if (method === "Page.frameStartedLoading") {
+      if (params.frameId === session.targetId) this.emit("did-start-loading");
+    } else if (method === "Page.loadEventFired") {
       if (!this.currentUrlIsBlank) this.pageLoaded();
     } else if (method === "Page.frameNavigated") {
       const frame = params.frame as { parentId?: string; url: string };
@@ -291,13 +231,9 @@ export class WebWindow extends WindowBase implements ShellWindow {
     } else if (method === "Page.windowOpen") {
       this.emit("new-window", String(params.url ?? ""));
     } else if (method === "Runtime.bindingCalled" && params.name === SHELL_BINDING) {
-      const report = parseJsonRecord(String(params.payload));
-      if (report?.kind === "focus" && typeof report.focused === "boolean") {
-        this.setFocused(report.focused);
-      } else if (report?.kind === "key") {
-        const input = readKeyInput(report);
-        if (input) this.emit("before-input-event", input);
-      }
+      const report = readShellReport(String(params.payload));
+      if (report?.kind === "focus") this.setFocused(report.focused);
+      else if (report?.kind === "key") this.emit("before-input-event", report.input);
     }
   }
 
@@ -307,99 +243,24 @@ export class WebWindow extends WindowBase implements ShellWindow {
     this.emit("did-finish-load");
     if (first) {
       if (!this.deferredReady) this.emit("ready-to-show");
-      this.startProbe();
+      this.probe?.start();
     }
   }
 
-  // ------------------------------------------------------------ responsiveness
-
-  private startProbe(): void {
-    if (!this.sessionId || this.probeTimer) return;
-    let inFlightSince: number | null = null;
-    this.probeTimer = setInterval(() => {
-      if (this.destroyed || !this.sessionId) return;
-      void this.syncState();
-      if (inFlightSince !== null) {
-        if (!this.unresponsive && Date.now() - inFlightSince >= this.host.unresponsiveAfterMs) {
-          this.unresponsive = true;
-          this.emit("unresponsive");
-        }
-        return;
-      }
-      inFlightSince = Date.now();
-      this.browser?.pipe.send("Runtime.evaluate", { expression: "0" }, this.sessionId).then(
-        () => {
-          inFlightSince = null;
-          if (this.unresponsive) {
-            this.unresponsive = false;
-            this.emit("responsive");
-          }
-        },
-        () => {
-          inFlightSince = null;
-        },
-      );
-    }, this.host.probeIntervalMs);
-    this.probeTimer.unref();
+  /** A DevTools command to the window's page; for tools and tests that act as the user. */
+  async pageCommand(
+    method: string,
+    params: Record<string, unknown> = {},
+  ): Promise<Record<string, unknown>> {
+    if (this.starting) await this.starting.catch(() => undefined);
+    if (!this.session) throw new Error("The window has no browser");
+    return this.session.pageCommand(method, params);
   }
 
   // ------------------------------------------------------------ window state
 
-  private command(
-    method: string,
-    params: Record<string, unknown> = {},
-    sessionId?: string,
-  ): Promise<Record<string, unknown>> {
-    if (!this.browser) return Promise.reject(new Error("The window has no browser"));
-    return this.browser.pipe.send(method, params, sessionId);
-  }
-
-  private async applyState(state: WindowStateName): Promise<void> {
-    this.state = state;
-    if (this.windowId === null || this.destroyed) return;
-    this.applying++;
-    this.stateRevision++;
-    try {
-      const current = (await this.getState()).state;
-      if (current === state) return;
-      // The browser moves between minimized, maximized and fullscreen only through normal.
-      if (current !== "normal" && state !== "normal") {
-        await this.command("Browser.setWindowBounds", {
-          windowId: this.windowId,
-          bounds: { windowState: "normal" },
-        });
-      }
-      await this.command("Browser.setWindowBounds", {
-        windowId: this.windowId,
-        bounds: { windowState: state },
-      });
-    } finally {
-      this.applying--;
-      this.stateRevision++;
-    }
-  }
-
-  /** Reads the state the user may have changed through the frame or the task bar. */
-  private async syncState(): Promise<void> {
-    if (this.syncing || this.applying || this.windowId === null || this.destroyed) return;
-    this.syncing = true;
-    const revision = this.stateRevision;
-    try {
-      const { state } = await this.getState();
-      // A change of our own in the meantime wins over what was read before it.
-      if (revision === this.stateRevision && !this.applying && !this.destroyed) {
-        this.stateChangedByUser(state);
-      }
-    } catch {
-      // The browser is going away; its end is handled elsewhere.
-    } finally {
-      this.syncing = false;
-    }
-  }
-
   private stateChangedByUser(state: WindowStateName): void {
     const before = this.state;
-    if (state === before) return;
     this.state = state;
     if (state === "minimized") {
       this.emit("minimize");
@@ -415,6 +276,14 @@ export class WebWindow extends WindowBase implements ShellWindow {
     else if (before === "maximized") this.emit("unmaximize");
   }
 
+  private applyState(state: WindowStateName): Promise<void> {
+    if (!this.probe) {
+      this.state = state;
+      return Promise.resolve();
+    }
+    return this.probe.apply(state);
+  }
+
   /** Window operations never fail their caller; a failure is logged. */
   private async operate(name: string, work: () => Promise<void>): Promise<void> {
     if (this.destroyed) return;
@@ -422,7 +291,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
       if (this.starting) await this.starting.catch(() => undefined);
       await work();
     } catch (error) {
-      if (!this.destroyed) this.host.log(`desktop-shell: window ${name} failed:`, error);
+      if (!this.destroyed) this.host.logger.warn(`Window ${name} failed:`, error);
     }
   }
 
@@ -430,15 +299,28 @@ export class WebWindow extends WindowBase implements ShellWindow {
     return this.operate("show", async () => {
       const wasVisible = this.visible;
       this.visible = true;
-      const deferred = this.deferredAddress;
-      if (deferred && !this.browser) {
-        this.deferredAddress = null;
-        await this.loadUrl(deferred);
+      const session = this.session;
+      if (session && this.offscreen) {
+        // Kept off screen until now: the page opens again in a browser on screen.
+        await this.reopen(session);
+      } else {
+        const deferred = this.deferredAddress;
+        if (deferred && !this.session) {
+          this.deferredAddress = null;
+          await this.loadUrl(deferred);
+        }
       }
       if (this.state === "minimized") await this.applyState("normal");
       await this.bringToFront();
       if (!wasVisible) this.emit("show");
     });
+  }
+
+  private async reopen(session: DevToolsSession): Promise<void> {
+    this.forgetBrowser();
+    this.deferredReady = true;
+    await session.close();
+    if (this.lastUrl && !this.destroyed) await this.loadUrl(this.lastUrl);
   }
 
   hide(): Promise<void> {
@@ -447,7 +329,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
       const wasVisible = this.visible;
       this.visible = false;
       this.setFocused(false);
-      await this.applyState("minimized");
+      if (!this.offscreen) await this.applyState("minimized");
       if (wasVisible) this.emit("hide");
     });
   }
@@ -461,7 +343,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
   }
 
   private async bringToFront(): Promise<void> {
-    if (this.sessionId) await this.command("Page.bringToFront", {}, this.sessionId);
+    if (this.session?.sessionId) await this.session.pageCommand("Page.bringToFront");
     this.setFocused(true);
   }
 
@@ -510,9 +392,10 @@ export class WebWindow extends WindowBase implements ShellWindow {
 
   openDevTools(): Promise<void> {
     return this.operate("openDevTools", async () => {
-      if (this.isDevToolsOpened() || !this.targetId) return;
-      const { targetId } = (await this.command("Target.openDevTools", {
-        targetId: this.targetId,
+      const session = this.session;
+      if (this.isDevToolsOpened() || !session?.targetId) return;
+      const { targetId } = (await session.command("Target.openDevTools", {
+        targetId: session.targetId,
       })) as { targetId: string };
       this.devToolsTargetId = targetId;
       this.setDevToolsOpened(true);
@@ -522,49 +405,39 @@ export class WebWindow extends WindowBase implements ShellWindow {
   closeDevTools(): Promise<void> {
     return this.operate("closeDevTools", async () => {
       const targetId = this.devToolsTargetId;
-      if (!targetId) return;
-      await this.command("Target.closeTarget", { targetId });
+      if (!targetId || !this.session) return;
+      await this.session.command("Target.closeTarget", { targetId });
       this.devToolsTargetId = null;
       this.setDevToolsOpened(false);
     });
   }
 
-  /** Acts as the user pressing a key in the page: real input, down then up. */
-  pressKey(
-    key: string,
-    modifiers: Partial<Pick<KeyInput, "shift" | "control" | "alt" | "meta">> = {},
-  ): Promise<void> {
-    return this.operate("pressKey", async () => {
-      if (!this.sessionId) return;
-      const code = keyCodeFor(key);
-      const common = {
-        key,
-        code,
-        modifiers: modifierBits(modifiers),
-        windowsVirtualKeyCode: virtualKeyCode(key),
-      };
-      await this.command("Input.dispatchKeyEvent", { type: "keyDown", ...common }, this.sessionId);
-      await this.command("Input.dispatchKeyEvent", { type: "keyUp", ...common }, this.sessionId);
-    });
-  }
+  // ------------------------------------------------------------ ending
 
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroyed = true;
     this.setFocused(false);
-    if (this.probeTimer) clearInterval(this.probeTimer);
+    this.probe?.stop();
     this.connection?.close();
     this.connection = null;
-    if (this.browser) await this.endBrowser(this.browser);
+    if (this.session) await this.session.close();
     this.finish();
   }
 
-  private async endBrowser(browser: LaunchedBrowser): Promise<void> {
-    if (browser.process.exitCode !== null || browser.process.signalCode !== null) return;
-    void browser.pipe.send("Browser.close").catch(() => undefined);
-    const timer = setTimeout(() => browser.process.kill("SIGKILL"), CLOSE_GRACE_MS);
-    await browser.exited;
-    clearTimeout(timer);
+  /** Drops the current browser's state; its page events no longer count. */
+  private forgetBrowser(): void {
+    this.attached = false;
+    this.session = null;
+    this.probe?.stop();
+    this.probe = null;
+    this.starting = null;
+    this.devToolsTargetId = null;
+    this.setDevToolsOpened(false);
+    this.loadedOnce = false;
+    this.currentUrlIsBlank = true;
+    this.connection?.close();
+    this.connection = null;
   }
 
   /**
@@ -572,27 +445,13 @@ export class WebWindow extends WindowBase implements ShellWindow {
    * window's frame. That is a close request: a listener that keeps the window
    * keeps it hidden, and showing it opens the last address again.
    */
-  private browserGone(browser: LaunchedBrowser): void {
-    if (this.browser !== browser && !this.destroyed) return;
+  private browserGone(session: DevToolsSession): void {
+    if (this.session !== session && !this.destroyed) return;
     if (this.destroyed || !this.attached) {
       this.finish();
       return;
     }
-    this.attached = false;
-    this.browser = null;
-    this.starting = null;
-    this.targetId = null;
-    this.sessionId = null;
-    this.windowId = null;
-    this.devToolsTargetId = null;
-    this.setDevToolsOpened(false);
-    if (this.probeTimer) clearInterval(this.probeTimer);
-    this.probeTimer = null;
-    this.unresponsive = false;
-    this.loadedOnce = false;
-    this.currentUrlIsBlank = true;
-    this.connection?.close();
-    this.connection = null;
+    this.forgetBrowser();
     if (this.closeRequested()) {
       this.finish();
       return;
@@ -609,7 +468,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
 
   private finish(): void {
     this.destroyed = true;
-    if (this.probeTimer) clearInterval(this.probeTimer);
+    this.probe?.stop();
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.emit("closed");
@@ -617,21 +476,8 @@ export class WebWindow extends WindowBase implements ShellWindow {
   }
 
   async getState(): Promise<WindowState> {
-    if (this.windowId === null || this.destroyed)
-      throw new Error("The window has no browser window");
-    const { bounds } = (await this.command("Browser.getWindowBounds", {
-      windowId: this.windowId,
-    })) as {
-      bounds: {
-        left: number;
-        top: number;
-        width: number;
-        height: number;
-        windowState: WindowStateName;
-      };
-    };
-    const { windowState, ...rest } = bounds;
-    return { state: windowState, bounds: rest };
+    if (!this.probe || this.destroyed) throw new Error("The window has no browser window");
+    return this.probe.read();
   }
 
   isMinimized(): boolean {
@@ -640,6 +486,6 @@ export class WebWindow extends WindowBase implements ShellWindow {
 
   /** A window whose browser has not started yet, or ended and is kept hidden, has no page. */
   override isPageDestroyed(): boolean {
-    return this.destroyed || (!this.browser && this.host.browserExecutable !== null);
+    return this.destroyed || (!this.session && this.host.browserExecutable !== null);
   }
 }

@@ -1,0 +1,13 @@
+export {
+  createRecordingShell,
+  RecordingShell,
+  FakeApp,
+  FakeWindow,
+  FakeWindows,
+  FakeIpc,
+  FakeNotificationHandle,
+  FakeUpdater,
+  type RecordedCall,
+  type RecordingShellOptions,
+} from "./recording-shell.js";
+export { keyCodeFor, pressKey, type KeyModifiers } from "./keys.js";
