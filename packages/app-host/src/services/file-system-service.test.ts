@@ -1,0 +1,462 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  createWebShell,
+  type ClipboardFormat,
+  type DesktopShell,
+  type WebShellOptions,
+} from "@ostrel/desktop-shell";
+import { silentLogger, type Logger } from "@ostrel/shared";
+import {
+  FileSystemService,
+  knownDownloadFolders,
+  type FileSystemServiceOptions,
+  type ProgramRunner,
+} from "./file-system-service";
+
+interface Call {
+  program: string;
+  args: string[];
+  input: string;
+}
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-fs-"));
+const bin = path.join(root, "bin");
+const callLog = path.join(root, "calls.jsonl");
+const downloads = path.join(root, "downloads");
+const outside = path.join(root, "outside");
+const taskFolder = path.join(root, "task-folder");
+const PICKED = path.join(root, "picked -dir 'x' \"y\"");
+
+/** Programs that record their arguments and input, one JSON line per run. */
+function writeFakePrograms(programs: Record<string, string>): void {
+  fs.mkdirSync(bin, { recursive: true });
+  for (const [name, stdout] of Object.entries(programs)) {
+    const file = path.join(bin, name);
+    fs.writeFileSync(
+      file,
+      `#!${process.execPath}
+const fs = require("node:fs");
+let input = "";
+try { input = fs.readFileSync(0, "utf8"); } catch {}
+fs.appendFileSync(${JSON.stringify(callLog)}, JSON.stringify({ program: ${JSON.stringify(name)}, args: process.argv.slice(2), input }) + "\\n");
+process.stdout.write(${JSON.stringify(stdout)});
+`,
+    );
+    fs.chmodSync(file, 0o755);
+  }
+}
+
+function calls(program?: string): Call[] {
+  if (!fs.existsSync(callLog)) return [];
+  return fs
+    .readFileSync(callLog, "utf8")
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as Call)
+    .filter((call) => !program || call.program === program);
+}
+
+async function eventually<T>(read: () => T | undefined, what: string): Promise<T> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const lines: string[] = [];
+const log = (message: string) => lines.push(message);
+const logger: Logger = { debug: log, info: log, warn: log, error: log };
+const env = { ...process.env, PATH: `${bin}${path.delimiter}/usr/bin${path.delimiter}/bin` };
+let shell: DesktopShell & { closeServer(): Promise<void>; app: { whenReady(): Promise<void> } };
+
+function service(extra: Partial<FileSystemServiceOptions> = {}): FileSystemService {
+  return new FileSystemService({
+    dialog: shell.dialog,
+    shellOpen: shell.shellOpen,
+    clipboard: shell.clipboard,
+    notification: shell.notification,
+    downloadFolders: () => [downloads, taskFolder],
+    logger,
+    platform: "linux",
+    homeDir: () => path.join(root, "home"),
+    env,
+    ...extra,
+  });
+}
+
+beforeAll(async () => {
+  writeFakePrograms({
+    "xdg-open": "",
+    "dbus-send": "",
+    zenity: `${PICKED}\n`,
+    "notify-send": "default\n",
+    xclip: "",
+    "xdg-user-dir": `${path.join(root, "xdg downloads")}\n`,
+  });
+  // Both spellings of the shell's log option, so the test does not depend on which one it has.
+  const options = {
+    appName: "OstrelFsTest",
+    version: "0.0.0",
+    port: 0,
+    useBrowser: false,
+    env,
+    paths: { userData: path.join(root, "user-data") },
+    log: () => {},
+    logger: silentLogger,
+    handleSignals: false,
+  } as unknown as WebShellOptions;
+  shell = createWebShell(options) as unknown as typeof shell;
+  await shell.app.whenReady();
+});
+
+afterAll(async () => {
+  await shell.closeServer();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  fs.rmSync(callLog, { force: true });
+  for (const dir of [downloads, outside, taskFolder]) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir, { recursive: true });
+  }
+  lines.length = 0;
+});
+
+const HOSTILE_NAMES = [
+  `it's "quoted".mp4`,
+  "-rf leading dash.mp4",
+  "spaces  and ’typographic‘ “quotes”.mp4",
+  "$(touch PWNED) ; rm -rf x && `id`.mp4",
+  "percent %20, comma #hash?.mp4",
+];
+
+describe("fs group with the Linux desktop programs", () => {
+  it.each(HOSTILE_NAMES)("hands %s to the programs as one argument", async (name) => {
+    const file = path.join(downloads, name);
+    fs.writeFileSync(file, "video");
+    const fsGroup = service();
+
+    expect(await fsGroup.openFile({}, file)).toBe(true);
+    expect(calls("xdg-open").at(-1)?.args).toEqual([file]);
+
+    expect(await fsGroup.openFileLocation({}, file)).toBe(true);
+    const reveal = calls("dbus-send").at(-1)!.args;
+    expect(reveal).toContain(`array:string:${pathToFileURL(file).href.replace(/,/g, "%2C")}`);
+
+    expect(await fsGroup.copyFileToClipboard({}, ` "${file}" `)).toBe(true);
+    expect(calls("xclip").at(-1)).toMatchObject({
+      args: ["-selection", "clipboard", "-t", "x-special/gnome-copied-files", "-i"],
+      input: `copy\n${pathToFileURL(file).href}`,
+    });
+
+    expect(await fsGroup.fileExists({}, file)).toBe(true);
+    expect(await fsGroup.deleteFile({}, file)).toBe(true);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(fs.readdirSync(root).filter((n) => n.includes("PWNED"))).toEqual([]);
+    expect(fs.existsSync(path.join(process.cwd(), "PWNED"))).toBe(false);
+  });
+
+  // Each case makes its tree and answers the path to delete, and what must survive.
+  it.each<[string, () => { target: string; kept?: string }, boolean]>([
+    ["a file in the download folder", () => ({ target: touch(downloads, "a.mp4") }), true],
+    ["a quoted path with blanks", () => ({ target: ` '${touch(downloads, "b.mp4")}' ` }), true],
+    ["an empty folder in it", () => ({ target: mkdir(downloads, "empty") }), true],
+    ["an empty Playlists folder", () => ({ target: mkdir(downloads, "Playlists") }), true],
+    ["a file in a task's own folder", () => ({ target: touch(taskFolder, "clip.mp4") }), true],
+    [
+      "a link to a file outside",
+      () => {
+        const kept = touch(outside, "kept.txt");
+        return { target: link(kept, path.join(downloads, "link")), kept };
+      },
+      true,
+    ],
+    [
+      "a folder that is not empty",
+      () => {
+        const kept = touch(path.join(downloads, "full"), "x");
+        return { target: path.dirname(kept), kept };
+      },
+      false,
+    ],
+    ["the download folder itself", () => ({ target: downloads, kept: downloads }), false],
+    [
+      "a file outside",
+      () => ({ target: touch(outside, "s.txt"), kept: path.join(outside, "s.txt") }),
+      false,
+    ],
+    [
+      "an empty folder outside",
+      () => ({ target: mkdir(outside, "e"), kept: path.join(outside, "e") }),
+      false,
+    ],
+    [
+      "a path that climbs out with ..",
+      () => {
+        const kept = touch(outside, "up.txt");
+        return { target: path.join(downloads, "..", "outside", "up.txt"), kept };
+      },
+      false,
+    ],
+    [
+      "a file behind a linked folder",
+      () => {
+        const kept = touch(outside, "deep.txt");
+        link(outside, path.join(downloads, "out"));
+        return { target: path.join(downloads, "out", "deep.txt"), kept };
+      },
+      false,
+    ],
+    ["a missing file", () => ({ target: path.join(downloads, "missing.mp4") }), false],
+    ["an empty text", () => ({ target: "" }), false],
+  ])("deleteFile of %s answers %s", async (_name, make, expected) => {
+    const { target, kept } = make();
+    expect(await service().deleteFile({}, target)).toBe(expected);
+    const cleaned = target.trim().replace(/^'|'$/g, "");
+    if (expected)
+      expect(
+        fs.existsSync(cleaned) || fs.lstatSync(cleaned, { throwIfNoEntry: false }),
+      ).toBeFalsy();
+    if (kept) expect(fs.existsSync(kept)).toBe(true);
+  });
+
+  it("logs a refused deletion outside the download folders", async () => {
+    await service().deleteFile({}, touch(outside, "x.txt"));
+    expect(lines).toContain("Refused to delete a path outside the download folders:");
+  });
+
+  it("picks folders and files through zenity and answers the chosen path", async () => {
+    const fsGroup = service();
+    expect(await fsGroup.selectDirectory({})).toBe(PICKED);
+    expect(calls("zenity").at(-1)?.args).toContain("--directory");
+    expect(await fsGroup.selectFile({})).toBe(PICKED);
+    expect(calls("zenity").at(-1)?.args).not.toContain("--directory");
+  });
+
+  it.each([
+    ["https://example.com/a b?q='1'", true],
+    ["http://127.0.0.1:9/x", true],
+    ["file:///etc/passwd", false],
+    ["javascript:alert(1)", false],
+    ["-a https://example.com", false],
+    ["", false],
+  ])("openExternal(%j) answers %s", async (url, opened) => {
+    expect(await service().openExternal({}, url)).toBe(opened);
+    expect(calls("xdg-open").map((c) => c.args)).toEqual(opened ? [[new URL(url).href]] : []);
+  });
+
+  it("shows a notification whose click opens the first existing candidate", async () => {
+    const file = touch(downloads, "done -x.mp4");
+    const shown = await service().showDownloadCompletedNotification(
+      {},
+      "-Done",
+      "Clip saved",
+      [path.join(downloads, "gone.mp4"), file],
+      downloads,
+    );
+    expect(shown).toBe(true);
+    const opened = await eventually(() => calls("xdg-open")[0], "the click to open the file");
+    expect(opened.args).toEqual([file]);
+    expect(calls("notify-send")[0].args).toEqual(
+      expect.arrayContaining(["--", "-Done", "Clip saved"]),
+    );
+  });
+
+  it("falls back to the download folder when no candidate exists, and says false without notifications", async () => {
+    await service().showDownloadCompletedNotification({}, "t", "b", ["/nope"], downloads);
+    expect((await eventually(() => calls("xdg-open")[0], "the folder")).args).toEqual([downloads]);
+    const noNotifications = service({
+      notification: {
+        isSupported: () => false,
+        create: () => {
+          throw new Error("unused");
+        },
+      },
+    });
+    expect(
+      await noNotifications.showDownloadCompletedNotification({}, "t", "b", [], downloads),
+    ).toBe(false);
+  });
+
+  it("resolves the default download folder from xdg-user-dir, portable mode first", () => {
+    expect(service().getDefaultDownloadPath({})).toBe(path.join(root, "xdg downloads"));
+    expect(
+      service({ portableDownloadsDir: () => "/portable/Downloads" }).getDefaultDownloadPath({}),
+    ).toBe("/portable/Downloads");
+    const failing = service({
+      readXdgDownloadDir: () => {
+        throw new Error("no xdg-user-dir");
+      },
+    });
+    expect(failing.getDefaultDownloadPath({})).toBe(path.join(root, "home", "Downloads"));
+    expect(lines).toContain("Unable to resolve XDG download directory, falling back to default:");
+    expect(service({ platform: "darwin" }).getDefaultDownloadPath({})).toBe(
+      path.join(root, "home", "Downloads"),
+    );
+  });
+
+  it("opens a missing file's folder and refuses a missing folder", async () => {
+    const fsGroup = service();
+    expect(await fsGroup.openFileLocation({}, path.join(downloads, "deleted.mp4"))).toBe(true);
+    expect(calls("xdg-open").at(-1)?.args).toEqual([downloads]);
+    expect(await fsGroup.openFileLocation({}, path.join(root, "no", "such.mp4"))).toBe(false);
+    expect(await fsGroup.openFile({}, downloads)).toBe(true);
+    expect(await fsGroup.fileExists({}, downloads)).toBe(false);
+    expect(await fsGroup.copyFileToClipboard({}, downloads)).toBe(false);
+    expect(await fsGroup.copyFileToClipboard({}, path.join(downloads, "none"))).toBe(false);
+  });
+});
+
+describe("validateCookiesFile", () => {
+  const cases: [string, string | Buffer | null, unknown][] = [
+    [
+      "a Netscape export",
+      "# Netscape HTTP Cookie File\n.example.com\tTRUE\t/\tFALSE\t0\ta\tb\n",
+      { valid: true },
+    ],
+    ["a file starting with a space", " x", { valid: true }],
+    ["a tab-separated TRUE", "example.com\ttrue\t/", { valid: true }],
+    ["plain text", "hello world", { valid: false, reason: "not-netscape" }],
+    ["an empty file", "", { valid: false, reason: "not-netscape" }],
+    [
+      "an SQLite store",
+      Buffer.from("SQLite format 3\0rest-of-header"),
+      { valid: false, reason: "sqlite" },
+    ],
+    [
+      "exactly the 15 bytes of the SQLite header",
+      "SQLite format 3",
+      { valid: false, reason: "not-netscape" },
+    ],
+    ["a zero byte", Buffer.from([0x23, 0, 0x41]), { valid: false, reason: "binary" }],
+    ["a folder", null, { valid: false, reason: "binary" }],
+  ];
+
+  it.each(cases)("%s", async (_name, content, expected) => {
+    const file = path.join(downloads, "cookies.txt");
+    if (content === null) fs.mkdirSync(file);
+    else fs.writeFileSync(file, content);
+    expect(await service().validateCookiesFile({}, `"${file}"`)).toEqual(expected);
+  });
+
+  it("says not-found for a missing or empty path", async () => {
+    expect(await service().validateCookiesFile({}, path.join(downloads, "none.txt"))).toEqual({
+      valid: false,
+      reason: "not-found",
+    });
+    expect(await service().validateCookiesFile({}, "  ")).toEqual({
+      valid: false,
+      reason: "not-found",
+    });
+  });
+});
+
+describe("copying to the clipboard on Windows and macOS", () => {
+  const file = () => touch(downloads, `it's “x”.mp4`);
+  function recording(result: Awaited<ReturnType<ProgramRunner>> | Error) {
+    const runs: { file: string; args: string[]; env: NodeJS.ProcessEnv }[] = [];
+    const written: ClipboardFormat[][] = [];
+    const runProgram: ProgramRunner = async (program, args, options) => {
+      runs.push({ file: program, args, env: options.env });
+      if (result instanceof Error) throw result;
+      return result;
+    };
+    return {
+      runs,
+      written,
+      clipboard: { writeFormats: async (f: ClipboardFormat[]) => void written.push(f) },
+      runProgram,
+    };
+  }
+
+  it("gives PowerShell the path in its environment, never in the command", async () => {
+    const rec = recording({ code: 0, stderr: "" });
+    const target = file();
+    expect(await service({ platform: "win32", ...rec }).copyFileToClipboard({}, target)).toBe(true);
+    expect(rec.runs[0].file).toBe("powershell.exe");
+    expect(rec.runs[0].args).toEqual([
+      "-NoLogo",
+      "-NoProfile",
+      "-Command",
+      "Set-Clipboard -LiteralPath $env:OSTREL_CLIPBOARD_PATH",
+    ]);
+    expect(rec.runs[0].env.OSTREL_CLIPBOARD_PATH).toBe(target);
+    expect(rec.written).toEqual([]);
+  });
+
+  it("writes the Windows formats when PowerShell fails", async () => {
+    const rec = recording({ code: 1, stderr: "denied" });
+    const target = file();
+    expect(await service({ platform: "win32", ...rec }).copyFileToClipboard({}, target)).toBe(true);
+    const [drop, effect, wide, narrow] = rec.written[0];
+    expect(drop.format).toBe("CF_HDROP");
+    expect([...drop.data.subarray(0, 20)]).toEqual([
+      20, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0,
+    ]);
+    expect(drop.data.subarray(20).toString("utf16le")).toBe(`${target.replace(/\//g, "\\")}\0\0`);
+    expect(effect).toEqual({ format: "Preferred DropEffect", data: Buffer.from([1, 0, 0, 0]) });
+    expect(wide.data.toString("utf16le")).toBe(`${path.basename(target)}\0`);
+    expect(narrow.format).toBe("FileName");
+    expect(lines).toContain("PowerShell clipboard copy failed, falling back to manual buffer:");
+  });
+
+  it("gives osascript the path as its argument and falls back to the macOS formats", async () => {
+    const rec = recording(new Error("osascript missing"));
+    const target = file();
+    expect(await service({ platform: "darwin", ...rec }).copyFileToClipboard({}, target)).toBe(
+      true,
+    );
+    expect(rec.runs[0].args.at(-1)).toBe(target);
+    expect(rec.runs[0].args.slice(0, -1).join(" ")).not.toContain(path.basename(target));
+    const [names, url] = rec.written[0];
+    expect(names.format).toBe("NSFilenamesPboardType");
+    expect(names.data.toString("utf8").split("\n")[4]).toBe(
+      `  <string>${target.replace(/'/g, "&apos;")}</string>`,
+    );
+    expect(url).toEqual({
+      format: "public.file-url",
+      data: Buffer.from(`${pathToFileURL(target).href}\n`),
+    });
+  });
+});
+
+describe("knownDownloadFolders", () => {
+  it("names the download folder, its two subfolders, subscriptions' and tasks' folders", () => {
+    expect(
+      knownDownloadFolders({
+        downloadDir: () => "/dl",
+        subscriptionFolders: () => ["/subs/a", undefined, ""],
+        tasks: () => [
+          { input: { options: { downloadPath: "/custom" } }, output: null },
+          { input: {}, output: { filePath: "/saved/x.mp4" } },
+        ],
+      }),
+    ).toEqual(["/dl", "/dl/Playlists", "/dl/Subscriptions", "/subs/a", "/custom", "/saved"]);
+  });
+});
+
+function touch(dir: string, name: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, "x");
+  return file;
+}
+
+function mkdir(dir: string, name: string): string {
+  const folder = path.join(dir, name);
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+function link(target: string, at: string): string {
+  fs.symlinkSync(target, at);
+  return at;
+}

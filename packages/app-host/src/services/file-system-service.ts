@@ -1,0 +1,519 @@
+// Group `fs`: pickers, the cookies-file check, opening and revealing files,
+// copying a file to the clipboard, opening web addresses, the notification
+// of a finished download, and deleting a downloaded file. Nothing fails
+// towards the UI: failures are logged and answered as false, null or invalid.
+// Paths reach other programs only as arguments or environment values, never
+// inside a command text.
+
+import { execFile, execFileSync } from "node:child_process";
+import * as fs from "node:fs/promises";
+import * as os from "node:os";
+import * as path from "node:path";
+import { pathToFileURL } from "node:url";
+import type {
+  ClipboardFormat,
+  ShellClipboard,
+  ShellDialog,
+  ShellNotification,
+  ShellOpen,
+} from "@ostrel/desktop-shell";
+import {
+  silentLogger,
+  type CookiesFileValidation,
+  type Logger,
+  type ServiceHandlers,
+} from "@ostrel/shared";
+
+export const COOKIES_SAMPLE_BYTES = 1024;
+const SQLITE_HEADER = "SQLite format 3";
+
+/** Outer blanks and one quote at each end removed, then normalised. */
+export function sanitizePath(input: unknown): string | null {
+  if (typeof input !== "string") return null;
+  let text = input.trim();
+  if (text.startsWith('"') || text.startsWith("'")) text = text.slice(1);
+  if (text.endsWith('"') || text.endsWith("'")) text = text.slice(0, -1);
+  if (text === "") return null;
+  return path.normalize(text);
+}
+
+export function escapePlist(text: string): string {
+  return text
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&apos;");
+}
+
+/** Whether the sample looks like a Netscape cookie export. */
+export function looksLikeNetscapeCookies(sample: string): boolean {
+  return (
+    sample.includes("# Netscape HTTP Cookie File") ||
+    sample.includes("# HTTP Cookie File") ||
+    /^[#\s\uFEFF]/.test(sample) ||
+    /\t(TRUE|FALSE)\t/i.test(sample)
+  );
+}
+
+export interface ProgramResult {
+  code: number | null;
+  stderr: string;
+}
+
+/** Runs a program with an argument list, without a shell. */
+export type ProgramRunner = (
+  file: string,
+  args: string[],
+  options: { env: NodeJS.ProcessEnv },
+) => Promise<ProgramResult>;
+
+const runWithoutShell: ProgramRunner = (file, args, { env }) =>
+  new Promise((resolve, reject) => {
+    execFile(file, args, { env, windowsHide: true, shell: false }, (error, _stdout, stderr) => {
+      if (error && typeof (error as NodeJS.ErrnoException).code === "string") reject(error);
+      else resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stderr });
+    });
+  });
+
+// The path arrives in this variable; the command text never changes.
+const WINDOWS_PATH_VARIABLE = "OSTREL_CLIPBOARD_PATH";
+const WINDOWS_CLIPBOARD_COMMAND = `Set-Clipboard -LiteralPath $env:${WINDOWS_PATH_VARIABLE}`;
+// The path arrives as the script's first argument.
+const MACOS_CLIPBOARD_SCRIPT = [
+  "on run argv",
+  "set the clipboard to (POSIX file (item 1 of argv))",
+  "end run",
+];
+
+export function windowsClipboardFormats(file: string): ClipboardFormat[] {
+  const header = Buffer.alloc(20);
+  header.writeUInt32LE(20, 0);
+  header.writeInt32LE(0, 4);
+  header.writeInt32LE(0, 8);
+  header.writeUInt32LE(0, 12);
+  header.writeUInt32LE(1, 16);
+  const list = Buffer.from(`${file.replace(/\//g, "\\")}\0\0`, "utf16le");
+  const name = path.win32.basename(file.replace(/\//g, "\\"));
+  return [
+    { format: "CF_HDROP", data: Buffer.concat([header, list]) },
+    { format: "Preferred DropEffect", data: Buffer.from([1, 0, 0, 0]) },
+    { format: "FileNameW", data: Buffer.from(`${name}\0`, "utf16le") },
+    { format: "FileName", data: Buffer.from(`${name}\0`, "latin1") },
+  ];
+}
+
+export function macosClipboardFormats(file: string): ClipboardFormat[] {
+  const plist = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+    '<plist version="1.0">',
+    "<array>",
+    `  <string>${escapePlist(file)}</string>`,
+    "</array>",
+    "</plist>",
+  ].join("\n");
+  return [
+    { format: "NSFilenamesPboardType", data: Buffer.from(plist, "utf8") },
+    { format: "public.file-url", data: Buffer.from(`${pathToFileURL(file).href}\n`, "utf8") },
+  ];
+}
+
+export function linuxClipboardFormats(file: string): ClipboardFormat[] {
+  const address = pathToFileURL(file).href;
+  return [
+    { format: "x-special/gnome-copied-files", data: Buffer.from(`copy\n${address}`, "utf8") },
+    { format: "text/uri-list", data: Buffer.from(`${address}\n`, "utf8") },
+  ];
+}
+
+function isWebAddress(url: unknown): url is string {
+  if (typeof url !== "string") return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
+async function statOf(file: string) {
+  try {
+    return await fs.stat(file);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+async function realFolder(folder: string): Promise<string | null> {
+  try {
+    return await fs.realpath(folder);
+  } catch {
+    return null;
+  }
+}
+
+function isStrictlyInside(target: string, base: string): boolean {
+  const relative = path.relative(base, target);
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+}
+
+export interface FileSystemServiceOptions {
+  dialog: Pick<ShellDialog, "showOpenDialog">;
+  shellOpen: ShellOpen;
+  clipboard: Pick<ShellClipboard, "writeFormats">;
+  notification: ShellNotification;
+  /**
+   * The download folders the application knows; `deleteFile` deletes only
+   * below one of them (see `knownDownloadFolders`).
+   */
+  downloadFolders: () => Iterable<string>;
+  /** Scope "system". */
+  logger?: Logger;
+  platform?: NodeJS.Platform;
+  homeDir?: () => string;
+  /** The portable "Downloads" folder while portable mode is on. */
+  portableDownloadsDir?: () => string | null;
+  env?: NodeJS.ProcessEnv;
+  cwd?: () => string;
+  runProgram?: ProgramRunner;
+  /** The Linux download folder command; "xdg-user-dir DOWNLOAD" by default. */
+  readXdgDownloadDir?: () => string;
+}
+
+export class FileSystemService implements ServiceHandlers<"fs"> {
+  static readonly groupName = "fs";
+  private readonly logger: Logger;
+  private readonly platform: NodeJS.Platform;
+  private readonly runProgram: ProgramRunner;
+
+  constructor(private readonly options: FileSystemServiceOptions) {
+    this.logger = options.logger ?? silentLogger;
+    this.platform = options.platform ?? process.platform;
+    this.runProgram = options.runProgram ?? runWithoutShell;
+  }
+
+  private get env(): NodeJS.ProcessEnv {
+    return this.options.env ?? process.env;
+  }
+
+  private async choose(directory: boolean): Promise<string | null> {
+    try {
+      const result = await this.options.dialog.showOpenDialog(
+        directory ? { directory: true, createDirectory: true } : { directory: false },
+      );
+      if (result.canceled || !result.filePaths[0]) return null;
+      return result.filePaths[0];
+    } catch (error) {
+      this.logger.error("Failed to open the picker:", error);
+      return null;
+    }
+  }
+
+  selectDirectory(_context: unknown): Promise<string | null> {
+    return this.choose(true);
+  }
+
+  selectFile(_context: unknown): Promise<string | null> {
+    return this.choose(false);
+  }
+
+  async validateCookiesFile(_context: unknown, input: string): Promise<CookiesFileValidation> {
+    const file = sanitizePath(input);
+    if (!file) return { valid: false, reason: "not-found" };
+    let handle: fs.FileHandle | null = null;
+    try {
+      handle = await fs.open(file, "r");
+      const buffer = Buffer.alloc(COOKIES_SAMPLE_BYTES);
+      const { bytesRead } = await handle.read(buffer, 0, COOKIES_SAMPLE_BYTES, 0);
+      const sample = buffer.subarray(0, bytesRead);
+      if (bytesRead >= 16 && sample.subarray(0, 15).toString("latin1") === SQLITE_HEADER)
+        return { valid: false, reason: "sqlite" };
+      if (sample.includes(0)) return { valid: false, reason: "binary" };
+      if (!looksLikeNetscapeCookies(sample.toString("utf8")))
+        return { valid: false, reason: "not-netscape" };
+      return { valid: true };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT")
+        return { valid: false, reason: "not-found" };
+      this.logger.error("Failed to validate cookies file:", error);
+      return { valid: false, reason: "binary" };
+    } finally {
+      await handle?.close().catch(() => {});
+    }
+  }
+
+  getDefaultDownloadPath(_context: unknown): string {
+    const portable = this.options.portableDownloadsDir?.();
+    if (portable) return portable;
+    const home = this.options.homeDir?.() ?? os.homedir();
+    if (this.platform === "linux" || this.platform === "freebsd") {
+      try {
+        const read =
+          this.options.readXdgDownloadDir ??
+          (() => execFileSync("xdg-user-dir", ["DOWNLOAD"], { encoding: "utf8", env: this.env }));
+        const folder = read().trim();
+        if (folder) return folder;
+      } catch (error) {
+        this.logger.warn(
+          "Unable to resolve XDG download directory, falling back to default:",
+          error,
+        );
+      }
+    }
+    return path.join(home, "Downloads");
+  }
+
+  /** Opens with the default program; false (logged) on an error text. */
+  private async openWithDefault(target: string, failure: string): Promise<boolean> {
+    const error = await this.options.shellOpen.openPath(target);
+    if (error) {
+      this.logger.error(failure, error);
+      return false;
+    }
+    return true;
+  }
+
+  async openFileLocation(_context: unknown, input: string): Promise<boolean> {
+    const file = sanitizePath(input);
+    if (!file) return false;
+    try {
+      const info = await statOf(file);
+      if (info?.isFile()) {
+        await this.options.shellOpen.showItemInFolder(file);
+        return true;
+      }
+      if (info?.isDirectory()) return this.openWithDefault(file, "Failed to open directory:");
+      const parent = path.dirname(file);
+      if ((await statOf(parent))?.isDirectory())
+        return this.openWithDefault(parent, "Failed to open parent directory:");
+      this.logger.error("File or directory does not exist:", file);
+      return false;
+    } catch (error) {
+      this.logger.error("Failed to open file location:", error);
+      return false;
+    }
+  }
+
+  async openFile(_context: unknown, input: string): Promise<boolean> {
+    const file = sanitizePath(input);
+    if (!file) return false;
+    try {
+      const info = await statOf(file);
+      if (!info || (!info.isFile() && !info.isDirectory())) {
+        this.logger.error("File does not exist:", file);
+        return false;
+      }
+      return this.openWithDefault(file, "Failed to open file:");
+    } catch (error) {
+      this.logger.error("Failed to open file:", error);
+      return false;
+    }
+  }
+
+  async copyFileToClipboard(_context: unknown, input: string): Promise<boolean> {
+    const file = sanitizePath(input);
+    if (!file) return false;
+    try {
+      const info = await fs.stat(file);
+      if (!info.isFile()) return false;
+      const absolute = path.resolve(this.options.cwd?.() ?? process.cwd(), file);
+      if (this.platform === "win32") await this.copyOnWindows(absolute);
+      else if (this.platform === "darwin") await this.copyOnMacos(absolute);
+      else await this.options.clipboard.writeFormats(linuxClipboardFormats(absolute));
+      return true;
+    } catch (error) {
+      this.logger.error("Failed to copy file to clipboard:", error);
+      return false;
+    }
+  }
+
+  private async copyOnWindows(file: string): Promise<void> {
+    try {
+      const result = await this.runProgram(
+        "powershell.exe",
+        ["-NoLogo", "-NoProfile", "-Command", WINDOWS_CLIPBOARD_COMMAND],
+        { env: { ...this.env, [WINDOWS_PATH_VARIABLE]: file } },
+      );
+      if (result.code === 0) return;
+      throw new Error(result.stderr.trim() || `powershell exited with code ${String(result.code)}`);
+    } catch (error) {
+      this.logger.warn("PowerShell clipboard copy failed, falling back to manual buffer:", error);
+      await this.options.clipboard.writeFormats(windowsClipboardFormats(file));
+    }
+  }
+
+  private async copyOnMacos(file: string): Promise<void> {
+    try {
+      const args = MACOS_CLIPBOARD_SCRIPT.flatMap((line) => ["-e", line]);
+      const result = await this.runProgram("osascript", [...args, file], { env: this.env });
+      if (result.code === 0) return;
+      throw new Error(result.stderr.trim() || `osascript exited with code ${String(result.code)}`);
+    } catch (error) {
+      this.logger.warn("osascript clipboard copy failed, falling back to manual buffer:", error);
+      await this.options.clipboard.writeFormats(macosClipboardFormats(file));
+    }
+  }
+
+  async openExternal(_context: unknown, url: string): Promise<boolean> {
+    if (!isWebAddress(url)) {
+      this.logger.error("Failed to open external URL:", "only http and https addresses open", url);
+      return false;
+    }
+    try {
+      await this.options.shellOpen.openExternal(url);
+      return true;
+    } catch (error) {
+      this.logger.error("Failed to open external URL:", error);
+      return false;
+    }
+  }
+
+  async showDownloadCompletedNotification(
+    _context: unknown,
+    title: string,
+    body: string,
+    candidatePaths: string[],
+    downloadPath?: string,
+  ): Promise<boolean> {
+    try {
+      if (!this.options.notification.isSupported()) return false;
+      const notification = this.options.notification.create({
+        title: String(title ?? ""),
+        body: String(body ?? ""),
+        silent: false,
+      });
+      const candidates = Array.isArray(candidatePaths) ? candidatePaths : [];
+      notification.on("click", () => void this.openNotificationTarget(candidates, downloadPath));
+      notification.on("failed", (error) => this.logger.warn("Notification failed:", error));
+      notification.show();
+      return true;
+    } catch (error) {
+      this.logger.error("Failed to show notification:", error);
+      return false;
+    }
+  }
+
+  /** The first candidate that is an existing file, else the download folder. */
+  async openNotificationTarget(candidates: unknown[], downloadPath: unknown): Promise<void> {
+    for (const candidate of candidates) {
+      const file = sanitizePath(candidate);
+      if (!file) continue;
+      try {
+        if (!(await statOf(file))?.isFile()) continue;
+        const error = await this.options.shellOpen.openPath(file);
+        if (!error) return;
+        this.logger.error("Failed to open notification file target:", error);
+      } catch (error) {
+        this.logger.error("Failed to open notification file target:", error);
+      }
+    }
+    const folder = sanitizePath(downloadPath);
+    if (!folder) return;
+    try {
+      const error = await this.options.shellOpen.openPath(folder);
+      if (error) this.logger.error("Failed to open notification download path:", error);
+    } catch (error) {
+      this.logger.error("Failed to open notification download path:", error);
+    }
+  }
+
+  async fileExists(_context: unknown, input: string): Promise<boolean> {
+    const file = sanitizePath(input);
+    if (!file) return false;
+    try {
+      return (await statOf(file))?.isFile() ?? false;
+    } catch (error) {
+      this.logger.error("Failed to check file existence:", error);
+      return false;
+    }
+  }
+
+  /** Whether the path lies below one of the known download folders, links resolved. */
+  private async isInsideDownloadFolders(file: string): Promise<boolean> {
+    const parent = await realFolder(path.dirname(file));
+    if (!parent) return false;
+    const target = path.join(parent, path.basename(file));
+    for (const folder of this.options.downloadFolders()) {
+      if (!folder || path.resolve(folder) === path.parse(path.resolve(folder)).root) continue;
+      const base = await realFolder(folder);
+      if (base && isStrictlyInside(target, base)) return true;
+    }
+    return false;
+  }
+
+  async deleteFile(_context: unknown, input: string): Promise<boolean> {
+    const cleaned = sanitizePath(input);
+    if (!cleaned) return false;
+    const file = path.resolve(this.options.cwd?.() ?? process.cwd(), cleaned);
+    try {
+      const info = await fs.lstat(file).catch((error: unknown) => {
+        if (isMissing(error)) return null;
+        throw error;
+      });
+      if (!info) return false;
+      if (!(await this.isInsideDownloadFolders(file))) {
+        this.logger.warn("Refused to delete a path outside the download folders:", file);
+        return false;
+      }
+      if (info.isFile() || info.isSymbolicLink()) {
+        await fs.rm(file, { force: true });
+        return true;
+      }
+      if (info.isDirectory()) {
+        if ((await fs.readdir(file)).length > 0) return false;
+        await fs.rmdir(file).catch((error: unknown) => {
+          if (!isMissing(error)) throw error;
+        });
+        return true;
+      }
+      return false;
+    } catch (error) {
+      this.logger.error("Failed to delete file:", error);
+      return false;
+    }
+  }
+}
+
+export interface DownloadFolderSources {
+  /** The download folder of the settings (the store's default when unset). */
+  downloadDir: () => string;
+  /** The subscriptions' own folders. */
+  subscriptionFolders?: () => Iterable<string | undefined>;
+  /** The queue's tasks, whose folders count too. */
+  tasks?: () => Iterable<{
+    input: { options?: Record<string, unknown> };
+    output: { filePath: string } | null;
+  }>;
+}
+
+/**
+ * The folders `deleteFile` may delete inside: the download folder with its
+ * "Playlists" and "Subscriptions", the subscriptions' folders and the folders
+ * of the tasks in the queue.
+ */
+export function knownDownloadFolders(sources: DownloadFolderSources): string[] {
+  const folders = new Set<string>();
+  const add = (folder: unknown) => {
+    if (typeof folder === "string" && folder.trim() !== "") folders.add(path.resolve(folder));
+  };
+  const downloadDir = sources.downloadDir();
+  add(downloadDir);
+  if (downloadDir) {
+    add(path.join(downloadDir, "Playlists"));
+    add(path.join(downloadDir, "Subscriptions"));
+  }
+  for (const folder of sources.subscriptionFolders?.() ?? []) add(folder);
+  for (const task of sources.tasks?.() ?? []) {
+    add(task.input.options?.downloadPath);
+    add(task.input.options?.customDownloadPath);
+    if (task.output?.filePath) add(path.dirname(task.output.filePath));
+  }
+  return [...folders];
+}
