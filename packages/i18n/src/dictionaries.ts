@@ -9,6 +9,7 @@ import idSource from "./locales/id.json";
 import itSource from "./locales/it.json";
 import jaSource from "./locales/ja.json";
 import koSource from "./locales/ko.json";
+import ptSource from "./locales/pt.json";
 import zhSource from "./locales/zh.json";
 import zhTwSource from "./locales/zh-TW.json";
 
@@ -27,6 +28,7 @@ export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> 
   it: assembleDictionary(itSource),
   ja: assembleDictionary(jaSource),
   ko: assembleDictionary(koSource),
+  pt: assembleDictionary(ptSource),
   "zh-TW": zhTw,
   zh,
 };
