@@ -128,6 +128,13 @@ describe.each(languages)("further dictionary $file", ({ code, file, checks }) =>
     expect(figures).toEqual(["70", "99"]);
   });
 
+  it("uses each second rendering of a term exactly where its checks place it", () => {
+    for (const { pattern, keys } of checks?.renderings ?? []) {
+      const found = [...texts].filter(([, t]) => pattern.test(t)).map(([p]) => p);
+      expect(found.sort(), String(pattern)).toEqual([...keys].sort());
+    }
+  });
+
   it("avoids the punctuation, digits and words its language does without", () => {
     if (!checks?.avoid) return;
     const pattern = checks.avoid;

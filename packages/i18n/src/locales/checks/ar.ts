@@ -134,6 +134,42 @@ const ar: LanguageChecks = {
       "360p",
     ],
   },
+  renderings: [
+    {
+      // The update notices and a few download texts say "تنزيل"; every other text says "تحميل".
+      pattern: /تنزيل|نزّل/,
+      keys: [
+        "about.autoUpdateDescription",
+        "about.description",
+        "about.downloadingUpdate",
+        "about.notifications.downloadError",
+        "about.notifications.downloadUpdate",
+        "about.notifications.manualDownloadAction",
+        "about.notifications.outdatedVersionRisk",
+        "about.notifications.updateAvailableMessage",
+        "about.notifications.updateDownloaded",
+        "about.notifications.updateDownloadedVersion",
+        "download.customDownloadFolder",
+        "download.oneClickDownloadTooltip",
+        "download.selectDownloadType",
+        "history.cookiesTipTitle",
+        "notifications.downloadAlreadyQueued",
+        "playlist.collapsedProgress",
+        "playlist.downloadCurrentRange",
+        "settings.enableDownloadNotifications",
+        "settings.enableDownloadNotificationsDescription",
+        "settings.downloadWithoutChannelSubfoldersDescription",
+        "settings.rememberLastAudioLanguageDescription",
+        "settings.oneClickContainerDescription",
+      ],
+    },
+    {
+      // Cookies in Latin letters on the tab and its guide; the Arabic phrase everywhere else.
+      pattern: /Cookies/,
+      keys: ["settings.cookiesTab", "settings.cookiesHelpTitle", "settings.cookiesGuideLink"],
+    },
+    { pattern: /موجز/, keys: ["subscriptions.notifications.duplicateUrl"] },
+  ],
   // Arabic sentences take the Arabic comma and question mark, and digits stay Western.
   avoid: /[,;?\u0660-\u0669\u06f0-\u06f9]/,
 };

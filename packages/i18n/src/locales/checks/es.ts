@@ -111,6 +111,12 @@ const es: LanguageChecks = {
     "settings.tray.quit": "Salir",
   },
   subtitleEndings: ["ón", "ones"],
+  renderings: [
+    // "con un clic" names one-click downloads everywhere but here.
+    { pattern: /en un clic/i, keys: ["settings.oneClickContainerDescription"] },
+    { pattern: /Introduce/, keys: ["settings.browserForCookiesProfileInvalidEmpty"] },
+    { pattern: /Preferencias/, keys: ["menu.preferences", "settings.audio", "settings.video"] },
+  ],
   // No loanword "playlist", no accented "vídeo", no ellipsis character, and every question and
   // exclamation opens with its inverted mark.
   avoid: /playlist|vídeo|…|^[^¿]*\?|^[^¡]*!/i,

@@ -139,6 +139,31 @@ const fr: LanguageChecks = {
     "subscriptions.items.count": 1,
     "playlist.positionLabel": 2,
   },
+  renderings: [
+    // The loanword "playlist" everywhere else.
+    {
+      pattern: /liste de lecture/i,
+      keys: [
+        "playlist.badgeLabel",
+        "download.metadata.playlist",
+        "playlist.previewButton",
+        "playlist.previewSummary",
+        "playlist.untitled",
+      ],
+    },
+    { pattern: /vignette/, keys: ["subscriptions.labels.noThumbnail"] },
+    { pattern: /Préférences/, keys: ["menu.preferences", "settings.audio", "settings.video"] },
+    {
+      // The typographic apostrophe; every other text has the straight one.
+      pattern: /\u2019/,
+      keys: [
+        "settings.cookiesGuideTitle",
+        "settings.enableDownloadNotificationsDescription",
+        "settings.subscriptionDefaults.filenameDescription",
+        "subscriptions.description",
+      ],
+    },
+  ],
   // A blank stands before ":", "?" and "!" (the time hint "mm:ss" aside); no ellipsis character.
   avoid: /[^\s\u00a0][?!]|[^\s\u00a0]:(?!ss\))|…/,
 };

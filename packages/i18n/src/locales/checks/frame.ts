@@ -21,6 +21,8 @@ export interface LanguageChecks {
    * Latin letters beyond those names, placeholders and the example addresses.
    */
   script?: { letter: RegExp; latinNames: readonly string[] };
+  /** Terms with a second rendering: each pattern is found in exactly the keys listed with it. */
+  renderings?: ReadonlyArray<{ pattern: RegExp; keys: readonly string[] }>;
   /** What no translated text may hold: foreign punctuation, digits or words the language avoids. */
   avoid?: RegExp;
 }

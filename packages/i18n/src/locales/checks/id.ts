@@ -115,6 +115,17 @@ const id: LanguageChecks = {
     "history.selectionSummary": "{{selected}} dari {{total}} terlihat dipilih",
   },
   subtitleEndings: ["", ""],
+  renderings: [
+    { pattern: /papan klip/, keys: ["errors.invalidUrl", "error.copySuccess"] },
+    { pattern: /\bentri\b/, keys: ["playlist.selectEntry", "playlist.noEntriesSelected"] },
+    {
+      pattern: /\bbawaan\b/,
+      keys: [
+        "settings.rememberLastAudioLanguageDescription",
+        "settings.oneClickContainerOptions.original",
+      ],
+    },
+  ],
   // Cookies, subtitles and thumbnails are named in the singular; an ellipsis is three full stops.
   avoid: /\b(cookies|subtitles|thumbnails)\b|…| [:?!]/i,
 };
