@@ -113,3 +113,40 @@ describe("lookup", () => {
     expect(b).toBe(catalogue);
   });
 });
+
+describe("lookup in the further languages", () => {
+  it.each([
+    ["ar", "history.selectedCount", { count: 5 }, "تم تحديد 5"],
+    ["ar", "notifications.itemsRemoved", { count: 1 }, "تمت إزالة 1 عنصرًا"],
+    ["ar", "about.latestVersionBadge", { version: "2.4.0" }, "الأحدث: v2.4.0"],
+    ["de", "download.formatFallbackTitle", {}, "Selected format unavailable"],
+    ["de", "playlist.foundVideos", { count: 1 }, "1 Videos in Playlist gefunden"],
+    [
+      "de",
+      "history.selectionSummary",
+      { selected: 2, total: 10 },
+      "2 von 10 sichtbaren ausgewählt",
+    ],
+    [
+      "es",
+      "download.formatFallbackHint",
+      { resolved: "137+140" },
+      "Your pick was not deliverable, so Ostrel fell back to best available (137+140).",
+    ],
+    ["es", "settings.cookiesFileInvalidSqlite", {}, en.settings.cookiesFileInvalidSqlite],
+    [
+      "fr",
+      "subscriptions.status.tooltip.updatedAt",
+      { time: "10:42" },
+      "Mise à jour\u00a0:\u00a010:42",
+    ],
+    ["fr", "playlist.positionLabel", { index: 3, total: 12 }, "Article\u00a03 sur\u00a012"],
+    ["fr", "subscriptions.edit.title", { name: "<Mix> & co" }, "Modifier <Mix> & co"],
+    ["id", "history.selectionSummary", { selected: 1, total: 5 }, "1 dari 5 terlihat dipilih"],
+    ["id", "history.selectedCount", { count: 1 }, "1 dipilih"],
+  ])("%s: %s fills its placeholders in the language's text", async (code, key, values, text) => {
+    const catalogue = await freshCatalogue();
+    await catalogue.changeLanguage(code);
+    expect(catalogue.t(key, values)).toBe(text);
+  });
+});
