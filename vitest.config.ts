@@ -16,7 +16,7 @@ export default defineConfig({
             "test/**/*.test.ts",
           ],
           exclude: ["**/node_modules/**", "packages/ui/**", "**/*.dom.test.ts"],
-          globalSetup: ["test/fixtures/global-setup.ts"],
+          globalSetup: ["test/fixtures/global-setup.ts", "test/e2e/support/global-setup.ts"],
         },
       },
       {

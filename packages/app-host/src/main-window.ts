@@ -181,8 +181,10 @@ export class MainWindowController {
       this.options.applyDockVisibility(this.options.hideDockIcon());
       return;
     }
-    if (this.isMainWindowReadyToShow && this.isRendererReady && !window.isVisible())
+    if (this.isMainWindowReadyToShow && this.isRendererReady && !window.isVisible()) {
+      this.options.log.info("Main window shown");
       void window.show();
+    }
   }
 
   /** Restores, shows and focuses the main window when there is one. */

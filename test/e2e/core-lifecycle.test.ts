@@ -1,0 +1,111 @@
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { defaultSettings } from "@ostrel/shared";
+import { startMediaSite, type MediaSite } from "../fixtures/media-site";
+import { launchCore, makeHome, processesUsing, stopAllCores } from "./support/launcher";
+
+let site: MediaSite;
+beforeAll(async () => {
+  site = await startMediaSite();
+});
+afterAll(() => site.close());
+afterEach(() => stopAllCores());
+
+const link = (url: string) => `ostrel://download?url=${encodeURIComponent(url)}`;
+
+function filesBelow(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath, e.name));
+}
+
+async function waitForFile(dir: string, pattern: RegExp, timeoutMs = 30_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const hit = filesBelow(dir).find((f) => pattern.test(f) && statSync(f).size > 0);
+    if (hit) return hit;
+    if (Date.now() > deadline) throw new Error(`No file matching ${pattern} in ${dir}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe("core process", () => {
+  it("starts in the background: start-up lines in order, 28 settings, download folder, no window shown", async () => {
+    const core = await launchCore({ args: ["--background"] });
+    await core.waitForLog("Desktop launched with --background; main window will stay hidden");
+    expect(core.output()).toContain(`Log file location: ${core.logFile}`);
+    const log = readFileSync(core.logFile, "utf8");
+    const order = [
+      "Log file location:",
+      "IPC services available: app, browserCookies, download, fs, history, settings, subscriptions, thumbnail, update, window",
+      "Initializing ffmpeg...",
+      "ffmpeg initialized successfully",
+      "Initializing yt-dlp...",
+      "yt-dlp initialized successfully",
+      "Desktop launched with --background; main window will stay hidden",
+    ].map((text) => log.indexOf(text));
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    const settings = JSON.parse(readFileSync(core.settingsFile, "utf8"));
+    const downloads = path.join(core.home, "Downloads", "Ostrel");
+    expect(settings).toEqual({ ...defaultSettings, downloadPath: downloads });
+    expect(statSync(downloads).isDirectory()).toBe(true);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(readFileSync(core.logFile, "utf8")).not.toContain("Main window shown");
+  });
+
+  it("a second launch hands its deep link over and exits; the first instance downloads it", async () => {
+    const first = await launchCore({ args: ["--background"] });
+    await first.waitForLog("yt-dlp initialized successfully");
+    const second = await launchCore({ home: first.home, args: [link(site.urls.mp4)] });
+    expect((await second.waitForExit(10_000)).code).toBe(0);
+    expect(filesBelow(path.join(first.userDataDir, "logs")).length).toBe(1);
+    const file = await waitForFile(path.join(first.home, "Downloads", "Ostrel"), /\.mp4$/);
+    expect(statSync(file).size).toBeGreaterThan(1000);
+    await first.waitForLog("One-click download queued:");
+  });
+
+  it("SIGTERM during a download ends the core within 5 s and leaves no process or socket behind", async () => {
+    const core = await launchCore({ args: ["--background", link(site.urls.throttled)] });
+    const deadline = Date.now() + 20_000;
+    while (!processesUsing(core.home).some((p) => /yt-dlp/.test(p.command))) {
+      if (Date.now() > deadline) throw new Error(`yt-dlp never started:\n${core.output()}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const socket = path.join(core.userDataDir, "single-instance.sock");
+    const started = Date.now();
+    core.child.kill("SIGTERM");
+    await core.waitForExit(5_000);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(processesUsing(core.home)).toEqual([]);
+    expect(existsSync(socket)).toBe(false);
+  });
+
+  it("writes every file of a portable run below the portable root", async () => {
+    const home = makeHome();
+    const root = path.join(home, "Portable Ostrel");
+    const core = await launchCore({
+      home,
+      args: ["--background"],
+      env: { OSTREL_PORTABLE_DIR: root },
+    });
+    await core.waitForLog("Desktop launched with --background");
+    await core.stop({ keepHome: true });
+    // The session's runtime folder (sockets, dconf's cache) is the desktop's, not the run's data.
+    const runtime = path.join(home, ".run") + path.sep;
+    const outside = filesBelow(home).filter(
+      (f) => !f.startsWith(root + path.sep) && !f.startsWith(runtime),
+    );
+    expect(outside).toEqual([]);
+    const settings = JSON.parse(
+      readFileSync(path.join(root, "Data", "UserData", "settings.json"), "utf8"),
+    );
+    expect(settings).toMatchObject({
+      downloadPath: path.join(root, "Downloads"),
+      autoUpdate: false,
+    });
+    expect(readFileSync(path.join(root, "Data", ".portable-root"), "utf8")).toBe(root);
+  });
+});
