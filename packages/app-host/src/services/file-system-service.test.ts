@@ -3,12 +3,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  createWebShell,
-  type ClipboardFormat,
-  type DesktopShell,
-  type WebShellOptions,
-} from "@ostrel/desktop-shell";
+import { createWebShell, type ClipboardFormat, type WebShell } from "@ostrel/desktop-shell";
 import { silentLogger, type Logger } from "@ostrel/shared";
 import {
   FileSystemService,
@@ -74,7 +69,7 @@ const lines: string[] = [];
 const log = (message: string) => lines.push(message);
 const logger: Logger = { debug: log, info: log, warn: log, error: log };
 const env = { ...process.env, PATH: `${bin}${path.delimiter}/usr/bin${path.delimiter}/bin` };
-let shell: DesktopShell & { closeServer(): Promise<void>; app: { whenReady(): Promise<void> } };
+let shell: WebShell;
 
 function service(extra: Partial<FileSystemServiceOptions> = {}): FileSystemService {
   return new FileSystemService({
@@ -100,19 +95,16 @@ beforeAll(async () => {
     xclip: "",
     "xdg-user-dir": `${path.join(root, "xdg downloads")}\n`,
   });
-  // Both spellings of the shell's log option, so the test does not depend on which one it has.
-  const options = {
+  shell = createWebShell({
     appName: "OstrelFsTest",
     version: "0.0.0",
     port: 0,
     useBrowser: false,
     env,
     paths: { userData: path.join(root, "user-data") },
-    log: () => {},
     logger: silentLogger,
     handleSignals: false,
-  } as unknown as WebShellOptions;
-  shell = createWebShell(options) as unknown as typeof shell;
+  });
   await shell.app.whenReady();
 });
 

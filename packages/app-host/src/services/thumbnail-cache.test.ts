@@ -2,9 +2,13 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { Logger } from "@ostrel/shared";
+import { createWebShell } from "@ostrel/desktop-shell";
+import { silentLogger, type Logger } from "@ostrel/shared";
+import { findChromium } from "../../../../test/fixtures/chromium";
 import { startMediaSite, type MediaSite } from "../../../../test/fixtures/media-site";
+import { createAppSchemeResolver } from "../app-scheme";
 import { ThumbnailCache, ThumbnailService } from "./thumbnail-cache";
 
 let site: MediaSite;
@@ -132,5 +136,49 @@ describe("ThumbnailCache", () => {
     expect(await service.getThumbnailPath({}, "")).toBeNull();
     expect(await service.getThumbnailPath({}, undefined as unknown as string)).toBeNull();
     expect(fs.existsSync(path.join(userData, "thumbnails"))).toBe(false);
+  });
+});
+
+describe("a cached thumbnail in the UI's page", () => {
+  it("loads through the app scheme in Chromium", async () => {
+    const local = await cache().getThumbnailUrl(`${site.urls.posterAs}?type=image/jpeg&n=page`);
+    expect(local).toMatch(/^ostrel:\/\/thumbnails\/[0-9a-f]{40}\.jpg$/);
+    const rendererDir = path.join(userData, "renderer-dist");
+    fs.mkdirSync(rendererDir);
+    const shell = createWebShell({
+      appName: "OstrelThumbTest",
+      version: "0.0.0",
+      port: 0,
+      useBrowser: false,
+      paths: { userData },
+      logger: silentLogger,
+      handleSignals: false,
+    });
+    shell.protocol.handleFile("ostrel", createAppSchemeResolver(userData, rendererDir, logger()));
+    try {
+      await shell.app.whenReady();
+      const src = shell.protocol.toPageUrl(local!);
+      fs.writeFileSync(
+        path.join(rendererDir, "index.html"),
+        `<!doctype html><html><body><img id="thumb" src="${src}"></body></html>`,
+      );
+      const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+      try {
+        const page = await browser.newPage();
+        const image = page.waitForResponse((response) => response.url() === src);
+        await page.goto(shell.protocol.toPageUrl("ostrel://renderer/index.html"));
+        expect((await image).status()).toBe(200);
+        const size = await page.$eval("#thumb", async (img) => {
+          const element = img as HTMLImageElement;
+          await element.decode();
+          return [element.naturalWidth, element.naturalHeight];
+        });
+        expect(size).toEqual([320, 240]);
+      } finally {
+        await browser.close();
+      }
+    } finally {
+      await shell.closeServer();
+    }
   });
 });
