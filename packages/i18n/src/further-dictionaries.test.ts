@@ -68,7 +68,7 @@ describe.each(languages)("further dictionary $file", ({ code, file, checks }) =>
   const texts = new Map(leaves(source));
   /** Texts written in the language: neither the English text nor one of the kept English sentences. */
   const translated = [...texts].filter(
-    ([path, text]) => text !== english.get(path) && !(path in ENGLISH_TEXTS),
+    ([path, text]) => text !== english.get(path) && text !== ENGLISH_TEXTS[path],
   );
 
   it("has its own checks and is registered under its code", () => {
