@@ -59,13 +59,8 @@ export default tseslint.config(
           patterns: [
             ...PACKAGE_RULES,
             {
-              group: [
-                "@ostrel/*",
-                "!@ostrel/shared",
-                "!@ostrel/i18n",
-                "!@ostrel/desktop-shell/page-transport",
-                "node:*",
-              ],
+              // A regular expression: a negated glob cannot re-allow a file below an excluded folder.
+              regex: "^(node:|@ostrel/(?!(shared|i18n|desktop-shell/page-transport)$))",
               message: "the UI imports only shared records, texts and the page transport",
             },
           ],

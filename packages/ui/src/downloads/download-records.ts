@@ -1,0 +1,336 @@
+// One store of every download the UI knows: live records from the core's
+// tasks and the dialog's pending starts, finished records from the history.
+// For one id there is at most one record, under its active or its history key.
+
+import { atom } from "jotai";
+import type { DownloadHistoryItem, DownloadStatus, DownloadTask } from "@ostrel/shared";
+
+export type EntryType = "active" | "history";
+
+/** What a dialog knows of a download the core has just accepted. */
+export type PendingDownload = Pick<
+  DownloadTask,
+  "id" | "url" | "title" | "type" | "status" | "createdAt"
+> &
+  Partial<Omit<DownloadTask, "id" | "url" | "title" | "type" | "status" | "createdAt">>;
+
+export type ActiveDownloadRecord = PendingDownload & { entryType: "active" };
+
+export interface HistoryDownloadRecord extends Omit<DownloadHistoryItem, "status"> {
+  entryType: "history";
+  status: DownloadStatus;
+  createdAt: number;
+  startedAt: number;
+  completedAt: unknown;
+  progress?: undefined;
+  speed?: undefined;
+}
+
+export type DownloadRecord = ActiveDownloadRecord | HistoryDownloadRecord;
+
+const FINAL_STATUSES: readonly string[] = ["completed", "error", "cancelled"];
+const ACTIVE_STATUSES: readonly string[] = ["pending", "downloading", "processing"];
+
+export function isFinalStatus(status: unknown): boolean {
+  return typeof status === "string" && FINAL_STATUSES.includes(status);
+}
+
+export function recordKey(entryType: EntryType, id: string): string {
+  return `${entryType}:${id}`;
+}
+
+const activeKey = (id: string) => recordKey("active", id);
+const historyKey = (id: string) => recordKey("history", id);
+
+export function toActiveRecord(item: PendingDownload): ActiveDownloadRecord {
+  return { ...item, entryType: "active" };
+}
+
+export function toHistoryRecord(item: DownloadHistoryItem): HistoryDownloadRecord {
+  const record: HistoryDownloadRecord = {
+    id: item.id,
+    url: item.url,
+    title: item.title,
+    thumbnail: item.thumbnail,
+    type: item.type,
+    status: item.status,
+    error: item.error,
+    ytDlpCommand: item.ytDlpCommand,
+    ytDlpLog: item.ytDlpLog,
+    downloadPath: item.downloadPath,
+    savedFileName: item.savedFileName,
+    resolvedFormatId: item.resolvedFormatId,
+    fileSize: item.fileSize,
+    duration: item.duration,
+    description: item.description,
+    channel: item.channel,
+    uploader: item.uploader,
+    viewCount: item.viewCount,
+    tags: item.tags,
+    selectedFormat: item.selectedFormat,
+    playlistId: item.playlistId,
+    playlistTitle: item.playlistTitle,
+    playlistIndex: item.playlistIndex,
+    playlistSize: item.playlistSize,
+    origin: item.origin,
+    subscriptionId: item.subscriptionId,
+    glitchTipEventId: item.glitchTipEventId,
+    createdAt: item.downloadedAt,
+    startedAt: item.downloadedAt,
+    completedAt: item.completedAt ?? item.downloadedAt,
+    downloadedAt: item.downloadedAt,
+    entryType: "history",
+  };
+  for (const key of Object.keys(record) as (keyof HistoryDownloadRecord)[]) {
+    if (record[key] === undefined) delete record[key];
+  }
+  return record;
+}
+
+export type DownloadRecordMap = ReadonlyMap<string, DownloadRecord>;
+
+/** The store: key → record, in first-insertion order. */
+export const downloadRecordsAtom = atom<DownloadRecordMap>(new Map());
+
+// A write counter per id, so a reply computed before later events can tell
+// which records those events have touched since the request went out.
+interface RecordRevisions {
+  counter: number;
+  touched: ReadonlyMap<string, number>;
+}
+
+export const recordRevisionsAtom = atom<RecordRevisions>({ counter: 0, touched: new Map() });
+
+/** The write counter now; a merge given it as `since` treats later writes as newer. */
+export const currentRecordRevisionAtom = atom((get) => get(recordRevisionsAtom).counter);
+
+type Getter = <V>(a: import("jotai").Atom<V>) => V;
+type Setter = <V>(a: import("jotai").WritableAtom<V, [V], void>, value: V) => void;
+
+interface Edit {
+  map: Map<string, DownloadRecord>;
+  touch(id: string): void;
+  touchedSince(id: string, since: number): boolean;
+}
+
+function edit(get: Getter, set: Setter, change: (draft: Edit) => boolean): void {
+  const revisions = get(recordRevisionsAtom);
+  const map = new Map(get(downloadRecordsAtom));
+  const marks = new Set<string>();
+  const changed = change({
+    map,
+    touch: (id) => marks.add(id),
+    touchedSince: (id, since) => (revisions.touched.get(id) ?? 0) > since,
+  });
+  if (marks.size > 0) {
+    const counter = revisions.counter + 1;
+    const touched = new Map(revisions.touched);
+    for (const id of marks) touched.set(id, counter);
+    set(recordRevisionsAtom, { counter, touched });
+  }
+  if (changed) set(downloadRecordsAtom, map);
+}
+
+function putActive({ map, touch }: Edit, item: PendingDownload): void {
+  map.delete(historyKey(item.id));
+  map.set(activeKey(item.id), toActiveRecord(item));
+  touch(item.id);
+}
+
+/** False when the item changed nothing. */
+function putHistory({ map, touch }: Edit, item: DownloadHistoryItem): boolean {
+  const live = map.get(activeKey(item.id));
+  if (live && !isFinalStatus(item.status)) return false;
+  if (live) map.delete(activeKey(item.id));
+  map.set(historyKey(item.id), toHistoryRecord(item));
+  touch(item.id);
+  return true;
+}
+
+export const addDownloadAtom = atom(null, (get, set, item: PendingDownload) => {
+  edit(get, set, (draft) => {
+    putActive(draft, item);
+    return true;
+  });
+});
+
+export interface DownloadChanges {
+  id: string;
+  changes: Partial<Omit<ActiveDownloadRecord, "id" | "entryType">>;
+}
+
+export const updateDownloadAtom = atom(null, (get, set, { id, changes }: DownloadChanges) => {
+  edit(get, set, ({ map, touch }) => {
+    const current = map.get(activeKey(id));
+    if (!current || current.entryType !== "active") return false;
+    const next: ActiveDownloadRecord = { ...current };
+    for (const [field, value] of Object.entries(changes)) {
+      if (value === undefined || field === "id" || field === "entryType") continue;
+      (next as Record<string, unknown>)[field] = value;
+    }
+    map.set(activeKey(id), next);
+    touch(id);
+    return true;
+  });
+});
+
+export const removeDownloadAtom = atom(null, (get, set, id: string) => {
+  edit(get, set, ({ map, touch }) => {
+    touch(id);
+    return map.delete(activeKey(id));
+  });
+});
+
+export const addHistoryRecordAtom = atom(null, (get, set, item: DownloadHistoryItem) => {
+  edit(get, set, (draft) => putHistory(draft, item));
+});
+
+export const removeHistoryRecordAtom = atom(null, (get, set, id: string) => {
+  edit(get, set, ({ map, touch }) => {
+    touch(id);
+    return map.delete(historyKey(id));
+  });
+});
+
+export const removeHistoryRecordsAtom = atom(
+  null,
+  (get, set, ids: readonly string[] | undefined) => {
+    if (!ids || ids.length === 0) return;
+    edit(get, set, ({ map, touch }) => {
+      let changed = false;
+      for (const id of new Set(ids)) {
+        touch(id);
+        changed = map.delete(historyKey(id)) || changed;
+      }
+      return changed;
+    });
+  },
+);
+
+export const removeHistoryRecordsByPlaylistAtom = atom(
+  null,
+  (get, set, playlistId: string | undefined) => {
+    if (!playlistId) return;
+    edit(get, set, ({ map, touch }) => {
+      let changed = false;
+      for (const [key, record] of map) {
+        if (record.entryType === "history" && record.playlistId === playlistId) {
+          map.delete(key);
+          touch(record.id);
+          changed = true;
+        }
+      }
+      return changed;
+    });
+  },
+);
+
+export const clearHistoryRecordsAtom = atom(null, (get, set) => {
+  edit(get, set, ({ map, touch }) => {
+    let changed = false;
+    for (const [key, record] of map) {
+      if (record.entryType === "history") {
+        map.delete(key);
+        touch(record.id);
+        changed = true;
+      }
+    }
+    return changed;
+  });
+});
+
+export interface ActiveSnapshot {
+  tasks: readonly DownloadTask[];
+  /** `currentRecordRevision()` when the snapshot was asked for. */
+  since: number;
+}
+
+/**
+ * Merges the core's list of unfinished tasks. A record that events changed
+ * after the request went out is newer than the list: a finished one (live or
+ * history) is never revived, and a live one keeps its fields over the list's.
+ * Records the events did not touch take the list's task whole.
+ */
+export const mergeActiveDownloadsAtom = atom(null, (get, set, snapshot: ActiveSnapshot) => {
+  edit(get, set, (draft) => {
+    const { map, touchedSince } = draft;
+    let changed = false;
+    for (const task of snapshot.tasks) {
+      if (!task || typeof task.id !== "string" || task.id === "") continue;
+      if (!touchedSince(task.id, snapshot.since)) {
+        putActive(draft, task);
+        changed = true;
+        continue;
+      }
+      const live = map.get(activeKey(task.id));
+      if (!live || live.entryType !== "active" || isFinalStatus(live.status)) continue;
+      map.set(activeKey(task.id), { ...toActiveRecord(task), ...live });
+      changed = true;
+    }
+    return changed;
+  });
+});
+
+export interface HistorySnapshot {
+  items: readonly DownloadHistoryItem[];
+  since: number;
+}
+
+/**
+ * Merges the core's history. History records it no longer lists are removed
+ * unless something wrote them after the request; records written since are
+ * newer than the answer and stay, and so do live downloads restarted since.
+ */
+export const mergeHistoryAtom = atom(null, (get, set, snapshot: HistorySnapshot) => {
+  edit(get, set, (draft) => {
+    const { map, touchedSince } = draft;
+    const listed = new Set<string>();
+    for (const item of snapshot.items) {
+      if (item && typeof item.id === "string" && item.id !== "") listed.add(item.id);
+    }
+    let changed = false;
+    for (const [key, record] of map) {
+      if (record.entryType !== "history" || listed.has(record.id)) continue;
+      if (touchedSince(record.id, snapshot.since)) continue;
+      map.delete(key);
+      changed = true;
+    }
+    for (const item of snapshot.items) {
+      if (!item || typeof item.id !== "string" || item.id === "") continue;
+      if (touchedSince(item.id, snapshot.since)) {
+        const live = map.get(activeKey(item.id));
+        if (map.has(historyKey(item.id))) continue;
+        if (live && !isFinalStatus(live.status)) continue;
+      }
+      changed = putHistory(draft, item) || changed;
+    }
+    return changed;
+  });
+});
+
+export const downloadsArrayAtom = atom((get) =>
+  // Array.prototype.sort is stable, so equal times keep the map's order.
+  [...get(downloadRecordsAtom).values()].sort(
+    (a, b) => (Number(b.createdAt) || 0) - (Number(a.createdAt) || 0),
+  ),
+);
+
+export interface DownloadStats {
+  total: number;
+  active: number;
+  completed: number;
+  error: number;
+  cancelled: number;
+}
+
+export const downloadStatsAtom = atom((get): DownloadStats => {
+  const stats: DownloadStats = { total: 0, active: 0, completed: 0, error: 0, cancelled: 0 };
+  for (const record of get(downloadRecordsAtom).values()) {
+    stats.total++;
+    if (ACTIVE_STATUSES.includes(record.status)) stats.active++;
+    else if (record.status === "completed") stats.completed++;
+    else if (record.status === "error") stats.error++;
+    else if (record.status === "cancelled") stats.cancelled++;
+  }
+  return stats;
+});

@@ -1,0 +1,86 @@
+// The one-click start: an address alone, downloaded with the one-click settings.
+
+import { toast } from "sonner";
+import {
+  buildAudioFormatPreference,
+  buildVideoFormatPreference,
+  buildVideoInfoDownloadMetadata,
+  pickOneClickSelectedFormat,
+  type AppSettings,
+  type CreateDownloadInput,
+  type VideoInfo,
+} from "@ostrel/shared";
+import { ipcServices } from "../bridge";
+import { catalogue } from "../i18n";
+import { resolveDownloadTargetUrl } from "../add-url/url-rules";
+import type { PendingDownload } from "./download-records";
+
+export function makeDownloadId(now = Date.now()): string {
+  return `download_${now}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+export interface OneClickDeps {
+  settings: AppSettings;
+  addPending: (record: PendingDownload) => void;
+}
+
+/** Never fails: every outcome ends in a toast. */
+export async function startOneClickDownload(address: string, deps: OneClickDeps): Promise<boolean> {
+  const url = address.trim();
+  if (url === "") {
+    toast.error(catalogue.t("errors.emptyUrl"));
+    return false;
+  }
+  const id = makeDownloadId();
+  let info: VideoInfo | undefined;
+  try {
+    info = await ipcServices.download.getVideoInfo(url);
+  } catch (error) {
+    console.warn("Failed to fetch one-click video info before queueing:", error);
+  }
+  const { settings } = deps;
+  const target = resolveDownloadTargetUrl({ webpageUrl: info?.webpage_url, fallbackUrl: url });
+  const metadata = buildVideoInfoDownloadMetadata(info);
+  const selectedFormat = pickOneClickSelectedFormat(info, settings);
+  const type = settings.oneClickDownloadType;
+  const request: CreateDownloadInput = {
+    url: target,
+    type,
+    format:
+      type === "audio"
+        ? buildAudioFormatPreference(settings)
+        : buildVideoFormatPreference(settings),
+    ...(type === "video" ? { containerFormat: settings.oneClickContainer } : {}),
+    ...metadata,
+    ...(selectedFormat ? { selectedFormat } : {}),
+  };
+  try {
+    const accepted = await ipcServices.download.startDownload(id, request);
+    if (!accepted) {
+      toast.info(catalogue.t("notifications.downloadAlreadyQueued"));
+      return false;
+    }
+    deps.addPending({
+      id,
+      url: target,
+      title: metadata.title || catalogue.t("download.fetchingVideoInfo"),
+      thumbnail: metadata.thumbnail,
+      duration: metadata.duration,
+      description: metadata.description,
+      channel: metadata.channel,
+      uploader: metadata.uploader,
+      viewCount: metadata.viewCount,
+      type,
+      status: "pending",
+      progress: { percent: 0 },
+      selectedFormat,
+      createdAt: Date.now(),
+    });
+    toast.success(catalogue.t("download.oneClickDownloadStarted"));
+    return true;
+  } catch (error) {
+    console.error("Failed to start one-click download:", error);
+    toast.error(catalogue.t("notifications.downloadFailed"));
+    return false;
+  }
+}

@@ -1,0 +1,92 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { Copy, Minus, Square, X } from "lucide-react";
+import { ipcEvents, ipcServices } from "../bridge";
+import { cn } from "../components";
+
+export interface TitleBarViewProps {
+  platform: string;
+  isMaximized?: boolean;
+  onMinimize?: () => void;
+  onMaximize?: () => void;
+  onClose?: () => void;
+  minimize: ReactNode;
+  maximize: ReactNode;
+  restore: ReactNode;
+  close: ReactNode;
+}
+
+const windowButton =
+  "no-drag flex h-8 w-8 items-center justify-center rounded-md transition-colors disabled:opacity-40";
+
+export function TitleBarView(props: TitleBarViewProps) {
+  if (props.platform === "darwin") {
+    return (
+      <div
+        className="drag-region h-10 shrink-0 bg-background px-4 select-none"
+        data-testid="title-bar"
+      />
+    );
+  }
+  return (
+    <div
+      className="drag-region flex shrink-0 items-center justify-end bg-background px-5 pt-4 select-none"
+      data-testid="title-bar"
+    >
+      <div className="flex gap-1">
+        <button
+          type="button"
+          aria-label="Minimize"
+          className={cn(windowButton, "hover:bg-muted")}
+          disabled={!props.onMinimize}
+          onClick={props.onMinimize}
+        >
+          {props.minimize}
+        </button>
+        <button
+          type="button"
+          aria-label="Maximize"
+          className={cn(windowButton, "hover:bg-muted")}
+          disabled={!props.onMaximize}
+          onClick={props.onMaximize}
+        >
+          {props.isMaximized ? props.restore : props.maximize}
+        </button>
+        <button
+          type="button"
+          aria-label="Close"
+          className={cn(windowButton, "hover:bg-red-500 hover:text-white")}
+          disabled={!props.onClose}
+          onClick={props.onClose}
+        >
+          {props.close}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function TitleBar({ platform }: { platform: string }) {
+  const [isMaximized, setIsMaximized] = useState(false);
+  useEffect(() => {
+    const onMax = ipcEvents.on("window-maximized", () => setIsMaximized(true));
+    const onRestore = ipcEvents.on("window-unmaximized", () => setIsMaximized(false));
+    return () => {
+      ipcEvents.removeListener("window-maximized", onMax);
+      ipcEvents.removeListener("window-unmaximized", onRestore);
+    };
+  }, []);
+  // Not awaited or caught: a failure belongs to the unhandled-rejection handler.
+  return (
+    <TitleBarView
+      platform={platform}
+      isMaximized={isMaximized}
+      onMinimize={() => void ipcServices.window.minimize()}
+      onMaximize={() => void ipcServices.window.maximize()}
+      onClose={() => void ipcServices.window.close()}
+      minimize={<Minus className="h-4 w-4" />}
+      maximize={<Square className="h-4 w-4" />}
+      restore={<Copy className="h-4 w-4" />}
+      close={<X className="h-4 w-4" />}
+    />
+  );
+}

@@ -1,0 +1,29 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import tailwindcss from "@tailwindcss/vite";
+
+const uiRoot = fileURLToPath(new URL(".", import.meta.url));
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+const { version } = JSON.parse(readFileSync(`${repoRoot}package.json`, "utf8")) as {
+  version: string;
+};
+
+// The pages are served from the core's "renderer" folder through the app
+// scheme, so every address in them is relative.
+export default defineConfig({
+  root: uiRoot,
+  base: "./",
+  plugins: [react(), tailwindcss()],
+  envPrefix: ["OSTREL_GLITCHTIP_", "OSTREL_UI_"],
+  define: {
+    "import.meta.env.OSTREL_APP_VERSION": JSON.stringify(process.env.OSTREL_APP_VERSION ?? version),
+  },
+  build: {
+    outDir: process.env.OSTREL_RENDERER_OUT_DIR ?? `${repoRoot}dist/core/renderer`,
+    emptyOutDir: true,
+    sourcemap: true,
+    chunkSizeWarningLimit: 1500,
+  },
+});
