@@ -188,6 +188,38 @@ describe("MainDatabase", () => {
   });
 });
 
+describe("resolveMigrationsFolder", () => {
+  it("takes the first existing candidate: named folder, working directory, four levels above the module", () => {
+    const named = path.join(dir, "named");
+    const cwd = path.join(dir, "cwd");
+    const moduleDir = path.join(dir, "app", "a", "b", "c", "d");
+    for (const base of [
+      named,
+      path.join(cwd, "resources", "migrations"),
+      path.join(dir, "app", "resources", "migrations"),
+    ])
+      fs.mkdirSync(base, { recursive: true });
+    const nowhere = path.join(dir, "nowhere");
+    expect(resolveMigrationsFolder({ migrationsFolder: named, cwd, moduleDir })).toBe(named);
+    expect(resolveMigrationsFolder({ migrationsFolder: nowhere, cwd, moduleDir })).toBe(
+      path.join(cwd, "resources", "migrations"),
+    );
+    expect(resolveMigrationsFolder({ cwd: nowhere, moduleDir })).toBe(
+      path.join(dir, "app", "resources", "migrations"),
+    );
+    expect(
+      resolveMigrationsFolder({
+        cwd: nowhere,
+        moduleDir: path.join(nowhere, "a", "b", "c", "d"),
+        resourcesPath: path.join(dir, "app"),
+        appPath: () => {
+          throw new Error("no application path");
+        },
+      }),
+    ).toBe(path.join(dir, "app", "resources", "migrations"));
+  });
+});
+
 describe("matchDuplicateColumnError", () => {
   it.each([
     [new Error("DUPLICATE COLUMN NAME: yt_dlp_log"), "yt_dlp_log"],

@@ -32,6 +32,8 @@ export interface MainDatabaseConnection {
 
 /** Where the migrations folder may be; each base is joined with resources/migrations. */
 export interface MigrationsFolderBases {
+  /** A migrations folder named outright (the application's resources), tried first. */
+  migrationsFolder?: string | null;
   cwd?: string;
   /** The folder of the core's own module; the folder four levels above it is tried. */
   moduleDir?: string;
@@ -57,6 +59,7 @@ export function migrationsFolderCandidates(bases: MigrationsFolderBases = {}): s
     // no application path: the candidate is skipped
   }
   const candidates = roots.map((root) => path.resolve(root, MIGRATIONS_RELATIVE_PATH));
+  if (bases.migrationsFolder) candidates.unshift(path.resolve(bases.migrationsFolder));
   return [...new Set(candidates)];
 }
 

@@ -1,0 +1,65 @@
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createRecordingShell } from "@ostrel/desktop-shell/testing";
+import { silentLogger } from "@ostrel/shared";
+import { MemoryPersistAdapter, TaskQueueAPI, makeNoopRun } from "@ostrel/task-queue";
+import type { ServiceGroups } from "../ipc/service-registry";
+import { createHostServices } from "./host-services";
+
+let root: string;
+let queue: TaskQueueAPI;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-host-services-"));
+  queue = new TaskQueueAPI({
+    persist: new MemoryPersistAdapter(),
+    executor: { run: () => makeNoopRun() },
+    stopGraceMs: 0,
+  });
+});
+afterEach(async () => {
+  await queue.stop();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe("createHostServices", () => {
+  it("wires the groups to the queue: history starts it, deletion knows the tasks' folders", async () => {
+    const downloadDir = path.join(root, "Ostrel");
+    const custom = path.join(root, "custom");
+    const elsewhere = path.join(root, "elsewhere");
+    for (const dir of [downloadDir, custom, elsewhere]) fs.mkdirSync(dir);
+    const { groups } = createHostServices({
+      shell: createRecordingShell(),
+      loggers: { engine: silentLogger, system: silentLogger, thumbnail: silentLogger },
+      userDataDir: () => root,
+      taskQueueHost: () => ({
+        getDesktopTaskQueue: () => queue,
+        startDesktopTaskQueue: () => queue.start(),
+        resolveDownloadDir: () => downloadDir,
+      }),
+      isYtdlpReady: () => true,
+      isFfmpegReady: async () => true,
+    });
+    const registry: Pick<ServiceGroups, "app" | "fs" | "history" | "thumbnail"> = groups;
+
+    expect(await registry.history.getHistory({} as never)).toEqual([]);
+    await queue.add({
+      input: { url: "https://a.test/v", kind: "video", options: { downloadPath: custom } },
+    });
+
+    const file = (dir: string) => {
+      const name = path.join(dir, "clip.mp4");
+      fs.writeFileSync(name, "x");
+      return name;
+    };
+    expect(await registry.fs.deleteFile({} as never, file(custom))).toBe(true);
+    expect(await registry.fs.deleteFile({} as never, file(path.join(downloadDir)))).toBe(true);
+    expect(await registry.fs.deleteFile({} as never, file(elsewhere))).toBe(false);
+    expect(await registry.app.getDownloaderStatus({} as never)).toEqual({
+      ytdlpReady: true,
+      ffmpegReady: true,
+    });
+  });
+});

@@ -1,0 +1,97 @@
+// The four groups of this folder and the two singletons behind them, built
+// from the core's shell, loggers, folders and task-queue host in one call.
+
+import type { DesktopShell } from "@ostrel/desktop-shell";
+import type { Logger } from "@ostrel/shared";
+import type { Task, TaskQueueAPI } from "@ostrel/task-queue";
+import { AppService } from "./app-service";
+import { FileSystemService, knownDownloadFolders } from "./file-system-service";
+import { HISTORY_PAGE_SIZE, HistoryFacade, HistoryService } from "./history-service";
+import { ThumbnailCache, ThumbnailService } from "./thumbnail-cache";
+
+export interface HostServicesDeps {
+  shell: Pick<
+    DesktopShell,
+    "app" | "dialog" | "windows" | "shellOpen" | "clipboard" | "notification"
+  >;
+  loggers: { engine: Logger; system: Logger; thumbnail: Logger };
+  /** The user-data directory after portable mode has redirected it. */
+  userDataDir: () => string;
+  taskQueueHost: () => {
+    getDesktopTaskQueue(): TaskQueueAPI;
+    startDesktopTaskQueue(): Promise<void>;
+    /** The settings' download folder, else the default one. */
+    resolveDownloadDir(): string;
+  };
+  isYtdlpReady: () => boolean;
+  isFfmpegReady: () => boolean | Promise<boolean>;
+  /** The portable "Downloads" folder while portable mode is on. */
+  portableDownloadsDir?: () => string | null;
+  /** The subscriptions' own download folders, once the subscriptions exist. */
+  subscriptionFolders?: () => Iterable<string | undefined>;
+}
+
+export interface HostServices {
+  historyManager: HistoryFacade;
+  thumbnailCache: ThumbnailCache;
+  groups: {
+    app: AppService;
+    fs: FileSystemService;
+    history: HistoryService;
+    thumbnail: ThumbnailService;
+  };
+}
+
+function* everyTask(queue: TaskQueueAPI): Generator<Task> {
+  let cursor: string | undefined;
+  do {
+    const page = queue.list({ limit: HISTORY_PAGE_SIZE, cursor });
+    yield* page.tasks;
+    cursor = page.nextCursor ?? undefined;
+  } while (cursor);
+}
+
+export function createHostServices(deps: HostServicesDeps): HostServices {
+  const { shell, loggers } = deps;
+  const historyManager = new HistoryFacade({
+    getQueue: () => deps.taskQueueHost().getDesktopTaskQueue(),
+    ensureQueueStarted: () => deps.taskQueueHost().startDesktopTaskQueue(),
+    logger: loggers.engine,
+  });
+  const thumbnailCache = new ThumbnailCache({
+    userDataDir: deps.userDataDir,
+    logger: loggers.thumbnail,
+  });
+  const fs = new FileSystemService({
+    dialog: shell.dialog,
+    shellOpen: shell.shellOpen,
+    clipboard: shell.clipboard,
+    notification: shell.notification,
+    logger: loggers.system,
+    portableDownloadsDir: deps.portableDownloadsDir,
+    downloadFolders: () =>
+      knownDownloadFolders({
+        downloadDir: () => deps.taskQueueHost().resolveDownloadDir(),
+        subscriptionFolders: deps.subscriptionFolders,
+        tasks: () => everyTask(deps.taskQueueHost().getDesktopTaskQueue()),
+      }),
+  });
+  const app = new AppService({
+    app: shell.app,
+    dialog: shell.dialog,
+    windows: shell.windows,
+    isYtDlpReady: deps.isYtdlpReady,
+    isFfmpegReady: deps.isFfmpegReady,
+    logger: loggers.system,
+  });
+  return {
+    historyManager,
+    thumbnailCache,
+    groups: {
+      app,
+      fs,
+      history: new HistoryService(historyManager),
+      thumbnail: new ThumbnailService(thumbnailCache),
+    },
+  };
+}
