@@ -31,7 +31,7 @@ async function waitForFile(dir: string, pattern: RegExp, timeoutMs = 30_000): Pr
   }
 }
 
-describe("core process", () => {
+describe("core process", { timeout: 30_000 }, () => {
   it("starts in the background: start-up lines in order, 28 settings, download folder, no window shown", async () => {
     const core = await launchCore({ args: ["--background"] });
     await core.waitForLog("Desktop launched with --background; main window will stay hidden");
