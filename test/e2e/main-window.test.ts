@@ -132,21 +132,17 @@ describe("main window", { timeout: 30_000 }, () => {
       }, href);
     }
     const deadline = Date.now() + 10_000;
-    let opened: string[] = [];
-    while (Date.now() < deadline) {
+    const opened = () => {
       try {
-        opened = readFileSync(record, "utf8").trim().split("\n");
+        return readFileSync(record, "utf8").trim().split("\n");
       } catch {
-        opened = [];
+        return [];
       }
-      if (opened.length >= 2) break;
+    };
+    while (opened().length < 2 && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 100));
-    }
     await new Promise((r) => setTimeout(r, 500));
-    expect(readFileSync(record, "utf8").trim().split("\n")).toEqual([
-      `${site.baseUrl}/from-page`,
-      "https://example.test/x",
-    ]);
+    expect(opened()).toEqual([`${site.baseUrl}/from-page`, "https://example.test/x"]);
     await core.stop();
     rmSync(home, { recursive: true, force: true });
   });
