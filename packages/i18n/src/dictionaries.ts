@@ -10,6 +10,7 @@ import itSource from "./locales/it.json";
 import jaSource from "./locales/ja.json";
 import koSource from "./locales/ko.json";
 import ptSource from "./locales/pt.json";
+import ruSource from "./locales/ru.json";
 import zhSource from "./locales/zh.json";
 import zhTwSource from "./locales/zh-TW.json";
 
@@ -29,6 +30,7 @@ export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> 
   ja: assembleDictionary(jaSource),
   ko: assembleDictionary(koSource),
   pt: assembleDictionary(ptSource),
+  ru: assembleDictionary(ruSource),
   "zh-TW": zhTw,
   zh,
 };
