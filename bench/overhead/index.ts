@@ -13,14 +13,13 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
-import { defaultSettings, type AppSettings } from "@ostrel/shared";
+import { defaultSettings, silentLogger, type AppSettings, type Logger } from "@ostrel/shared";
 import {
   DesktopTaskQueueHost,
   DownloadFacade,
   insertFfmpegLocation,
   YtDlpProbes,
   YtDlpRunner,
-  type DownloadLogger,
 } from "@ostrel/download-engine";
 import { makeTestResources } from "../../test/fixtures/test-resources";
 
@@ -96,7 +95,7 @@ async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), "ostrel-bench-"));
   const outDir = join(root, "out");
   const settings = (): AppSettings => ({ ...defaultSettings, downloadPath: outDir });
-  const quiet: DownloadLogger = { debug() {}, info() {}, warn() {}, error() {} };
+  const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
   const host = new DesktopTaskQueueHost({
     userDataDir: () => join(root, "user-data"),
     downloadsDir: () => root,
@@ -104,7 +103,7 @@ async function main(): Promise<void> {
     ytDlp: { getPath: () => res.ytDlpPath, getJsRuntimeArgs: () => [] },
     ffmpegPath: () => res.ffmpegPath,
     runnerOptions: { env: res.env },
-    logger: { info() {}, warn() {}, error() {} },
+    logger: silentLogger,
   });
   const probes = new YtDlpProbes({
     getRunner: () => new YtDlpRunner(res.ytDlpPath, { env: res.env }),

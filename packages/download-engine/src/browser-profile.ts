@@ -5,6 +5,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
+import { isDirectory } from "./fs-checks";
 import { resolvePathWithHome } from "./ytdlp-args";
 
 export const BROWSER_NAMES = [
@@ -104,14 +105,6 @@ export function getBrowserProfileBaseDirs(
     dirs = BROWSER_BASE_DIRS[browser][platform];
   const api = pathApiFor(platform);
   return (dirs ?? []).map((segments) => api.join(homeDir, ...segments));
-}
-
-export function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export function pickFirstDirectory(paths: readonly string[]): string {

@@ -1,8 +1,14 @@
 import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { defaultSettings, type AppSettings, type PlaylistInfo } from "@ostrel/shared";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  defaultSettings,
+  silentLogger,
+  type AppSettings,
+  type Logger,
+  type PlaylistInfo,
+} from "@ostrel/shared";
 import {
   FEED_TITLE,
   PAGE_TITLE,
@@ -14,22 +20,21 @@ import {
 import {
   appendToLog,
   DownloadFacade,
+  type DownloadFacadeOptions,
   makePlaylistGroupId,
   sanitizePathSegment,
   selectPlaylistEntries,
 } from "./download-facade";
-import { YtDlpProbes, type DownloadLogger } from "./probe";
-import { DesktopTaskQueueHost } from "./task-queue-host";
+import { YtDlpProbes } from "./probe";
+import { MemoryPersistAdapter, TaskQueueAPI } from "@ostrel/task-queue";
+import { DesktopTaskQueueHost, type DesktopTaskQueueHostOptions } from "./task-queue-host";
 import { YtDlpRunner } from "./ytdlp-runner";
 
 let site: MediaSite;
 let res: TestResources;
 let root: string;
-let facade: DownloadFacade;
-let host: DesktopTaskQueueHost;
-let downloads: string;
-const events: { name: string; id: string; detail?: unknown }[] = [];
-const quiet: DownloadLogger = { debug() {}, info() {}, warn() {}, error() {} };
+let n = 0;
+const quiet: Logger = silentLogger;
 
 function until<T>(what: string, check: () => T | undefined | false, ms = 30_000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -44,23 +49,36 @@ function until<T>(what: string, check: () => T | undefined | false, ms = 30_000)
   });
 }
 
-function eventsOf(id: string): string[] {
-  return events.filter((e) => e.id === id).map((e) => e.name);
+interface Recorded {
+  name: string;
+  id: string;
+  at: number;
+  detail?: unknown;
 }
 
-beforeAll(async () => {
-  [site, res] = await Promise.all([startMediaSite(), makeTestResources()]);
-  root = mkdtempSync(join(tmpdir(), "ostrel-facade-"));
-  downloads = join(root, "downloads");
-  const settings = (): AppSettings => ({ ...defaultSettings, downloadPath: downloads });
-  host = new DesktopTaskQueueHost({
-    userDataDir: () => join(root, "user-data"),
-    downloadsDir: () => join(root, "shell-downloads"),
+/** A facade of its own over a host of its own, recording every event; stopped after the test. */
+function makeFacade(
+  settingsOver: Partial<AppSettings> = {},
+  hostOver: DesktopTaskQueueHostOptions = {},
+  facadeOver: DownloadFacadeOptions = {},
+) {
+  n += 1;
+  const base = join(root, `f${n}`);
+  const downloads = join(base, "downloads");
+  const settings = (): AppSettings => ({
+    ...defaultSettings,
+    downloadPath: downloads,
+    ...settingsOver,
+  });
+  const host = new DesktopTaskQueueHost({
+    userDataDir: () => join(base, "user-data"),
+    downloadsDir: () => join(base, "shell-downloads"),
     settings,
     ytDlp: { getPath: () => res.ytDlpPath, getJsRuntimeArgs: () => [] },
     ffmpegPath: () => res.ffmpegPath,
     runnerOptions: { env: res.env },
-    logger: { info() {}, warn() {}, error() {} },
+    logger: silentLogger,
+    ...hostOver,
   });
   const runner = new YtDlpRunner(res.ytDlpPath, { env: res.env });
   const probes = new YtDlpProbes({
@@ -69,17 +87,52 @@ beforeAll(async () => {
     settings,
     logger: quiet,
   });
-  facade = new DownloadFacade({ host: () => host, probes, settings, logger: quiet });
-  facade.on("download-queued", (t) => events.push({ name: "queued", id: t.id, detail: t }));
-  facade.on("download-updated", (id, t) => events.push({ name: "updated", id, detail: t }));
-  facade.on("download-started", (id) => events.push({ name: "started", id }));
-  facade.on("download-progress", (id, p) => events.push({ name: "progress", id, detail: p }));
-  facade.on("download-completed", (id) => events.push({ name: "completed", id }));
-  facade.on("download-error", (id, e) => events.push({ name: "error", id, detail: e.message }));
-  facade.on("download-cancelled", (id) => events.push({ name: "cancelled", id }));
+  const facade = new DownloadFacade({
+    host: () => host,
+    probes,
+    settings,
+    logger: quiet,
+    ...facadeOver,
+  });
+  const events: Recorded[] = [];
+  const at = () => Date.now();
+  facade.on("download-queued", (t) =>
+    events.push({ name: "queued", id: t.id, at: at(), detail: t }),
+  );
+  facade.on("download-updated", (id, t) =>
+    events.push({ name: "updated", id, at: at(), detail: t }),
+  );
+  facade.on("download-started", (id) => events.push({ name: "started", id, at: at() }));
+  facade.on("download-progress", (id, p) =>
+    events.push({ name: "progress", id, at: at(), detail: p }),
+  );
+  facade.on("download-log", (id, log) => events.push({ name: "log", id, at: at(), detail: log }));
+  facade.on("download-completed", (id) => events.push({ name: "completed", id, at: at() }));
+  facade.on("download-error", (id, e) =>
+    events.push({ name: "error", id, at: at(), detail: e.message }),
+  );
+  facade.on("download-cancelled", (id) => events.push({ name: "cancelled", id, at: at() }));
+  cleanups.push(() => host.stopDesktopTaskQueue());
+  const eventsOf = (id: string, name?: string) =>
+    events.filter((e) => e.id === id && (name === undefined || e.name === name));
+  const namesOf = (id: string) => eventsOf(id).map((e) => e.name);
+  const ended = (id: string) =>
+    until(`the end of ${id}`, () =>
+      namesOf(id).some((e) => e === "completed" || e === "error" || e === "cancelled"),
+    );
+  return { facade, host, downloads, events, eventsOf, namesOf, ended };
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+
+beforeAll(async () => {
+  [site, res] = await Promise.all([startMediaSite(), makeTestResources()]);
+  root = mkdtempSync(join(tmpdir(), "ostrel-facade-"));
+});
+afterEach(async () => {
+  for (const c of cleanups.splice(0)) await c();
 });
 afterAll(async () => {
-  await host?.stopDesktopTaskQueue();
   await site?.close();
   await res?.cleanup();
   rmSync(root, { recursive: true, force: true });
@@ -87,6 +140,7 @@ afterAll(async () => {
 
 describe("DownloadFacade with the queue and yt-dlp", () => {
   it("startDownload emits queued, updated, started, progress and completed in order, with the file on disk", async () => {
+    const { facade, host, downloads, events, namesOf, ended } = makeFacade();
     expect(
       facade.startDownload("dl-1", {
         url: site.urls.mp4,
@@ -95,11 +149,8 @@ describe("DownloadFacade with the queue and yt-dlp", () => {
         thumbnail: site.urls.poster,
       }),
     ).toBe(true);
-    await until(
-      "completion",
-      () => eventsOf("dl-1").includes("completed") || eventsOf("dl-1").includes("error"),
-    );
-    const names = eventsOf("dl-1");
+    await ended("dl-1");
+    const names = namesOf("dl-1");
     const firsts = ["queued", "updated", "started", "progress", "completed"].map((n) =>
       names.indexOf(n),
     );
@@ -124,36 +175,35 @@ describe("DownloadFacade with the queue and yt-dlp", () => {
   }, 30_000);
 
   it("fills only the absent display fields from one probe before queueing", async () => {
+    const { facade, eventsOf, ended } = makeFacade();
     facade.startDownload("dl-probe", { url: site.urls.page, type: "video", thumbnail: " " });
-    const queued = await until("queued", () =>
-      events.find((e) => e.id === "dl-probe" && e.name === "queued"),
-    );
+    const queued = await until("queued", () => eventsOf("dl-probe", "queued")[0]);
     const task = queued.detail as { title: string; thumbnail?: string };
     expect(task.title).toContain(PAGE_TITLE);
     expect(task.thumbnail).toBe(" ");
-    await until("end", () => eventsOf("dl-probe").some((n) => n === "completed" || n === "error"));
+    await ended("dl-probe");
   }, 30_000);
 
   it("remembers a cancel that arrives while the download is still being prepared", async () => {
+    const { facade, host, namesOf } = makeFacade();
     facade.startDownload("dl-early", { url: site.urls.mp4, type: "video" });
     expect(facade.cancelDownload("dl-early")).toBe(true);
-    await until("cancelled", () => eventsOf("dl-early").includes("cancelled"));
+    await until("cancelled", () => namesOf("dl-early").includes("cancelled"));
     await new Promise((r) => setTimeout(r, 100));
     expect(host.getDesktopTaskQueue().get("dl-early")).toBeUndefined();
-    expect(eventsOf("dl-early")).toEqual(["cancelled"]);
+    expect(namesOf("dl-early")).toEqual(["cancelled"]);
     expect(facade.cancelDownload("dl-unknown")).toBe(false);
   }, 30_000);
 
   it("fails a 404 as not-found after one attempt", async () => {
+    const { facade, host, eventsOf } = makeFacade();
     facade.startDownload("dl-404", {
       url: site.urls.notFound,
       type: "video",
       title: "Gone",
       thumbnail: "t",
     });
-    const failure = await until("error", () =>
-      events.find((e) => e.id === "dl-404" && e.name === "error"),
-    );
+    const failure = await until("error", () => eventsOf("dl-404", "error")[0]);
     expect(failure.detail).toMatch(/404/);
     const task = host.getDesktopTaskQueue().get("dl-404");
     expect(task).toMatchObject({
@@ -163,7 +213,91 @@ describe("DownloadFacade with the queue and yt-dlp", () => {
     });
   }, 30_000);
 
+  it.each([2.5, Infinity, "5", -1])(
+    "queues and reports a download whatever the concurrency setting holds (%s)",
+    async (value) => {
+      const { facade, host, namesOf, ended } = makeFacade({
+        maxConcurrentDownloads: value as number,
+      });
+      expect(
+        facade.startDownload("dl-odd", {
+          url: site.urls.mp4,
+          type: "video",
+          title: "Clip",
+          thumbnail: "t",
+        }),
+      ).toBe(true);
+      await ended("dl-odd");
+      expect(namesOf("dl-odd")).toContain("queued");
+      expect(namesOf("dl-odd")).toContain("completed");
+      expect(host.getDesktopTaskQueue().stats().capacity).toBe(4);
+    },
+    30_000,
+  );
+
+  it("subscribes only once there is a queue, so a failed first creation still wires later events", async () => {
+    const { facade, host, namesOf, ended } = makeFacade();
+    const real = host.getDesktopTaskQueue.bind(host);
+    let refuse = true;
+    host.getDesktopTaskQueue = () => {
+      if (refuse) throw new Error("queue not ready");
+      return real();
+    };
+    expect(
+      facade.startDownload("dl-a", {
+        url: site.urls.mp4,
+        type: "video",
+        title: "A",
+        thumbnail: "t",
+      }),
+    ).toBe(true);
+    await until("error", () => namesOf("dl-a").includes("error"));
+    refuse = false;
+    facade.startDownload("dl-b", { url: site.urls.mp4, type: "video", title: "B", thumbnail: "t" });
+    await ended("dl-b");
+    expect(namesOf("dl-b")).toEqual(expect.arrayContaining(["queued", "started", "completed"]));
+  }, 30_000);
+
+  it("sends a task's log a few times a second at most, always its last state, and forgets it at the end", async () => {
+    const { facade, host, eventsOf, ended } = makeFacade();
+    const queue = host.getDesktopTaskQueue();
+    let expected = "";
+    queue.on("log", (e) => {
+      if (e.taskId === "dl-log") expected = appendToLog(expected, e.line);
+    });
+    facade.startDownload("dl-log", {
+      url: site.urls.throttled,
+      type: "video",
+      title: "Slow",
+      thumbnail: "t",
+    });
+    await until("some output", () => eventsOf("dl-log", "log").length >= 3);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(facade.cancelDownload("dl-log")).toBe(true);
+    await ended("dl-log");
+    const logs = eventsOf("dl-log", "log");
+    // The last one carries the whole output, sent before the task's end is announced.
+    expect(logs[logs.length - 1].detail).toBe(expected);
+    const names = eventsOf("dl-log").map((e) => e.name);
+    expect(names.lastIndexOf("log")).toBeLessThan(names.indexOf("cancelled"));
+    const perSecond = new Map<number, number>();
+    for (const e of logs) {
+      const second = Math.floor(e.at / 1000);
+      perSecond.set(second, (perSecond.get(second) ?? 0) + 1);
+    }
+    expect(Math.max(...perSecond.values())).toBeLessThanOrEqual(5);
+    // Gone with the finished task: the next run starts a new log.
+    const lines = expected;
+    await queue.retryManual("dl-log");
+    await until("new output", () => eventsOf("dl-log", "log").length > logs.length);
+    const next = eventsOf("dl-log", "log")[logs.length].detail as string;
+    expect(next.startsWith(lines)).toBe(false);
+    facade.cancelDownload("dl-log");
+    await until("cancelled again", () => eventsOf("dl-log", "cancelled").length === 2);
+  }, 60_000);
+
   it("startPlaylistDownload queues one task per chosen entry under Playlists/<title>", async () => {
+    const { facade, host, downloads } = makeFacade();
     const listing = await facade.getPlaylistInfo(site.urls.rss);
     const chosen = [listing.entries[0].id, listing.entries[2].id];
     const result = await facade.startPlaylistDownload({
@@ -256,24 +390,7 @@ describe("playlist helpers", () => {
   });
 
   it("puts playlists below the queue's default folder when no download folder is set", async () => {
-    const shellDownloads = join(root, "shell2");
-    const bare = new DesktopTaskQueueHost({
-      userDataDir: () => join(root, "ud2"),
-      downloadsDir: () => shellDownloads,
-      settings: () => ({ ...defaultSettings, downloadPath: "" }),
-      logger: { info() {}, warn() {}, error() {} },
-    });
-    const probes = new YtDlpProbes({
-      getRunner: () => new YtDlpRunner(res.ytDlpPath, { env: res.env }),
-      jsRuntimeArgs: () => [],
-      logger: quiet,
-    });
-    const f = new DownloadFacade({
-      host: () => bare,
-      probes,
-      settings: () => ({ ...defaultSettings, downloadPath: "" }),
-      logger: quiet,
-    });
+    const { facade: f, host: bare } = makeFacade({ downloadPath: "" });
     const result = await f.startPlaylistDownload({
       url: site.urls.rss,
       type: "audio",
@@ -282,31 +399,20 @@ describe("playlist helpers", () => {
       entryIds: [],
     });
     expect(result.totalCount).toBe(1);
-    const folder = join(shellDownloads, "Ostrel", "Playlists", FEED_TITLE);
+    const folder = join(bare.resolveDownloadDir(), "Playlists", FEED_TITLE);
+    expect(folder.endsWith(join("shell-downloads", "Ostrel", "Playlists", FEED_TITLE))).toBe(true);
     expect(existsSync(folder)).toBe(true);
     const task = bare.getDesktopTaskQueue().get(result.entries[0].downloadId)!;
     expect(task.input.options).toMatchObject({ customDownloadPath: folder, audioFormat: "m4a" });
     await bare.getDesktopTaskQueue().cancel(task.id);
-    await bare.stopDesktopTaskQueue();
   }, 30_000);
 
   it("lists unfinished downloads newest first, paused ones included, and counts the queue", async () => {
     let now = 1_000;
-    const one = new DesktopTaskQueueHost({
-      userDataDir: () => join(root, "ud3"),
-      downloadsDir: () => join(root, "shell3"),
-      settings: () => ({
-        ...defaultSettings,
-        downloadPath: join(root, "out3"),
-        maxConcurrentDownloads: 1,
-      }),
-      ytDlp: { getPath: () => res.ytDlpPath, getJsRuntimeArgs: () => [] },
-      ffmpegPath: () => res.ffmpegPath,
-      runnerOptions: { env: res.env },
-      logger: { info() {}, warn() {}, error() {} },
-      queueOptions: { clock: () => (now += 10) },
-    });
-    const f = new DownloadFacade({ host: () => one, logger: quiet });
+    const { facade: f, host: one } = makeFacade(
+      { maxConcurrentDownloads: 1 },
+      { queueOptions: { clock: () => (now += 10) } },
+    );
     const queue = one.getDesktopTaskQueue();
     const started = new Promise<void>((resolve) => f.once("download-started", () => resolve()));
     for (const id of ["old", "mid", "new"])
@@ -326,6 +432,54 @@ describe("playlist helpers", () => {
       ["old", "mid", "new"].every((id) => queue.get(id)?.status === "cancelled"),
     );
     expect(f.getActiveDownloads()).toEqual([]);
-    await one.stopDesktopTaskQueue();
   }, 30_000);
+});
+
+describe("facade over a queue whose runs never end", () => {
+  /** A real queue with memory storage whose attempts run until the test is over. */
+  function idleQueueFacade() {
+    let now = 0;
+    const queue = new TaskQueueAPI({
+      persist: new MemoryPersistAdapter(),
+      executor: { run: () => ({ cancel() {}, pause() {} }) },
+      maxConcurrency: 2,
+      clock: () => (now += 1),
+      logger: silentLogger,
+    });
+    const host = { getDesktopTaskQueue: () => queue } as unknown as DesktopTaskQueueHost;
+    const facade = new DownloadFacade({
+      host: () => host,
+      settings: () => defaultSettings,
+      logger: quiet,
+    });
+    return { queue, facade };
+  }
+
+  it("lists every unfinished task past the first pages, newest first", async () => {
+    const { queue, facade } = idleQueueFacade();
+    for (let i = 0; i < 450; i++)
+      await queue.add({
+        id: `t${String(i).padStart(3, "0")}`,
+        input: { url: "https://x.test/v", kind: "video" },
+      });
+    await queue.cancel("t100");
+    const listed = facade.getActiveDownloads();
+    expect(listed).toHaveLength(449);
+    expect(listed[0].id).toBe("t449");
+    expect(listed[listed.length - 1].id).toBe("t000");
+    expect(listed.some((t) => t.id === "t100")).toBe(false);
+  });
+
+  it.each([0, -1, 2.5, Infinity, NaN, "5", null, 11])(
+    "updateMaxConcurrent leaves the limit alone for %s",
+    async (value) => {
+      const { queue, facade } = idleQueueFacade();
+      facade.updateMaxConcurrent(value);
+      await new Promise((r) => setImmediate(r));
+      expect(queue.stats().capacity).toBe(2);
+      facade.updateMaxConcurrent(3);
+      await new Promise((r) => setImmediate(r));
+      expect(queue.stats().capacity).toBe(3);
+    },
+  );
 });

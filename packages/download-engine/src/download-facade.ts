@@ -16,10 +16,12 @@ import {
   type TaskQueueAPI,
   type TaskStatus,
   type TransitionEvent,
+  trimmedText,
 } from "@ostrel/task-queue";
 import {
   buildVideoInfoDownloadMetadata,
   type AppSettings,
+  type Logger,
   type CreateDownloadInput,
   type PlaylistDownloadEntry,
   type PlaylistDownloadInput,
@@ -34,13 +36,20 @@ import {
   projectTaskForRenderer,
   type DownloadTask,
 } from "./download-projection";
-import { consoleDownloadLogger, ytDlpProbes, type DownloadLogger, type YtDlpProbes } from "./probe";
+import { downloadLogger } from "./engine-config";
+import { ytDlpProbes, type YtDlpProbes } from "./probe";
 import { readCurrentSettings } from "./settings-source";
-import { getDesktopTaskQueueHost, type DesktopTaskQueueHost } from "./task-queue-host";
+import {
+  getDesktopTaskQueueHost,
+  readConcurrencySetting,
+  type DesktopTaskQueueHost,
+} from "./task-queue-host";
 import { toSharedSettings } from "./ytdlp-args";
 
 export const MAX_LOG_BUFFER = 80_000;
 export const ACTIVE_DOWNLOADS_PAGE_SIZE = 200;
+/** The least time between two "download-log" events of one task; the last state always follows. */
+export const LOG_EVENT_INTERVAL_MS = 250;
 export const PLAYLISTS_FOLDER_NAME = "Playlists";
 export const PLAYLIST_FOLDER_FALLBACK = "Playlist";
 const PLAYLIST_FOLDER_MAX_LENGTH = 120;
@@ -68,9 +77,19 @@ export interface DownloadFacadeOptions {
   host?: () => DesktopTaskQueueHost;
   probes?: YtDlpProbes;
   settings?: () => AppSettings;
-  logger?: DownloadLogger;
+  /** The "download" scope; the engine's configured one by default. */
+  logger?: Logger;
   clock?: () => number;
   random?: () => number;
+  logEventIntervalMs?: number;
+}
+
+/** A task's log and when it last went out. */
+interface LogBuffer {
+  text: string;
+  lastSentAt: number;
+  /** A later "download-log" with the text as it will then stand. */
+  timer: NodeJS.Timeout | null;
 }
 
 // Names Windows keeps for devices, with or without an extension.
@@ -132,34 +151,37 @@ function isBlank(value: unknown): boolean {
   return typeof value !== "string" || value.trim() === "";
 }
 
-function trimmedText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
 export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
   private subscribed = false;
-  private readonly logBuffers = new Map<string, string>();
+  private readonly logBuffers = new Map<string, LogBuffer>();
   /** Single downloads still being prepared (queue start, probe) and not yet added. */
   private readonly preparing = new Map<string, { cancelled: boolean }>();
   private readonly host: () => DesktopTaskQueueHost;
   private readonly probes: YtDlpProbes;
   private readonly settings: () => AppSettings;
-  private readonly logger: DownloadLogger;
+  private logger: Logger;
   private readonly clock: () => number;
   private readonly random: () => number;
+  private readonly logEventIntervalMs: number;
 
   constructor(options: DownloadFacadeOptions = {}) {
     super();
     this.host = options.host ?? getDesktopTaskQueueHost;
     this.probes = options.probes ?? ytDlpProbes;
     this.settings = options.settings ?? readCurrentSettings;
-    this.logger = options.logger ?? consoleDownloadLogger;
+    this.logger = options.logger ?? downloadLogger;
     this.clock = options.clock ?? Date.now;
     this.random = options.random ?? Math.random;
+    this.logEventIntervalMs = options.logEventIntervalMs ?? LOG_EVENT_INTERVAL_MS;
+  }
+
+  /** The host's hook for the facade's "download" scope logger. */
+  setLogger(logger: Logger): void {
+    this.logger = logger;
   }
 
   private queue(): TaskQueueAPI {
@@ -180,7 +202,12 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
 
   /** Answers at once; later failures arrive as "download-error" for the id. */
   startDownload(downloadId: string, request: CreateDownloadInput): boolean {
-    this.subscribeOnce();
+    try {
+      this.subscribeOnce();
+    } catch (error) {
+      // The detached part tries again and reports the failure as "download-error".
+      this.logger.error("download-facade: subscribing to the queue failed", error);
+    }
     const preparation = { cancelled: false };
     this.preparing.set(downloadId, preparation);
     void this.prepareAndAdd(downloadId, request, preparation).finally(() => {
@@ -195,6 +222,7 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
     preparation: { cancelled: boolean },
   ): Promise<void> {
     try {
+      this.subscribeOnce();
       await this.host().startDesktopTaskQueue();
       if (!isBlank(request.customDownloadPath))
         this.ensureDirectoryExists(trimmedText(request.customDownloadPath));
@@ -405,10 +433,12 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
     this.probes.stopAll();
   }
 
+  /** Anything but a whole number of slots in range is ignored. */
   updateMaxConcurrent(value: unknown): void {
-    if (typeof value !== "number" || !(value > 0)) return;
+    const slots = readConcurrencySetting(value);
+    if (slots === null) return;
     this.queue()
-      .setMaxConcurrency(value)
+      .setMaxConcurrency(slots)
       .catch((error: unknown) =>
         this.logger.warn("download-facade: setMaxConcurrency failed", error),
       );
@@ -427,10 +457,11 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
     }
   }
 
+  /** Subscribes once the queue exists; a failure to create it leaves the facade unsubscribed. */
   private subscribeOnce(): void {
     if (this.subscribed) return;
-    this.subscribed = true;
     const queue = this.queue();
+    this.subscribed = true;
     queue.on("snapshot-changed", (e: SnapshotChangedEvent) => {
       this.emit("download-updated", e.taskId, projectTaskForRenderer(e.task));
     });
@@ -441,11 +472,49 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
       const progress = projectProgressForRenderer({ ...task, progress: e.progress });
       if (progress) this.emit("download-progress", e.taskId, progress);
     });
-    queue.on("log", (e: LogEvent) => {
-      const text = appendToLog(this.logBuffers.get(e.taskId) ?? "", e.line);
-      this.logBuffers.set(e.taskId, text);
-      this.emit("download-log", e.taskId, text);
-    });
+    queue.on("log", (e: LogEvent) => this.onLog(e));
+  }
+
+  /**
+   * Appends the line to the task's log and sends the log at most once per
+   * interval: at once when the last send is long enough ago, else once the
+   * interval is over, with the text as it stands then.
+   */
+  private onLog(e: LogEvent): void {
+    let buffer = this.logBuffers.get(e.taskId);
+    if (!buffer) {
+      buffer = { text: "", lastSentAt: -Infinity, timer: null };
+      this.logBuffers.set(e.taskId, buffer);
+    }
+    buffer.text = appendToLog(buffer.text, e.line);
+    if (buffer.timer) return;
+    const wait = buffer.lastSentAt + this.logEventIntervalMs - this.clock();
+    if (wait <= 0) {
+      this.sendLog(e.taskId, buffer);
+      return;
+    }
+    const pending = buffer;
+    pending.timer = setTimeout(() => {
+      pending.timer = null;
+      if (this.logBuffers.get(e.taskId) === pending) this.sendLog(e.taskId, pending);
+    }, wait);
+  }
+
+  private sendLog(taskId: string, buffer: LogBuffer): void {
+    buffer.lastSentAt = this.clock();
+    this.emit("download-log", taskId, buffer.text);
+  }
+
+  /** A finished task's log: a send still waiting goes out now, then the buffer goes. */
+  private dropLog(taskId: string): void {
+    const buffer = this.logBuffers.get(taskId);
+    if (!buffer) return;
+    this.logBuffers.delete(taskId);
+    if (buffer.timer) {
+      clearTimeout(buffer.timer);
+      buffer.timer = null;
+      this.emit("download-log", taskId, buffer.text);
+    }
   }
 
   private onTransition(queue: TaskQueueAPI, e: TransitionEvent): void {
@@ -459,11 +528,11 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
         this.emit("download-started", e.taskId);
         return;
       case "completed":
-        this.logBuffers.delete(e.taskId);
+        this.dropLog(e.taskId);
         this.emit("download-completed", e.taskId);
         return;
       case "failed":
-        this.logBuffers.delete(e.taskId);
+        this.dropLog(e.taskId);
         this.emit(
           "download-error",
           e.taskId,
@@ -471,7 +540,7 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
         );
         return;
       case "cancelled":
-        this.logBuffers.delete(e.taskId);
+        this.dropLog(e.taskId);
         this.emit("download-cancelled", e.taskId);
         return;
       default:

@@ -2,15 +2,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { defaultSettings } from "@ostrel/shared";
+import { defaultSettings, silentLogger, type Logger } from "@ostrel/shared";
 import { DownloadFacade } from "./download-facade";
 import { DownloadService } from "./download-service";
-import { YtDlpProbes, type DownloadLogger } from "./probe";
+import { YtDlpProbes } from "./probe";
 import { DesktopTaskQueueHost } from "./task-queue-host";
 
 const root = mkdtempSync(join(tmpdir(), "ostrel-service-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-const quiet: DownloadLogger = { debug() {}, info() {}, warn() {}, error() {} };
+const quiet: Logger = { debug() {}, info() {}, warn() {}, error() {} };
 
 describe("DownloadService", () => {
   it("answers startDownload with true and reports the later failure as a download error", async () => {
@@ -18,11 +18,12 @@ describe("DownloadService", () => {
       userDataDir: () => root,
       downloadsDir: () => root,
       settings: () => ({ ...defaultSettings }),
-      logger: { info() {}, warn() {}, error() {} },
+      logger: silentLogger,
     });
     const facade = new DownloadFacade({
       host: () => host,
       probes: new YtDlpProbes({ logger: quiet }),
+      settings: () => ({ ...defaultSettings }),
       logger: quiet,
     });
     const service = new DownloadService(facade);

@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { isPidAlive, type TaskInput } from "@ostrel/task-queue";
+import { defaultSettings } from "@ostrel/shared";
 import {
   startMediaSite,
   makeTestResources,
@@ -96,6 +97,7 @@ describe("YtDlpExecutor with yt-dlp and ffmpeg", () => {
     const probes = new YtDlpProbes({
       getRunner: () => new YtDlpRunner(res.ytDlpPath, { env: res.env }),
       jsRuntimeArgs: () => [],
+      settings: () => defaultSettings,
     });
     const formats = (await probes.fetchVideoInfo(site.urls.dash)).formats ?? [];
     const video = formats.find(

@@ -8,6 +8,8 @@ import {
   createEmptyProgress,
   killProcessTree,
   makeNoopRun,
+  messageOf,
+  trimmedText,
   virtualError,
   type ExecutorCallbacks,
   type ExecutorFinish,
@@ -119,10 +121,6 @@ export function insertFfmpegLocation(args: readonly string[], folder: string): s
   return out;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function fileSizeOrZero(filePath: string): number {
   if (filePath === "") return 0;
   try {
@@ -130,10 +128,6 @@ function fileSizeOrZero(filePath: string): number {
   } catch {
     return 0;
   }
-}
-
-function nonBlank(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
 }
 
 export class YtDlpExecutor implements TaskExecutor {
@@ -164,7 +158,7 @@ export class YtDlpExecutor implements TaskExecutor {
       if (value !== undefined) (settings as Record<string, unknown>)[key] = value;
     }
     const folder =
-      nonBlank(opts.customDownloadPath) || nonBlank(settings.downloadPath) || defaultDir;
+      trimmedText(opts.customDownloadPath) || trimmedText(settings.downloadPath) || defaultDir;
     settings.downloadPath = folder;
     const extra = [...(this.options.extraArgs?.() ?? [])];
     return buildDownloadArgs(

@@ -1,5 +1,18 @@
 export * from "./program-locator";
+export {
+  configureDownloadEngine,
+  DownloadEngineNotConfiguredError,
+  downloadLogger,
+  engineLogger,
+  isDownloadEngineConfigured,
+  type DownloadEngineConfig,
+  type DownloadEngineLoggers,
+  type ResourcesLocation,
+  type SettingsSource,
+  type TaskQueueHostConfig,
+} from "./engine-config";
 export * from "./settings-source";
+export * from "./fs-checks";
 export * from "./ytdlp-args";
 export * from "./ytdlp-output";
 export * from "./download-records";

@@ -18,10 +18,11 @@ import {
   resolveEntryUrl,
   TRUNCATION_NOTICE,
   YtDlpProbes,
-  type DownloadLogger,
   type YtDlpProbesOptions,
 } from "./probe";
 import { YtDlpRunner } from "./ytdlp-runner";
+import { configureEngineForTests } from "./testing";
+import type { Logger } from "@ostrel/shared";
 
 let site: MediaSite;
 let res: TestResources;
@@ -29,7 +30,7 @@ let silent: Server;
 let silentUrl: string;
 const logged: string[] = [];
 
-const logger: DownloadLogger = {
+const logger: Logger = {
   debug: () => {},
   info: () => {},
   warn: (m) => logged.push(`warn ${m}`),
@@ -42,6 +43,7 @@ function probes(options: YtDlpProbesOptions = {}): YtDlpProbes {
 }
 
 beforeAll(async () => {
+  configureEngineForTests();
   [site, res] = await Promise.all([startMediaSite(), makeTestResources()]);
   // Accepts and never answers: yt-dlp waits on it until something ends the probe.
   silent = createServer(() => {});

@@ -4,11 +4,13 @@
 
 import type {
   AppSettings,
+  Logger,
   PlaylistEntry,
   PlaylistInfo,
   VideoInfo,
   VideoInfoProbeResult,
 } from "@ostrel/shared";
+import { downloadLogger } from "./engine-config";
 import { ytdlpManager } from "./program-locator";
 import { readCurrentSettings } from "./settings-source";
 import {
@@ -30,21 +32,6 @@ export const PROBE_STOPPED_MESSAGE = "yt-dlp probe stopped: the application is s
 
 export const YOUTUBE_WATCH_URL = "https://www.youtube.com/watch";
 export const YOUTUBE_MUSIC_WATCH_URL = "https://music.youtube.com/watch";
-
-export interface DownloadLogger {
-  debug(message: string, ...details: unknown[]): void;
-  info(message: string, ...details: unknown[]): void;
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
-
-/** The "download" log scope until the host's named loggers are plugged in. */
-export const consoleDownloadLogger: DownloadLogger = {
-  debug: (message, ...details) => console.debug("[download]", message, ...details),
-  info: (message, ...details) => console.info("[download]", message, ...details),
-  warn: (message, ...details) => console.warn("[download]", message, ...details),
-  error: (message, ...details) => console.error("[download]", message, ...details),
-};
 
 export interface BoundedTextBuffer {
   append(chunk: string | Uint8Array | null | undefined): void;
@@ -175,7 +162,7 @@ export interface YtDlpProbesOptions {
   getRunner?: () => YtDlpRunner;
   settings?: () => AppSettings;
   jsRuntimeArgs?: () => string[];
-  logger?: DownloadLogger;
+  logger?: Logger;
   timeoutMs?: number;
   maxBytes?: number;
 }
@@ -197,7 +184,7 @@ export class YtDlpProbes {
   private readonly getRunner: () => YtDlpRunner;
   private readonly settings: () => AppSettings;
   private readonly jsRuntimeArgs: () => string[];
-  private readonly logger: DownloadLogger;
+  private readonly logger: Logger;
   private readonly timeoutMs: number;
   private readonly maxBytes: number;
   private readonly running = new Set<{ proc: YtDlpProcess; stop: (error: Error) => void }>();
@@ -207,7 +194,7 @@ export class YtDlpProbes {
     this.getRunner = options.getRunner ?? defaultRunnerSource();
     this.settings = options.settings ?? readCurrentSettings;
     this.jsRuntimeArgs = options.jsRuntimeArgs ?? getCurrentJsRuntimeArgs;
-    this.logger = options.logger ?? consoleDownloadLogger;
+    this.logger = options.logger ?? downloadLogger;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   }

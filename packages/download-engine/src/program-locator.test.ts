@@ -6,9 +6,9 @@ import {
   FfmpegManager,
   resolveBundledResourcesPath,
   YtDlpManager,
-  type EngineLogger,
   type ResourcesLocation,
 } from "./program-locator";
+import type { Logger } from "@ostrel/shared";
 
 let root: string;
 
@@ -21,7 +21,8 @@ function file(p: string, mode = 0o644): string {
 
 function recordingLogger() {
   const lines: { level: string; message: string }[] = [];
-  const logger: EngineLogger = {
+  const logger: Logger = {
+    debug: (message) => lines.push({ level: "debug", message }),
     info: (message) => lines.push({ level: "info", message }),
     warn: (message) => lines.push({ level: "warn", message }),
     error: (message) => lines.push({ level: "error", message }),
@@ -78,7 +79,7 @@ describe("resolveBundledResourcesPath", () => {
 });
 
 describe("FfmpegManager", () => {
-  const manager = (logger: EngineLogger) =>
+  const manager = (logger: Logger) =>
     new FfmpegManager({
       platform: "linux",
       logger,
@@ -114,11 +115,7 @@ describe("FfmpegManager", () => {
 
 describe("YtDlpManager", () => {
   const ytDlpDir = () => join(root, "resources");
-  const manager = (
-    env: NodeJS.ProcessEnv,
-    logger: EngineLogger,
-    platform: NodeJS.Platform = "linux",
-  ) =>
+  const manager = (env: NodeJS.ProcessEnv, logger: Logger, platform: NodeJS.Platform = "linux") =>
     new YtDlpManager({
       platform,
       env,

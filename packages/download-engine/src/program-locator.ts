@@ -6,53 +6,15 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
+import type { Logger } from "@ostrel/shared";
+import { engineConfig, engineLogger, type ResourcesLocation } from "./engine-config";
+import { isFile } from "./fs-checks";
 
-export interface EngineLogger {
-  info(message: string, ...details: unknown[]): void;
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
+export type { ResourcesLocation } from "./engine-config";
 
-export const consoleEngineLogger: EngineLogger = {
-  info: (message, ...details) => console.info("[engine]", message, ...details),
-  warn: (message, ...details) => console.warn("[engine]", message, ...details),
-  error: (message, ...details) => console.error("[engine]", message, ...details),
-};
-
-let engineLogTarget: EngineLogger = consoleEngineLogger;
-
-/** The host hands in its "engine" logger once logging is set up. */
-export function setEngineLogger(logger: EngineLogger): void {
-  engineLogTarget = logger;
-}
-
-/** Forwards to whatever logger the host has set, so locators made at load time log there too. */
-export const engineLogger: EngineLogger = {
-  info: (message, ...details) => engineLogTarget.info(message, ...details),
-  warn: (message, ...details) => engineLogTarget.warn(message, ...details),
-  error: (message, ...details) => engineLogTarget.error(message, ...details),
-};
-
-/** Where the application runs from; the desktop shell fills it in at start-up. */
-export interface ResourcesLocation {
-  cwd: string;
-  isPackaged: boolean;
-  /** The packaged application's resources folder, when the shell reports one. */
-  resourcesPath: string | null;
-}
-
-let resourcesLocationProvider: () => ResourcesLocation = () => ({
-  cwd: process.cwd(),
-  isPackaged: false,
-  resourcesPath: null,
-});
-
-export function setResourcesLocationProvider(provider: () => ResourcesLocation): void {
-  resourcesLocationProvider = provider;
-}
-
+/** Where the application runs from, as the host configured it. */
 export function getResourcesLocation(): ResourcesLocation {
-  return resourcesLocationProvider();
+  return engineConfig("locating the bundled programs").resourcesLocation();
 }
 
 /** The part of the application archive that stays unpacked inside the resources folder. */
@@ -82,14 +44,14 @@ export function resolveBundledResourcesPath(
 export interface LocatorOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  logger?: EngineLogger;
+  logger?: Logger;
   location?: () => ResourcesLocation;
 }
 
 interface ResolvedLocatorOptions {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
-  logger: EngineLogger;
+  logger: Logger;
   location: () => ResourcesLocation;
 }
 
@@ -115,14 +77,6 @@ export function getBundledFfmpegNames(platform: NodeJS.Platform = process.platfo
   return platform === "win32"
     ? { ffmpeg: "ffmpeg.exe", ffprobe: "ffprobe.exe" }
     : { ffmpeg: "ffmpeg", ffprobe: "ffprobe" };
-}
-
-function isFile(p: string): boolean {
-  try {
-    return fs.statSync(p).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function makeExecutable(

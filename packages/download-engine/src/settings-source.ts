@@ -1,29 +1,17 @@
-// The download engine reads the user's settings through this port. Until the
-// application host plugs its settings store in, the defaults stand in for it.
+// The download engine reads the user's settings through the source the host
+// configured; a static source serves tests and tools.
 
 import { defaultSettings, type AppSettings } from "@ostrel/shared";
+import { engineConfig, type SettingsSource } from "./engine-config";
 
-export interface SettingsSource {
-  /** The whole record as it stands now. */
-  getAll(): AppSettings;
-}
+export type { SettingsSource } from "./engine-config";
 
 export function createStaticSettingsSource(overrides: Partial<AppSettings> = {}): SettingsSource {
   const settings: AppSettings = { ...defaultSettings, ...overrides };
   return { getAll: () => ({ ...settings }) };
 }
 
-let current: SettingsSource = createStaticSettingsSource();
-
-export function getSettingsSource(): SettingsSource {
-  return current;
-}
-
-/** Called once by the host when its settings store exists. */
-export function setSettingsSource(source: SettingsSource): void {
-  current = source;
-}
-
+/** The whole settings record as it stands now, defaults filling what the source lacks. */
 export function readCurrentSettings(): AppSettings {
-  return { ...defaultSettings, ...current.getAll() };
+  return { ...defaultSettings, ...engineConfig("reading the settings").settings.getAll() };
 }

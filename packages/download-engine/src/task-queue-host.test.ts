@@ -9,13 +9,21 @@ import {
   type MediaSite,
   type TestResources,
 } from "../../../test/fixtures/media-site";
+import { spawn } from "node:child_process";
+import {
+  defaultProcessOps,
+  isPidAlive,
+  openTaskDatabase,
+  SqlitePersistAdapter,
+  TaskQueueStoppedError,
+} from "@ostrel/task-queue";
 import { FfmpegManager } from "./program-locator";
 import { DesktopTaskQueueHost, type DesktopTaskQueueHostOptions } from "./task-queue-host";
 import { FFMPEG_NOT_FOUND_ERROR } from "./ytdlp-output";
 
 let root: string;
 let n = 0;
-const silentLog = { info() {}, warn: vi.fn(), error() {} };
+const silentLog = { debug() {}, info() {}, warn: vi.fn(), error() {} };
 
 function host(
   settings: Partial<AppSettings> = {},
@@ -32,6 +40,13 @@ function host(
     logger: silentLog,
     ...extra,
   });
+}
+
+/** The host's database path, its folder made. */
+function prepareDb(h: DesktopTaskQueueHost): string {
+  const dbPath = h.resolveTaskQueueDbPath();
+  mkdirSync(dirname(dbPath), { recursive: true });
+  return dbPath;
 }
 
 beforeAll(() => {
@@ -93,11 +108,56 @@ describe("DesktopTaskQueueHost", () => {
     [0, 4],
     [-2, 4],
     ["6", 4],
+    ["5", 4],
+    [2.5, 4],
+    [Infinity, 4],
+    [NaN, 4],
+    [11, 4],
     [3, 3],
+    [10, 10],
   ])("creates the queue for maxConcurrentDownloads %j with %i slots", (value, slots) => {
     const h = host({ maxConcurrentDownloads: value as number });
     expect(h.getDesktopTaskQueue().stats().capacity).toBe(slots);
   });
+
+  it("stops a queue whose start is still reaping an orphan once that start is over", async () => {
+    const h = host({}, { queueOptions: { orphanKillGraceMs: 1500 } });
+    // An orphan of an earlier run that ignores the polite stop keeps the start busy.
+    const orphan = spawn("sh", ["-c", "trap '' TERM; sleep 30"], {
+      detached: true,
+      stdio: "ignore",
+    });
+    const pid = orphan.pid!;
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      const journal = new SqlitePersistAdapter(openTaskDatabase(prepareDb(h)));
+      await journal.appendJournal({
+        ts: Date.now(),
+        op: "spawn",
+        taskId: "old",
+        attemptId: "a",
+        pid,
+        pidStartedAt: defaultProcessOps.readPidStartTime(pid),
+        exitCode: null,
+        signal: null,
+      });
+      await journal.close();
+      const starting = h.startDesktopTaskQueue();
+      await new Promise((r) => setTimeout(r, 200));
+      await h.stopDesktopTaskQueue();
+      await starting;
+      expect(isPidAlive(pid)).toBe(false);
+      await expect(
+        h.getDesktopTaskQueue().add({ input: { url: "http://127.0.0.1:1/x", kind: "video" } }),
+      ).rejects.toThrow(TaskQueueStoppedError);
+    } finally {
+      try {
+        process.kill(-pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  }, 20_000);
 
   it("fixes the executor's default folder when the queue is made", () => {
     let downloadPath = "";

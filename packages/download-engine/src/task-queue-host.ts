@@ -15,14 +15,10 @@ import {
   type PersistAdapter,
   type TaskQueueOptions,
 } from "@ostrel/task-queue";
-import type { AppSettings } from "@ostrel/shared";
+import type { AppSettings, Logger } from "@ostrel/shared";
+import { engineConfig, engineLogger, type DownloadEngineConfig } from "./engine-config";
 import { YtDlpExecutor } from "./executor";
-import {
-  consoleEngineLogger,
-  ffmpegManager,
-  ytdlpManager,
-  type EngineLogger,
-} from "./program-locator";
+import { ffmpegManager, ytdlpManager } from "./program-locator";
 import { readCurrentSettings } from "./settings-source";
 import type { YtDlpRunnerOptions } from "./ytdlp-runner";
 
@@ -30,6 +26,18 @@ export const TASK_QUEUE_DB_NAME = TASK_QUEUE_DB_FILE_NAME;
 /** The hidden folder of the user-data directory that holds the task database. */
 export const TASK_QUEUE_DIR_NAME = ".ostrel";
 export const DEFAULT_DOWNLOAD_FOLDER_NAME = "Ostrel";
+/** The most downloads the settings may ask to run at once (the settings page offers 1 to 10). */
+export const MAX_CONCURRENT_DOWNLOADS = 10;
+
+/**
+ * The `maxConcurrentDownloads` setting as a whole number from 1 to
+ * {@link MAX_CONCURRENT_DOWNLOADS}, or null for anything else (2.5,
+ * Infinity, 0, a text).
+ */
+export function readConcurrencySetting(value: unknown): number | null {
+  if (typeof value !== "number" || !Number.isInteger(value)) return null;
+  return value >= 1 && value <= MAX_CONCURRENT_DOWNLOADS ? value : null;
+}
 
 export interface DesktopTaskQueueHostOptions {
   /** The desktop shell's user-data directory (portable mode redirects it). */
@@ -40,10 +48,14 @@ export interface DesktopTaskQueueHostOptions {
   ytDlp?: { getPath(): string; getJsRuntimeArgs(): string[] };
   /** The ffmpeg program's path, or null while it has not been located. */
   ffmpegPath?: () => string | null;
-  logger?: EngineLogger;
+  logger?: Logger;
+  /** The queue's own logger; the host's logger when absent. */
+  queueLogger?: Logger;
   runnerOptions?: YtDlpRunnerOptions;
-  /** Extra queue options for tests (clock, timers); storage, executor and concurrency are the host's. */
-  queueOptions?: Partial<Omit<TaskQueueOptions, "persist" | "executor" | "maxConcurrency">>;
+  /** Extra queue options for tests (clock, timers); storage, executor, concurrency and logger are the host's. */
+  queueOptions?: Partial<
+    Omit<TaskQueueOptions, "persist" | "executor" | "maxConcurrency" | "logger">
+  >;
 }
 
 function locatedFfmpegPath(): string | null {
@@ -67,21 +79,25 @@ export function ffmpegFolderOf(ffmpegPath: string | null): string | undefined {
 export class DesktopTaskQueueHost {
   private queue: TaskQueueAPI | null = null;
   private started = false;
+  /** The start under way, so a stop can wait for it. */
+  private starting: Promise<void> | null = null;
+  private startAttempted = false;
   private persistent = false;
   private readonly opts: Required<
-    Omit<DesktopTaskQueueHostOptions, "runnerOptions" | "queueOptions">
+    Omit<DesktopTaskQueueHostOptions, "runnerOptions" | "queueOptions" | "queueLogger">
   > &
-    Pick<DesktopTaskQueueHostOptions, "runnerOptions" | "queueOptions">;
+    Pick<DesktopTaskQueueHostOptions, "runnerOptions" | "queueOptions" | "queueLogger">;
 
   constructor(options: DesktopTaskQueueHostOptions = {}) {
     this.opts = {
-      // Until the application host hands over the shell's folders, the usual Linux places stand in.
+      // Without the shell's folders (tools, tests), the usual Linux places stand in.
       userDataDir: options.userDataDir ?? (() => path.join(os.homedir(), ".config", "Ostrel")),
       downloadsDir: options.downloadsDir ?? (() => path.join(os.homedir(), "Downloads")),
       settings: options.settings ?? readCurrentSettings,
       ytDlp: options.ytDlp ?? ytdlpManager,
       ffmpegPath: options.ffmpegPath ?? locatedFfmpegPath,
-      logger: options.logger ?? consoleEngineLogger,
+      logger: options.logger ?? engineLogger,
+      queueLogger: options.queueLogger,
       runnerOptions: options.runnerOptions,
       queueOptions: options.queueOptions,
     };
@@ -95,7 +111,8 @@ export class DesktopTaskQueueHost {
     try {
       fs.mkdirSync(path.dirname(dbPath), { recursive: true });
       const db = openTaskDatabase(dbPath);
-      return { persist: new SqlitePersistAdapter(db), persistent: true };
+      const warn = (message: string, detail?: unknown) => this.opts.logger.warn(message, detail);
+      return { persist: new SqlitePersistAdapter(db, { warn }), persistent: true };
     } catch (error) {
       this.opts.logger.warn(
         "task-queue-host: SQLite adapter unavailable, falling back to memory:",
@@ -126,22 +143,39 @@ export class DesktopTaskQueueHost {
     if (this.queue) return this.queue;
     const { persist, persistent } = this.buildPersistAdapter(this.resolveTaskQueueDbPath());
     const executor = this.buildExecutor();
-    const wanted = this.opts.settings().maxConcurrentDownloads;
     const maxConcurrency =
-      typeof wanted === "number" && wanted > 0 ? wanted : DEFAULT_MAX_CONCURRENCY;
+      readConcurrencySetting(this.opts.settings().maxConcurrentDownloads) ??
+      DEFAULT_MAX_CONCURRENCY;
     this.persistent = persistent;
-    this.queue = new TaskQueueAPI({ ...this.opts.queueOptions, persist, executor, maxConcurrency });
+    this.queue = new TaskQueueAPI({
+      ...this.opts.queueOptions,
+      persist,
+      executor,
+      maxConcurrency,
+      logger: this.opts.queueLogger ?? this.opts.logger,
+    });
     return this.queue;
   }
 
   async startDesktopTaskQueue(): Promise<void> {
     if (this.started) return;
-    await this.getDesktopTaskQueue().start();
-    this.started = true;
+    const queue = this.getDesktopTaskQueue();
+    this.startAttempted = true;
+    const start = queue.start();
+    this.starting = start;
+    try {
+      await start;
+      this.started = true;
+    } finally {
+      if (this.starting === start) this.starting = null;
+    }
   }
 
+  /** Waits for a start under way (its orphan reaping), then stops the queue. */
   async stopDesktopTaskQueue(): Promise<void> {
-    if (!this.started || !this.queue) return;
+    const starting = this.starting;
+    if (starting) await starting.catch(() => {});
+    if (!this.queue || !this.startAttempted) return;
     await this.queue.stop();
     this.started = false;
   }
@@ -149,56 +183,54 @@ export class DesktopTaskQueueHost {
   isDesktopTaskQueuePersistent(): boolean {
     return this.persistent;
   }
-
-  /** Whether a queue exists yet (tests and diagnostics). */
-  hasQueue(): boolean {
-    return this.queue !== null;
-  }
 }
 
-let defaultHost = new DesktopTaskQueueHost();
+let defaultHost: DesktopTaskQueueHost | null = null;
+let defaultHostConfig: DownloadEngineConfig | null = null;
 
-/** The application host hands over the shell's folders and loggers once, before first use. */
-export function configureDesktopTaskQueueHost(
-  options: DesktopTaskQueueHostOptions,
-): DesktopTaskQueueHost {
-  if (defaultHost.hasQueue())
-    throw new Error("task-queue-host: the queue already exists; configure it before first use");
-  defaultHost = new DesktopTaskQueueHost(options);
-  return defaultHost;
-}
-
+/** The core's host, made on first use from the engine's configuration (anew after a reconfiguration in tests). */
 export function getDesktopTaskQueueHost(): DesktopTaskQueueHost {
+  const config = engineConfig("the task queue");
+  if (!defaultHost || defaultHostConfig !== config) {
+    defaultHostConfig = config;
+    defaultHost = new DesktopTaskQueueHost({
+      ...config.taskQueue,
+      logger: config.loggers.engine,
+      queueLogger: config.loggers.queue,
+    });
+  }
   return defaultHost;
 }
 
 export function resolveTaskQueueDbPath(): string {
-  return defaultHost.resolveTaskQueueDbPath();
+  return getDesktopTaskQueueHost().resolveTaskQueueDbPath();
 }
 
 export function buildPersistAdapter(dbPath: string): {
   persist: PersistAdapter;
   persistent: boolean;
 } {
-  return defaultHost.buildPersistAdapter(dbPath);
+  return getDesktopTaskQueueHost().buildPersistAdapter(dbPath);
 }
 
 export function buildExecutor(): YtDlpExecutor {
-  return defaultHost.buildExecutor();
+  return getDesktopTaskQueueHost().buildExecutor();
 }
 
 export function getDesktopTaskQueue(): TaskQueueAPI {
-  return defaultHost.getDesktopTaskQueue();
+  return getDesktopTaskQueueHost().getDesktopTaskQueue();
 }
 
 export function startDesktopTaskQueue(): Promise<void> {
-  return defaultHost.startDesktopTaskQueue();
+  return getDesktopTaskQueueHost().startDesktopTaskQueue();
 }
 
+/** Nothing to stop before the host exists. */
 export function stopDesktopTaskQueue(): Promise<void> {
-  return defaultHost.stopDesktopTaskQueue();
+  return defaultHost?.stopDesktopTaskQueue() ?? Promise.resolve();
 }
 
+/** False before the queue exists. */
 export function isDesktopTaskQueuePersistent(): boolean {
-  return defaultHost.isDesktopTaskQueuePersistent();
+  return defaultHost?.isDesktopTaskQueuePersistent() ?? false;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { configureEngineForTests } from "./testing";
 import {
   buildDownloadArgs,
   buildPlaylistArgs,
@@ -310,7 +311,8 @@ describe("probe command lines", () => {
     ]);
   });
 
-  it("reads the current settings and carries no script-runtime option when none is found", () => {
+  it("reads the configured settings and carries no script-runtime option when none is found", () => {
+    configureEngineForTests({ proxy: "" }, { jsRuntimeArgs: undefined });
     const args = buildPlaylistArgs(PAGE);
     expect(args).not.toContain("--js-runtimes");
     expect(args).not.toContain("--proxy");

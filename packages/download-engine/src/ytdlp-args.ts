@@ -14,6 +14,7 @@ import {
   type OneClickContainerOption,
 } from "@ostrel/shared";
 import { ytdlpManager } from "./program-locator";
+import { engineConfigIfAny } from "./engine-config";
 import { readCurrentSettings } from "./settings-source";
 
 export const DEFAULT_FILENAME_TEMPLATE = "%(title)s via Ostrel.%(ext)s";
@@ -53,15 +54,10 @@ export const defaultCommandLineHost: CommandLineHost = {
   exists: (p) => fs.existsSync(p),
 };
 
-let jsRuntimeArgsProvider: () => string[] = () => ytdlpManager.getJsRuntimeArgs();
-
-/** Lets the host point the probes at another locator's script-runtime arguments. */
-export function setJsRuntimeArgsProvider(provider: () => string[]): void {
-  jsRuntimeArgsProvider = provider;
-}
-
+/** The configured script-runtime arguments, else the yt-dlp locator's. */
 export function getCurrentJsRuntimeArgs(): string[] {
-  return [...jsRuntimeArgsProvider()];
+  const provider = engineConfigIfAny()?.jsRuntimeArgs;
+  return [...(provider ? provider() : ytdlpManager.getJsRuntimeArgs())];
 }
 
 export function appendJsRuntimeArgs(
@@ -89,7 +85,8 @@ function optionalTextList(value: unknown, field: string): string[] | undefined {
   return value.map((item, i) => optionalText(item, `${field}[${i}]`) ?? "");
 }
 
-function trimmedText(value: unknown, field: string): string {
+/** A checked option text, trimmed; "" when absent. */
+function trimmedOption(value: unknown, field: string): string {
   return (optionalText(value, field) ?? "").trim();
 }
 
@@ -255,12 +252,12 @@ function readConnectionArgs(
   host: CommandLineHost,
 ): ConnectionArgs {
   return {
-    proxy: trimmedText(settings.proxy, "proxy"),
+    proxy: trimmedOption(settings.proxy, "proxy"),
     cookieValue: normalizeBrowserCookiesSettingForYtDlp(
       optionalText(settings.browserForCookies, "browserForCookies"),
       host,
     ),
-    cookieFile: trimmedText(settings.cookiesPath, "cookiesPath"),
+    cookieFile: trimmedOption(settings.cookiesPath, "cookiesPath"),
   };
 }
 
@@ -305,8 +302,8 @@ export function buildDownloadArgs(
     args.push("-f", resolveAudioFormatSelector(request));
   }
 
-  const start = trimmedText(request.startTime, "startTime");
-  const end = trimmedText(request.endTime, "endTime");
+  const start = trimmedOption(request.startTime, "startTime");
+  const end = trimmedOption(request.endTime, "endTime");
   if (start !== "" || end !== "") {
     args.push("--download-sections", `*${start || "0"}-${end}`);
   }
@@ -330,8 +327,8 @@ export function buildDownloadArgs(
   );
 
   const folder =
-    trimmedText(request.customDownloadPath, "customDownloadPath") ||
-    trimmedText(settings.downloadPath, "downloadPath") ||
+    trimmedOption(request.customDownloadPath, "customDownloadPath") ||
+    trimmedOption(settings.downloadPath, "downloadPath") ||
     fallbackFolder;
   const template = sanitizeFilenameTemplate(
     optionalText(request.customFilenameTemplate, "customFilenameTemplate") ??

@@ -13,12 +13,13 @@ import {
   type MediaSite,
   type TestResources,
 } from "../../../test/fixtures/media-site";
-import { FfmpegManager, YtDlpManager, type EngineLogger } from "../src/program-locator";
-import { readCurrentSettings } from "../src/settings-source";
+import { FfmpegManager, YtDlpManager } from "../src/program-locator";
+import { silentLogger, type Logger } from "@ostrel/shared";
+import { createStaticSettingsSource } from "../src/settings-source";
 import { buildDownloadArgs, buildVideoInfoArgs, toSharedSettings } from "../src/ytdlp-args";
 import { classifyYtDlpExit, extractSavedFilePath } from "../src/ytdlp-output";
 
-const quiet: EngineLogger = { info: () => {}, warn: () => {}, error: () => {} };
+const quiet: Logger = silentLogger;
 const RUN_LIMIT_MS = 60_000;
 
 interface Finished {
@@ -72,14 +73,18 @@ describe("download command line with the defaults", () => {
   it("downloads the page's video to the file the template names", async () => {
     const probe = await runYtDlp(
       ytDlp.getPath(),
-      buildVideoInfoArgs(site.urls.page, readCurrentSettings(), ytDlp.getJsRuntimeArgs()),
+      buildVideoInfoArgs(
+        site.urls.page,
+        createStaticSettingsSource().getAll(),
+        ytDlp.getJsRuntimeArgs(),
+      ),
       res.env,
     );
     expect(probe.exitCode).toBe(0);
     const info = JSON.parse(probe.stdout) as { title: string; ext: string };
     expect(info.title).toContain(PAGE_TITLE);
 
-    const settings = toSharedSettings(readCurrentSettings());
+    const settings = toSharedSettings(createStaticSettingsSource().getAll());
     const args = buildDownloadArgs(
       { url: site.urls.page, type: "video" },
       out,

@@ -7,3 +7,8 @@ export function messageOf(err: unknown): string {
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
+
+/** A text with its surrounding blanks removed; anything that is not a text gives "". */
+export function trimmedText(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
