@@ -80,6 +80,21 @@ describe("ThumbnailCache", () => {
     );
   });
 
+  it("clears temporary files an interrupted run left, and makes a removed folder again", async () => {
+    const folder = path.join(userData, "thumbnails");
+    fs.mkdirSync(folder);
+    fs.writeFileSync(path.join(folder, `${"0".repeat(40)}.abc.part`), "cut off");
+    const thumbnails = cache();
+    expect(
+      await thumbnails.getThumbnailUrl(`${site.urls.posterAs}?type=image/png&n=1`),
+    ).not.toBeNull();
+    expect(cached()).toHaveLength(1);
+    fs.rmSync(folder, { recursive: true });
+    expect(
+      await thumbnails.getThumbnailUrl(`${site.urls.posterAs}?type=image/png&n=2`),
+    ).not.toBeNull();
+  });
+
   it("keeps two copies for addresses that differ only in their query", async () => {
     const thumbnails = cache();
     await thumbnails.getThumbnailUrl(`${site.urls.posterAs}?type=image/png&v=1`);

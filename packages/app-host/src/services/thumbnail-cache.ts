@@ -18,6 +18,7 @@ export const THUMBNAIL_FOLDER = "thumbnails";
 export const SUPPORTED_EXTENSIONS = [".jpg", ".jpeg", ".png", ".webp", ".gif"] as const;
 export const THUMBNAIL_TIMEOUT_MS = 15_000;
 export const THUMBNAIL_MAX_BYTES = 10 * 1024 * 1024;
+const PART_SUFFIX = ".part";
 const LOCAL_PREFIXES = [APP_PROTOCOL_SCHEME, "file://", "data:"] as const;
 
 export function contentTypeToExtension(contentType: string | null): string {
@@ -41,7 +42,7 @@ export interface ThumbnailCacheOptions {
 }
 
 export class ThumbnailCache {
-  private folder: string | null = null;
+  private swept = false;
   private readonly inFlight = new Map<string, Promise<string | null>>();
   private readonly logger: Logger;
   private readonly fetchOptions: LimitedFetchOptions;
@@ -66,11 +67,16 @@ export class ThumbnailCache {
     return lookup;
   }
 
+  /** Made on every lookup (cheap), so a folder removed while running comes back. */
   private async cacheFolder(): Promise<string> {
-    if (this.folder) return this.folder;
     const folder = path.join(this.options.userDataDir(), THUMBNAIL_FOLDER);
     await fs.mkdir(folder, { recursive: true });
-    this.folder = folder;
+    if (!this.swept) {
+      this.swept = true;
+      // Temporary files of a run that ended mid-download.
+      for (const name of await fs.readdir(folder))
+        if (name.endsWith(PART_SUFFIX)) await fs.rm(path.join(folder, name), { force: true });
+    }
     return folder;
   }
 
@@ -95,7 +101,7 @@ export class ThumbnailCache {
       const response = await fetchLimited(url, this.fetchOptions);
       if (!response.ok) throw new Error(`Failed to fetch thumbnail (${response.status})`);
       const file = base + contentTypeToExtension(response.contentType);
-      temporary = `${base}.${randomBytes(6).toString("hex")}.part`;
+      temporary = `${base}.${randomBytes(6).toString("hex")}${PART_SUFFIX}`;
       await fs.writeFile(temporary, response.body);
       await fs.rename(temporary, file);
       temporary = null;
