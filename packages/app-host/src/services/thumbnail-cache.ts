@@ -42,7 +42,7 @@ export interface ThumbnailCacheOptions {
 }
 
 export class ThumbnailCache {
-  private swept = false;
+  private sweep: Promise<void> | null = null;
   private readonly inFlight = new Map<string, Promise<string | null>>();
   private readonly logger: Logger;
   private readonly fetchOptions: LimitedFetchOptions;
@@ -71,12 +71,12 @@ export class ThumbnailCache {
   private async cacheFolder(): Promise<string> {
     const folder = path.join(this.options.userDataDir(), THUMBNAIL_FOLDER);
     await fs.mkdir(folder, { recursive: true });
-    if (!this.swept) {
-      this.swept = true;
-      // Temporary files of a run that ended mid-download.
-      for (const name of await fs.readdir(folder))
+    // Temporary files of a run that ended mid-download; every lookup waits for the one sweep.
+    this.sweep ??= fs.readdir(folder).then(async (names) => {
+      for (const name of names)
         if (name.endsWith(PART_SUFFIX)) await fs.rm(path.join(folder, name), { force: true });
-    }
+    });
+    await this.sweep;
     return folder;
   }
 
