@@ -72,10 +72,13 @@ export class ThumbnailCache {
     const folder = path.join(this.options.userDataDir(), THUMBNAIL_FOLDER);
     await fs.mkdir(folder, { recursive: true });
     // Temporary files of a run that ended mid-download; every lookup waits for the one sweep.
-    this.sweep ??= fs.readdir(folder).then(async (names) => {
-      for (const name of names)
-        if (name.endsWith(PART_SUFFIX)) await fs.rm(path.join(folder, name), { force: true });
-    });
+    this.sweep ??= fs
+      .readdir(folder)
+      .then(async (names) => {
+        for (const name of names)
+          if (name.endsWith(PART_SUFFIX)) await fs.rm(path.join(folder, name), { force: true });
+      })
+      .catch((error: unknown) => this.logger.warn("Failed to clear unfinished thumbnails:", error));
     await this.sweep;
     return folder;
   }
