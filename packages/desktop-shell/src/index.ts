@@ -11,6 +11,7 @@ export { AppPaths, parseUserDirs, resolveDefaultPaths } from "./app-paths.js";
 export { SingleInstanceLock, socketPathFor, SINGLE_INSTANCE_SOCKET } from "./single-instance.js";
 export {
   FeedUpdater,
+  assertUpdateAddress,
   isUpdate,
   parseFeed,
   STABLE_CHANNEL,

@@ -18,6 +18,52 @@ export const PREVIEW_CHANNEL = "preview";
 
 export type FetchLike = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
 
+export const FEED_TIMEOUT_MS = 30_000;
+export const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+export const MAX_FEED_BYTES = 1024 * 1024;
+export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
+
+function isLoopbackHost(hostname: string): boolean {
+  return (
+    hostname === "localhost" ||
+    hostname === "[::1]" ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+/** Updates come over HTTPS only; plain HTTP is accepted from this machine alone (test feeds). */
+export function assertUpdateAddress(address: string | URL): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error(`Invalid update address: ${String(address)}`);
+  }
+  if (url.protocol === "https:") return url;
+  if (url.protocol === "http:" && isLoopbackHost(url.hostname)) return url;
+  throw new Error(`Refusing update address ${url.href}: only https is accepted`);
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
+}
+
+/** Reads a body of at most `max` bytes; a longer one is refused as it arrives. */
+async function readCapped(response: Response, max: number, what: string): Promise<string> {
+  const declared = Number(response.headers.get("content-length"));
+  if (declared > max) throw new Error(`${what} is larger than ${max} bytes`);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  if (response.body) {
+    for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+      size += chunk.length;
+      if (size > max) throw new Error(`${what} is larger than ${max} bytes`);
+      chunks.push(chunk);
+    }
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 export interface FeedUpdaterOptions {
   /** Base address of the release feed; the channel's metadata is "<base>/<channel>.json". */
   feedUrl: string | null;
@@ -27,6 +73,13 @@ export interface FeedUpdaterOptions {
   fetch?: FetchLike;
   /** The shell's log, used while the core has handed over no logger of its own. */
   logger?: Logger;
+  /** Time limit of reading one channel's metadata. */
+  feedTimeoutMs?: number;
+  /** Time limit of the whole artefact download. */
+  downloadTimeoutMs?: number;
+  maxFeedBytes?: number;
+  /** The artefact's size cap; a declared size lower than this is the cap. */
+  maxDownloadBytes?: number;
 }
 
 /** Feed metadata for one channel, checked field by field. */
@@ -42,9 +95,7 @@ export function parseFeed(value: unknown, feedAddress: string): UpdateInfo {
   if (typeof record.releaseNotes === "string") info.releaseNotes = record.releaseNotes;
   const file = record.file as Record<string, unknown> | undefined;
   if (file && typeof file === "object" && typeof file.url === "string") {
-    const url = new URL(file.url, feedAddress);
-    if (url.protocol !== "https:" && url.protocol !== "http:")
-      throw new Error(`Unsupported update address: ${url.href}`);
+    const url = assertUpdateAddress(new URL(file.url, feedAddress));
     info.file = { url: url.href };
     if (typeof file.size === "number") info.file.size = file.size;
     if (typeof file.sha512 === "string") info.file.sha512 = file.sha512;
@@ -99,11 +150,33 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements ShellUpdater 
     const base = this.options.feedUrl.endsWith("/")
       ? this.options.feedUrl
       : `${this.options.feedUrl}/`;
-    const address = new URL(`${encodeURIComponent(channel)}.json`, base).href;
-    const response = await this.fetch(address);
-    if (response.status === 404 && channel !== STABLE_CHANNEL) return null;
-    if (!response.ok) throw new Error(`Update feed answered ${response.status} for ${address}`);
-    return parseFeed(await response.json(), address);
+    const address = new URL(`${encodeURIComponent(channel)}.json`, assertUpdateAddress(base)).href;
+    const timeout = this.options.feedTimeoutMs ?? FEED_TIMEOUT_MS;
+    let text: string;
+    let finalAddress: string;
+    try {
+      const response = await this.fetch(address, { signal: AbortSignal.timeout(timeout) });
+      // A redirect may not lead away from HTTPS.
+      finalAddress = assertUpdateAddress(response.url || address).href;
+      if (response.status === 404 && channel !== STABLE_CHANNEL) return null;
+      if (!response.ok) throw new Error(`Update feed answered ${response.status} for ${address}`);
+      text = await readCapped(
+        response,
+        this.options.maxFeedBytes ?? MAX_FEED_BYTES,
+        "The update feed",
+      );
+    } catch (error) {
+      if (isTimeout(error))
+        throw new Error(`The update feed did not answer within ${timeout} ms`, { cause: error });
+      throw error;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      throw new Error(`The update feed at ${address} is not JSON`, { cause: error });
+    }
+    return parseFeed(value, finalAddress);
   }
 
   /** The newest release this configuration accepts. */
@@ -165,10 +238,18 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements ShellUpdater 
       if (!file) throw new Error(`Update ${info.version} names no file`);
       if (!file.sha512 && !file.sha256)
         throw new Error(`Update ${info.version} has no digest to check`);
-      const response = await this.fetch(file.url);
+      const timeout = this.options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+      const signal = AbortSignal.timeout(timeout);
+      const response = await this.fetch(assertUpdateAddress(file.url).href, { signal });
+      assertUpdateAddress(response.url || file.url);
       if (!response.ok || !response.body)
         throw new Error(`Update download answered ${response.status}`);
+      const cap = Math.min(
+        file.size ?? Infinity,
+        this.options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES,
+      );
       const total = Number(response.headers.get("content-length")) || file.size || 0;
+      if (total > cap) throw new Error(`The update is larger than ${cap} bytes`);
       await mkdir(this.options.downloadDir, { recursive: true });
       const name = path.basename(new URL(file.url).pathname) || `update-${info.version}`;
       const target = path.join(this.options.downloadDir, name);
@@ -180,9 +261,10 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements ShellUpdater 
       const out = createWriteStream(partial);
       try {
         for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          transferred += chunk.length;
+          if (transferred > cap) throw new Error(`The update is larger than ${cap} bytes`);
           sha512.update(chunk);
           sha256.update(chunk);
-          transferred += chunk.length;
           if (!out.write(chunk))
             await new Promise<void>((resolve) => out.once("drain", () => resolve()));
           const seconds = Math.max((Date.now() - started) / 1000, 0.001);
@@ -203,6 +285,10 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements ShellUpdater 
       } catch (error) {
         out.destroy();
         await rm(partial, { force: true });
+        if (isTimeout(error))
+          throw new Error(`The update download did not end within ${timeout} ms`, {
+            cause: error,
+          });
         throw error;
       }
       await rename(partial, target);

@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { LinuxClipboard, LinuxDialog, LinuxNotification, LinuxOpen } from "../src/linux/actions.js";
@@ -57,6 +58,30 @@ describe("opening addresses, files and folders", () => {
     expect(await new LinuxOpen({ env: fakes({}).env }).openPath("/nowhere")).toBe(
       "xdg-open is not available",
     );
+  });
+
+  it("answers when xdg-open ends, though the program it started runs on", async () => {
+    const dir = path.join(root.dir, `lingering-${++counter}`);
+    const pidFile = path.join(dir, "child.pid");
+    mkdirSync(dir, { recursive: true });
+    // As xdg-open handing the address to a browser that stays open, holding the inherited output.
+    writeFileSync(
+      path.join(dir, "xdg-open"),
+      `#!/bin/sh\nsleep 30 &\necho $! > ${JSON.stringify(pidFile)}\nexit 0\n`,
+    );
+    chmodSync(path.join(dir, "xdg-open"), 0o755);
+    try {
+      await within(
+        new LinuxOpen({ env: { PATH: `${dir}:/usr/bin:/bin` } }).openExternal(
+          "https://example.com/",
+        ),
+        5_000,
+        "openExternal",
+      );
+    } finally {
+      const pid = Number(readFileSync(pidFile, "utf8"));
+      if (pid) process.kill(pid, "SIGKILL");
+    }
   });
 
   it("reveals a file selected through the file manager's D-Bus interface, else opens its folder", async () => {

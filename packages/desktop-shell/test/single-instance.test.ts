@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import net from "node:net";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { SingleInstanceLock, socketPathFor } from "../src/index.js";
@@ -105,6 +106,28 @@ describe("single instance", () => {
       path.join(os.tmpdir(), `ostrel-${process.getuid?.() ?? "user"}`),
     );
     expect(socketPathFor("/tmp/short")).toBe("/tmp/short/single-instance.sock");
+  });
+
+  it("takes a first instance that is busy for a while as running, not as dead", async () => {
+    const { dir, cleanup } = tempDir();
+    const socketPath = path.join(dir, "single-instance.sock");
+    // Accepts connections and answers nothing, as a first instance whose event loop is busy.
+    const busy = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => busy.listen(socketPath, resolve));
+    try {
+      const lock = new SingleInstanceLock(socketPath, () => undefined, silentLogger, 300);
+      expect(await within(lock.acquire({ argv: ["x"], cwd: "/" }), 5_000, "the lock")).toBe(false);
+      expect(lock.held).toBe(false);
+      // The first instance's socket is still its own.
+      const reached = await new Promise<boolean>((resolve) => {
+        busy.once("connection", () => resolve(true));
+        net.connect(socketPath).on("error", () => resolve(false));
+      });
+      expect(reached).toBe(true);
+    } finally {
+      busy.close();
+      cleanup();
+    }
   });
 
   it("refuses a socket folder that everyone may write to", async () => {

@@ -4,7 +4,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FeedUpdater, isUpdate, type UpdateProgress, type UpdaterEvents } from "../src/index.js";
+import {
+  FeedUpdater,
+  isUpdate,
+  parseFeed,
+  type UpdateProgress,
+  type UpdaterEvents,
+} from "../src/index.js";
 import { next, tempDir, within } from "./helpers.js";
 
 const ARTEFACT = Buffer.alloc(256 * 1024, 7);
@@ -19,6 +25,7 @@ const root = tempDir("shell-updater-");
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
+    if (request.url?.startsWith("/stall/")) return; // never answers
     const name = (request.url ?? "").replace(/^\/feed\//, "");
     if (name === "Ostrel-1.4.0.AppImage") {
       response.writeHead(200, { "Content-Length": ARTEFACT.length });
@@ -200,5 +207,81 @@ describe("feed updater", () => {
     const refused = next<UpdaterEvents, "error">(u, "error");
     u.quitAndInstall();
     expect((await within(refused, 1_000, "install refusal"))[0].message).toContain("not available");
+  });
+
+  describe("transport limits", () => {
+    const fetched: string[] = [];
+    /** A fetch that records the addresses and answers as if redirected to `finalUrl`. */
+    const redirectedTo =
+      (finalUrl: string) =>
+      async (url: string): Promise<Response> => {
+        fetched.push(url);
+        const response = new Response(JSON.stringify(release("9.0.0")), { status: 200 });
+        Object.defineProperty(response, "url", { value: finalUrl });
+        return response;
+      };
+
+    it.each([
+      ["a plain-http feed", "http://updates.example/feed/", redirectedTo("ignored"), /only https/],
+      [
+        "a redirect from https to http",
+        "https://updates.example/feed/",
+        redirectedTo("http://mirror.example/latest.json"),
+        /Refusing update address http:\/\/mirror\.example/,
+      ],
+    ])("refuses %s", async (_what, feedUrl, fetch, message) => {
+      fetched.length = 0;
+      const u = new FeedUpdater({ feedUrl, currentVersion: "1.0.0", downloadDir: root.dir, fetch });
+      await expect(u.checkForUpdates()).rejects.toThrow(message);
+      // A plain-http feed is refused before anything is sent.
+      if (feedUrl.startsWith("http:")) expect(fetched).toEqual([]);
+    });
+
+    it("accepts https and this machine's http, and refuses other artefact addresses", () => {
+      const feed = "https://updates.example/feed/latest.json";
+      expect(parseFeed(release("1.0.0", { url: "a.AppImage" }), feed).file?.url).toBe(
+        "https://updates.example/feed/a.AppImage",
+      );
+      expect(parseFeed(release("1.0.0", { url: "http://127.0.0.1:9/a" }), feed).file?.url).toBe(
+        "http://127.0.0.1:9/a",
+      );
+      for (const url of ["http://updates.example/a", "file:///etc/passwd", "ftp://x/a"])
+        expect(() => parseFeed(release("1.0.0", { url }), feed)).toThrow(/Refusing update address/);
+    });
+
+    it("gives up on a feed that does not answer in time", async () => {
+      const u = new FeedUpdater({
+        feedUrl: base.replace("/feed/", "/stall/"),
+        currentVersion: "1.0.0",
+        downloadDir: root.dir,
+        feedTimeoutMs: 200,
+      });
+      await expect(within(u.checkForUpdates(), 5_000, "the check")).rejects.toThrow(
+        "did not answer within 200 ms",
+      );
+    });
+
+    it("refuses a feed or an artefact over its size cap and keeps no file", async () => {
+      feeds.set("latest.json", release("1.4.0"));
+      const small = new FeedUpdater({
+        feedUrl: base,
+        currentVersion: "1.0.0",
+        downloadDir: root.dir,
+        maxFeedBytes: 10,
+      });
+      await expect(small.checkForUpdates()).rejects.toThrow("larger than 10 bytes");
+
+      const dir = path.join(root.dir, `capped-${++counter}`);
+      const capped = new FeedUpdater({
+        feedUrl: base,
+        currentVersion: "1.0.0",
+        downloadDir: dir,
+        maxDownloadBytes: 1_000,
+      });
+      capped.autoDownload = false;
+      await capped.checkForUpdates();
+      await expect(capped.downloadUpdate()).rejects.toThrow("larger than 1000 bytes");
+      expect(existsSync(dir) ? readdirSync(dir) : []).toEqual([]);
+    });
   });
 });

@@ -1,17 +1,23 @@
 import { silentLogger } from "@ostrel/shared";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
   AppPaths,
   createWebShell,
+  parseRemoteDebuggingPort,
   socketPathFor,
   UnsupportedOperationError,
   type ShellApp,
   type WebShell,
+  type WebShellOptions,
   type WindowEvents,
 } from "../src/index.js";
+import { PageServer } from "../src/web/page-server.js";
+import { IpcHub } from "../src/web/ipc-hub.js";
 import { next, tempDir, within } from "./helpers.js";
 
 const shells: WebShell[] = [];
@@ -19,10 +25,7 @@ afterEach(async () => {
   for (const shell of shells.splice(0)) await shell.closeServer();
 });
 
-function browserless(
-  dir: string,
-  extra: { print?: (line: string) => void; exitProcess?: (code: number) => void } = {},
-) {
+function browserless(dir: string, extra: Partial<WebShellOptions> = {}) {
   const shell = createWebShell({
     appName: "OstrelTest",
     version: "2.0.0",
@@ -140,6 +143,144 @@ describe("web shell app lifecycle", () => {
       );
       expect(shell.protocol.toPageUrl("https://example.com/x")).toBe("https://example.com/x");
       expect(shell.updater.canInstall).toBe(false);
+    } finally {
+      cleanup();
+    }
+  });
+});
+
+describe("launch conditions", () => {
+  /** A logger that keeps its lines as "level message". */
+  function recordingLogger() {
+    const lines: string[] = [];
+    const keep =
+      (level: string) =>
+      (message: string, ...details: unknown[]) =>
+        lines.push([level, message, ...details.map(String)].join(" "));
+    return {
+      lines,
+      logger: {
+        debug: keep("debug"),
+        info: keep("info"),
+        warn: keep("warn"),
+        error: keep("error"),
+      },
+    };
+  }
+
+  it.each([
+    [{}, true],
+    [{ DISPLAY: ":0" }, false],
+    [{ WAYLAND_DISPLAY: "wayland-0" }, false],
+  ])("runs windows headless without a display (%o: %s)", (display, headless) => {
+    const { dir, cleanup } = tempDir();
+    try {
+      expect(browserless(dir, { env: { PATH: "/nowhere", ...display } }).headless).toBe(headless);
+    } finally {
+      cleanup();
+    }
+  });
+
+  it.each([
+    [["ostrel"], null],
+    [["ostrel", "--remote-debugging-port=9222"], 9222],
+    [["ostrel", "--remote-debugging-port=1", "--remote-debugging-port=65535"], 65535],
+  ])("reads the DevTools port of %j as %s", (argv, port) => {
+    expect(parseRemoteDebuggingPort(argv)).toBe(port);
+  });
+
+  it.each(["", "0", "65536", "92x", "-1", "1e3"])(
+    "refuses --remote-debugging-port=%s with a clear error, and the shell goes on without it",
+    (value) => {
+      const argv = ["ostrel", `--remote-debugging-port=${value}`];
+      expect(() => parseRemoteDebuggingPort(argv)).toThrow("Invalid --remote-debugging-port");
+      const { dir, cleanup } = tempDir();
+      try {
+        const { lines, logger } = recordingLogger();
+        expect(browserless(dir, { argv, logger }).app.remoteDebuggingPort).toBeNull();
+        expect(lines[0]).toMatch(/^warn Ignoring the DevTools port/);
+      } finally {
+        cleanup();
+      }
+    },
+  );
+
+  it("prints the address when the configured browser does not exist", async () => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const printed: string[] = [];
+      const { lines, logger } = recordingLogger();
+      const shell = browserless(dir, {
+        useBrowser: true,
+        browser: path.join(dir, "no-such-browser"),
+        env: { PATH: path.join(dir, "empty-bin") },
+        print: (line) => printed.push(line),
+        logger,
+      });
+      await shell.app.whenReady();
+      await shell.windows.create().loadUrl("ostrel://renderer/index.html");
+      expect(printed[0]).toMatch(/^Open http:\/\/127\.0\.0\.1:\d+\/renderer\/index\.html#/);
+      expect(lines).toContain(
+        `warn The configured browser ${path.join(dir, "no-such-browser")} cannot be run; looking for another`,
+      );
+    } finally {
+      cleanup();
+    }
+  });
+
+  it.each(["../escape", "a/b", ".hidden", "", "x".repeat(65)])(
+    "refuses the profile name %j",
+    (profile) => {
+      const { dir, cleanup } = tempDir();
+      try {
+        expect(() => browserless(dir).windows.create({ profile })).toThrow(
+          "Invalid window profile name",
+        );
+      } finally {
+        cleanup();
+      }
+    },
+  );
+
+  it("says so when the first port is taken, since the pages' storage stays with the origin", async () => {
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    const busyPort = (taken.address() as AddressInfo).port;
+    const { lines, logger } = recordingLogger();
+    const server = new PageServer({
+      ports: [busyPort, 0],
+      hub: new IpcHub(logger),
+      windows: () => [],
+      resolver: () => null,
+      uiHosts: ["renderer"],
+      privateFolders: () => [],
+      logger,
+    });
+    try {
+      const port = await server.listen();
+      expect(port).not.toBe(busyPort);
+      expect(lines).toEqual([
+        `warn Port ${busyPort} is in use; the pages are served on port ${port}, an origin with storage of its own`,
+      ]);
+    } finally {
+      await server.close();
+      taken.close();
+    }
+  });
+
+  it("reports a failing listener through the injected logger", async () => {
+    const { dir, cleanup } = tempDir();
+    try {
+      const { lines, logger } = recordingLogger();
+      const shell = browserless(dir, { logger });
+      const after: string[] = [];
+      shell.app.on("ready", () => {
+        throw new Error("listener broke");
+      });
+      shell.app.on("ready", () => after.push("next listener ran"));
+      await shell.app.whenReady();
+      expect(lines).toContain('error Listener for "ready" failed: Error: listener broke');
+      expect(after).toEqual(["next listener ran"]);
     } finally {
       cleanup();
     }

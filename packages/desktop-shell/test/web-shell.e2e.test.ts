@@ -1,11 +1,23 @@
-import { silentLogger } from "@ostrel/shared";
 import type { ChildProcess } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
+import { silentLogger } from "@ostrel/shared";
+import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import {
   createWebShell,
+  SANDBOX_POLICY,
   watchWindowShortcuts,
   type CancellableEvent,
   type IpcContext,
@@ -14,7 +26,9 @@ import {
   type ShellWindow,
   type WebShell,
   type WebWindow,
+  type WindowOptions,
 } from "../src/index.js";
+import { findChromium } from "../../../test/fixtures/chromium.js";
 import { pressKey } from "../src/testing/index.js";
 import { folderResolver, next, tempDir, within, writePage } from "./helpers.js";
 
@@ -43,11 +57,21 @@ transport.on("test:hang", () => {
     (error) => transport.send("test:hang-result", error.message),
   );
 });
+const permission = (name) =>
+  navigator.permissions.query({ name }).then((status) => status.state, () => "unknown");
 const report = {
   href: location.href,
   inlineRan: typeof window.inlineRan,
   thumbnail: toPageAddress("ostrel://thumbnails/ab.jpg"),
+  secretLeft: typeof globalThis.__ostrelShellKey,
+  permissions: {
+    clipboardRead: await permission("clipboard-read"),
+    geolocation: await permission("geolocation"),
+    notifications: await permission("notifications"),
+  },
+  kept: localStorage.getItem("kept"),
 };
+localStorage.setItem("kept", "from " + location.pathname);
 report.value = await transport.call("math", "add", [2, 3]);
 try { await transport.call("math", "fail", []); } catch (error) { report.failure = error.message; }
 try { await transport.call("math", "hidden", []); } catch (error) { report.unregistered = error.message; }
@@ -58,9 +82,63 @@ interface Report {
   href: string;
   inlineRan: string;
   thumbnail: string;
+  secretLeft: string;
+  permissions: Record<string, string>;
+  kept: string | null;
   value: unknown;
   failure: string;
   unregistered: string;
+}
+
+/** Every file under `dir` that holds `text` (as UTF-8 or UTF-16). */
+function filesHolding(dir: string, text: string): string[] {
+  const needles = [Buffer.from(text, "utf8"), Buffer.from(text, "utf16le")];
+  const found: string[] = [];
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    let content: Buffer;
+    try {
+      content = readFileSync(file);
+    } catch {
+      continue;
+    }
+    if (needles.some((needle) => content.includes(needle))) found.push(file);
+  }
+  return found;
+}
+
+/** Command lines of the running processes that mention `text`. */
+function processesMentioning(text: string): string[] {
+  const lines: string[] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+      if (cmdline.includes(text)) lines.push(cmdline);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return lines;
+}
+
+async function loadedWindow(shell: WebShell, options: WindowOptions): Promise<ShellWindow> {
+  const window: ShellWindow = shell.windows.create(options);
+  const loaded = next(window, "did-finish-load", 20_000);
+  await window.loadUrl("ostrel://renderer/index.html");
+  await loaded;
+  return window;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on("error", reject);
+  });
 }
 
 function upgrade(
@@ -84,30 +162,52 @@ function upgrade(
 describe("web shell with headless Chromium", () => {
   const { dir, cleanup } = tempDir();
   const pageDir = path.join(dir, "page");
+  const home = path.join(dir, "home");
+  const userData = path.join(dir, "user-data");
+  const thumbnails = path.join(dir, "thumbnails");
   let shell: WebShell;
   let window: ShellWindow;
   let report: Report;
   const messages: { channel: string; sender: number }[] = [];
+  const callers: number[] = [];
   const reports: Report[] = [];
   let events: Promise<unknown>;
   let hangStarted: () => void = () => undefined;
 
   beforeAll(async () => {
     writePage(pageDir, PAGE);
+    mkdirSync(home);
+    mkdirSync(thumbnails);
+    writeFileSync(
+      path.join(thumbnails, "cached.svg"),
+      '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>',
+    );
+    // A resolver that answers whatever it is asked inside the user-data folder, symbolic links too.
+    symlinkSync(path.join(userData, "windows", "main"), path.join(thumbnails, "linked"));
     shell = createWebShell({
       appName: "OstrelTest",
       version: "1.0.0",
       port: 0,
       headless: true,
-      browser: "/usr/bin/chromium",
-      paths: { userData: path.join(dir, "user-data") },
+      browser: findChromium(),
+      env: { ...process.env, HOME: home },
+      paths: { userData },
       probeIntervalMs: 200,
       unresponsiveAfterMs: 800,
       logger: silentLogger,
       handleSignals: false,
     });
-    shell.protocol.handleFile("ostrel", folderResolver(pageDir));
-    shell.ipc.handle("math", "add", (_context, a, b) => Number(a) + Number(b));
+    const pages = folderResolver(pageDir);
+    shell.protocol.handleFile("ostrel", (url) => {
+      const relative = decodeURIComponent(url.pathname);
+      if (url.host === "thumbnails") return path.join(thumbnails, relative);
+      if (url.host === "user-data") return path.join(userData, relative);
+      return pages(url);
+    });
+    shell.ipc.handle("math", "add", (context, a, b) => {
+      callers.push(context.sender.id);
+      return Number(a) + Number(b);
+    });
     shell.ipc.handle("slow", "hang", () => {
       hangStarted();
       return new Promise(() => undefined);
@@ -149,27 +249,130 @@ describe("web shell with headless Chromium", () => {
     expect(report.href).toBe(`${shell.origin}/renderer/index.html`);
     expect(report.thumbnail).toBe(`${shell.origin}/thumbnails/ab.jpg`);
     expect(report.inlineRan).toBe("undefined");
+    expect(report.secretLeft).toBe("undefined");
+  });
+
+  it("grants its own origin the clipboard-read permission and nothing else", () => {
+    expect(report.permissions).toEqual({
+      clipboardRead: "granted",
+      geolocation: "prompt",
+      notifications: "prompt",
+    });
+  });
+
+  it("keeps crash reports inside the window's profile and the profiles to their owner", () => {
+    const profile = path.join(userData, "windows", "main");
+    expect(processesMentioning(`--user-data-dir=${profile}`)[0]).toContain(
+      `--breakpad-dump-location=${path.join(profile, "Crashpad")}`,
+    );
+    expect(processesMentioning(home)).toEqual([]);
+    expect(existsSync(path.join(home, ".config"))).toBe(false);
+    for (const folder of [userData, path.join(userData, "windows"), profile])
+      expect([folder, statSync(folder).mode & 0o777]).toEqual([folder, 0o700]);
   });
 
   it("delivers one-way messages with their sender window and events in the order sent", async () => {
     expect(messages).toEqual([{ channel: "test:report", sender: window.id }]);
+    expect(callers).toEqual([window.id]);
     for (let i = 1; i <= 5; i++) expect(window.send("test:event", { n: i })).toBe(true);
     await expect(within(events, 5_000, "events")).resolves.toEqual(
       [1, 2, 3, 4, 5].map((n) => ({ n })),
     );
   });
 
-  it("serves HTML with a script policy of its own origin and answers 404 outside the resolver", async () => {
-    const page = await fetch(`${shell.origin}/renderer/index.html`);
-    expect(page.status).toBe(200);
-    expect(page.headers.get("content-security-policy")).toContain("script-src 'self'");
-    expect((await fetch(`${shell.origin}/renderer/..%2f..%2fetc/passwd`)).status).toBe(404);
-    expect((await fetch(`${shell.origin}/other/index.html`)).status).toBe(404);
+  it("gives every answer a policy: the UI's pages run scripts of its origin, nothing else runs", async () => {
+    const answers: [string, number, string][] = [
+      ["/renderer/index.html", 200, "script-src 'self'"],
+      ["/thumbnails/cached.svg", 200, SANDBOX_POLICY],
+      ["/renderer/..%2f..%2fetc/passwd", 404, "script-src 'self'"],
+      ["/other/index.html", 404, SANDBOX_POLICY],
+    ];
+    for (const [address, status, policy] of answers) {
+      const answer = await fetch(`${shell.origin}${address}`);
+      expect([address, answer.status]).toEqual([address, status]);
+      expect(answer.headers.get("content-security-policy")).toContain(policy);
+      expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    }
   });
 
-  it("connects a reloaded page again with the secret kept for its tab", async () => {
+  it("never serves a window's browser profile, whatever the resolver answers", async () => {
+    expect(existsSync(path.join(userData, "windows", "main", "Local State"))).toBe(true);
+    for (const address of [
+      "/user-data/windows/main/Local%20State",
+      "/user-data/windows/../windows/main/Default/Preferences",
+      "/thumbnails/linked/Local%20State",
+    ]) {
+      expect([address, (await fetch(`${shell.origin}${address}`)).status]).toEqual([address, 404]);
+    }
+  });
+
+  it("keeps the secret off the browser's disk, across a reload", async () => {
+    const disk = await loadedWindow(shell, { show: false, profile: "disk" });
+    const started = next(disk, "did-start-loading");
+    const reloaded = next(disk, "did-finish-load");
+    await within(
+      (async () => {
+        while (!disk.send("test:reload")) await new Promise((resolve) => setTimeout(resolve, 50));
+      })(),
+      10_000,
+      "the page's socket",
+    );
+    await started;
+    await reloaded;
+    const secret = (disk as WebWindow).secret;
+    await disk.destroy();
+    expect(filesHolding(path.join(userData, "windows", "disk"), secret)).toEqual([]);
+  }, 30_000);
+
+  it("keeps a fixed profile's local storage for the next browser on it", async () => {
+    const reports = new Map<number, (report: Report) => void>();
+    shell.ipc.on("test:report", (context, payload) =>
+      reports.get(context.sender.id)?.(payload as Report),
+    );
+    const reportOf = async (window: ShellWindow) => {
+      const report = new Promise<Report>((resolve) => reports.set(window.id, resolve));
+      await window.loadUrl("ostrel://renderer/index.html");
+      return within(report, 15_000, `the report of window ${window.id}`);
+    };
+    const first = shell.windows.create({ show: false, profile: "kept" });
+    expect((await reportOf(first)).kept).toBeNull();
+    await first.destroy();
+    const second = shell.windows.create({ show: false, profile: "kept" });
+    try {
+      expect((await reportOf(second)).kept).toBe("from /renderer/index.html");
+    } finally {
+      await second.destroy();
+    }
+  }, 30_000);
+
+  it("opens DevTools on 127.0.0.1 for end-to-end tools only when a port is given", async () => {
+    const port = await freePort();
+    const debug = await loadedWindow(shell, {
+      show: false,
+      profile: "debug",
+      remoteDebuggingPort: port,
+    });
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((p) => p.url().startsWith(`${shell.origin}/renderer/`));
+      expect(await page?.title()).toBe("test page");
+    } finally {
+      await browser.close();
+      await debug.destroy();
+    }
+    expect(
+      processesMentioning(`--user-data-dir=${path.join(userData, "windows", "main")}`)[0],
+    ).not.toContain("--remote-debugging-port");
+  }, 30_000);
+
+  it("connects a reloaded page again, reporting the start and the end of its load", async () => {
+    const started = next(window, "did-start-loading");
     const reloaded = next(window, "did-finish-load");
     window.send("test:reload");
+    await started;
     await reloaded;
     await within(
       (async () => {
@@ -450,4 +653,56 @@ describe("web shell with headless Chromium", () => {
     await expect(window.getState()).rejects.toThrow();
     expect(window.send("test:event", 1)).toBe(false);
   }, 15_000);
+});
+
+describe("a window kept off screen until shown", () => {
+  const { dir, cleanup } = tempDir();
+  let shell: WebShell;
+
+  beforeAll(async () => {
+    writePage(path.join(dir, "page"), PAGE);
+    shell = createWebShell({
+      appName: "OstrelTest",
+      version: "1.0.0",
+      port: 0,
+      // Windows on screen, drawn where no display is needed.
+      headless: false,
+      browser: findChromium(),
+      paths: { userData: path.join(dir, "user-data") },
+      logger: silentLogger,
+      handleSignals: false,
+    });
+    shell.app.appendSwitch("ozone-platform", "headless");
+    shell.protocol.handleFile("ostrel", folderResolver(path.join(dir, "page")));
+    shell.ipc.handle("math", "add", (_context, a, b) => Number(a) + Number(b));
+    await within(shell.app.whenReady(), 5_000, "ready");
+  });
+
+  afterAll(async () => {
+    await Promise.all(shell.windows.getAll().map((w) => w.destroy()));
+    await shell.closeServer();
+    cleanup();
+  });
+
+  it("runs its page headless while hidden and opens it on screen when shown", async () => {
+    const profile = path.join(dir, "user-data", "windows", "background");
+    const browserOf = () => processesMentioning(`--user-data-dir=${profile}`)[0] ?? "";
+    const reported = new Promise((resolve) => shell.ipc.on("test:report", resolve));
+    const window = await loadedWindow(shell, {
+      show: false,
+      headlessUntilShown: true,
+      profile: "background",
+    });
+    await within(reported, 10_000, "the hidden page's report");
+    expect(browserOf()).toContain("--headless");
+    expect(window.isVisible()).toBe(false);
+
+    const reloaded = next(window, "did-finish-load", 20_000);
+    await window.show();
+    await reloaded;
+    expect(window.isVisible()).toBe(true);
+    expect(browserOf()).not.toContain("--headless");
+    expect((await window.getState()).state).toBe("normal");
+    await window.destroy();
+  }, 40_000);
 });

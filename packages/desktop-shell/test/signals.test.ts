@@ -1,0 +1,68 @@
+import { spawn } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import { describe, expect, it } from "vitest";
+import { tempDir, within } from "./helpers.js";
+
+const CORE = new URL("./fixtures/signal-core.ts", import.meta.url).pathname;
+
+function processesMentioning(text: string): string[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+        return cmdline.includes(text) ? [cmdline] : [];
+      } catch {
+        return [];
+      }
+    });
+}
+
+describe("quitting on a signal", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "%s runs before-quit and will-quit, and leaves no browser behind",
+    async (signal) => {
+      const { dir, cleanup } = tempDir();
+      const userData = path.join(dir, "user-data");
+      mkdirSync(path.join(dir, "page"));
+      const env: NodeJS.ProcessEnv = { ...process.env, SHELL_USER_DATA: userData };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      const child = spawn(process.execPath, ["--import", "tsx", CORE], {
+        env,
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      try {
+        const lines: Record<string, unknown>[] = [];
+        let loaded: () => void = () => undefined;
+        const loadedOnce = new Promise<void>((resolve) => (loaded = resolve));
+        createInterface({ input: child.stdout }).on("line", (text) => {
+          const line = JSON.parse(text) as Record<string, unknown>;
+          lines.push(line);
+          if (line.loaded) loaded();
+        });
+        const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+        await within(loadedOnce, 20_000, "the window's page");
+        const profile = `--user-data-dir=${path.join(userData, "windows", "main")}`;
+        expect(processesMentioning(profile).length).toBeGreaterThan(0);
+
+        child.kill(signal);
+        expect(await within(exited, 10_000, "the core to exit")).toBe(0);
+        // No display: the window ran headless.
+        expect(lines).toEqual([
+          { loaded: true, headless: true },
+          { event: "before-quit" },
+          { event: "will-quit" },
+          { event: "quit" },
+        ]);
+        expect(processesMentioning(profile)).toEqual([]);
+      } finally {
+        if (child.exitCode === null) child.kill("SIGKILL");
+        cleanup();
+      }
+    },
+    40_000,
+  );
+});
