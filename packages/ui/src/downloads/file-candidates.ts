@@ -2,7 +2,7 @@
 // core, so it lists candidates and the core answers for each whether it holds.
 
 /** yt-dlp's ".f<format id>" infix of a merged download's streams, right before the extension. */
-const FORMAT_INFIX = /\.f[A-Za-z0-9-]+(?=\.[^.]*$)/;
+const FORMAT_INFIX = /\.[fF][A-Za-z0-9-]+(?=\.[^.]*$)/;
 
 export function normalizeSavedFileName(name: string | null | undefined): string | undefined {
   const trimmed = typeof name === "string" ? name.trim() : "";

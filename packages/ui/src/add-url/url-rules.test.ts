@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import { isAddUrlShortcutEvent, joinPastedLines } from "./use-add-url";
+import { isLikelyUrl, isPlaylistLikeUrl, resolveDownloadTargetUrl } from "./url-rules";
+
+describe("address rules", () => {
+  it.each([
+    ["HTTPS://Media.test/v", true],
+    ["http://127.0.0.1:8080/a.mp4", true],
+    ["media.test/v", false],
+    ["ftp://media.test/v", false],
+    ["mailto:a@b.test", false],
+    [" https://media.test/v", true],
+    ["", false],
+  ])("isLikelyUrl(%j) is %s", (text, expected) => {
+    expect(isLikelyUrl(text)).toBe(expected);
+  });
+
+  it.each([
+    ["https://www.youtube.com/watch?v=1&list=PL1", true],
+    ["https://any.test/watch?list=PL1", true],
+    ["https://any.test/watch?list=%20", false],
+    ["https://any.test/watch?list=", false],
+    ["https://www.youtube.com/@channel", true],
+    ["https://m.youtube.com/channel/UC1", true],
+    ["https://youtu.be/c/name", true],
+    ["https://other.test/@channel", false],
+    ["https://other.test/channel/UC1", false],
+    ["https://music.test/user/sets/mix", true],
+    ["https://site.test/Playlists", true],
+    ["https://site.test/myplaylist-page", false],
+    ["https://site.test/a/playlistish", true],
+    ["not an address", false],
+  ])("isPlaylistLikeUrl(%j) is %s", (text, expected) => {
+    expect(isPlaylistLikeUrl(text)).toBe(expected);
+  });
+
+  it("prefers the reported page address, trimmed", () => {
+    expect(resolveDownloadTargetUrl({ webpageUrl: "  ", fallbackUrl: " a " })).toBe("a");
+    expect(resolveDownloadTargetUrl({ webpageUrl: " b ", fallbackUrl: "a" })).toBe("b");
+    expect(resolveDownloadTargetUrl({})).toBe("");
+  });
+
+  it("joins pasted lines into one", () => {
+    expect(joinPastedLines("https://a.test/\r\nwatch\nx")).toBe("https://a.test/watchx");
+  });
+
+  it.each([
+    [{ key: "v", ctrlKey: true }, true],
+    [{ key: "V", metaKey: true }, true],
+    [{ key: "м", code: "KeyV", ctrlKey: true }, true],
+    [{ key: "v", ctrlKey: true, shiftKey: true }, false],
+    [{ key: "v", ctrlKey: true, altKey: true }, false],
+    [{ key: "v", ctrlKey: true, repeat: true }, false],
+    [{ key: "v" }, false],
+    [{ key: "c", ctrlKey: true }, false],
+  ])("isAddUrlShortcutEvent(%j) is %s", (event, expected) => {
+    expect(isAddUrlShortcutEvent(event)).toBe(expected);
+  });
+});

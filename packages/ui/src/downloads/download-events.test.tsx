@@ -1,0 +1,225 @@
+import { createStore } from "jotai";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { toast } from "sonner";
+import type { DownloadHistoryItem, DownloadTask } from "@ostrel/shared";
+import { initBridge } from "../bridge";
+import { settingsAtom } from "../settings/settings-store";
+import {
+  createFakeTransport,
+  flushPromises,
+  type FakeTransport,
+} from "../test-support/fake-transport";
+import { addDownloadAtom, downloadRecordsAtom } from "./download-records";
+import { startDownloadEventHub } from "./download-events";
+
+vi.mock("sonner", () => ({
+  toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() },
+}));
+
+type Store = ReturnType<typeof createStore>;
+
+function task(id: string, fields: Partial<DownloadTask> = {}): DownloadTask {
+  return {
+    id,
+    url: `https://media.test/${id}`,
+    title: `Title ${id}`,
+    type: "video",
+    status: "pending",
+    createdAt: 1,
+    internalStatus: "queued",
+    attempt: 0,
+    maxAttempts: 3,
+    ...fields,
+  };
+}
+
+let store: Store;
+let transport: FakeTransport;
+let stop: () => void;
+let history: Map<string, DownloadHistoryItem>;
+
+function start(active: DownloadTask[] = []) {
+  transport = createFakeTransport({
+    "download.getActiveDownloads": () => active,
+    "history.getHistoryById": (id) => history.get(id as string),
+    "fs.showDownloadCompletedNotification": () => true,
+  });
+  initBridge(transport);
+  stop = startDownloadEventHub(store, { now: () => 4242 });
+}
+
+function records(): Record<string, unknown>[] {
+  return [...store.get(downloadRecordsAtom).values()] as unknown as Record<string, unknown>[];
+}
+
+beforeEach(() => {
+  store = createStore();
+  history = new Map();
+  vi.clearAllMocks();
+});
+
+afterEach(() => {
+  stop?.();
+  initBridge(null);
+});
+
+describe("download event hub", () => {
+  it("ignores payloads without a usable id or shape, silently", async () => {
+    start();
+    await flushPromises();
+    store.set(addDownloadAtom, task("a"));
+    const before = store.get(downloadRecordsAtom);
+    const malformed: [string, unknown][] = [
+      ["download:queued", undefined],
+      ["download:queued", { id: 7 }],
+      ["download:queued", "a-string"],
+      ["download:updated", { id: "a" }],
+      ["download:updated", { id: "a", updates: "nope" }],
+      ["download:updated", { updates: { status: "error" } }],
+      ["download:started", ""],
+      ["download:started", 42],
+      ["download:progress", { progress: { percent: 50 } }],
+      ["download:log", null],
+      ["download:completed", { id: "" }],
+      ["download:error", ["a"]],
+      ["download:cancelled", {}],
+    ];
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    for (const [channel, payload] of malformed) transport.emit(channel, payload);
+    await flushPromises();
+    expect(store.get(downloadRecordsAtom)).toBe(before);
+    expect(errors).not.toHaveBeenCalled();
+    expect(toast.success).not.toHaveBeenCalled();
+    expect(toast.error).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  it("keeps a dialog's pending record on queued and merges the core's update into it", async () => {
+    start();
+    store.set(addDownloadAtom, { ...task("a"), title: "Fetching video info..." });
+    transport.emit("download:queued", task("a", { title: "From core" }));
+    expect(records()[0].title).toBe("Fetching video info...");
+    transport.emit("download:updated", { id: "a", updates: task("a", { title: "From core" }) });
+    expect(records()[0].title).toBe("From core");
+  });
+
+  it("reads progress, log and start defensively", () => {
+    start();
+    transport.emit("download:queued", task("a"));
+    transport.emit("download:started", "a");
+    transport.emit("download:progress", { id: "a", progress: { percent: "x", eta: 5 } });
+    transport.emit("download:log", { id: "a", log: 12 });
+    expect(records()[0]).toMatchObject({
+      status: "downloading",
+      startedAt: 4242,
+      progress: { percent: 0, currentSpeed: "", eta: "", downloaded: "", total: "" },
+      speed: "",
+      ytDlpLog: "",
+    });
+  });
+
+  it("does not revive a download that finished while the active list was on its way", async () => {
+    let answer!: (tasks: DownloadTask[]) => void;
+    transport = createFakeTransport({
+      "download.getActiveDownloads": () => new Promise((resolve) => (answer = resolve)),
+      "history.getHistoryById": () => ({
+        ...task("a"),
+        status: "completed",
+        downloadedAt: 3,
+      }),
+      "fs.showDownloadCompletedNotification": () => true,
+    });
+    initBridge(transport);
+    stop = startDownloadEventHub(store);
+    transport.emit("download:queued", task("a"));
+    transport.emit("download:completed", "a");
+    await flushPromises();
+    answer([task("a", { status: "downloading" })]);
+    await flushPromises();
+    expect(records().map((r) => `${r.entryType}:${r.status}`)).toEqual(["history:completed"]);
+  });
+
+  it("moves a completed download to the history and asks for a notification inside its folder", async () => {
+    history.set("a", {
+      id: "a",
+      url: "u",
+      title: "Clip",
+      type: "video",
+      status: "completed",
+      downloadedAt: 3,
+      downloadPath: "/downloads",
+      savedFileName: "Clip.f137.MP4",
+    });
+    start([task("a", { status: "downloading" })]);
+    await flushPromises();
+    transport.emit("download:completed", "a");
+    await flushPromises();
+    expect(toast.success).toHaveBeenCalledWith("Download completed");
+    expect(records().map((r) => r.entryType)).toEqual(["history"]);
+    const notify = transport.calls.find((c) => c.method === "showDownloadCompletedNotification");
+    expect(notify?.args).toEqual([
+      "Clip",
+      "Download completed",
+      ["/downloads/Clip.f137.MP4", "/downloads/Clip.MP4"],
+      "/downloads",
+    ]);
+  });
+
+  it("asks for no notification while the setting is off", async () => {
+    history.set("a", {
+      id: "a",
+      url: "u",
+      title: "Clip",
+      type: "audio",
+      status: "completed",
+      downloadedAt: 3,
+      downloadPath: "/downloads",
+    });
+    store.set(settingsAtom, { ...store.get(settingsAtom), enableDownloadNotifications: false });
+    start([task("a")]);
+    await flushPromises();
+    transport.emit("download:completed", "a");
+    await flushPromises();
+    expect(records().map((r) => r.entryType)).toEqual(["history"]);
+    expect(transport.calls.some((c) => c.method === "showDownloadCompletedNotification")).toBe(
+      false,
+    );
+  });
+
+  it("shows the guidance for a known failure and the plain text for others", async () => {
+    start([task("a"), task("b")]);
+    await flushPromises();
+    transport.emit("download:error", { id: "a", error: "ERROR: Sign In To Confirm Your Age" });
+    transport.emit("download:error", { id: "b", error: "HTTP Error 404: Not Found" });
+    expect(vi.mocked(toast.error).mock.calls.map((c) => String(c[0]))).toEqual([
+      expect.stringContaining("signed-in cookies"),
+      "Download failed",
+    ]);
+    expect(records().find((r) => r.id === "a")).toMatchObject({ status: "error" });
+  });
+
+  it("removes a cancelled download whether it is live or history", async () => {
+    history.set("b", {
+      id: "b",
+      url: "u",
+      title: "B",
+      type: "video",
+      status: "error",
+      downloadedAt: 1,
+    });
+    start([task("a")]);
+    await flushPromises();
+    transport.emit("download:error", { id: "b", error: "x" });
+    await flushPromises();
+    transport.emit("download:cancelled", "a");
+    transport.emit("download:cancelled", "b");
+    expect(records()).toEqual([]);
+  });
+
+  it("stops listening when the hub stops", async () => {
+    start();
+    stop();
+    transport.emit("download:queued", task("late"));
+    expect(records()).toEqual([]);
+  });
+});
