@@ -29,7 +29,6 @@ import {
   RENDERER_READY_MESSAGE,
   SERVICE_GROUP_NAMES,
   type Logger,
-  type RendererErrorReport,
   type RendererSubscription,
   type ServiceGroupName,
   type ServiceHandlers,
@@ -107,6 +106,8 @@ export interface CoreContext {
   isYtdlpReady: () => boolean;
   /** Applies the update channel for `betaProgram`. */
   applyUpdateChannel: (beta: boolean) => void;
+  /** Sets the log file's level (the updater keeps it at "info"). */
+  setFileLogLevel: (level: "info") => void;
 }
 
 export interface SubscriptionsHostPart {
@@ -125,16 +126,14 @@ export interface HttpApiPart {
 }
 
 export interface RendererErrorsPart {
-  /** Each new main window: its page's responsiveness is watched. */
+  /** Each new main window: its page is watched; "error:renderer" is handled from the first call on. */
   watchWindow(window: ShellWindow): void;
-  /** An "error:renderer" report from a page of the core's windows. */
-  handleReport(report: RendererErrorReport): void;
 }
 
 export interface AutoUpdaterPart {
   initAutoUpdater(): void;
-  /** One check of the update feed, not awaited by the caller. */
-  checkForUpdates(): Promise<unknown>;
+  /** After `betaProgram` changed: the channel, then one check outside portable mode. */
+  refreshUpdateChannel(beta: boolean): void;
 }
 
 /** The pieces of other modules; each is optional until it exists. */
@@ -142,7 +141,9 @@ export interface CoreParts {
   telemetry?: (context: CoreContext) => Telemetry;
   /** Groups other modules serve (app, fs, history, thumbnail, update). */
   groups?: (context: CoreContext) => Partial<ServiceGroups>;
-  /** Creating it opens and migrates the main database. */
+  /** Opens and migrates the main database. */
+  mainDatabase?: (context: CoreContext) => void;
+  /** Creating it readies the subscription tables of the main database. */
   subscriptions?: (context: CoreContext) => SubscriptionsHostPart;
   legacyImport?: (context: CoreContext) => void;
   httpApi?: (context: CoreContext) => HttpApiPart;
@@ -323,6 +324,9 @@ export class CoreApplication {
       telemetry: () => this.telemetry,
       isYtdlpReady: () => this.isYtdlpReady,
       applyUpdateChannel: (beta) => applyUpdateChannel(shell.updater, this.loggers.main, beta),
+      setFileLogLevel: (level) => {
+        this.facility.fileLevel = level;
+      },
     };
 
     // Steps 6 to 8: the groups of other modules and the registry of all ten.
@@ -393,15 +397,15 @@ export class CoreApplication {
       (sender) => this.mainWindow.isMainWindowPage(sender),
       () => this.mainWindow.markRendererReady(),
     );
-    onUiMessage(
-      shell.ipc,
-      RENDERER_ERROR_MESSAGE,
-      (sender) => this.isOwnWindow(sender),
-      (report) => {
-        if (this.rendererErrors) this.rendererErrors.handleReport(report ?? {});
-        else this.log.error("Renderer error:", report);
-      },
-    );
+    this.rendererErrors = this.parts.rendererErrors?.(this.context) ?? null;
+    this.autoUpdater = this.parts.autoUpdater?.(this.context) ?? null;
+    if (!this.rendererErrors)
+      onUiMessage(
+        shell.ipc,
+        RENDERER_ERROR_MESSAGE,
+        (sender) => this.isOwnWindow(sender),
+        (report) => this.log.error("Renderer error:", report),
+      );
 
     // Step 16: the subscriptions host opens the main database; without it the downloads still work.
     this.createSubscriptionsHost();
@@ -439,6 +443,7 @@ export class CoreApplication {
       onLaunchAtLogin: (enabled) => this.applyAutoLaunch(enabled),
       onMaxConcurrentDownloads: (limit) => this.facade.updateMaxConcurrent(limit),
       onBetaProgram: (beta) => {
+        if (this.autoUpdater) return this.autoUpdater.refreshUpdateChannel(beta);
         this.context.applyUpdateChannel(beta);
         if (!this.portable.active) void this.checkForUpdates();
       },
@@ -495,7 +500,6 @@ export class CoreApplication {
   }
 
   private checkForUpdates(): Promise<unknown> {
-    if (this.autoUpdater) return this.autoUpdater.checkForUpdates();
     return this.shell.updater.checkForUpdates().catch((error: unknown) => {
       this.log.warn("Update check failed:", error);
     });
@@ -519,11 +523,12 @@ export class CoreApplication {
   }
 
   private createSubscriptionsHost(): void {
-    if (!this.parts.subscriptions) {
-      this.log.info("Subscriptions are not part of this build");
-      return;
-    }
     try {
+      this.parts.mainDatabase?.(this.context);
+      if (!this.parts.subscriptions) {
+        this.log.info("Subscriptions are not part of this build");
+        return;
+      }
       const host = this.parts.subscriptions(this.context);
       host.onChanged(() =>
         this.sendSubscriptionsSnapshot("Failed to broadcast subscriptions:updated:"),
@@ -642,14 +647,7 @@ export class CoreApplication {
     // 13.
     this.createMainWindow();
     // 14.
-    if (!this.portable.active && this.parts.autoUpdater) {
-      try {
-        this.autoUpdater = this.parts.autoUpdater(this.context);
-        this.autoUpdater.initAutoUpdater();
-      } catch (error) {
-        this.log.error("Failed to initialise the auto-updater:", error);
-      }
-    }
+    if (!this.portable.active) this.autoUpdater?.initAutoUpdater();
     // 15.
     this.tray.createTray();
     // 16.
