@@ -113,6 +113,9 @@ describe("AppService", () => {
     expect(lines).toEqual([
       "Failed to fetch site icon for stalled.jpg: No complete answer within 200 ms",
     ]);
+    for (const step of ["..", " . ", "%2E%2e", ""])
+      expect(await service().getSiteIcon({}, step)).toBeNull();
+    expect(site.requests.filter((r) => r === "/" || r === "/thumb")).toEqual([]);
     const capped = service({
       siteIconServiceUrl: `${site.baseUrl}/thumb`,
       fetch: { maxBytes: 1000 },

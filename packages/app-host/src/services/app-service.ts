@@ -121,7 +121,9 @@ export class AppService implements ServiceHandlers<"app"> {
   }
 
   async getSiteIcon(_context: unknown, domain: string): Promise<string | null> {
-    if (typeof domain !== "string" || domain.trim() === "") return null;
+    if (typeof domain !== "string") return null;
+    // "." and ".." (also percent-encoded) would be read as path steps and leave the icon path.
+    if (/^(\.|%2e){0,2}$/i.test(domain.trim())) return null;
     try {
       const response = await fetchLimited(
         buildSiteIconUrl(domain, this.options.siteIconServiceUrl),
