@@ -70,6 +70,23 @@ function migratedName(file: string): string | null {
   return null;
 }
 
+/** Inserts encoded rows, skipping ids already present; answers 1 for a new row, 0 otherwise. */
+class TaskRowInserter {
+  private statement: Database.Statement<[TaskRow]> | null = null;
+
+  constructor(private readonly db: TaskDb) {}
+
+  run(row: TaskRow): number {
+    if (!this.statement) {
+      const columns = Object.keys(row);
+      this.statement = this.db.prepare(
+        `INSERT INTO tasks (${columns.join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")}) ON CONFLICT(id) DO NOTHING`,
+      );
+    }
+    return this.statement.run(row).changes;
+  }
+}
+
 export class LegacyDataImporter {
   private readonly logger: Logger;
   private readonly clock: () => number;
@@ -95,7 +112,6 @@ export class LegacyDataImporter {
 
     fs.mkdirSync(path.dirname(taskDbPath), { recursive: true });
     const db = new Database(taskDbPath, { timeout: TASK_QUEUE_BUSY_TIMEOUT_MS });
-    let insert: Database.Statement<[TaskRow]>;
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("foreign_keys = ON");
@@ -107,10 +123,7 @@ export class LegacyDataImporter {
         return result;
       }
       this.writeMeta(db, MIGRATION_IN_PROGRESS_KEY, MIGRATION_IN_PROGRESS_VALUE);
-      const columns = Object.keys(taskToRow(PLACEHOLDER_TASK));
-      insert = db.prepare(
-        `INSERT INTO tasks (${columns.join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")}) ON CONFLICT(id) DO NOTHING`,
-      );
+      const insert = new TaskRowInserter(db);
       try {
         const items = readSessionFile(sessionFile, (error) =>
           this.logger.warn("task-queue-migrate: failed to read session file:", error),
@@ -145,7 +158,7 @@ export class LegacyDataImporter {
 
   private insertAll<T>(
     db: TaskDb,
-    insert: Database.Statement<[TaskRow]>,
+    insert: TaskRowInserter,
     records: readonly T[],
     toTask: (record: T) => Task | null,
     after?: () => void,
@@ -155,7 +168,7 @@ export class LegacyDataImporter {
       for (const record of records) {
         try {
           const task = toTask(record);
-          if (task) inserted += insert.run(taskToRow(task)).changes;
+          if (task) inserted += insert.run(taskToRow(task));
         } catch (error) {
           if (!isSkippable(error)) throw error;
           this.logger.warn("task-queue-migrate: skipped an unreadable record:", error);
@@ -166,7 +179,7 @@ export class LegacyDataImporter {
     return inserted;
   }
 
-  private importHistory(db: TaskDb, insert: Database.Statement<[TaskRow]>, file: string): number {
+  private importHistory(db: TaskDb, insert: TaskRowInserter, file: string): number {
     const main = new Database(file, {
       readonly: true,
       fileMustExist: true,
@@ -214,34 +227,3 @@ export class LegacyDataImporter {
     db.prepare("DELETE FROM schema_meta WHERE key = ?").run(key);
   }
 }
-
-// Only its keys are read: the column list of the encoder, in the encoder's order.
-const PLACEHOLDER_TASK: Task = {
-  id: "",
-  kind: "video",
-  parentId: null,
-  input: { url: "", kind: "video" },
-  priority: 0,
-  groupKey: "",
-  status: "queued",
-  prevStatus: null,
-  statusReason: null,
-  enteredStatusAt: 0,
-  attempt: 0,
-  maxAttempts: 0,
-  nextRetryAt: null,
-  progress: {
-    percent: null,
-    bytesDownloaded: null,
-    bytesTotal: null,
-    speedBps: null,
-    etaMs: null,
-    ticks: 0,
-  },
-  output: null,
-  lastError: null,
-  pid: null,
-  pidStartedAt: null,
-  createdAt: 0,
-  updatedAt: 0,
-};
