@@ -12,13 +12,15 @@ const { version } = JSON.parse(readFileSync(`${repoRoot}package.json`, "utf8")) 
 
 // The pages are served from the core's "renderer" folder through the app
 // scheme, so every address in them is relative.
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: uiRoot,
   base: "./",
   plugins: [react(), tailwindcss()],
   envPrefix: ["OSTREL_GLITCHTIP_", "OSTREL_UI_"],
   define: {
     "import.meta.env.OSTREL_APP_VERSION": JSON.stringify(process.env.OSTREL_APP_VERSION ?? version),
+    // A build started from a test run (NODE_ENV "test") still gets production React.
+    ...(command === "build" ? { "process.env.NODE_ENV": JSON.stringify("production") } : {}),
   },
   build: {
     outDir: process.env.OSTREL_RENDERER_OUT_DIR ?? `${repoRoot}dist/core/renderer`,
@@ -26,4 +28,4 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 1500,
   },
-});
+}));

@@ -26,10 +26,20 @@ import { Sidebar } from "./sidebar";
 import { TitleBar } from "./title-bar";
 import { updateAvailableAtom, updateReadyAtom } from "./update-state";
 
-/** A route that fails to render, for exercising the error page; only in builds that ask for it. */
+/**
+ * A route that fails to render, for exercising the error page end to end; it
+ * exists only in a page whose local storage asks for it.
+ */
 export const RENDER_ERROR_TEST_PATH = "/render-error-test";
-const testRoutesEnabled =
-  (import.meta as { env?: Record<string, string | undefined> }).env?.OSTREL_UI_TEST_ROUTES === "1";
+export const TEST_ROUTES_STORAGE_KEY = "ostrel-ui-test-routes";
+
+function testRoutesEnabled(): boolean {
+  try {
+    return localStorage.getItem(TEST_ROUTES_STORAGE_KEY) === "1";
+  } catch {
+    return false;
+  }
+}
 
 function RenderErrorTest(): never {
   throw new Error("Render error requested by the test route");
@@ -200,7 +210,7 @@ export function AppContent() {
               <Route path="/subscriptions" element={<Subscriptions />} />
               <Route path="/settings" element={<Settings />} />
               <Route path="/about" element={<About />} />
-              {testRoutesEnabled && (
+              {testRoutesEnabled() && (
                 <Route path={RENDER_ERROR_TEST_PATH} element={<RenderErrorTest />} />
               )}
               <Route path="*" element={<Navigate to="/" replace />} />
