@@ -11,6 +11,7 @@ import jaSource from "./locales/ja.json";
 import koSource from "./locales/ko.json";
 import ptSource from "./locales/pt.json";
 import ruSource from "./locales/ru.json";
+import trSource from "./locales/tr.json";
 import zhSource from "./locales/zh.json";
 import zhTwSource from "./locales/zh-TW.json";
 
@@ -31,6 +32,7 @@ export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> 
   ko: assembleDictionary(koSource),
   pt: assembleDictionary(ptSource),
   ru: assembleDictionary(ruSource),
+  tr: assembleDictionary(trSource),
   "zh-TW": zhTw,
   zh,
 };
