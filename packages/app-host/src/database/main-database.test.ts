@@ -217,6 +217,13 @@ describe("resolveMigrationsFolder", () => {
         },
       }),
     ).toBe(path.join(dir, "app", "resources", "migrations"));
+    expect(
+      resolveMigrationsFolder({
+        cwd: nowhere,
+        moduleDir: path.join(nowhere, "a", "b", "c", "d"),
+        resourcesPath: path.join(dir, "app", "resources"),
+      }),
+    ).toBe(path.join(dir, "app", "resources", "migrations"));
   });
 });
 

@@ -59,6 +59,15 @@ export function migrationsFolderCandidates(bases: MigrationsFolderBases = {}): s
     // no application path: the candidate is skipped
   }
   const candidates = roots.map((root) => path.resolve(root, MIGRATIONS_RELATIVE_PATH));
+  // The shell's resources folder may itself be the "resources" folder that holds "migrations".
+  if (bases.resourcesPath) {
+    const inside = path.resolve(bases.resourcesPath, "migrations");
+    candidates.splice(
+      candidates.indexOf(path.resolve(bases.resourcesPath, MIGRATIONS_RELATIVE_PATH)) + 1,
+      0,
+      inside,
+    );
+  }
   if (bases.migrationsFolder) candidates.unshift(path.resolve(bases.migrationsFolder));
   return [...new Set(candidates)];
 }
