@@ -16,7 +16,7 @@ import { insertFfmpegLocation, YtDlpExecutor, type YtDlpExecutorOptions } from "
 import { FFMPEG_NOT_FOUND_ERROR } from "./ytdlp-output";
 import { YtDlpProbes } from "./probe";
 import { YtDlpRunner } from "./ytdlp-runner";
-import { startRun } from "../test/support/run-executor";
+import { startRun, stdoutText } from "../test/support/run-executor";
 import { processGroupMembers as groupMembers } from "@ostrel/task-queue/testing";
 
 let site: MediaSite;
@@ -46,6 +46,15 @@ function streamsOf(file: string): string[] {
   return (JSON.parse(json.toString()) as { streams: { codec_type: string }[] }).streams.map(
     (s) => s.codec_type,
   );
+}
+
+function durationOf(file: string): number {
+  const text = execFileSync(
+    res.ffprobePath,
+    ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file],
+    { env: res.env },
+  );
+  return Number(text.toString().trim());
 }
 
 beforeAll(async () => {
@@ -181,6 +190,48 @@ describe("YtDlpExecutor with yt-dlp and ffmpeg", () => {
     // Cancel after the finish changes nothing.
     await rec.handle.cancel(0);
   }, 30_000);
+
+  it("lets one of two downloads that name the same file write it, while the later one waits and says so", async () => {
+    const fast = await startMediaSite({ throttleBytesPerSecond: 1024 * 1024 });
+    try {
+      const folder = join(out, "same-name");
+      const ex = executor();
+      const writing: string[] = [];
+      const first = startRun(
+        ex,
+        videoTask(`${fast.urls.throttled}?copy=1`, { customDownloadPath: folder }),
+      );
+      await vi.waitFor(() => expect(first.progress.length).toBeGreaterThan(0), { timeout: 20_000 });
+      const second = startRun(
+        ex,
+        videoTask(`${fast.urls.throttled}?copy=2`, { customDownloadPath: folder }),
+        {
+          onStd: (e) => {
+            if (e.line.includes("%") && !writing.includes("second")) writing.push("second");
+          },
+        },
+      );
+      void first.finished.then(() => writing.push("first done"));
+      const [a, b] = await Promise.all([first.finished, second.finished]);
+      expect(a.result.type, a.stderrTail).toBe("success");
+      expect(b.result.type, b.stderrTail).toBe("success");
+      expect(second.std.map((e) => e.line)).toContainEqual(
+        expect.stringMatching(
+          /^\[Ostrel\] Waiting: another download is writing ".*long via Ostrel\.mp4"/,
+        ),
+      );
+      // The later one wrote nothing before the earlier one had finished.
+      expect(writing[0]).toBe("first done");
+      if (a.result.type !== "success") return;
+      const saved = a.result.output.filePath;
+      expect(statSync(saved).size).toBe(a.result.output.size);
+      expect(streamsOf(saved).sort()).toEqual(["audio", "video"]);
+      expect(durationOf(saved)).toBeCloseTo(durationOf(fast.media.throttled), 0);
+      expect(stdoutText(second) + stdoutText(first)).not.toContain("[ostrel-claim]");
+    } finally {
+      await fast.close();
+    }
+  }, 60_000);
 
   it("refuses at once without ffmpeg, before yt-dlp is even looked for", async () => {
     const rec = startRun(

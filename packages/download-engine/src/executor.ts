@@ -22,6 +22,7 @@ import {
   type TaskProgress,
 } from "@ostrel/task-queue";
 import type { DownloadRuntimeSettings } from "@ostrel/shared";
+import { claimKey, destinationClaims, type DestinationClaims } from "./destination-claims";
 import { asDownloadTaskInputOptions } from "./download-records";
 import { buildDownloadArgs, END_OF_OPTIONS, formatYtDlpCommand } from "./ytdlp-args";
 import {
@@ -39,6 +40,15 @@ import { YtDlpRunner, type YtDlpRunnerOptions, type YtDlpStream } from "./ytdlp-
 export const DEFAULT_KILL_GRACE_MS = 10_000;
 export const STDOUT_TAIL_BYTES = 8 * 1024;
 export const STDERR_TAIL_BYTES = 8 * 1024;
+/** How often a run waiting for its destination says so (and shows the queue it is alive). */
+export const CLAIM_NOTICE_MS = 30_000;
+const CLAIM_MARKER = "[ostrel-claim]";
+/**
+ * Run by yt-dlp once it knows the file name and before it writes anything
+ * ({} becomes the quoted path): prints the claim and waits for our answer on
+ * standard input. No answer (the core gone) fails the download.
+ */
+export const CLAIM_COMMAND = `before_dl:printf '${CLAIM_MARKER}%s\\n' {} && read -r _ostrel_go`;
 
 /** What the executor needs of a started yt-dlp process; the runner's process fits it. */
 export interface YtDlpRunHandle {
@@ -50,6 +60,8 @@ export interface YtDlpRunHandle {
     event: "close",
     listener: (code: number | null, signal: NodeJS.Signals | null) => void,
   ): unknown;
+  /** Answers on standard input; without it the run takes part in no destination claim. */
+  write?(text: string): void;
 }
 
 export type YtDlpSpawnFn = (
@@ -57,6 +69,16 @@ export type YtDlpSpawnFn = (
   args: string[],
   signal: AbortSignal,
 ) => YtDlpRunHandle;
+
+/** Puts an option just before the end-of-options marker, else before the last argument. */
+function insertBeforeAddress(args: readonly string[], option: readonly string[]): string[] {
+  const out = [...args];
+  if (out.length >= 2 && out[out.length - 2] === END_OF_OPTIONS)
+    out.splice(out.length - 2, 0, ...option);
+  else if (out.length > 0) out.splice(out.length - 1, 0, ...option);
+  else out.push(...option);
+  return out;
+}
 
 export interface YtDlpExecutorOptions {
   resolveYtDlpPath: () => string;
@@ -76,6 +98,10 @@ export interface YtDlpExecutorOptions {
   killTree?: (pid: number, signal: NodeJS.Signals) => void;
   /** Ends what is left of a stopped run's process group; never signals a lone pid. */
   sweepGroup?: (pid: number) => void;
+  /** Who writes which file; the process's shared registry by default. */
+  claims?: DestinationClaims;
+  claimNoticeMs?: number;
+  platform?: NodeJS.Platform;
 }
 
 /**
@@ -112,13 +138,7 @@ export function createTailBuffer(size: number): TailBuffer {
 
 /** The pair goes just before the end-of-options marker, else before the last argument. */
 export function insertFfmpegLocation(args: readonly string[], folder: string): string[] {
-  const out = [...args];
-  const pair = ["--ffmpeg-location", folder];
-  if (out.length >= 2 && out[out.length - 2] === END_OF_OPTIONS)
-    out.splice(out.length - 2, 0, ...pair);
-  else if (out.length > 0) out.splice(out.length - 1, 0, ...pair);
-  else out.push(...pair);
-  return out;
+  return insertBeforeAddress(args, ["--ffmpeg-location", folder]);
 }
 
 function fileSizeOrZero(filePath: string): number {
@@ -136,6 +156,9 @@ export class YtDlpExecutor implements TaskExecutor {
   private readonly clock: () => number;
   private readonly killTree: (pid: number, signal: NodeJS.Signals) => void;
   private readonly sweepGroup: (pid: number) => void;
+  private readonly claims: DestinationClaims;
+  private readonly claimNoticeMs: number;
+  private readonly platform: NodeJS.Platform;
   private runner: YtDlpRunner | null = null;
 
   constructor(options: YtDlpExecutorOptions) {
@@ -144,6 +167,9 @@ export class YtDlpExecutor implements TaskExecutor {
     this.clock = options.clock ?? Date.now;
     this.killTree = options.killTree ?? killProcessTree;
     this.sweepGroup = options.sweepGroup ?? sweepProcessGroup;
+    this.claims = options.claims ?? destinationClaims;
+    this.claimNoticeMs = options.claimNoticeMs ?? CLAIM_NOTICE_MS;
+    this.platform = options.platform ?? process.platform;
   }
 
   buildArgsFor(input: TaskInput): string[] {
@@ -195,6 +221,8 @@ export class YtDlpExecutor implements TaskExecutor {
     let settled = false;
     let cancelRequested = false;
     let killTimer: NodeJS.Timeout | null = null;
+    let claimNotice: NodeJS.Timeout | null = null;
+    const claimOwner = `${taskId}:${attemptId}`;
     // Filled once the process exists; the finish guard reads it.
     const started: { pid?: number } = {};
 
@@ -203,6 +231,9 @@ export class YtDlpExecutor implements TaskExecutor {
       settled = true;
       if (killTimer) clearTimeout(killTimer);
       killTimer = null;
+      if (claimNotice) clearInterval(claimNotice);
+      claimNotice = null;
+      this.claims.releaseAll(claimOwner);
       // yt-dlp may die of the polite stop while a child that ignores it (ffmpeg) keeps writing.
       if (cancelRequested && started.pid !== undefined) this.sweepGroup(started.pid);
       const report: ExecutorFinish = {
@@ -234,6 +265,10 @@ export class YtDlpExecutor implements TaskExecutor {
     const ffmpegFolder = this.options.resolveFfmpegLocation();
     if (!ffmpegFolder) return failEarly("binary-missing", FFMPEG_NOT_FOUND_ERROR, true);
     args = insertFfmpegLocation(args, ffmpegFolder);
+    // The claim runs through yt-dlp's shell hook, which Windows' command interpreter cannot host.
+    // A test's own spawn function answers nothing, so it takes no part.
+    const claiming = this.platform !== "win32" && !this.options.spawnFn;
+    if (claiming) args = insertBeforeAddress(args, ["--exec", CLAIM_COMMAND]);
     const abort = new AbortController();
     let ytDlpPath: string;
     try {
@@ -245,7 +280,7 @@ export class YtDlpExecutor implements TaskExecutor {
     try {
       handle = this.options.spawnFn
         ? this.options.spawnFn(ytDlpPath, args, abort.signal)
-        : this.getYtDlp(ytDlpPath).run(args, { signal: abort.signal });
+        : this.getYtDlp(ytDlpPath).run(args, { signal: abort.signal, input: claiming });
     } catch (error) {
       return failEarly("unknown", messageOf(error), false);
     }
@@ -274,8 +309,32 @@ export class YtDlpExecutor implements TaskExecutor {
       reportProgress(lastProgress ? { ...lastProgress } : createEmptyProgress());
     };
 
+    const claimDestination = (filePath: string): void => {
+      const answer = (): void => {
+        if (claimNotice) clearInterval(claimNotice);
+        claimNotice = null;
+        handle.write?.("\n");
+      };
+      const holder = this.claims.claim(claimKey(filePath, this.platform), claimOwner, answer);
+      if (holder === null) return;
+      const notice = (): void =>
+        callbacks.onStd({
+          taskId,
+          attemptId,
+          stream: "stdout",
+          line: `[Ostrel] Waiting: another download is writing "${filePath}"; this one goes on when that one ends`,
+        });
+      notice();
+      claimNotice = setInterval(notice, this.claimNoticeMs);
+    };
+
     handle.on("output", (stream, line) => {
       if (settled) return;
+      if (claiming && stream === "stdout") {
+        if (line.startsWith(CLAIM_MARKER)) return claimDestination(line.slice(CLAIM_MARKER.length));
+        // yt-dlp's echo of the hook's command line says nothing to the user.
+        if (line.startsWith("[Exec] Executing command: printf '" + CLAIM_MARKER)) return;
+      }
       if (stream === "stdout") {
         stdoutTail.append(line + "\n");
         savedFile.push(line + "\n");

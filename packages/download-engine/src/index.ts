@@ -17,6 +17,7 @@ export * from "./ytdlp-args";
 export * from "./ytdlp-output";
 export * from "./download-records";
 export * from "./ytdlp-runner";
+export * from "./destination-claims";
 export * from "./executor";
 export * from "./probe";
 export * from "./task-queue-host";

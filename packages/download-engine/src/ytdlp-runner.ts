@@ -27,6 +27,8 @@ export interface YtDlpRunOptions {
   signal?: AbortSignal;
   env?: NodeJS.ProcessEnv;
   cwd?: string;
+  /** Keeps standard input open for answers written with `write`; closed otherwise. */
+  input?: boolean;
 }
 
 export interface YtDlpRunnerOptions {
@@ -181,6 +183,13 @@ export class YtDlpProcess extends EventEmitter<YtDlpRunEvents> {
     return this.child.pid;
   }
 
+  /** Writes to the process's standard input when it was kept open; a closed pipe is ignored. */
+  write(text: string): void {
+    const stdin = this.child.stdin;
+    if (!stdin || stdin.destroyed || !stdin.writable) return;
+    stdin.write(text);
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }
@@ -227,10 +236,12 @@ export class YtDlpRunner {
       shell: false,
       detached: process.platform !== "win32",
       windowsHide: true,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: [options.input ? "pipe" : "ignore", "pipe", "pipe"],
       env: options.env ?? this.env ?? process.env,
       cwd: options.cwd,
     });
+    // A process that ends while an answer is on its way must not raise EPIPE here.
+    child.stdin?.on("error", () => {});
     return new YtDlpProcess(child, {
       signal: options.signal,
       killTree: this.killTree,
