@@ -37,9 +37,14 @@ describe("transition table", () => {
     TASK_STATUSES.map((to) => [from, to, ALLOWED[from].includes(to)] as const),
   );
 
+  it("holds exactly the expected pairs", () => {
+    const sorted = (table: Readonly<Record<string, readonly string[]>>) =>
+      Object.fromEntries(Object.entries(table).map(([from, tos]) => [from, [...tos].sort()]));
+    expect(sorted(LEGAL_TRANSITIONS)).toEqual(sorted(ALLOWED));
+  });
+
   it.each(pairs)("%s -> %s allowed=%s", (from, to, allowed) => {
     expect(isLegalTransition(from, to)).toBe(allowed);
-    expect(LEGAL_TRANSITIONS[from].includes(to)).toBe(allowed);
     const task = taskIn(from, { attempt: 1 });
     if (allowed) {
       expect(transition(task, to, fullContext()).status).toBe(to);

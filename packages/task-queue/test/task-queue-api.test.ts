@@ -130,7 +130,10 @@ describe("dispatch and finish", () => {
     ]);
     const attempt = await persist.loadLatestAttempt("t");
     expect(attempt).toMatchObject({ exitCode: 0, errorCategory: null, endedAt: h.time.now });
-    expect(attempt?.rawArgsHash).toMatch(/^sha256:[0-9a-f]{64}$/);
+    // sha256 of "-f b", the arguments joined by one blank
+    expect(attempt?.rawArgsHash).toBe(
+      "sha256:9fe53bb3d1cb06227c50ef06cb7c1f9ecd490d8d00c2c5ccd0504c57edca9880",
+    );
     expect(persist.journalRows().map((r) => [r.op, r.pid, r.pidStartedAt])).toEqual([
       ["spawn", 777, 123],
       ["close", 777, 123],
