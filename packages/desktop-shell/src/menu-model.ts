@@ -1,10 +1,12 @@
 import { Emitter } from "./emitter.js";
+import type { Logger } from "./logger.js";
 import type {
   Menu,
   MenuItem,
   MenuItemOptions,
   ShellMenu,
   ShellTray,
+  ShellTrayEvents,
   Tray,
   TrayEvents,
   TrayOptions,
@@ -44,7 +46,7 @@ export class MenuModel implements ShellMenu {
   }
 }
 
-/** A tray icon held as a model: tooltip, menu and click are driven by the core (and tests). */
+/** A tray icon held as a model: tooltip, menu and click; a presence on the desktop follows its changes. */
 export class TrayModel extends Emitter<TrayEvents> implements Tray {
   private toolTip = "";
   private contextMenu: Menu | null = null;
@@ -54,12 +56,15 @@ export class TrayModel extends Emitter<TrayEvents> implements Tray {
     readonly iconPath: string,
     readonly options: TrayOptions,
     private readonly onDestroy: (tray: TrayModel) => void,
+    private readonly onChange: (tray: TrayModel) => void = () => {},
+    logger?: Logger,
   ) {
-    super();
+    super(logger);
   }
 
   setToolTip(text: string): void {
     this.toolTip = text;
+    this.onChange(this);
   }
 
   getToolTip(): string {
@@ -68,6 +73,7 @@ export class TrayModel extends Emitter<TrayEvents> implements Tray {
 
   setContextMenu(menu: Menu | null): void {
     this.contextMenu = menu;
+    this.onChange(this);
   }
 
   getContextMenu(): Menu | null {
@@ -90,10 +96,32 @@ export class TrayModel extends Emitter<TrayEvents> implements Tray {
   }
 }
 
-export class TrayRegistry implements ShellTray {
+/** Trays as models only, with a support flag a test sets (`setSupported`). */
+export class TrayRegistry extends Emitter<ShellTrayEvents> implements ShellTray {
   private readonly trays = new Set<TrayModel>();
 
-  constructor(readonly visible: boolean) {}
+  constructor(private supported: boolean) {
+    super();
+  }
+
+  get visible(): boolean {
+    return this.supported;
+  }
+
+  isSupported(): boolean {
+    return this.supported;
+  }
+
+  async whenSupportKnown(): Promise<boolean> {
+    return this.supported;
+  }
+
+  /** Acts as a status-notifier watcher appearing or leaving. */
+  setSupported(supported: boolean): void {
+    if (supported === this.supported) return;
+    this.supported = supported;
+    this.emit("support-changed", supported);
+  }
 
   create(iconPath: string, options: TrayOptions = {}): Tray {
     const tray = new TrayModel(iconPath, options, (t) => this.trays.delete(t));

@@ -303,9 +303,23 @@ export interface TrayOptions {
   template?: boolean;
 }
 
-export interface ShellTray {
-  /** Whether an icon is visible to the user (the model works regardless). */
+export type ShellTrayEvents = {
+  /** A status-notifier watcher appeared on or left the session bus. */
+  "support-changed": [supported: boolean];
+};
+
+export interface ShellTray extends EventSource<ShellTrayEvents> {
+  /**
+   * Whether a tray icon can be seen: on Linux, whether a status-notifier
+   * watcher runs on the session bus. False until known. Without it there is
+   * no way back to a hidden window through the tray (minimise instead).
+   */
+  isSupported(): boolean;
+  /** Resolves with `isSupported()` once the shell has found out. */
+  whenSupportKnown(): Promise<boolean>;
+  /** The same as `isSupported()`. */
   readonly visible: boolean;
+  /** Makes a tray; it works as a model where none can be seen, and shows once support comes. */
   create(iconPath: string, options?: TrayOptions): Tray;
   /** Trays created and not destroyed. */
   getAll(): Tray[];

@@ -11,3 +11,10 @@ export {
   type RecordingShellOptions,
 } from "./recording-shell.js";
 export { keyCodeFor, pressKey, type KeyModifiers } from "./keys.js";
+export {
+  startPrivateSessionBus,
+  TestStatusNotifierWatcher,
+  type PrivateSessionBus,
+  type TrayItemView,
+  type TrayMenuEntry,
+} from "./session-bus.js";

@@ -533,7 +533,8 @@ export class RecordingShell implements DesktopShell {
   readonly app: FakeApp;
   readonly windows: FakeWindows;
   readonly ipc = new FakeIpc();
-  readonly tray = new TrayRegistry(false);
+  /** Supported unless a test says otherwise (`tray.setSupported(false)`). */
+  readonly tray = new TrayRegistry(true);
   readonly menu = new MenuModel();
   readonly dialog: FakeDialog;
   readonly notification: FakeNotification;

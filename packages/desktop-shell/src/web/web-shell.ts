@@ -5,7 +5,8 @@ import { AppPaths } from "../app-paths.js";
 import { createCancellableEvent, Emitter } from "../emitter.js";
 import { consoleLogger, type Logger } from "../logger.js";
 import { LinuxClipboard, LinuxDialog, LinuxNotification, LinuxOpen } from "../linux/actions.js";
-import { MenuModel, TrayRegistry } from "../menu-model.js";
+import { MenuModel } from "../menu-model.js";
+import { StatusNotifierHost } from "../linux/status-notifier.js";
 import { SingleInstanceLock, socketPathFor } from "../single-instance.js";
 import {
   UnsupportedOperationError,
@@ -287,6 +288,7 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
     grace.unref();
     try {
       await Promise.all(this.shell.windows.getAll().map((w) => w.destroy()));
+      this.shell.tray.stop();
       await this.shell.closeServer();
       await this.lock?.release();
     } catch (error) {
@@ -383,7 +385,7 @@ export class WebShell implements DesktopShell {
   readonly app: WebApp;
   readonly windows: WebWindows;
   readonly ipc: IpcHub;
-  readonly tray = new TrayRegistry(false);
+  readonly tray: StatusNotifierHost;
   readonly menu = new MenuModel();
   readonly dialog: LinuxDialog;
   readonly notification: LinuxNotification;
@@ -412,6 +414,11 @@ export class WebShell implements DesktopShell {
       options,
     );
     this.ipc = new IpcHub(this.logger);
+    this.tray = new StatusNotifierHost(
+      this.env.DBUS_SESSION_BUS_ADDRESS,
+      options.appName,
+      this.logger,
+    );
     const actions = { env: this.env, appName: options.appName, logger: this.logger };
     this.dialog = new LinuxDialog(actions);
     this.notification = new LinuxNotification(actions);
