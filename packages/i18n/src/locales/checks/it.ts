@@ -140,6 +140,14 @@ const it: LanguageChecks = {
   },
   subtitleEndings: ["", "s"],
   lineBreakKeys: LINE_BREAK_KEYS,
+  // "Sottoscrizione" labels a single subscription, the noun "Scaricamento" stands once.
+  renderings: [
+    {
+      pattern: /Sottoscrizione/,
+      keys: ["download.metadata.subscription", "subscriptions.labels.subscription"],
+    },
+    { pattern: /Scaricamento/, keys: ["about.actions.download"] },
+  ],
   // Three full stops stand for an ellipsis, and no blank goes before ":", "?" or "!".
   avoid: /\u2026| [:?!]/,
 };

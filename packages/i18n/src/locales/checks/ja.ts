@@ -167,6 +167,11 @@ const ja: LanguageChecks = {
       "GIF",
     ],
   },
+  // "定期購入" only in the two unshown titles, "クッキー" once in the guide line.
+  renderings: [
+    { pattern: /定期購入/, keys: ["menu.subscriptions", "subscriptions.title"] },
+    { pattern: /クッキー/, keys: ["settings.cookiesGuideDescription"] },
+  ],
   // Questions and exclamations take the full-width marks; an ellipsis is three full stops.
   avoid: /[\u2026?!]/,
 };

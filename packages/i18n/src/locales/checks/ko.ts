@@ -160,6 +160,11 @@ const ko: LanguageChecks = {
       "GIF",
     ],
   },
+  // "큐" only in the download queue title, "체재" only in the format label.
+  renderings: [
+    { pattern: /큐/, keys: ["download.downloadQueue"] },
+    { pattern: /체재/, keys: ["download.metadata.format"] },
+  ],
   // ASCII punctuation only: no full-width marks, and three full stops for an ellipsis.
   avoid: /[\u2026\u3001\u3002\u300c\u300d\uff01-\uff5e]/,
 };

@@ -118,6 +118,13 @@ const pt: LanguageChecks = {
   },
   subtitleEndings: ["", "s"],
   lineBreakKeys: LINE_BREAK_KEYS,
+  // "Subscrição" only in the two field labels; "Assinatura" everywhere else.
+  renderings: [
+    {
+      pattern: /Subscrição/,
+      keys: ["download.metadata.subscription", "subscriptions.labels.subscription"],
+    },
+  ],
   // Three full stops for an ellipsis, no blank before ":", "?" or "!", and no quotation marks.
   avoid: /[\u2026"\u201c\u201d\u00ab\u00bb]| [:?!]/,
 };

@@ -158,9 +158,18 @@ const ru: LanguageChecks = {
       "GIF",
     ],
   },
-  // A count stands after a label and a colon, so no noun has to agree with it; straight before a
-  // word it stands only before the indeclinable "видео".
   renderings: [
+    // The verb "скачать" in three texts; "загрузить" everywhere else.
+    {
+      pattern: /[Сс]кача/,
+      keys: [
+        "about.actions.download",
+        "about.notifications.manualDownloadAction",
+        "download.oneClickDownloadTooltip",
+      ],
+    },
+    // A count stands after a label and a colon, so no noun has to agree with it; straight
+    // before a word it stands only before the indeclinable "видео".
     {
       pattern: /\{\{count\}\} \p{L}/u,
       keys: ["playlist.foundVideos", "playlist.showingCount"],

@@ -119,6 +119,15 @@ const tr: LanguageChecks = {
   },
   subtitleEndings: ["", "s"],
   renderings: [
+    // "Kodlayıcı" in the codec labels.
+    {
+      pattern: /[Kk]odlayıcı/,
+      keys: [
+        "download.metadata.codec",
+        "download.metadata.videoCodec",
+        "download.metadata.audioCodec",
+      ],
+    },
     // The maker's handle takes its accusative suffix after an apostrophe.
     {
       pattern: /@qorvanx'i /,
