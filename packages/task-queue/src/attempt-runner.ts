@@ -125,6 +125,7 @@ export class AttemptRunner {
     // disarm or feed the watchdog of the task's current one.
     this.watchdog = new Watchdog({
       onStall: (attemptId) => this.onAttemptStalled(attemptId),
+      logger: k.logger,
       runningIdleMs: opts.runningIdleMs,
       processingIdleMs: opts.processingIdleMs,
       clock: k.clock,

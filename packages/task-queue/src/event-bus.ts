@@ -1,3 +1,4 @@
+import { consoleQueueLogger, type QueueLogger } from "./queue-logger";
 import type { TaskQueueEvent, TaskQueueEventOf, TaskQueueEventType } from "./queue-events";
 
 export type TaskQueueListener = (event: TaskQueueEvent) => void;
@@ -16,6 +17,8 @@ type ListenerKey = TaskQueueEventType | typeof ANY;
  */
 export class EventBus {
   private readonly listeners = new Map<ListenerKey, Set<TaskQueueListener>>();
+
+  constructor(private readonly logger: QueueLogger = consoleQueueLogger) {}
 
   on<T extends TaskQueueEventType>(type: T, listener: TaskQueueTypedListener<T>): Unsubscribe {
     return this.add(type, listener as TaskQueueListener);
@@ -60,7 +63,7 @@ export class EventBus {
       try {
         listener(event);
       } catch (error) {
-        console.error("[task-queue] listener threw", error);
+        this.logger.error("listener threw", error);
       }
     }
   }

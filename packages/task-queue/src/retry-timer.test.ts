@@ -85,7 +85,11 @@ describe("RetryScheduler", () => {
       ["a", 2000],
       ["b", 2000],
     ]);
-    expect(errors).toHaveBeenCalledWith("[task-queue] retry tick handler threw", expect.any(Error));
+    expect(errors).toHaveBeenCalledWith(
+      "[task-queue]",
+      "retry tick handler threw",
+      expect.any(Error),
+    );
     await vi.advanceTimersByTimeAsync(999);
     expect(due).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);

@@ -7,6 +7,7 @@ import {
   type TimeOptions,
   type TimerHandle,
 } from "./clock";
+import { consoleQueueLogger, type QueueLogger } from "./queue-logger";
 import { MinHeap } from "./min-heap";
 
 interface RetryEntry {
@@ -18,6 +19,8 @@ interface RetryEntry {
 export interface RetrySchedulerOptions extends TimeOptions {
   /** Called for each due task; the task is put back 1000 ms later when it fails. */
   onDue: (taskId: string, now: number) => Promise<void> | void;
+  /** Where failing handlers are reported; the console by default. */
+  logger?: QueueLogger;
 }
 
 /** Wait before a task whose due handler failed is handed over again. */
@@ -38,9 +41,11 @@ export class RetryScheduler {
   private readonly clock: Clock;
   private readonly setTimer: SetTimer;
   private readonly clearTimer: ClearTimer;
+  private readonly logger: QueueLogger;
 
   constructor(options: RetrySchedulerOptions) {
     this.onDue = options.onDue;
+    this.logger = options.logger ?? consoleQueueLogger;
     ({
       clock: this.clock,
       setTimer: this.setTimer,
@@ -89,7 +94,7 @@ export class RetryScheduler {
       try {
         await this.onDue(head.taskId, now);
       } catch (error) {
-        console.error("[task-queue] retry tick handler threw", error);
+        this.logger.error("retry tick handler threw", error);
         // Keep a newer entry the task may have been given while its handler ran.
         if (!this.heap.toArray().some((e) => e.taskId === head.taskId)) {
           this.push(head.taskId, now + RETRY_HANDLER_BACKOFF_MS);

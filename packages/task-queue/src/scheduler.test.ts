@@ -123,7 +123,7 @@ describe("Scheduler", () => {
     for (const t of tasks) await scheduler.enqueue(t.id, t.priority);
     await scheduler.setMaxConcurrency(1);
     expect(seen).toEqual(["a", "b"]);
-    expect(errors).toHaveBeenCalledWith("[task-queue] demote callback threw", expect.any(Error));
+    expect(errors).toHaveBeenCalledWith("[task-queue]", "demote callback threw", expect.any(Error));
   });
 
   describe("a limit lowered while a pass is still starting its tasks", () => {
@@ -296,7 +296,11 @@ describe("Scheduler", () => {
       throw new Error("start failed");
     });
     await h.scheduler.enqueue("a", 0);
-    expect(errors).toHaveBeenCalledWith("[task-queue] dispatch callback threw", expect.any(Error));
+    expect(errors).toHaveBeenCalledWith(
+      "[task-queue]",
+      "dispatch callback threw",
+      expect.any(Error),
+    );
     expect(h.scheduler.stats()).toMatchObject({ running: 0, queued: 0 });
   });
 

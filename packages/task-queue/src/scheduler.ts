@@ -1,5 +1,6 @@
 import { AsyncMutex } from "./async-mutex";
 import { MinHeap } from "./min-heap";
+import { consoleQueueLogger, type QueueLogger } from "./queue-logger";
 import type { Task } from "./task";
 
 export interface ReadyEntry {
@@ -20,6 +21,8 @@ export interface SchedulerOptions {
   demote: (taskId: string) => Promise<void> | void;
   /** The task's current record, or undefined when it is gone. */
   getTask: (taskId: string) => Task | undefined;
+  /** Where failing callbacks are reported; the console by default. */
+  logger?: QueueLogger;
 }
 
 export interface SchedulerStats {
@@ -60,6 +63,7 @@ export class Scheduler {
   private readonly dispatchTask: SchedulerOptions["dispatch"];
   private readonly demoteTask: SchedulerOptions["demote"];
   private readonly getTask: SchedulerOptions["getTask"];
+  private readonly logger: QueueLogger;
 
   constructor(options: SchedulerOptions) {
     assertConcurrency(options.maxConcurrency);
@@ -68,6 +72,7 @@ export class Scheduler {
     this.dispatchTask = options.dispatch;
     this.demoteTask = options.demote;
     this.getTask = options.getTask;
+    this.logger = options.logger ?? consoleQueueLogger;
   }
 
   get capacity(): number {
@@ -153,7 +158,7 @@ export class Scheduler {
   /** A pass nobody waits for; its failure is logged rather than left unhandled. */
   private startDispatchPass(): void {
     this.runDispatchPass().catch((error: unknown) => {
-      console.error("[task-queue] dispatch pass failed", error);
+      this.logger.error("dispatch pass failed", error);
     });
   }
 
@@ -213,7 +218,7 @@ export class Scheduler {
       try {
         took = await this.dispatchTask(taskId);
       } catch (error) {
-        console.error("[task-queue] dispatch callback threw", error);
+        this.logger.error("dispatch callback threw", error);
       }
       this.dispatching.delete(taskId);
       if (this.revoked.delete(taskId)) {
@@ -258,7 +263,7 @@ export class Scheduler {
     try {
       await this.demoteTask(taskId);
     } catch (error) {
-      console.error("[task-queue] demote callback threw", error);
+      this.logger.error("demote callback threw", error);
     }
   }
 

@@ -4,6 +4,7 @@ import type {
   PersistAdapter,
   ProcessJournalEntry,
 } from "./persist-adapter";
+import { consoleQueueLogger } from "./queue-logger";
 import { AttemptStatements } from "./sqlite/attempt-rows";
 import { JournalStatements } from "./sqlite/journal-rows";
 import type { TaskDatabase } from "./sqlite/schema";
@@ -75,8 +76,7 @@ export class SqlitePersistAdapter implements PersistAdapter {
     private readonly db: TaskDatabase,
     opts: SqlitePersistAdapterOptions = {},
   ) {
-    this.warn =
-      opts.warn ?? ((message, detail) => console.error(`[task-queue] ${message}`, detail ?? ""));
+    this.warn = opts.warn ?? ((message, detail) => consoleQueueLogger.warn(message, detail ?? ""));
     this.groupCommit = opts.groupCommit ?? true;
     if (this.groupCommit) {
       // A plain exit (not a kill) must not drop the last turn's writes.

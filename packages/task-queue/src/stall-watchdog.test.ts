@@ -129,7 +129,11 @@ describe("Watchdog", () => {
     async.arm("b", "running");
     await vi.advanceTimersByTimeAsync(50);
     expect(errors).toHaveBeenCalledTimes(2);
-    expect(errors).toHaveBeenCalledWith("[task-queue] watchdog handler threw", expect.any(Error));
+    expect(errors).toHaveBeenCalledWith(
+      "[task-queue]",
+      "watchdog handler threw",
+      expect.any(Error),
+    );
     expect(sync.size + async.size).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import {
   type TimeOptions,
   type TimerHandle,
 } from "./clock";
+import { consoleQueueLogger, type QueueLogger } from "./queue-logger";
 
 export type WatchPhase = "running" | "processing";
 
@@ -17,6 +18,8 @@ export interface WatchdogOptions extends TimeOptions {
   onStall: (taskId: string) => void | Promise<void>;
   runningIdleMs?: number;
   processingIdleMs?: number;
+  /** Where a failing stall handler is reported; the console by default. */
+  logger?: QueueLogger;
 }
 
 interface WatchEntry {
@@ -34,8 +37,10 @@ export class Watchdog {
   private readonly clock: Clock;
   private readonly setTimer: SetTimer;
   private readonly clearTimer: ClearTimer;
+  private readonly logger: QueueLogger;
 
   constructor(options: WatchdogOptions) {
+    this.logger = options.logger ?? consoleQueueLogger;
     this.onStall = options.onStall;
     this.runningIdleMs = options.runningIdleMs ?? DEFAULT_RUNNING_IDLE_MS;
     this.processingIdleMs = options.processingIdleMs ?? DEFAULT_PROCESSING_IDLE_MS;
@@ -105,11 +110,9 @@ export class Watchdog {
       try {
         const pending = this.onStall(taskId);
         if (pending)
-          pending.catch((error: unknown) =>
-            console.error("[task-queue] watchdog handler threw", error),
-          );
+          pending.catch((error: unknown) => this.logger.error("watchdog handler threw", error));
       } catch (error) {
-        console.error("[task-queue] watchdog handler threw", error);
+        this.logger.error("watchdog handler threw", error);
       }
       return;
     }

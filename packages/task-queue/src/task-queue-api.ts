@@ -139,7 +139,7 @@ export class TaskQueueAPI {
   private readonly newId: () => string;
   private readonly logger: QueueLogger;
 
-  private readonly bus = new EventBus();
+  private readonly bus: EventBus;
   private readonly store = new TaskStore();
   private readonly scheduler: Scheduler;
   private readonly retryTimer: RetryScheduler;
@@ -165,6 +165,7 @@ export class TaskQueueAPI {
     this.stopGraceMs = opts.stopGraceMs ?? DEFAULT_STOP_GRACE_MS;
     this.newId = opts.newId ?? randomUUID;
     this.logger = opts.logger ?? consoleQueueLogger;
+    this.bus = new EventBus(this.logger);
 
     this.scheduler = new Scheduler({
       maxConcurrency: opts.maxConcurrency ?? DEFAULT_MAX_CONCURRENCY,
@@ -172,9 +173,11 @@ export class TaskQueueAPI {
       dispatch: (id) => this.dispatchOne(id),
       demote: (id) => this.demoteOne(id),
       getTask: (id) => this.store.get(id),
+      logger: this.logger,
     });
     this.retryTimer = new RetryScheduler({
       onDue: (id) => this.handleRetryDue(id),
+      logger: this.logger,
       clock: this.clock,
       setTimer: this.setTimer,
       clearTimer: this.clearTimer,

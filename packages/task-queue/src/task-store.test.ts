@@ -124,7 +124,7 @@ describe("EventBus", () => {
     bus.subscribe(() => calls.push("any-2"));
     expect(() => bus.emit(event())).not.toThrow();
     expect(calls).toEqual(["typed-1", "typed-throws", "any-1", "any-2"]);
-    expect(errors).toHaveBeenCalledWith("[task-queue] listener threw", expect.any(Error));
+    expect(errors).toHaveBeenCalledWith("[task-queue]", "listener threw", expect.any(Error));
     errors.mockRestore();
   });
 
