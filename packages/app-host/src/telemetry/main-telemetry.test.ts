@@ -15,6 +15,7 @@ import { waitUntil } from "../../test/support/wait";
 import { AutoUpdater } from "../updater/auto-updater";
 import { MainTelemetry, installProcessErrorHandlers } from "./main-telemetry";
 import { RENDERER_TEXT_CAPS, RendererErrorReporter } from "./renderer-errors";
+import { MAX_RENDERER_ENVELOPE_BYTES, RendererEnvelopeForwarder } from "./renderer-envelopes";
 
 let tracker: FakeTracker;
 let feed: FaultyServer;
@@ -184,5 +185,41 @@ describe("core telemetry against a tracker on loopback", () => {
         ["update", "Update available"],
       ]),
     );
+  });
+});
+
+describe("the page's envelopes", () => {
+  const window = { isDestroyed: () => false };
+  const envelope = (message: string, type = "event", pad = "") =>
+    [
+      JSON.stringify({ event_id: "a".repeat(32), dsn: "http://key@elsewhere.example/9" }),
+      JSON.stringify({ type }),
+      JSON.stringify({ event_id: "a".repeat(32), message, tags: { source: "window.error" }, pad }),
+    ].join("\n");
+
+  it("go to the core's tracker only from its own windows, past its noise filter, within bounds", async () => {
+    const forwarder = new RendererEnvelopeForwarder({
+      ipc: { on: () => undefined },
+      ownWindows: () => [window],
+      telemetry,
+    });
+    const own = { sender: window };
+    expect(forwarder.forward(own, { envelope: envelope("page failure") })).toBe(true);
+    expect(forwarder.forward({ sender: {} }, { envelope: envelope("from elsewhere") })).toBe(false);
+    expect(
+      forwarder.forward(own, {
+        envelope: envelope("ffmpeg not initialized. Call initialize() first."),
+      }),
+    ).toBe(false);
+    expect(forwarder.forward(own, { envelope: envelope("a session", "session") })).toBe(false);
+    expect(
+      forwarder.forward(own, {
+        envelope: envelope("too big", "event", "x".repeat(MAX_RENDERER_ENVELOPE_BYTES)),
+      }),
+    ).toBe(false);
+    expect(forwarder.forward(own, { envelope: "not an envelope" })).toBe(false);
+    const events = await eventsUntilMarker();
+    expect(events.map((e) => e.message)).toEqual(["page failure"]);
+    expect(events[0].tags).toEqual({ source: "window.error" });
   });
 });

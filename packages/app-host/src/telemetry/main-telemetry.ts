@@ -240,6 +240,33 @@ export class MainTelemetry {
     }
   }
 
+  noiseConfig(): TelemetryNoiseConfig {
+    return this.noise;
+  }
+
+  /**
+   * Posts an envelope another client built (the page's) through this client's
+   * transport, so the same gate holds; whatever tracker its header names,
+   * only this one's is used. False when nothing was sent.
+   */
+  sendEnvelope(envelope: {
+    header: Record<string, unknown>;
+    items: { header: Record<string, unknown>; payload: unknown }[];
+  }): boolean {
+    if (!this.initialised || !this.isTelemetryEnabled()) return false;
+    const client = Sentry.getClient();
+    if (!client) return false;
+    const { dsn: _dsn, ...header } = envelope.header;
+    const items = envelope.items.map((item) => [item.header, item.payload]);
+    // The envelope's shape is checked by the caller; the client's type names every item kind.
+    client
+      .sendEnvelope([header, items] as unknown as Parameters<typeof client.sendEnvelope>[0])
+      .then(undefined, (error: unknown) =>
+        this.logger.warn("telemetry: sending a page envelope failed:", error),
+      );
+    return true;
+  }
+
   /** Waits until queued events have gone out (or the time is up). */
   async flush(timeoutMs = 2000): Promise<boolean> {
     if (!this.initialised) return true;

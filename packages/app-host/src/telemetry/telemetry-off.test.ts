@@ -14,6 +14,7 @@ import { DownloadEventRelay, type RelayedDownloadEvents } from "../download-rela
 import { AutoUpdater } from "../updater/auto-updater";
 import { MainTelemetry, installProcessErrorHandlers } from "./main-telemetry";
 import { RendererErrorReporter } from "./renderer-errors";
+import { RendererEnvelopeForwarder } from "./renderer-envelopes";
 
 let tracker: FakeTracker;
 let feed: FaultyServer;
@@ -52,6 +53,18 @@ async function runEveryReportingPath(telemetry: MainTelemetry): Promise<void> {
     telemetry,
     logger: silentLogger,
   }).handleRendererError({ sender: window }, { error: { name: "TypeError", message: "ui" } });
+
+  const pageEnvelope = [
+    JSON.stringify({ event_id: "b".repeat(32) }),
+    JSON.stringify({ type: "event" }),
+    JSON.stringify({ event_id: "b".repeat(32), message: "page error while off" }),
+  ].join("\n");
+  const forwarded = new RendererEnvelopeForwarder({
+    ipc: { on: () => undefined },
+    ownWindows: () => [window],
+    telemetry,
+  }).forward({ sender: window }, { envelope: pageEnvelope });
+  expect(forwarded).toBe(false);
 
   const facade = Object.assign(new EventEmitter<RelayedDownloadEvents>(), {
     updateDownloadInfo: () => undefined,
