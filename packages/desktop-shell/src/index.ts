@@ -22,7 +22,6 @@ export { assertWebAddress } from "./linux/actions.js";
 export {
   createWebShell,
   hasDisplay,
-  parseRemoteDebuggingPort,
   DEFAULT_UI_HOSTS,
   WebShell,
   type WebShellOptions,
@@ -35,3 +34,4 @@ export {
 } from "./web/page-server.js";
 export { SECRET_FRAGMENT_KEY, WebWindow } from "./web/web-window.js";
 export { consoleLogger } from "./logger.js";
+export { parseRemoteDebuggingPort } from "./launch-arguments.js";

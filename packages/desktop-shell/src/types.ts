@@ -61,6 +61,12 @@ export interface ShellDock {
 
 export interface ShellApp extends EventSource<AppEvents> {
   readonly argv: readonly string[];
+  /**
+   * The DevTools port from "--remote-debugging-port=N" on the command line,
+   * for the main window's `remoteDebuggingPort`; null when none (or no valid
+   * one) was given.
+   */
+  readonly remoteDebuggingPort: number | null;
   readonly isPackaged: boolean;
   readonly dock: ShellDock;
   isReady(): boolean;

@@ -22,6 +22,11 @@ describe("recording shell", () => {
       "No handler registered",
     );
     await expect(shell.shellOpen.openExternal("file:///etc/passwd")).rejects.toThrow("Refusing");
+    expect(shell.app.remoteDebuggingPort).toBeNull();
+    expect(
+      createRecordingShell({ argv: ["ostrel", "--remote-debugging-port=9333"] }).app
+        .remoteDebuggingPort,
+    ).toBe(9333);
   });
 
   it("quits through before-quit and will-quit once the windows are gone", async () => {

@@ -41,6 +41,7 @@ import {
   type WindowsEvents,
 } from "../types.js";
 import { WindowBase } from "../window-base.js";
+import { parseRemoteDebuggingPort } from "../launch-arguments.js";
 
 /** One operation the core asked of the shell. */
 export interface RecordedCall {
@@ -82,6 +83,7 @@ export class FakeApp extends Emitter<AppEvents> implements ShellApp {
   /** Exit code once the app quit or exited, else null. */
   exitCode: number | null = null;
   readonly paths = new Map<PathName, string>();
+  readonly remoteDebuggingPort: number | null;
   private readyResolve!: () => void;
   private readonly readyPromise = new Promise<void>((resolve) => (this.readyResolve = resolve));
 
@@ -103,6 +105,13 @@ export class FakeApp extends Emitter<AppEvents> implements ShellApp {
       supported: platform === "darwin" || platform === "win32",
     };
     for (const name of PATH_NAMES) this.paths.set(name, path.join("/fake", name));
+    let port: number | null = null;
+    try {
+      port = parseRemoteDebuggingPort(argv);
+    } catch {
+      // As the web shell: an invalid port is ignored.
+    }
+    this.remoteDebuggingPort = port;
   }
 
   /** Marks the shell ready and emits "ready". */

@@ -6,6 +6,7 @@ import { createCancellableEvent, Emitter } from "../emitter.js";
 import { consoleLogger, type Logger } from "../logger.js";
 import { LinuxClipboard, LinuxDialog, LinuxNotification, LinuxOpen } from "../linux/actions.js";
 import { MenuModel } from "../menu-model.js";
+import { parseRemoteDebuggingPort } from "../launch-arguments.js";
 import { StatusNotifierHost } from "../linux/status-notifier.js";
 import { SingleInstanceLock, socketPathFor } from "../single-instance.js";
 import {
@@ -71,22 +72,6 @@ const QUIT_GRACE_MS = 5_000;
 const SIGNAL_QUIT_GRACE_MS = 4_000;
 const QUIT_SIGNALS = ["SIGTERM", "SIGINT"] as const;
 export const DEFAULT_UI_HOSTS = ["renderer"] as const;
-
-const REMOTE_DEBUGGING_SWITCH = "--remote-debugging-port=";
-
-/**
- * The DevTools port asked for on the command line ("--remote-debugging-port=N"),
- * or null when none is; a value that is no port is an error.
- */
-export function parseRemoteDebuggingPort(argv: readonly string[]): number | null {
-  const arg = argv.findLast((a) => a.startsWith(REMOTE_DEBUGGING_SWITCH));
-  if (arg === undefined) return null;
-  const text = arg.slice(REMOTE_DEBUGGING_SWITCH.length);
-  const port = Number(text);
-  if (!/^\d{1,5}$/.test(text) || port < 1 || port > 65_535)
-    throw new Error(`Invalid --remote-debugging-port: "${text}" is not a port from 1 to 65535`);
-  return port;
-}
 
 /** Windows need a display of some kind to be seen; without one they run headless. */
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
