@@ -114,6 +114,8 @@ function buildUi() {
   const result = spawnSync("npm", ["run", "build", "--workspace", "@ostrel/ui", "--if-present"], {
     cwd: ROOT,
     stdio: "inherit",
+    // A test runner's NODE_ENV ("test") must not make a development build of the pages.
+    env: { ...process.env, NODE_ENV: "production" },
   });
   if (result.status !== 0) throw new Error("The UI's build failed");
 }

@@ -11,7 +11,8 @@ if (!existsSync(join(ROOT, "node_modules", "esbuild"))) {
 }
 
 const { entry } = await buildCore();
-const child = spawn(process.execPath, ["--enable-source-maps", entry, ...process.argv.slice(2)], {
+// Source maps cost the core some 40 MB; NODE_OPTIONS=--enable-source-maps turns them on for debugging.
+const child = spawn(process.execPath, [entry, ...process.argv.slice(2)], {
   cwd: ROOT,
   stdio: "inherit",
 });

@@ -67,7 +67,7 @@ function harness(
   shell.app.lockGranted = options.lockGranted ?? true;
   for (const name of ["userData", "home", "downloads", "logs", "temp"] as const)
     shell.app.setPath(name, path.join(root, name));
-  if (options.trayVisible) Object.defineProperty(shell.tray, "visible", { value: true });
+  shell.tray.setSupported(options.trayVisible ?? false);
   const lines: string[] = [];
   const timers: (() => void)[] = [];
   const facility = new LogFacility({ writeConsole: (_level, line) => lines.push(line) });
@@ -194,7 +194,10 @@ describe("page calls and messages", () => {
     const h = harness();
     const window = await started(h);
     h.core.settings.set("oneClickDownload", false);
+    window.emit("did-start-loading");
     h.shell.ipc.message(window, "app:renderer-ready");
+    // The first load's start may be reported after the ready message; it changes nothing.
+    window.emit("did-finish-load");
     h.core.deepLinks.handleDeepLinkUrl("ostrel://download?url=https%3A%2F%2Fa.test%2F1");
     window.emit("did-start-loading");
     h.core.deepLinks.handleDeepLinkUrl("ostrel://download?url=https%3A%2F%2Fa.test%2F2");

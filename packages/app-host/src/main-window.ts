@@ -71,6 +71,8 @@ export class MainWindowController {
   isRendererReady = false;
   shouldKeepMainWindowHiddenAtStartup = false;
   private fallback: { cancel(): void } | null = null;
+  /** Whether the current main window's page has finished loading once. */
+  private pageLoadedOnce = false;
 
   constructor(private readonly options: MainWindowOptions) {}
 
@@ -122,6 +124,7 @@ export class MainWindowController {
       (shell.platform === "win32" && shell.app.getLoginItemSettings().wasOpenedAtLogin);
     this.isMainWindowReadyToShow = false;
     this.isRendererReady = false;
+    this.pageLoadedOnce = false;
     const window = shell.windows.create(this.windowOptions());
     this.mainWindow = window;
     const dock = () => this.options.applyDockVisibility(this.options.hideDockIcon());
@@ -130,7 +133,7 @@ export class MainWindowController {
       if (!this.options.closeToTray() || this.options.isQuitting()) return;
       event.preventDefault();
       // Without a tray icon a hidden window could not be brought back.
-      if (shell.tray.visible) void window.hide();
+      if (shell.tray.isSupported()) void window.hide();
       else void window.minimize();
     });
     window.on("closed", () => {
@@ -164,14 +167,19 @@ export class MainWindowController {
     return window;
   }
 
-  /** A page load starts: a ready message of the old page no longer counts. */
+  /**
+   * A new page load starts (a reload): a ready message of the old page no
+   * longer counts. The first load's start is not waited for, as its report may
+   * come after the page has already said it is ready.
+   */
   onPageLoadStarted(window: ShellWindow): void {
-    if (window !== this.mainWindow) return;
+    if (window !== this.mainWindow || !this.pageLoadedOnce) return;
     this.isRendererReady = false;
   }
 
   private onPageLoaded(window: ShellWindow): void {
     if (window !== this.mainWindow) return;
+    this.pageLoadedOnce = true;
     this.options.onPageLoaded?.(window);
     this.fallback?.cancel();
     this.fallback = (this.options.setTimer ?? defaultTimer)(() => {

@@ -135,7 +135,7 @@ export async function launchCore(options: LaunchOptions = {}): Promise<CoreProce
   const debuggingPort = options.remoteDebugging ? await freePort() : null;
   const args = [...(options.args ?? [])];
   if (debuggingPort !== null) args.push(`--remote-debugging-port=${debuggingPort}`);
-  const child = spawn(process.execPath, ["--enable-source-maps", CORE_ENTRY, ...args], {
+  const child = spawn(process.execPath, [CORE_ENTRY, ...args], {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
