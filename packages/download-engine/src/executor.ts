@@ -108,7 +108,7 @@ export interface YtDlpExecutorOptions {
  * SIGKILL to the group alone: while any member lives its id cannot be reused,
  * and without members the call fails harmlessly, so no unrelated process is hit.
  */
-export function sweepProcessGroup(pid: number): void {
+function sweepProcessGroup(pid: number): void {
   if (process.platform === "win32" || !(pid > 0)) return;
   try {
     process.kill(-pid, "SIGKILL");

@@ -200,7 +200,7 @@ function isExecutableFile(p: string, platform: NodeJS.Platform): boolean {
 }
 
 /** Searches PATH directly, without a shell; relative and empty entries are skipped. */
-export function findOnSearchPath(
+function findOnSearchPath(
   programName: string,
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,

@@ -67,7 +67,7 @@ function locatedFfmpegPath(): string | null {
 }
 
 /** The folder holding ffmpeg: the path itself when it is a folder, else its parent. */
-export function ffmpegFolderOf(ffmpegPath: string | null): string | undefined {
+function ffmpegFolderOf(ffmpegPath: string | null): string | undefined {
   if (!ffmpegPath) return undefined;
   try {
     return fs.statSync(ffmpegPath).isDirectory() ? ffmpegPath : path.dirname(ffmpegPath);

@@ -408,7 +408,7 @@ const PROXY_OPTIONS = new Set(["--proxy", "--geo-verification-proxy"]);
 const SECRET_OPTIONS = new Set(["--password", "-p", "--video-password", "--ap-password"]);
 
 /** Hides the user:password part of a proxy address; a password may itself hold "@". */
-export function maskProxyCredentials(value: string): string {
+function maskProxyCredentials(value: string): string {
   return value.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^/?#\s]*@/i, "$1***@");
 }
 

@@ -20,9 +20,9 @@ export const systemClock: Clock = () => Date.now();
 export const systemRandom: RandomSource = () => Math.random();
 
 // Looked up at call time so test doubles installed on the globals are honoured.
-export const systemSetTimer: SetTimer = (callback, delayMs) => setTimeout(callback, delayMs);
+const systemSetTimer: SetTimer = (callback, delayMs) => setTimeout(callback, delayMs);
 
-export const systemClearTimer: ClearTimer = (handle) =>
+const systemClearTimer: ClearTimer = (handle) =>
   clearTimeout(handle as ReturnType<typeof setTimeout>);
 
 /** The time ports of a timed component; absent ones are the system's. */

@@ -99,7 +99,7 @@ export function projectProgress(progress: TaskProgress): DownloadProgress {
  * The download type: the task's own `type` option when it names one (an
  * audio subscription item is still audio), else "audio" for an audio task.
  */
-export function downloadTypeOf(task: Task): DownloadType {
+function downloadTypeOf(task: Task): DownloadType {
   const own = task.input.options?.type;
   if (own === "audio" || own === "video") return own;
   return task.kind === "audio" ? "audio" : "video";

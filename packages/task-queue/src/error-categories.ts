@@ -1,4 +1,4 @@
-import { ERROR_CATEGORIES, type ClassifiedError, type ErrorCategory } from "./task";
+import type { ClassifiedError, ErrorCategory } from "./task";
 
 export interface ClassifierRule {
   category: ErrorCategory;
@@ -151,10 +151,6 @@ export const CLASSIFIER_RULES: readonly ClassifierRule[] = Object.freeze(
 export const RULE_BY_CATEGORY: ReadonlyMap<ErrorCategory, ClassifierRule> = new Map(
   CLASSIFIER_RULES.map((rule) => [rule.category, rule]),
 );
-
-export function isErrorCategory(value: unknown): value is ErrorCategory {
-  return typeof value === "string" && (ERROR_CATEGORIES as readonly string[]).includes(value);
-}
 
 export function getRuleForCategory(category: ErrorCategory): ClassifierRule {
   const rule = RULE_BY_CATEGORY.get(category);

@@ -86,7 +86,7 @@ function isZombieStat(stat: string): boolean {
   return state === "Z" || state === "X";
 }
 
-export function parseBootTimeSeconds(procStat: string): number | null {
+function parseBootTimeSeconds(procStat: string): number | null {
   const m = /^btime\s+(\d+)/m.exec(procStat);
   return m ? Number.parseInt(m[1], 10) : null;
 }

@@ -35,7 +35,7 @@ export interface RetryDecisionInput {
 }
 
 /** The larger of the task's limit and the category's floor. */
-export function retryLimit(maxAttempts: number, error: ClassifiedError): number {
+function retryLimit(maxAttempts: number, error: ClassifiedError): number {
   return Math.max(maxAttempts, defaultMaxAttempts(error.category));
 }
 
