@@ -74,6 +74,22 @@ export class DevToolsSession {
 
   /** Finds the window's page, attaches to it and installs the shell's scripts before the page loads. */
   async attach(options: AttachOptions): Promise<void> {
+    // A browser that stops answering must not hold the window's load for ever.
+    let timer: NodeJS.Timeout | undefined;
+    const stalled = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`The browser did not start within ${STARTUP_TIMEOUT_MS} ms`)),
+        STARTUP_TIMEOUT_MS,
+      );
+    });
+    try {
+      await Promise.race([this.attachSteps(options), stalled]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async attachSteps(options: AttachOptions): Promise<void> {
     await this.command("Target.setDiscoverTargets", { discover: true });
     const deadline = Date.now() + STARTUP_TIMEOUT_MS;
     while (!this.targetId) {

@@ -71,6 +71,20 @@ const QUIT_GRACE_MS = 5_000;
 /** After SIGTERM or SIGINT, a quit that does not end by then becomes an exit. */
 const SIGNAL_QUIT_GRACE_MS = 4_000;
 const QUIT_SIGNALS = ["SIGTERM", "SIGINT"] as const;
+
+/** Apps that quit on a signal; one listener per signal serves them all. */
+const signalled = new Set<(signal: NodeJS.Signals) => void>();
+function relaySignal(signal: NodeJS.Signals): void {
+  for (const quit of [...signalled]) quit(signal);
+}
+function watchSignals(quit: (signal: NodeJS.Signals) => void): void {
+  if (signalled.size === 0) for (const signal of QUIT_SIGNALS) process.on(signal, relaySignal);
+  signalled.add(quit);
+}
+function unwatchSignals(quit: (signal: NodeJS.Signals) => void): void {
+  if (!signalled.delete(quit) || signalled.size > 0) return;
+  for (const signal of QUIT_SIGNALS) process.off(signal, relaySignal);
+}
 export const DEFAULT_UI_HOSTS = ["renderer"] as const;
 
 /** Windows need a display of some kind to be seen; without one they run headless. */
@@ -125,8 +139,7 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
       shell.logger.warn("Ignoring the DevTools port:", (error as Error).message);
     }
     this.remoteDebuggingPort = port;
-    if (options.handleSignals !== false)
-      for (const signal of QUIT_SIGNALS) process.on(signal, this.onSignal);
+    if (options.handleSignals !== false) watchSignals(this.onSignal);
   }
 
   /** SIGTERM and SIGINT quit as the user would; a quit that stalls, or a second signal, exits. */
@@ -268,7 +281,7 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
   private async shutdown(code: number): Promise<void> {
     if (this.shuttingDown) return;
     this.shuttingDown = true;
-    for (const signal of QUIT_SIGNALS) process.off(signal, this.onSignal);
+    unwatchSignals(this.onSignal);
     const grace = setTimeout(() => (this.options.exitProcess ?? process.exit)(code), QUIT_GRACE_MS);
     grace.unref();
     try {
@@ -301,7 +314,6 @@ class WebWindows extends Emitter<WindowsEvents> implements ShellWindows {
       throw new Error(`A window with profile "${profile}" is already open`);
     }
     const window = new WebWindow(this.nextId++, options, this.host(this));
-    // A second window of the name would start a second browser on one profile folder.
     this.windows.set(window.id, window);
     this.emit("created", window);
     return window;
