@@ -1,1 +1,11 @@
-export {};
+export * from "./records";
+export * from "./tables";
+export * from "./feed-resolution";
+export * from "./feed-items";
+export * from "./feed-fetcher";
+export * from "./auto-download";
+export * from "./subscriptions-store";
+export * from "./leader-lease";
+export * from "./feed-check-scheduler";
+export * from "./subscription-input";
+export * from "./subscriptions-api";

@@ -1,0 +1,242 @@
+// The parsed feed as the rest of the core reads it, and the rules that turn
+// its items into stored records: id, address, title, time and thumbnail,
+// and the image that stands for the whole feed. Everything from the feed
+// is read as unknown; a field of an unexpected type counts as absent, and
+// addresses are taken only when they are http or https.
+
+import type { Clock, NormalizedFeedItem } from "./records";
+
+/** A record with `url` (and for enclosures `type`), as the parser reports media elements. */
+export interface FeedMediaRecord {
+  url?: unknown;
+  type?: unknown;
+  [key: string]: unknown;
+}
+
+/** One item as the parser returns it; every field optional and unchecked. */
+export interface RawFeedItem {
+  youtubeId?: unknown;
+  guid?: unknown;
+  id?: unknown;
+  link?: unknown;
+  title?: unknown;
+  isoDate?: unknown;
+  pubDate?: unknown;
+  mediaThumbnail?: FeedMediaRecord | FeedMediaRecord[] | unknown;
+  mediaContent?: FeedMediaRecord | FeedMediaRecord[] | unknown;
+  enclosure?: FeedMediaRecord | FeedMediaRecord[] | unknown;
+  content?: unknown;
+  contentEncoded?: unknown;
+  description?: unknown;
+  summary?: unknown;
+  contentSnippet?: unknown;
+  [key: string]: unknown;
+}
+
+export interface ParsedFeed {
+  items: RawFeedItem[];
+  title?: string;
+  link?: string;
+  image?: { url?: string };
+  itunes?: { image?: string };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === "string" && value !== "" ? value : undefined;
+}
+
+/** Whether the text is an absolute http or https address. */
+export function isWebUrl(value: unknown): value is string {
+  if (typeof value !== "string" || value.trim() === "") return false;
+  try {
+    const { protocol } = new URL(value.trim());
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+function webUrl(value: unknown): string | undefined {
+  return isWebUrl(value) ? value.trim() : undefined;
+}
+
+// The XML reader puts an element's attributes under "$" and its text under "_".
+function flattenElement(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(flattenElement);
+  if (!isRecord(value)) return value;
+  const attributes = isRecord(value.$) ? value.$ : {};
+  const { $: _attributes, ...rest } = value;
+  return { ...rest, ...attributes };
+}
+
+function textOf(value: unknown): unknown {
+  const first = Array.isArray(value) ? value[0] : value;
+  if (isRecord(first) && typeof first._ === "string") return first._;
+  return first;
+}
+
+/**
+ * The item with its media elements flattened to records holding `url` and
+ * `type`, and a `media:group` (as YouTube nests its thumbnail, content and
+ * description) lifted to the item where the item has none of its own.
+ */
+export function toRawFeedItem(value: unknown): RawFeedItem {
+  if (!isRecord(value)) return {};
+  const item: RawFeedItem = { ...value };
+  for (const key of ["mediaThumbnail", "mediaContent", "enclosure"] as const) {
+    if (item[key] !== undefined) item[key] = flattenElement(item[key]);
+  }
+  const group = Array.isArray(item.mediaGroup) ? item.mediaGroup[0] : item.mediaGroup;
+  if (isRecord(group)) {
+    if (item.mediaThumbnail === undefined && group["media:thumbnail"] !== undefined)
+      item.mediaThumbnail = flattenElement(group["media:thumbnail"]);
+    if (item.mediaContent === undefined && group["media:content"] !== undefined)
+      item.mediaContent = flattenElement(group["media:content"]);
+    if (item.description === undefined && group["media:description"] !== undefined)
+      item.description = textOf(group["media:description"]);
+  }
+  return item;
+}
+
+/** The parser's result shaped as a `ParsedFeed`. */
+export function toParsedFeed(output: unknown): ParsedFeed {
+  const source = isRecord(output) ? output : {};
+  const feed: ParsedFeed = {
+    items: Array.isArray(source.items) ? source.items.map(toRawFeedItem) : [],
+  };
+  if (typeof source.title === "string") feed.title = source.title;
+  if (typeof source.link === "string") feed.link = source.link;
+  if (isRecord(source.image)) {
+    feed.image = typeof source.image.url === "string" ? { url: source.image.url } : {};
+  }
+  if (isRecord(source.itunes)) {
+    feed.itunes = typeof source.itunes.image === "string" ? { image: source.itunes.image } : {};
+  }
+  return feed;
+}
+
+export function resolveItemId(item: RawFeedItem): string | null {
+  for (const candidate of [item.youtubeId, item.guid, item.id, item.link]) {
+    const value = textOf(candidate);
+    if (value === undefined || value === null || value === "") continue;
+    if (typeof value !== "string") continue;
+    const id = value.trim();
+    return id === "" ? null : id;
+  }
+  return null;
+}
+
+export function resolvePublishedAt(item: RawFeedItem, now: Clock): number {
+  for (const candidate of [item.isoDate, item.pubDate]) {
+    const text = nonEmptyText(textOf(candidate));
+    if (!text) continue;
+    const time = Date.parse(text.trim());
+    if (Number.isFinite(time)) return time;
+  }
+  return now();
+}
+
+const IMG_TAG = /<img\b[^>]*/gi;
+const SRC_ATTRIBUTE = /(?<=\s)(?:src|data-src|data-original)\s*=\s*(["']?)([^"'>\s]+)\1/gi;
+const SRCSET_ATTRIBUTE = /(?<=\s)[\w:-]*srcset\s*=\s*(["'])(.*?)\1/i;
+
+/** The first image address in an HTML text: a src-like attribute first, else the first srcset candidate. */
+export function extractImageFromHtml(html: unknown): string | undefined {
+  if (typeof html !== "string" || html === "") return undefined;
+  const tags = html.match(IMG_TAG) ?? [];
+  for (const tag of tags) {
+    let last: string | undefined;
+    for (const match of tag.matchAll(SRC_ATTRIBUTE)) last = match[2];
+    if (last) return last;
+  }
+  for (const tag of tags) {
+    const match = SRCSET_ATTRIBUTE.exec(tag);
+    if (!match || match[2].trim() === "") continue;
+    const first = match[2].split(",")[0].trim().split(/\s/)[0];
+    if (first) return first;
+  }
+  return undefined;
+}
+
+function firstMediaUrl(value: unknown, accept: (entry: Record<string, unknown>) => boolean) {
+  if (Array.isArray(value)) {
+    for (const entry of value) {
+      if (isRecord(entry) && accept(entry) && isWebUrl(entry.url)) return entry.url.trim();
+    }
+    return undefined;
+  }
+  if (isRecord(value) && accept(value)) return webUrl(value.url);
+  return undefined;
+}
+
+const isImageType = (entry: Record<string, unknown>): boolean =>
+  typeof entry.type === "string" && entry.type.toLowerCase().startsWith("image/");
+
+const HTML_FIELDS = [
+  "content",
+  "contentEncoded",
+  "description",
+  "summary",
+  "contentSnippet",
+] as const;
+
+export function resolveThumbnail(rawItem: RawFeedItem): string | undefined {
+  const item = toRawFeedItem(rawItem);
+  const any = () => true;
+  return (
+    firstMediaUrl(item.mediaThumbnail, any) ??
+    firstMediaUrl(item.enclosure, isImageType) ??
+    firstMediaUrl(item.mediaContent, any) ??
+    HTML_FIELDS.map((field) => webUrl(extractImageFromHtml(item[field]))).find(Boolean)
+  );
+}
+
+/** Valid items only (an id, a web address and a title), newest first; equal times keep feed order. */
+export function normalizeFeedItems(items: readonly unknown[], now: Clock): NormalizedFeedItem[] {
+  const normalized: NormalizedFeedItem[] = [];
+  for (const value of items) {
+    const item = toRawFeedItem(value);
+    const id = resolveItemId(item);
+    const link = nonEmptyText(item.link);
+    const title = nonEmptyText(textOf(item.title));
+    if (!id || !link || !title || !isWebUrl(link)) continue;
+    const record: NormalizedFeedItem = {
+      id,
+      url: link,
+      title,
+      publishedAt: resolvePublishedAt(item, now),
+    };
+    const thumbnail = resolveThumbnail(item);
+    if (thumbnail) record.thumbnail = thumbnail;
+    normalized.push(record);
+  }
+  // Array.prototype.sort is stable.
+  return normalized.sort((a, b) => b.publishedAt - a.publishedAt);
+}
+
+export function resolveFeedCover(
+  feed: ParsedFeed,
+  normalized: readonly NormalizedFeedItem[],
+  rawItems: readonly unknown[],
+): string | undefined {
+  return (
+    webUrl(feed.image?.url) ??
+    webUrl(feed.itunes?.image) ??
+    normalized.map((item) => webUrl(item.thumbnail)).find(Boolean) ??
+    rawItems.map((item) => resolveThumbnail(toRawFeedItem(item))).find(Boolean)
+  );
+}
+
+/** The list with repeated ids removed; the first occurrence stays. */
+export function dedupeFeedItems<T extends { id: string }>(items: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return items.filter((item) => {
+    if (seen.has(item.id)) return false;
+    seen.add(item.id);
+    return true;
+  });
+}

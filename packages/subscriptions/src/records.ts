@@ -1,0 +1,156 @@
+// The records every part of the subscriptions core exchanges. Plain data:
+// the stores and the automation routes pass them through as JSON, so readers
+// supply the defaults where an optional field is absent.
+
+import type { ResolvedFeed, SubscriptionPlatform, SubscriptionStatus } from "@ostrel/shared";
+
+export {
+  SUBSCRIPTION_DUPLICATE_FEED_ERROR,
+  type ResolvedFeed,
+  type SubscriptionPlatform,
+  type SubscriptionStatus,
+} from "@ostrel/shared";
+
+export const SUBSCRIPTION_PLATFORMS = [
+  "youtube",
+  "bilibili",
+  "custom",
+] as const satisfies readonly SubscriptionPlatform[];
+export const SUBSCRIPTION_STATUSES = [
+  "idle", // created, no check run yet
+  "checking", // a feed check runs
+  "up-to-date", // the last check succeeded
+  "failed", // the last check failed
+] as const satisfies readonly SubscriptionStatus[];
+
+/** "desktop" is this application's core; "api" another host of the same core over the same database. */
+export type LeaderKind = "desktop" | "api";
+export const LEADER_KINDS = ["desktop", "api"] as const satisfies readonly LeaderKind[];
+
+/** One followed feed with its download rule. Times are integer milliseconds. */
+export interface SubscriptionRule {
+  id: string;
+  title: string;
+  sourceUrl: string;
+  feedUrl: string;
+  platform: SubscriptionPlatform;
+  keywords: string[];
+  tags: string[];
+  onlyDownloadLatest: boolean;
+  enabled: boolean;
+  coverUrl?: string;
+  latestVideoTitle?: string;
+  latestVideoPublishedAt?: number;
+  lastCheckedAt?: number;
+  lastSuccessAt?: number;
+  status: SubscriptionStatus;
+  lastError?: string;
+  createdAt: number;
+  updatedAt: number;
+  downloadDirectory?: string;
+  namingTemplate?: string;
+}
+
+/** One stored item of a feed. */
+export interface SubscriptionFeedItem {
+  id: string;
+  url: string;
+  title: string;
+  publishedAt: number;
+  thumbnail?: string;
+  addedToQueue: boolean;
+  taskId?: string;
+}
+
+/** A subscription with its stored items, newest publication first. */
+export interface SubscriptionWithItems extends SubscriptionRule {
+  items: SubscriptionFeedItem[];
+}
+
+export interface SubscriptionCreateInput {
+  sourceUrl: string;
+  feedUrl: string;
+  platform: SubscriptionPlatform;
+  title?: string;
+  keywords?: string[];
+  tags?: string[];
+  /** Absent means true. */
+  onlyDownloadLatest?: boolean;
+  downloadDirectory?: string;
+  namingTemplate?: string;
+  /** Absent means true. */
+  enabled?: boolean;
+}
+
+/** The fields a caller may change; absent keeps, null clears (optional fields only). */
+export interface SubscriptionUpdateInput {
+  title?: string;
+  sourceUrl?: string;
+  feedUrl?: string;
+  platform?: SubscriptionPlatform;
+  keywords?: string[] | null;
+  tags?: string[] | null;
+  onlyDownloadLatest?: boolean;
+  enabled?: boolean;
+  downloadDirectory?: string | null;
+  namingTemplate?: string | null;
+}
+
+export const SUBSCRIPTION_UPDATE_FIELDS = [
+  "title",
+  "sourceUrl",
+  "feedUrl",
+  "platform",
+  "keywords",
+  "tags",
+  "onlyDownloadLatest",
+  "enabled",
+  "downloadDirectory",
+  "namingTemplate",
+] as const satisfies readonly (keyof SubscriptionUpdateInput)[];
+
+/** What a feed check writes besides the caller's fields. */
+export interface SubscriptionCheckFields {
+  status?: SubscriptionStatus;
+  lastCheckedAt?: number | null;
+  lastSuccessAt?: number | null;
+  lastError?: string | null;
+  latestVideoTitle?: string | null;
+  latestVideoPublishedAt?: number | null;
+  coverUrl?: string | null;
+}
+
+/** A store patch: each field absent (kept), null (cleared) or a value. */
+export type SubscriptionPatch = SubscriptionUpdateInput & SubscriptionCheckFields;
+
+/** An item as the feed gave it, after normalisation. */
+export interface NormalizedFeedItem {
+  id: string;
+  url: string;
+  title: string;
+  publishedAt: number;
+  thumbnail?: string;
+}
+
+/** The queue state of a stored item. */
+export type ItemQueueState =
+  | "none" // not chosen, or not yet
+  | "queued" // a task downloads it
+  | "pending"; // chosen by a check, its task not yet added (tried again by the next check)
+
+export type Clock = () => number;
+export const systemClock: Clock = () => Date.now();
+
+/** The level, message and details of one log line of the core. */
+export type SubscriptionsLog = (
+  level: "info" | "warn" | "error",
+  message: string,
+  details?: Record<string, unknown>,
+) => void;
+export const silentLog: SubscriptionsLog = () => {};
+
+/** A message for a thrown value of any kind. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,446 @@
+// The subscriptions core as one object, independent of its host: the
+// operations the UI and the automation clients call, the feed check of one
+// subscription and of all enabled ones, the leader lease and the scheduler.
+//
+// One check per subscription runs at a time (a second request joins the one
+// under way), and each item is queued once: its stored flag is read and its
+// task added inside one per-item guard.
+
+import { decideAutoDownloads, type HistoryDupTest } from "./auto-download";
+import type { FeedFetcher } from "./feed-fetcher";
+import { FeedCheckScheduler, type FeedCheckSchedulerOptions } from "./feed-check-scheduler";
+import { dedupeFeedItems, type ParsedFeed } from "./feed-items";
+import { resolveFeedFromInput, type FeedResolutionOptions } from "./feed-resolution";
+import {
+  LeaderElection,
+  type LeaderElectionOptions,
+  type LeaderLease,
+  type SubscriptionsMetaStore,
+} from "./leader-lease";
+import {
+  SUBSCRIPTION_DUPLICATE_FEED_ERROR,
+  errorMessage,
+  silentLog,
+  systemClock,
+  type Clock,
+  type LeaderKind,
+  type NormalizedFeedItem,
+  type ResolvedFeed,
+  type SubscriptionFeedItem,
+  type SubscriptionPatch,
+  type SubscriptionsLog,
+  type SubscriptionWithItems,
+} from "./records";
+import { parseCreateInput, parseUpdateInput } from "./subscription-input";
+import type { SubscriptionsStore } from "./subscriptions-store";
+
+export interface EnqueueItemRequest {
+  subscription: SubscriptionWithItems;
+  item: NormalizedFeedItem;
+  trigger: "auto" | "manual";
+}
+
+export interface SubscriptionIdInput {
+  id: string;
+}
+export interface ResolveInput {
+  rawUrl: string;
+}
+export type RefreshInput = SubscriptionIdInput;
+export interface ItemsListInput {
+  subscriptionId: string;
+  limit?: number;
+  offset?: number;
+}
+export interface ItemsQueueInput {
+  subscriptionId: string;
+  itemId: string;
+}
+export interface SubscriptionListOutput {
+  items: SubscriptionWithItems[];
+  total: number;
+}
+export interface SubscriptionItemsListOutput {
+  items: SubscriptionFeedItem[];
+  total: number;
+}
+export interface ItemsQueueOutput {
+  queued: boolean;
+  taskId: string | null;
+}
+export type VoidOutput = Record<string, never>;
+
+export interface SubscriptionsApiOptions {
+  store: SubscriptionsStore;
+  metaStore: SubscriptionsMetaStore;
+  fetcher: FeedFetcher;
+  /** Adds the item's task; the new task's id, or null when none was added. */
+  enqueueItem: (request: EnqueueItemRequest) => Promise<string | null>;
+  /** Whether an address counts as already downloaded. */
+  isHistoryDup?: HistoryDupTest;
+  /**
+   * Builds the already-downloaded test once per pass (one read of the
+   * history for all its subscriptions); `isHistoryDup` when absent.
+   */
+  loadHistory?: () => Promise<HistoryDupTest> | HistoryDupTest;
+  log?: SubscriptionsLog;
+  now?: Clock;
+  kind: LeaderKind;
+  pid: number;
+  resolution?: FeedResolutionOptions;
+  leader?: Partial<Omit<LeaderElectionOptions, "metaStore" | "kind" | "pid" | "log">>;
+  scheduler?: Partial<Omit<FeedCheckSchedulerOptions, "runAll" | "runOne" | "isLeader" | "log">>;
+}
+
+export class SubscriptionNotFoundError extends Error {
+  constructor(readonly subscriptionId: string) {
+    super(`Subscription not found: ${subscriptionId}`);
+    this.name = "SubscriptionNotFoundError";
+  }
+}
+
+export class DuplicateFeedError extends Error {
+  constructor(readonly duplicateOf: string) {
+    super(SUBSCRIPTION_DUPLICATE_FEED_ERROR);
+    this.name = "DuplicateFeedError";
+  }
+}
+
+export type SubscriptionsChangeListener = (event: "changed") => void;
+
+interface CheckContext {
+  history?: HistoryDupTest;
+}
+
+function idText(value: unknown): string {
+  return typeof value === "string"
+    ? value
+    : value === undefined || value === null
+      ? ""
+      : String(value);
+}
+
+function pageBound(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isFinite(value)
+    ? Math.max(0, Math.floor(value))
+    : undefined;
+}
+
+function nonBlank(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+}
+
+export class SubscriptionsApi {
+  private readonly store: SubscriptionsStore;
+  private readonly log: SubscriptionsLog;
+  private readonly now: Clock;
+  private readonly election: LeaderElection;
+  private readonly scheduler: FeedCheckScheduler;
+  private readonly listeners: SubscriptionsChangeListener[] = [];
+  /** The check under way per subscription. */
+  private readonly checks = new Map<string, Promise<void>>();
+  /** Items whose flag is being read and task added, as "subscription id \0 item id". */
+  private readonly enqueuing = new Set<string>();
+  private wasLeader = false;
+  private started = false;
+
+  constructor(private readonly options: SubscriptionsApiOptions) {
+    this.store = options.store;
+    this.log = options.log ?? silentLog;
+    this.now = options.now ?? systemClock;
+    const userStateChange = options.leader?.onStateChange;
+    this.election = new LeaderElection({
+      ...options.leader,
+      ...(options.now ? { now: options.now } : {}),
+      metaStore: options.metaStore,
+      kind: options.kind,
+      pid: options.pid,
+      log: this.log,
+      onStateChange: (lease, leading) => {
+        this.onLeadershipChange(leading);
+        userStateChange?.(lease, leading);
+      },
+    });
+    this.scheduler = new FeedCheckScheduler({
+      ...options.scheduler,
+      ...(options.now ? { now: options.now } : {}),
+      runAll: () => this.refreshAll(),
+      runOne: (id) => this.refreshOne(id),
+      isLeader: () => this.election.isLeader(),
+      log: this.log,
+    });
+  }
+
+  // ---------------------------------------------------------------- listeners
+
+  on(_event: string, listener: SubscriptionsChangeListener): () => void {
+    if (!this.listeners.includes(listener)) this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  private emitChanged(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener("changed");
+      } catch (error) {
+        this.log("warn", "subscriptions: listener threw", { error: errorMessage(error) });
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- operations
+
+  async list(): Promise<SubscriptionListOutput> {
+    const items = await this.store.list();
+    return { items, total: items.length };
+  }
+
+  private async require(id: string): Promise<SubscriptionWithItems> {
+    const subscription = await this.store.get(id);
+    if (!subscription) throw new SubscriptionNotFoundError(id);
+    return subscription;
+  }
+
+  async get(input: SubscriptionIdInput): Promise<SubscriptionWithItems> {
+    return this.require(idText(input?.id));
+  }
+
+  resolve(input: ResolveInput): ResolvedFeed {
+    return resolveFeedFromInput(idText(input?.rawUrl), this.options.resolution);
+  }
+
+  async add(input: unknown): Promise<SubscriptionWithItems> {
+    const create = parseCreateInput(input);
+    const duplicate = await this.store.findDuplicateFeed(create.feedUrl);
+    if (duplicate) throw new DuplicateFeedError(duplicate);
+    const subscription = await this.store.add(create);
+    this.emitChanged();
+    return subscription;
+  }
+
+  async update(input: unknown): Promise<SubscriptionWithItems> {
+    const record = (typeof input === "object" && input !== null ? input : {}) as Record<
+      string,
+      unknown
+    >;
+    const id = idText(record.id);
+    const patch = parseUpdateInput(record);
+    if (patch.feedUrl) {
+      const duplicate = await this.store.findDuplicateFeed(patch.feedUrl, id);
+      if (duplicate) throw new DuplicateFeedError(duplicate);
+    }
+    const updated = await this.store.update(id, patch);
+    if (!updated) throw new SubscriptionNotFoundError(id);
+    this.emitChanged();
+    return updated;
+  }
+
+  async remove(input: SubscriptionIdInput): Promise<VoidOutput> {
+    await this.store.remove(idText(input?.id));
+    this.emitChanged();
+    return {};
+  }
+
+  async refresh(input: RefreshInput): Promise<SubscriptionWithItems> {
+    const id = idText(input?.id);
+    await this.scheduler.triggerNow(id);
+    return this.require(id);
+  }
+
+  async itemsList(input: ItemsListInput): Promise<SubscriptionItemsListOutput> {
+    const subscription = await this.require(idText(input?.subscriptionId));
+    const offset = pageBound(input.offset) ?? 0;
+    const limit = pageBound(input.limit);
+    const end = limit === undefined ? undefined : offset + limit;
+    return { items: subscription.items.slice(offset, end), total: subscription.items.length };
+  }
+
+  async itemsQueue(input: ItemsQueueInput): Promise<ItemsQueueOutput> {
+    const subscriptionId = idText(input?.subscriptionId);
+    const itemId = idText(input?.itemId);
+    const subscription = await this.require(subscriptionId);
+    const stored = subscription.items.find((item) => item.id === itemId);
+    if (!stored) return { queued: false, taskId: null };
+    if (stored.addedToQueue) return { queued: false, taskId: stored.taskId ?? null };
+    const item: NormalizedFeedItem = {
+      id: stored.id,
+      url: stored.url,
+      title: stored.title,
+      publishedAt: stored.publishedAt,
+    };
+    if (stored.thumbnail) item.thumbnail = stored.thumbnail;
+    const outcome = await this.queueOnce(subscription, item, "manual");
+    if (outcome.skipped) return { queued: false, taskId: outcome.taskId };
+    this.emitChanged();
+    return { queued: outcome.taskId !== null, taskId: outcome.taskId };
+  }
+
+  /**
+   * Reads the item's flag and adds its task inside the item's guard, so a
+   * check and a manual request never both queue it. Failures propagate.
+   */
+  private async queueOnce(
+    subscription: SubscriptionWithItems,
+    item: NormalizedFeedItem,
+    trigger: EnqueueItemRequest["trigger"],
+  ): Promise<{ taskId: string | null; skipped: boolean }> {
+    const key = `${subscription.id}\0${item.id}`;
+    if (this.enqueuing.has(key)) return { taskId: null, skipped: true };
+    this.enqueuing.add(key);
+    try {
+      const fresh = await this.store.get(subscription.id);
+      if (!fresh) return { taskId: null, skipped: true };
+      const stored = fresh.items.find((entry) => entry.id === item.id);
+      if (stored?.addedToQueue) return { taskId: stored.taskId ?? null, skipped: true };
+      const taskId = await this.options.enqueueItem({ subscription, item, trigger });
+      if (taskId) await this.store.markItemQueued(subscription.id, item.id, taskId);
+      return { taskId: taskId || null, skipped: false };
+    } finally {
+      this.enqueuing.delete(key);
+    }
+  }
+
+  // ---------------------------------------------------------------- checks
+
+  private async prepareHistory(): Promise<HistoryDupTest> {
+    const { loadHistory, isHistoryDup } = this.options;
+    if (!loadHistory) return isHistoryDup ?? (() => false);
+    try {
+      return await loadHistory();
+    } catch (error) {
+      this.log("warn", "subscriptions: history unavailable; nothing counts as downloaded", {
+        error: errorMessage(error),
+      });
+      return () => false;
+    }
+  }
+
+  /** The full pass: every enabled subscription, one after another, with one read of the history. */
+  async refreshAll(): Promise<void> {
+    const subscriptions = await this.store.list();
+    const history = await this.prepareHistory();
+    for (const subscription of subscriptions) {
+      if (!subscription.enabled) continue;
+      try {
+        await this.refreshOne(subscription.id, { history });
+      } catch (error) {
+        this.log("warn", "subscriptions: refreshOne failed", {
+          id: subscription.id,
+          error: errorMessage(error),
+        });
+      }
+    }
+  }
+
+  /** The feed check of one subscription; joins the check of it under way. */
+  refreshOne(id: string, context: CheckContext = {}): Promise<void> {
+    const running = this.checks.get(id);
+    if (running) return running;
+    const check = this.runCheck(id, context).finally(() => {
+      if (this.checks.get(id) === check) this.checks.delete(id);
+    });
+    this.checks.set(id, check);
+    return check;
+  }
+
+  private async runCheck(id: string, context: CheckContext): Promise<void> {
+    const subscription = await this.store.get(id);
+    if (!subscription) return;
+    const pendingIds = new Set(await this.store.pendingItemIds(id));
+    await this.store.update(id, { status: "checking", lastCheckedAt: this.now(), lastError: null });
+    try {
+      const feed = await this.options.fetcher.fetch(subscription.feedUrl);
+      const history = context.history ?? (await this.prepareHistory());
+      const decision = decideAutoDownloads({
+        subscription,
+        knownItems: subscription.items,
+        feed,
+        isHistoryDup: history,
+        now: this.now,
+      });
+      // Items chosen earlier whose task could not be added are tried again while the feed still lists them.
+      const retried = decision.feedItemsToPersist.filter(
+        (item) => pendingIds.has(item.id) && !history(item.url),
+      );
+      const toQueue = subscription.enabled
+        ? dedupeFeedItems([...decision.items, ...retried]).filter((item) => !history(item.url))
+        : [];
+      await this.store.replaceItems(id, decision.feedItemsToPersist, {
+        pendingIds: toQueue.map((item) => item.id),
+      });
+      for (const item of toQueue) {
+        try {
+          await this.queueOnce(subscription, item, "auto");
+        } catch (error) {
+          this.log("warn", "subscriptions: enqueueItem failed", {
+            id,
+            itemId: item.id,
+            error: errorMessage(error),
+          });
+        }
+      }
+      await this.store.update(id, this.successPatch(decision, feed));
+    } catch (error) {
+      const message = errorMessage(error);
+      this.log("warn", "subscriptions: feed-check failed", { id, error: message });
+      await this.store.update(id, {
+        status: "failed",
+        lastError: message,
+        lastCheckedAt: this.now(),
+      });
+    }
+    this.emitChanged();
+  }
+
+  private successPatch(
+    decision: ReturnType<typeof decideAutoDownloads>,
+    feed: ParsedFeed,
+  ): SubscriptionPatch {
+    const patch: SubscriptionPatch = {
+      status: "up-to-date",
+      lastSuccessAt: this.now(),
+      lastError: null,
+    };
+    if (decision.latestVideoTitle) patch.latestVideoTitle = decision.latestVideoTitle;
+    if (decision.latestPublishedAt !== null)
+      patch.latestVideoPublishedAt = decision.latestPublishedAt;
+    if (decision.coverUrl) patch.coverUrl = decision.coverUrl;
+    const title = nonBlank(feed.title);
+    if (title) patch.title = title;
+    const link = nonBlank(feed.link);
+    if (link && /^https?:\/\//i.test(link)) patch.sourceUrl = link;
+    return patch;
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  private onLeadershipChange(leading: boolean): void {
+    const gained = leading && !this.wasLeader;
+    this.wasLeader = leading;
+    // A host that takes over while it runs checks at once instead of at its next tick.
+    if (gained && this.started) this.scheduler.start(0);
+  }
+
+  async start(): Promise<void> {
+    await this.election.tryAcquire();
+    this.started = true;
+    this.scheduler.start(0);
+  }
+
+  async stop(): Promise<void> {
+    this.started = false;
+    this.scheduler.stop();
+    await this.election.release();
+  }
+
+  isLeader(): boolean {
+    return this.election.isLeader();
+  }
+
+  observeLeader(): Promise<LeaderLease> {
+    return this.election.observe();
+  }
+}
