@@ -75,12 +75,15 @@ describe("core process", { timeout: 30_000 }, () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     const socket = path.join(core.userDataDir, "single-instance.sock");
+    const descriptor = path.join(core.userDataDir, "automation.json");
+    expect(existsSync(descriptor)).toBe(true);
     const started = Date.now();
     core.child.kill("SIGTERM");
     await core.waitForExit(5_000);
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(processesUsing(core.home)).toEqual([]);
     expect(existsSync(socket)).toBe(false);
+    expect(existsSync(descriptor)).toBe(false);
   });
 
   it("writes every file of a portable run below the portable root", async () => {

@@ -700,13 +700,22 @@ export class CoreApplication {
     this.tray.destroyTray();
     stopAllProbes();
     const steps: Promise<unknown>[] = [];
-    if (this.httpApi) {
-      steps.push(
-        this.httpApi
+    // The API stops the queue it started; whether or not it did, the queue then
+    // stops here, so no yt-dlp outlives the core.
+    const api = this.httpApi
+      ? this.httpApi
           .stop()
-          .catch((error: unknown) => this.log.warn("Failed to stop the local HTTP API:", error)),
-      );
-    }
+          .catch((error: unknown) => this.log.warn("Failed to stop the local HTTP API:", error))
+      : Promise.resolve();
+    steps.push(
+      api.then(() =>
+        this.queueHost
+          .stopDesktopTaskQueue()
+          .catch((error: unknown) =>
+            this.log.warn("Failed to stop the task queue on quit:", error),
+          ),
+      ),
+    );
     if (this.subscriptions) {
       steps.push(
         this.subscriptions
@@ -716,12 +725,6 @@ export class CoreApplication {
           ),
       );
     }
-    // Whether or not the API started it, the queue stops so no yt-dlp outlives the core.
-    steps.push(
-      this.queueHost
-        .stopDesktopTaskQueue()
-        .catch((error: unknown) => this.log.warn("Failed to stop the task queue on quit:", error)),
-    );
     await withTimeout(Promise.all(steps), QUIT_CLEANUP_TIMEOUT_MS);
   }
 }

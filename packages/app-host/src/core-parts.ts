@@ -6,6 +6,7 @@ import { ffmpegManager } from "@ostrel/download-engine";
 import type { CoreContext, CoreParts } from "./core-application";
 import { MainDatabase } from "./database";
 import { DownloadEventRelay } from "./download-relay";
+import { startExtensionApiServer, stopExtensionApiServer } from "./http-api/server";
 import { LegacyDataImporter } from "./legacy-import";
 import { createHostServices, type HostServices } from "./services";
 import { GLITCHTIP_DSN, UPDATE_FEED_URL } from "./telemetry/build-settings";
@@ -102,6 +103,19 @@ export function createCoreParts(): CoreParts {
         logger: context.loggers.engine,
       }).runDesktopTaskQueueMigration();
     },
+
+    httpApi: (context) => ({
+      start: () =>
+        startExtensionApiServer({
+          taskQueueHost: context.taskQueueHost(),
+          getVideoInfo: (url) => context.facade.getVideoInfo(url),
+          readSettings: () => context.settings.getAll(),
+          getAppVersion: () => context.shell.app.getVersion(),
+          logger: context.loggers.main,
+          systemLogger: context.loggers.system,
+        }),
+      stop: () => stopExtensionApiServer(),
+    }),
 
     autoUpdater: (context) => {
       const updater = updaterOf(context);
