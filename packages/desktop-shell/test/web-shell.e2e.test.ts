@@ -524,6 +524,16 @@ describe("web shell with headless Chromium", () => {
     expect(rebound).toBe(403);
   });
 
+  it("leaves a window kept off screen unminimised, so its page runs unthrottled", async () => {
+    const quiet = await loadedWindow(shell, {
+      show: false,
+      headlessUntilShown: true,
+      profile: "quiet",
+    });
+    expect([quiet.isVisible(), (await quiet.getState()).state]).toEqual([false, "normal"]);
+    await quiet.destroy();
+  }, 30_000);
+
   it("opens nothing for a hidden window that waits to be shown", async () => {
     const background: ShellWindow = shell.windows.create({
       show: false,

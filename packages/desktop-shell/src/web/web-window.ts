@@ -173,9 +173,10 @@ export class WebWindow extends WindowBase implements ShellWindow {
       await session.attach({
         origin: this.host.origin(),
         secret: this.secret,
-        // A hidden window is a minimised one, unless it runs off screen.
+        // A hidden window is a minimised one, unless it is kept off screen anyway.
         beforeAttach: async () => {
-          if (!this.visible && !this.offscreen) await probe.apply("minimized");
+          if (!this.visible && !(this.options.headlessUntilShown && browser.headless))
+            await probe.apply("minimized");
         },
       });
       this.attached = true;
