@@ -16,6 +16,7 @@ import {
 } from "@ostrel/download-engine";
 import { SERVICE_GROUP_NAMES, SERVICE_GROUPS } from "@ostrel/shared";
 import { CoreApplication, isBackgroundLaunch, type CoreParts } from "./core-application";
+import { createCoreParts } from "./core-parts";
 import { LogFacility } from "./logging/log-facility";
 
 interface Harness {
@@ -264,5 +265,31 @@ describe("windows, tray and quit", () => {
     await vi.waitFor(() => expect(h.shell.app.exitCode).toBe(0));
     expect(stop).toHaveBeenCalledTimes(1);
     expect(h.core.tray.current).toBeNull();
+  });
+});
+
+describe("wiring of the host's own parts", () => {
+  it("serves the real groups, opens the main database, and applies setting effects in record order", async () => {
+    // The local HTTP API binds fixed ports; the lifecycle tests cover it.
+    const parts = { ...createCoreParts(), httpApi: undefined };
+    const h = harness({ parts });
+    const window = await started(h);
+    expect(existsSync(path.join(h.root, "userData", "ostrel.db"))).toBe(true);
+    expect(await h.shell.ipc.invoke(window, "app", "getVersion")).toBe("0.1.0");
+    expect(await h.shell.ipc.invoke(window, "thumbnail", "getThumbnailPath", "data:x")).toBe(
+      "data:x",
+    );
+    expect(await h.shell.ipc.invoke(window, "update", "isAutoUpdateEnabled")).toBe(true);
+    expect(await h.shell.ipc.invoke(window, "history", "getHistory")).toEqual([]);
+    const checks = () => h.shell.callsTo("updater", "checkForUpdates").length;
+    const before = checks();
+    await h.shell.ipc.invoke(window, "settings", "setAll", { betaProgram: true, language: "fr" });
+    expect(h.shell.updater.channel).toBe("preview");
+    expect(h.shell.updater.allowPrerelease).toBe(true);
+    await vi.waitFor(() => expect(checks()).toBe(before + 1));
+    expect(h.core.tray.current?.getContextMenu()?.items[0].label).toBe("Afficher l'accueil");
+    await h.shell.ipc.invoke(window, "settings", "reset");
+    expect(h.shell.updater.channel).toBe("latest");
+    expect(checks()).toBe(before + 1);
   });
 });
