@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { isAddUrlShortcutEvent, joinPastedLines } from "./use-add-url";
+import {
+  isAddUrlShortcutEvent,
+  joinPastedLines,
+  shouldIgnoreAddUrlShortcutTarget,
+} from "./use-add-url";
 import { isLikelyUrl, isPlaylistLikeUrl, resolveDownloadTargetUrl } from "./url-rules";
 
 describe("address rules", () => {
@@ -55,5 +59,28 @@ describe("address rules", () => {
     [{ key: "c", ctrlKey: true }, false],
   ])("isAddUrlShortcutEvent(%j) is %s", (event, expected) => {
     expect(isAddUrlShortcutEvent(event)).toBe(expected);
+  });
+});
+
+describe("shortcut targets", () => {
+  function element(html: string, selector: string): Element {
+    document.body.innerHTML = html;
+    return document.querySelector(selector)!;
+  }
+
+  it.each([
+    ["an input of any type", '<input type="checkbox" id="t">', true],
+    ["a text area", '<textarea id="t"></textarea>', true],
+    ["inside an editable region", '<div contenteditable="true"><span id="t">x</span></div>', true],
+    ["inside a textbox role", '<div role="textbox"><b id="t">x</b></div>', true],
+    ["a plain button", '<button id="t">x</button>', false],
+    ["the page body", '<p id="t">x</p>', false],
+  ])("%s: ignored is %s", (_name, html, expected) => {
+    expect(shouldIgnoreAddUrlShortcutTarget(element(html, "#t"))).toBe(expected);
+  });
+
+  it("does not ignore a target that is no element", () => {
+    expect(shouldIgnoreAddUrlShortcutTarget(window)).toBe(false);
+    expect(shouldIgnoreAddUrlShortcutTarget(null)).toBe(false);
   });
 });
