@@ -2,7 +2,7 @@
 // the stores and the automation routes pass them through as JSON, so readers
 // supply the defaults where an optional field is absent.
 
-import type { ResolvedFeed, SubscriptionPlatform, SubscriptionStatus } from "@ostrel/shared";
+import type { SubscriptionPlatform, SubscriptionStatus } from "@ostrel/shared";
 
 export {
   SUBSCRIPTION_DUPLICATE_FEED_ERROR,
