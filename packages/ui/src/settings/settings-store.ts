@@ -1,6 +1,6 @@
 // The UI's copy of the core's settings. Screens read `settingsAtom`; until the
 // first load answers it holds the shared defaults, and `settingsLoadedAtom`
-// tells the two apart (the telemetry gate waits for it).
+// tells the two apart (analytics and the telemetry gate wait for it).
 
 import { atom } from "jotai";
 import {
@@ -8,11 +8,18 @@ import {
   normalizeLanguageCode,
   type AppSettings,
   type AppSettingsKey,
-  type RendererSubscription,
 } from "@ostrel/shared";
 import { ipcServices } from "../bridge";
 import { catalogue } from "../i18n";
 
+// The list of subscriptions lived here first; its home is the subscriptions state.
+export {
+  loadSubscriptionsAtom,
+  setSubscriptionsAtom,
+  subscriptionsAtom,
+} from "../subscriptions/subscriptions-state";
+
+/** Every screen reads the settings from here and redraws when the record is replaced. */
 export const settingsAtom = atom<AppSettings>({ ...defaultSettings });
 
 /** True once the saved settings have arrived from the core. */
@@ -22,7 +29,7 @@ export const enableDownloadNotificationsAtom = atom(
   (get) => get(settingsAtom).enableDownloadNotifications !== false,
 );
 
-export const loadSettingsAtom = atom(null, async (get, set) => {
+export const loadSettingsAtom = atom(null, async (_get, set) => {
   let fetched: AppSettings;
   try {
     fetched = await ipcServices.settings.getAll();
@@ -38,7 +45,8 @@ export const loadSettingsAtom = atom(null, async (get, set) => {
       console.error("Failed to apply saved language:", error);
     }
   }
-  set(settingsAtom, { ...get(settingsAtom), ...fetched, language });
+  // Keys an older core may lack keep their defaults, so the record stays whole.
+  set(settingsAtom, { ...defaultSettings, ...fetched, language });
   set(settingsLoadedAtom, true);
 });
 
@@ -47,27 +55,39 @@ export type SettingChange = {
   [K in AppSettingsKey]: { key: K; value: AppSettings[K] };
 }[AppSettingsKey];
 
+// Per key with saves under way: the newest save, and the value to fall back
+// to (the one before the first of them, or the latest one the core stored).
+interface PendingKey {
+  latest: number;
+  fallback: unknown;
+}
+const pendingKeys = new Map<AppSettingsKey, PendingKey>();
+let saveCounter = 0;
+
+/**
+ * Applies the change at once and stores it in the core. A failed store puts
+ * back this key alone (other keys saved meanwhile stay), and only while no
+ * newer save of the same key has started. Resolves with whether the core
+ * stored it; never rejects.
+ */
 export const saveSettingAtom = atom(null, async (get, set, change: SettingChange) => {
-  const previous = get(settingsAtom);
-  set(settingsAtom, { ...previous, [change.key]: change.value });
+  const { key } = change;
+  const save = ++saveCounter;
+  const pending = pendingKeys.get(key) ?? { latest: save, fallback: get(settingsAtom)[key] };
+  pending.latest = save;
+  pendingKeys.set(key, pending);
+  set(settingsAtom, { ...get(settingsAtom), [key]: change.value });
+  let stored = false;
   try {
-    await ipcServices.settings.set(change.key, change.value as never);
+    await ipcServices.settings.set(key, change.value as never);
+    stored = true;
+    pending.fallback = change.value;
   } catch (error) {
-    set(settingsAtom, previous);
+    if (pending.latest === save) {
+      set(settingsAtom, { ...get(settingsAtom), [key]: pending.fallback });
+    }
     console.error("Failed to save setting:", error);
   }
-});
-
-export const subscriptionsAtom = atom<RendererSubscription[]>([]);
-
-export const setSubscriptionsAtom = atom(null, (_get, set, list: RendererSubscription[]) => {
-  set(subscriptionsAtom, list);
-});
-
-export const loadSubscriptionsAtom = atom(null, async (_get, set) => {
-  try {
-    set(subscriptionsAtom, await ipcServices.subscriptions.list());
-  } catch (error) {
-    console.error("Failed to load subscriptions:", error);
-  }
+  if (pending.latest === save && pendingKeys.get(key) === pending) pendingKeys.delete(key);
+  return stored;
 });

@@ -1,0 +1,46 @@
+import type { ReactNode } from "react";
+import { cn } from "../components";
+
+/** A group of settings rows divided by lines. */
+export function SettingsGroup({ children }: { children: ReactNode }) {
+  return (
+    <section className="divide-y divide-border rounded-lg border border-border">{children}</section>
+  );
+}
+
+export interface SettingRowProps {
+  title: ReactNode;
+  description?: ReactNode;
+  /** The row's control, at its trailing end. */
+  children?: ReactNode;
+  /** Puts the control under the texts over the row's whole width. */
+  wide?: boolean;
+  testId?: string;
+}
+
+export function SettingRow({ title, description, children, wide, testId }: SettingRowProps) {
+  return (
+    <div
+      className={cn("flex gap-4 p-4", wide ? "flex-col" : "items-center justify-between")}
+      data-testid={testId}
+    >
+      <div className="min-w-0 space-y-1">
+        <div className="text-sm font-medium">{title}</div>
+        {description && <div className="text-xs text-muted-foreground">{description}</div>}
+      </div>
+      {children !== undefined && <div className={cn(wide ? "w-full" : "shrink-0")}>{children}</div>}
+    </div>
+  );
+}
+
+/** A read-only field that shows a chosen path. */
+export function PathField({ value, testId }: { value: string; testId?: string }) {
+  return (
+    <input
+      readOnly
+      value={value}
+      data-testid={testId}
+      className="h-9 w-64 rounded-md border border-border bg-muted/40 px-3 text-sm"
+    />
+  );
+}
