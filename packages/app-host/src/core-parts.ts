@@ -11,6 +11,7 @@ import { LegacyDataImporter } from "./legacy-import";
 import { createHostServices, type HostServices } from "./services";
 import { GLITCHTIP_DSN, UPDATE_FEED_URL } from "./telemetry/build-settings";
 import { MainTelemetry } from "./telemetry/main-telemetry";
+import { RendererEnvelopeForwarder } from "./telemetry/renderer-envelopes";
 import { RendererErrorReporter } from "./telemetry/renderer-errors";
 import { AutoUpdater, UpdateService } from "./updater/auto-updater";
 import type { Telemetry } from "./telemetry-port";
@@ -126,12 +127,20 @@ export function createCoreParts(): CoreParts {
     },
 
     rendererErrors: (context) => {
+      const ownWindows = () => context.shell.windows.getAll();
       const reporter = new RendererErrorReporter({
         ipc: context.shell.ipc,
-        ownWindows: () => context.shell.windows.getAll(),
+        ownWindows,
         telemetry: telemetryOf(context),
         logger: context.log,
       });
+      // The page's own tracker events go out through the core, past its gate.
+      new RendererEnvelopeForwarder({
+        ipc: context.shell.ipc,
+        ownWindows,
+        telemetry: telemetryOf(context),
+        logger: context.log,
+      }).install();
       return { watchWindow: (window) => reporter.setupRendererErrorHandling(window) };
     },
 
