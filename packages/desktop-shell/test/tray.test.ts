@@ -1,3 +1,5 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { silentLogger } from "@ostrel/shared";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,8 +11,6 @@ import {
   type PrivateSessionBus,
 } from "../src/testing/index.js";
 import { next, tempDir, within } from "./helpers.js";
-
-const ICON = "/opt/ostrel/icons/ostrel.png";
 
 describe("session bus addresses", () => {
   it.each([
@@ -35,9 +35,16 @@ describe("tray over StatusNotifierItem", () => {
   const shells: WebShell[] = [];
   const watchers: TestStatusNotifierWatcher[] = [];
   const root = tempDir("shell-tray-");
+  const icons = path.join(root.dir, "icons");
+  const ICON = path.join(icons, "ostrel.png");
 
   beforeAll(async () => {
     bus = await startPrivateSessionBus();
+    mkdirSync(icons);
+    execFileSync("ffmpeg", [
+      ...["-v", "error", "-f", "lavfi", "-i", "color=c=0x3366cc:s=22x22", "-frames:v", "1"],
+      ...["-pix_fmt", "rgba", ICON],
+    ]);
   });
 
   afterAll(async () => {
@@ -110,7 +117,8 @@ describe("tray over StatusNotifierItem", () => {
       title: "Ostrel",
       toolTip: "Ostrel",
       iconName: "ostrel",
-      iconThemePath: "/opt/ostrel/icons",
+      iconThemePath: icons,
+      iconSizes: [[22, 22]],
       menu: [
         { id: 1, label: "Show Home", type: "normal", enabled: true },
         { id: 2, label: "", type: "separator", enabled: true },

@@ -6,6 +6,7 @@ import { TrayModel } from "../menu-model.js";
 import type { ShellTray, ShellTrayEvents, Tray, TrayOptions } from "../types.js";
 import { toSocketAddress } from "./dbus-address.js";
 import { DBusMenuInterface } from "./dbus-menu.js";
+import { readPngPixmap } from "./png-pixmap.js";
 
 const { Interface, ACCESS_READ } = dbus.interface;
 type MessageBus = ReturnType<typeof dbus.sessionBus>;
@@ -20,11 +21,16 @@ type Pixmap = [number, number, Buffer][];
 
 /** The icon as org.kde.StatusNotifierItem shows it, with its tooltip and menu. */
 class StatusNotifierItemInterface extends Interface {
+  /** Hosts that do not look the icon up by name draw these pixels. */
+  private readonly pixmap: Pixmap;
+
   constructor(
     private readonly tray: TrayModel,
     private readonly appName: string,
   ) {
     super("org.kde.StatusNotifierItem");
+    const icon = readPngPixmap(tray.iconPath);
+    this.pixmap = icon ? [[icon.width, icon.height, icon.argb]] : [];
   }
 
   get Category(): string {
@@ -50,7 +56,7 @@ class StatusNotifierItemInterface extends Interface {
     return path.dirname(this.tray.iconPath);
   }
   get IconPixmap(): Pixmap {
-    return [];
+    return this.pixmap;
   }
   get OverlayIconName(): string {
     return "";

@@ -55,6 +55,8 @@ export interface TrayItemView {
   toolTip: string;
   iconName: string;
   iconThemePath: string;
+  /** Width and height of each pixmap the item offers. */
+  iconSizes: [number, number][];
   menu: TrayMenuEntry[];
 }
 
@@ -210,6 +212,9 @@ export class TestStatusNotifierWatcher {
       toolTip: toolTip[2],
       iconName: (await read("IconName")) as string,
       iconThemePath: (await read("IconThemePath")) as string,
+      iconSizes: ((await read("IconPixmap")) as [number, number, Buffer][]).map(
+        ([width, height]) => [width, height] as [number, number],
+      ),
       menu,
     };
   }
