@@ -2,6 +2,7 @@ import {
   chmodSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -76,13 +77,7 @@ describe("main window", { timeout: 30_000 }, () => {
     await core.waitForLog("Main window shown");
     const origin = new URL(page.url()).origin;
     expect(await rawGet(origin, "/thumbnails/a.jpg")).toBe(200);
-    const refused = [
-      "/settings.json",
-      "/ostrel.db",
-      "/.ostrel/tasks.db",
-      "/logs/main.log",
-      "/windows/main/Default/Preferences",
-      "/windows/main/Local%20State",
+    const traversals = [
       "/thumbnails/%2e%2e/settings.json",
       "/thumbnails/..%2fsettings.json",
       "/thumbnails/..%2f..%2f..%2foutside.txt",
@@ -90,8 +85,22 @@ describe("main window", { timeout: 30_000 }, () => {
       "/thumbnails/s.jpg",
       "/thumbnails/o.jpg",
     ];
-    for (const requestPath of refused)
-      expect([requestPath, await rawGet(origin, requestPath)]).toEqual([requestPath, 404]);
+    // Every file of the user-data folder outside "thumbnails": settings, both
+    // databases, the log, the automation descriptor and the windows' profiles.
+    const own = readdirSync(userData, { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.relative(userData, path.join(e.parentPath, e.name)))
+      .filter((rel) => !rel.startsWith(`thumbnails${path.sep}`));
+    expect(own).toEqual(
+      expect.arrayContaining(["settings.json", "ostrel.db", path.join("logs", "main.log")]),
+    );
+    expect(own.some((rel) => rel.startsWith(`windows${path.sep}main${path.sep}`))).toBe(true);
+    const refused = [
+      ...traversals,
+      ...own.map((rel) => "/" + rel.split(path.sep).map(encodeURIComponent).join("/")),
+    ];
+    const answers = await Promise.all(refused.map(async (p) => [p, await rawGet(origin, p)]));
+    expect(answers.filter(([, status]) => status !== 404)).toEqual([]);
     // The page's own fetch gets the same answers.
     const fromPage = await page.evaluate(async () => {
       const statuses: number[] = [];
