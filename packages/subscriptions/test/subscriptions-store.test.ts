@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  SUBSCRIPTIONS_DDL_V1,
+  createSqliteSubscriptionsStore,
+  type SubscriptionsStore,
+} from "@ostrel/subscriptions";
+import { manualClock, openTestDatabase, type TestDatabase } from "./support";
+
+const base = {
+  sourceUrl: "https://site/a",
+  feedUrl: "https://site/a.rss",
+  platform: "custom" as const,
+};
+
+describe("SQLite subscriptions store", () => {
+  let db: TestDatabase;
+  let store: SubscriptionsStore;
+  const clock = manualClock();
+  beforeEach(() => {
+    db = openTestDatabase();
+    let n = 0;
+    store = createSqliteSubscriptionsStore(db.sqlite, { now: clock, newId: () => `sub-${++n}` });
+  });
+  afterEach(() => db.cleanup());
+
+  it("adds with defaults, trimmed lists and the source address as title", async () => {
+    const added = await store.add({
+      ...base,
+      title: "   ",
+      keywords: [" live ", "live", "", "Live"],
+      tags: [],
+    });
+    expect(added).toMatchObject({
+      id: "sub-1",
+      title: "https://site/a",
+      keywords: ["live", "Live"],
+      tags: [],
+      onlyDownloadLatest: true,
+      enabled: true,
+      status: "idle",
+      items: [],
+    });
+    expect(added).not.toHaveProperty("downloadDirectory");
+    expect(await store.get("sub-1")).toEqual(added);
+  });
+
+  it("updates present fields, clears nulls, keeps absent ones and retitles on a new source", async () => {
+    await store.add({ ...base, keywords: ["a"], tags: ["t"], downloadDirectory: "/d" });
+    clock.advance(1000);
+    const updated = await store.update("sub-1", {
+      keywords: [],
+      downloadDirectory: null,
+      sourceUrl: "https://site/b",
+      lastError: "boom",
+    });
+    expect(updated).toMatchObject({
+      keywords: [],
+      tags: ["t"],
+      title: "https://site/b",
+      lastError: "boom",
+    });
+    expect(updated).not.toHaveProperty("downloadDirectory");
+    expect(updated!.updatedAt).toBe(updated!.createdAt + 1000);
+    const cleared = await store.update("sub-1", { lastError: null, sourceUrl: "https://site/b" });
+    expect(cleared).not.toHaveProperty("lastError");
+    expect(cleared!.title).toBe("https://site/b");
+    expect(await store.update("missing", { title: "x" })).toBeNull();
+    await expect(store.update("sub-1", { title: null as never })).rejects.toThrow(/NOT NULL/);
+    expect((await store.get("sub-1"))!.title).toBe("https://site/b");
+  });
+
+  it("reads broken stored lists as empty and flags other than 1 as false", async () => {
+    await store.add(base);
+    db.sqlite
+      .prepare("UPDATE subscriptions SET keywords = ?, tags = ?, only_latest = 2, enabled = 2")
+      .run("{bad", '{"a":1}');
+    expect(await store.get("sub-1")).toMatchObject({
+      keywords: [],
+      tags: [],
+      onlyDownloadLatest: false,
+      enabled: false,
+    });
+    db.sqlite.prepare("UPDATE subscriptions SET keywords = ?").run('["a", 1]');
+    expect((await store.get("sub-1"))!.keywords).toEqual([]);
+  });
+
+  it("finds duplicate feeds by key, ignoring the subscription itself", async () => {
+    await store.add(base);
+    expect(await store.findDuplicateFeed("http://SITE/a.rss/")).toBe("sub-1");
+    expect(await store.findDuplicateFeed("https://site/a.rss", "sub-1")).toBeNull();
+    expect(await store.findDuplicateFeed("https://site/A.rss")).toBeNull();
+  });
+
+  it("carries queue state over by item id when the feed's items are stored again", async () => {
+    await store.add(base);
+    const item = (id: string, at: number) => ({
+      id,
+      url: `https://site/${id}`,
+      title: id,
+      publishedAt: at,
+    });
+    await store.replaceItems("sub-1", [item("old", 1), item("kept", 2)]);
+    await store.markItemQueued("sub-1", "kept", "task-7");
+    await store.replaceItems("sub-1", [item("kept", 2), item("new", 3)], { pendingIds: ["new"] });
+    const { items } = (await store.get("sub-1"))!;
+    expect(items.map((i) => [i.id, i.addedToQueue, i.taskId])).toEqual([
+      ["new", false, undefined],
+      ["kept", true, "task-7"],
+    ]);
+    expect(await store.pendingItemIds("sub-1")).toEqual(["new"]);
+    await store.replaceItems("sub-1", [item("new", 3)]);
+    expect(await store.pendingItemIds("sub-1")).toEqual(["new"]);
+    await store.replaceItems("sub-1", []);
+    expect((await store.get("sub-1"))!.items).toEqual([]);
+  });
+
+  it("marks an unknown item with a placeholder row and removes items with their subscription", async () => {
+    await store.add(base);
+    await store.markItemQueued("sub-1", "ghost", "task-1");
+    expect((await store.get("sub-1"))!.items).toEqual([
+      {
+        id: "ghost",
+        url: "",
+        title: "ghost",
+        publishedAt: clock(),
+        addedToQueue: true,
+        taskId: "task-1",
+      },
+    ]);
+    db.sqlite
+      .prepare("INSERT INTO subscription_items VALUES ('other','i','t','u',1,NULL,0,NULL,1,1)")
+      .run();
+    expect(await store.remove("other")).toBe(false);
+    expect(await store.remove("sub-1")).toBe(true);
+    const rows = db.sqlite.prepare("SELECT subscription_id FROM subscription_items").all();
+    expect(rows).toEqual([{ subscription_id: "other" }]);
+  });
+
+  it("runs its table script again without touching rows or the version row's time", async () => {
+    await store.add(base);
+    db.sqlite
+      .prepare(
+        "UPDATE subscriptions_meta SET value = '0', updated_at = 5 WHERE key = 'subscriptions_version'",
+      )
+      .run();
+    db.sqlite.exec(SUBSCRIPTIONS_DDL_V1);
+    expect(db.sqlite.prepare("SELECT value, updated_at FROM subscriptions_meta").all()).toEqual([
+      { value: "1", updated_at: 5 },
+    ]);
+    expect((await store.list()).map((s) => s.id)).toEqual(["sub-1"]);
+  });
+});
