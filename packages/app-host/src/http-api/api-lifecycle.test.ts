@@ -15,6 +15,12 @@ import {
 } from "../../test/support/api-harness";
 import { waitUntil } from "../../test/support/wait";
 import { SSE_HEARTBEAT } from "./event-stream";
+import {
+  getExtensionApiServer,
+  registerAutomationOperationGroup,
+  startExtensionApiServer,
+  stopExtensionApiServer,
+} from "./server";
 
 let h: ApiHarness;
 
@@ -314,6 +320,42 @@ describe("the event stream", { timeout: 60_000 }, () => {
       });
     }
     await api.stop({ stopTaskQueue: false });
+  });
+});
+
+describe("the core's one API", () => {
+  it("starts once, serves groups registered before the start, and stops", async () => {
+    const remove = registerAutomationOperationGroup("subscriptions", {
+      unknownOperationText: "Unknown subscriptions op: ",
+      failureText: "Subscriptions handler failed",
+      operations: { list: () => ({ items: [], total: 0 }) },
+    });
+    const range = await freePortRange(3);
+    const deps = {
+      taskQueueHost: h.host,
+      getVideoInfo: async () => ({}),
+      readSettings: () => h.settings,
+      portRange: range,
+      descriptor: { env: { OSTREL_AUTOMATION_DESCRIPTOR: join(h.root, "one", "automation.json") } },
+    };
+    try {
+      const [port, again] = await Promise.all([
+        startExtensionApiServer(deps),
+        startExtensionApiServer(deps),
+      ]);
+      expect(port).not.toBeNull();
+      expect(again).toBe(port);
+      const token = await handshake(port!);
+      const reply = await call(port!, "POST", "/automation/v1/subscriptions/list", {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      expect(reply.json).toEqual({ items: [], total: 0 });
+      await stopExtensionApiServer({ stopTaskQueue: false });
+      expect(getExtensionApiServer()?.getPort()).toBeNull();
+    } finally {
+      remove();
+      await stopExtensionApiServer({ stopTaskQueue: false });
+    }
   });
 });
 

@@ -6,6 +6,7 @@ import { toSharedSettings } from "@ostrel/download-engine";
 import { PAGE_TITLE } from "../../../../test/fixtures/media-site";
 import { call, startApiHarness, type ApiHarness, type Reply } from "../../test/support/api-harness";
 import { waitUntil } from "../../test/support/wait";
+import { SUBSCRIPTIONS_GROUP_TEXTS } from "./automation-routes";
 import { DEFAULT_BODY_LIMIT } from "./http-io";
 import type { ExtensionApiServer } from "./server";
 
@@ -632,5 +633,57 @@ describe("the descriptor", () => {
     expect(descriptor.tokenHash).toBe(`sha256:${createHash("sha256").update(token).digest("hex")}`);
     expect(descriptor.tokenExpiresAt - descriptor.tokenIssuedAt).toBe(3_600_000);
     expect(descriptor.port).toBe(port);
+  });
+});
+
+describe("operation groups that other parts register", () => {
+  it("serve under their name with the group's texts, behind the bearer, with credentials masked", async () => {
+    const token = await handshake();
+    const remove = api.registerOperationGroup("subscriptions", {
+      ...SUBSCRIPTIONS_GROUP_TEXTS,
+      operations: {
+        list: () => ({ items: [], total: 0 }),
+        get: (body) => {
+          throw new Error(`Subscription not found: ${String(body.id ?? "")}`);
+        },
+        broken: () => {
+          throw new Error("");
+        },
+        echo: (body) => body,
+      },
+    });
+    try {
+      expect(() =>
+        api.registerOperationGroup("subscriptions", {
+          ...SUBSCRIPTIONS_GROUP_TEXTS,
+          operations: {},
+        }),
+      ).toThrow();
+      const op = (name: string, body: unknown = {}, bearer: string | null = token) =>
+        post(`/automation/v1/subscriptions/${name}`, bearer, body);
+      expect((await op("list")).json).toEqual({ items: [], total: 0 });
+      expect(await op("get", { id: "s1" })).toMatchObject({
+        status: 500,
+        json: { error: "Subscription not found: s1" },
+      });
+      expect(await op("broken")).toMatchObject({
+        status: 500,
+        json: { error: "Subscriptions handler failed" },
+      });
+      expect(await op("nope")).toMatchObject({
+        status: 404,
+        json: { error: "Unknown subscriptions op: nope" },
+      });
+      expect(await op("toString")).toMatchObject({ status: 404 });
+      expect((await op("list", {}, null)).status).toBe(401);
+      expect((await op("echo", { proxy: "http://u:pw@h:1" })).json).toEqual({
+        proxy: "http://***@h:1",
+      });
+    } finally {
+      remove();
+    }
+    expect((await post("/automation/v1/subscriptions/list", token, {})).json).toEqual({
+      error: "Unknown subscriptions op: list",
+    });
   });
 });

@@ -3,7 +3,7 @@
 
 const MASK = "***";
 /** "scheme://user:password@" with a password that may itself hold "@". */
-const ADDRESS_USERINFO = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@]*(?::[^\s/?#]*)?@/gi;
+const ADDRESS_USERINFO = /([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@:]*(?::[^\s/?#]*)?@/gi;
 /** A proxy value without a scheme: "user:password@host:port". */
 const BARE_USERINFO = /^[^\s/?#:@]+:[^\s/?#]*@/;
 const SECRET_KEYS: ReadonlySet<string> = new Set(["proxy", "password"]);
