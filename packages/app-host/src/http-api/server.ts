@@ -285,7 +285,15 @@ export class ExtensionApiServer {
       if (!this.hostAllowed(req.headers.host)) return writeError(res, 403, FORBIDDEN);
       const method = req.method ?? "GET";
       const target = req.url;
-      const path = target ? new URL(target, `http://${API_HOST}`).pathname : "";
+      let address: URL | null = null;
+      if (target) {
+        try {
+          address = new URL(target, `http://${API_HOST}`);
+        } catch {
+          return writeError(res, 400, "Invalid URL");
+        }
+      }
+      const path = address?.pathname ?? "";
       if (isAutomationPath(path)) {
         const site = req.headers["sec-fetch-site"];
         if (req.headers.origin !== undefined || (site !== undefined && site !== "none")) {
@@ -303,9 +311,9 @@ export class ExtensionApiServer {
       res.setHeader("Access-Control-Allow-Methods", CORS_ALLOW_METHODS);
       res.setHeader("Access-Control-Allow-Headers", CORS_ALLOW_HEADERS);
       if (method === "OPTIONS") return writeEmpty(res, 204);
-      if (!target) return writeError(res, 400, "Missing URL");
+      if (!address) return writeError(res, 400, "Missing URL");
       if (method !== "GET") return writeError(res, 405, "Method not allowed");
-      const query = new URL(target, `http://${API_HOST}`).searchParams;
+      const query = address.searchParams;
       switch (path) {
         case "/token":
           return writeJson(res, 200, {

@@ -223,3 +223,91 @@ describe("the page's envelopes", () => {
     expect(events[0].tags).toEqual({ source: "window.error" });
   });
 });
+
+describe("the page's responsiveness", () => {
+  function watched() {
+    const window = Object.assign(new EventEmitter(), { isDestroyed: () => false });
+    let now = 1_000_000;
+    let pending: (() => void) | null = null;
+    const reporter = new RendererErrorReporter({
+      ipc: { on: () => undefined },
+      ownWindows: () => [window],
+      telemetry,
+      logger: silentLogger,
+      clock: () => now,
+      setTimer: (callback) => (pending = callback),
+      clearTimer: () => (pending = null),
+    });
+    reporter.setupRendererErrorHandling(window);
+    return {
+      window,
+      advance: (ms: number) => (now += ms),
+      fireTimer: () => {
+        const callback = pending;
+        pending = null;
+        callback?.();
+      },
+    };
+  }
+
+  it("leaves a short spell to breadcrumbs, and reports a sustained one and its recovery", async () => {
+    const page = watched();
+    page.window.emit("unresponsive");
+    page.advance(1000);
+    page.window.emit("responsive");
+    page.fireTimer();
+    const [marker] = await waitForMarkerWithBreadcrumbs();
+    const crumbs = (marker.breadcrumbs ?? []).filter((b) => b.category === "renderer");
+    expect(crumbs.map((b) => [b.message, b.data])).toEqual([
+      ["Renderer process became unresponsive", undefined],
+      [
+        "Renderer process became responsive again",
+        { unresponsive_ms: 1000, reported_to_sentry: false },
+      ],
+    ]);
+
+    page.window.emit("unresponsive");
+    page.advance(5000);
+    page.fireTimer();
+    page.advance(2000);
+    page.window.emit("responsive");
+    const [sustained, recovered, ...rest] = await eventsUntilMarker();
+    expect(rest).toEqual([]);
+    expect(sustained).toMatchObject({
+      message: "Renderer process unresponsive (sustained)",
+      level: "warning",
+      tags: { source: "renderer.unresponsive" },
+      contexts: { details: { unresponsive_ms_at_capture: 5000, threshold_ms: 5000 } },
+    });
+    expect(recovered).toMatchObject({
+      message: "Renderer process recovered from sustained unresponsiveness",
+      level: "info",
+      contexts: { details: { unresponsive_ms: 7000 } },
+    });
+  });
+
+  it("sends nothing and fails nothing without a tracker address", () => {
+    const idle = new MainTelemetry({
+      dsn: "",
+      version: "1.2.3",
+      isPackaged: false,
+      readSettings: () => ({ enableAnalytics: true }),
+    });
+    idle.initGlitchTipMain();
+    expect(idle.isInitialised()).toBe(false);
+    expect(idle.captureMainException(new Error("nowhere"))).toBeUndefined();
+    idle.addMainBreadcrumb("app", "nowhere");
+  });
+});
+
+/** The marker event itself, with the breadcrumbs recorded before it. */
+async function waitForMarkerWithBreadcrumbs(): Promise<TrackerEvent[]> {
+  const marker = `marker ${Math.random()}`;
+  telemetry.captureMainMessage(marker);
+  await telemetry.flush();
+  const event = await waitUntil("the marker event", () =>
+    tracker.events().find((e) => e.message === marker),
+  );
+  tracker.requests.length = 0;
+  return [event];
+}
