@@ -35,10 +35,6 @@ describe("tray", { timeout: 30_000 }, () => {
     ]);
     await watcher.clickMenuEntry(item, "Beenden");
     expect((await core.waitForExit(5_000)).code).toBe(0);
-    // The window's browser ends with the core; give it a moment to finish.
-    const deadline = Date.now() + 3_000;
-    while (processesUsing(core.home).length > 0 && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 100));
     expect(processesUsing(core.home).map((p) => p.command)).toEqual([]);
   });
 });

@@ -111,8 +111,11 @@ export class TrayController {
 
   private quit(): void {
     const { shell } = this.options;
-    for (const window of shell.windows.getAll()) void window.destroy();
-    shell.app.quit();
+    // Destroying skips the close handling, so close-to-tray cannot keep a window;
+    // the quit waits for the windows' browsers to end, within the forced exit below.
+    void Promise.allSettled(shell.windows.getAll().map((window) => window.destroy())).then(() =>
+      shell.app.quit(),
+    );
     const exit = this.options.exitProcess ?? ((code: number) => shell.app.exit(code));
     const timer = (this.options.setTimer ?? ((fn, ms) => setTimeout(fn, ms).unref()))(
       () => exit(0),
