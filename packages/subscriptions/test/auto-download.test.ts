@@ -89,7 +89,7 @@ describe("auto-download decisions", () => {
       subscription: sub,
       knownItems,
       feed: { items: [raw("a", 1), raw("b", 2), raw("c", 3)] },
-      isHistoryDup: (url) => downloaded.includes(url),
+      isHistoryDup: (url) => (downloaded as string[]).includes(url),
       now: () => NOW,
     });
     expect(decision.items.map((item) => item.id)).toEqual(expected);
