@@ -70,6 +70,7 @@ describe("core telemetry against a tracker on loopback", () => {
     expect(rest).toEqual([]);
     expect(uncaught.release).toBe("ostrel-desktop@1.2.3");
     expect(uncaught.environment).toBe("production");
+    expect(uncaught).not.toHaveProperty("server_name");
     expect(uncaught.tags).toMatchObject({
       process: "main",
       platform: "linux",

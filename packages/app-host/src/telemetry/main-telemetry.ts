@@ -185,6 +185,8 @@ export class MainTelemetry {
       beforeSend: (event: ErrorEvent) => {
         if (!allowed()) return null;
         if (shouldDropTelemetryEvent(event, this.noise)) return null;
+        // The machine's host name often carries the user's name; the tags say enough.
+        delete event.server_name;
         return event;
       },
       transport: (transportOptions) =>
