@@ -364,6 +364,7 @@ export class CoreApplication {
       assetsDir: this.options.assetsDir,
       isQuitting: () => this.isQuitting,
       closeToTray: () => this.settings.get("closeToTray") !== false,
+      canHideToTray: () => this.tray.current !== null && shell.tray.isSupported(),
       hideDockIcon: () => this.settings.get("hideDockIcon") === true,
       applyDockVisibility: (hide) => applyDockVisibility(shell, hide),
       flushPendingDeepLinks: () => this.deepLinks.flushPendingDeepLinks(),

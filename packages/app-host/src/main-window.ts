@@ -39,7 +39,7 @@ export function remoteDebuggingPortFrom(argv: readonly string[], log?: Logger): 
 }
 
 export interface MainWindowOptions {
-  shell: Pick<DesktopShell, "platform" | "app" | "windows" | "tray" | "shellOpen">;
+  shell: Pick<DesktopShell, "platform" | "app" | "windows" | "shellOpen">;
   log: Logger;
   env: NodeJS.ProcessEnv;
   backgroundMode: boolean;
@@ -48,6 +48,8 @@ export interface MainWindowOptions {
   assetsDir: string;
   isQuitting: () => boolean;
   closeToTray: () => boolean;
+  /** Whether a tray icon can bring a hidden window back. */
+  canHideToTray: () => boolean;
   hideDockIcon: () => boolean;
   applyDockVisibility: (hide: boolean) => void;
   /** Sends the held deep links; called once the UI is ready. */
@@ -133,7 +135,7 @@ export class MainWindowController {
       if (!this.options.closeToTray() || this.options.isQuitting()) return;
       event.preventDefault();
       // Without a tray icon a hidden window could not be brought back.
-      if (shell.tray.isSupported()) void window.hide();
+      if (this.options.canHideToTray()) void window.hide();
       else void window.minimize();
     });
     window.on("closed", () => {

@@ -44,7 +44,13 @@ function main(): void {
     resourcesPath: resolve(here, "..", "..", "resources"),
     parts: createCoreParts(),
   });
-  void core.load();
+  try {
+    void core.load();
+  } catch (error) {
+    // Nothing of the core's own handles failures this early (a portable folder that cannot be made).
+    console.error("Ostrel could not start:", error);
+    process.exit(1);
+  }
 }
 
 main();
