@@ -1,0 +1,675 @@
+// The download dialog: the one-click toggle and add-URL popover that stay in
+// the list's filter bar, and the modal with its single-video and playlist tabs.
+
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
+import { useAtomValue, useSetAtom } from "jotai";
+import { useTranslation } from "react-i18next";
+import { toast } from "sonner";
+import { Folder, List, Loader2, Rocket, Video } from "lucide-react";
+import type { DownloadType, PlaylistInfo } from "@ostrel/shared";
+import { ipcEvents, ipcServices } from "../bridge";
+import {
+  Button,
+  Checkbox,
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogTitle,
+  Tabs,
+  TabsContent,
+  TabsList,
+  TabsTrigger,
+  Tooltip,
+  cn,
+} from "../components";
+import { AddUrlPopover } from "../add-url/add-url-popover";
+import { useAddUrlInteraction, useAddUrlShortcut } from "../add-url/use-add-url";
+import { isLikelyUrl, isPlaylistLikeUrl } from "../add-url/url-rules";
+import { startOneClickDownload } from "../downloads/one-click";
+import { loadSettingsAtom, saveSettingAtom, settingsAtom } from "../settings/settings-store";
+import { PlaylistDownload } from "./playlist-download";
+import { computePlaylistRange, selectPlaylistEntries } from "./playlist-selection";
+import { SingleVideoDownload } from "./single-video-download";
+import {
+  INITIAL_SINGLE_VIDEO_STATE,
+  addPendingDownloadAtom,
+  startPlaylistDownload,
+  startSingleVideoDownload,
+  type SingleVideoState,
+} from "./start-downloads";
+import {
+  clearVideoInfoAtom,
+  currentVideoInfoAtom,
+  currentVideoInfoSourceUrlAtom,
+  fetchVideoInfoAtom,
+  videoInfoCommandAtom,
+  videoInfoErrorAtom,
+  videoInfoLoadingAtom,
+} from "./video-info";
+
+export type DialogTab = "single" | "playlist";
+
+export const DEEP_LINK_DELAY_MS = 100;
+
+/** A deep link's address and tab, or null for a payload to ignore. */
+export function readDeepLink(payload: unknown): { url: string; type: DialogTab } | null {
+  let url: string;
+  let type: DialogTab = "single";
+  if (typeof payload === "string") url = payload.trim();
+  else if (typeof payload === "object" && payload !== null && "url" in payload) {
+    const record = payload as { url?: unknown; type?: unknown };
+    url = typeof record.url === "string" ? record.url.trim() : "";
+    if (record.type === "playlist") type = "playlist";
+  } else return null;
+  // A link comes from outside the app: only web addresses open the dialog.
+  if (url === "" || !isLikelyUrl(url)) return null;
+  return { url, type };
+}
+
+/** Runs an async action once at a time; the flag disables its button meanwhile. */
+export function useInFlight(): [boolean, (action: () => Promise<unknown>) => Promise<void>] {
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const run = useCallback(async (action: () => Promise<unknown>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }, []);
+  return [busy, run];
+}
+
+export interface DownloadDialogLayoutProps {
+  open: boolean;
+  lockDialogHeight: boolean;
+  oneClickDownloadEnabled: boolean;
+  oneClickTooltip: string;
+  activeTab: DialogTab;
+  singleTabLabel: string;
+  playlistTabLabel: string;
+  addUrlPopover: ReactNode;
+  singleTabContent: ReactNode;
+  playlistTabContent: ReactNode;
+  footer: ReactNode;
+  onOpenChange: (open: boolean) => void;
+  onToggleOneClickDownload: () => void;
+  onActiveTabChange: (tab: DialogTab) => void;
+}
+
+export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
+  return (
+    <div className="flex items-center gap-2">
+      <Tooltip label={props.oneClickTooltip} side="bottom">
+        <button
+          type="button"
+          className="relative inline-flex h-9 w-9 items-center justify-center rounded-full border border-border hover:bg-muted"
+          aria-label={props.oneClickTooltip}
+          aria-pressed={props.oneClickDownloadEnabled}
+          data-testid="one-click-toggle"
+          onClick={props.onToggleOneClickDownload}
+        >
+          <Rocket className="h-4 w-4" aria-hidden />
+          <span
+            className={cn(
+              "absolute -top-1 -right-1 rounded-full px-1 text-[9px] leading-4 font-bold",
+              props.oneClickDownloadEnabled
+                ? "bg-green-600 text-white"
+                : "bg-muted text-muted-foreground",
+            )}
+          >
+            {props.oneClickDownloadEnabled ? "ON" : "OFF"}
+          </span>
+        </button>
+      </Tooltip>
+      {props.addUrlPopover}
+      <Dialog open={props.open} onOpenChange={props.onOpenChange}>
+        <DialogContent
+          className={cn(
+            "flex max-h-[90vh] max-w-2xl flex-col gap-4",
+            props.lockDialogHeight && "h-[90vh]",
+          )}
+          data-testid="download-dialog"
+        >
+          <DialogTitle className="sr-only">{props.singleTabLabel}</DialogTitle>
+          <DialogDescription className="sr-only">{props.playlistTabLabel}</DialogDescription>
+          <Tabs
+            value={props.activeTab}
+            onValueChange={(value) =>
+              props.onActiveTabChange(value === "playlist" ? "playlist" : "single")
+            }
+            className="flex min-h-0 flex-1 flex-col gap-3"
+          >
+            <TabsList className="self-start">
+              <TabsTrigger value="single" className="flex items-center gap-1.5">
+                <Video className="h-4 w-4" aria-hidden />
+                {props.singleTabLabel}
+              </TabsTrigger>
+              <TabsTrigger value="playlist" className="flex items-center gap-1.5">
+                <List className="h-4 w-4" aria-hidden />
+                {props.playlistTabLabel}
+              </TabsTrigger>
+            </TabsList>
+            <TabsContent value="single" className="min-h-0 flex-1 overflow-y-auto">
+              {props.singleTabContent}
+            </TabsContent>
+            <TabsContent value="playlist" className="flex min-h-0 flex-1 flex-col">
+              {props.playlistTabContent}
+            </TabsContent>
+          </Tabs>
+          <div className="flex items-center gap-3 border-t border-border pt-3">{props.footer}</div>
+        </DialogContent>
+      </Dialog>
+    </div>
+  );
+}
+
+function FolderBox(props: { path: string; placeholder: string; children?: ReactNode }) {
+  return (
+    <div className="flex min-w-0 flex-1 items-center gap-2">
+      <div
+        className="flex h-9 min-w-0 flex-1 items-center gap-2 rounded-md border border-border px-2 text-sm"
+        data-testid="folder-box"
+      >
+        <span className={cn("min-w-0 flex-1 truncate", !props.path && "text-muted-foreground")}>
+          {props.path || props.placeholder}
+        </span>
+      </div>
+      {props.children}
+    </div>
+  );
+}
+
+export function DownloadDialog() {
+  const { t } = useTranslation();
+  const settings = useAtomValue(settingsAtom);
+  const loadSettings = useSetAtom(loadSettingsAtom);
+  const saveSetting = useSetAtom(saveSettingAtom);
+  const addPending = useSetAtom(addPendingDownloadAtom);
+  const fetchVideoInfo = useSetAtom(fetchVideoInfoAtom);
+  const clearVideoInfo = useSetAtom(clearVideoInfoAtom);
+  const videoInfo = useAtomValue(currentVideoInfoAtom);
+  const videoInfoSourceUrl = useAtomValue(currentVideoInfoSourceUrlAtom);
+  const videoInfoLoading = useAtomValue(videoInfoLoadingAtom);
+  const videoInfoError = useAtomValue(videoInfoErrorAtom);
+  const videoInfoCommand = useAtomValue(videoInfoCommandAtom);
+
+  const [open, setOpen] = useState(false);
+  const [url, setUrl] = useState("");
+  const [activeTab, setActiveTab] = useState<DialogTab>("single");
+  const [singleVideoState, setSingleVideoState] = useState<SingleVideoState>(
+    INITIAL_SINGLE_VIDEO_STATE,
+  );
+  const [playlistUrl, setPlaylistUrl] = useState("");
+  const [downloadType, setDownloadType] = useState<DownloadType>("video");
+  const [startIndex, setStartIndex] = useState("1");
+  const [endIndex, setEndIndex] = useState("");
+  const [playlistCustomDownloadPath, setPlaylistCustomDownloadPath] = useState("");
+  const [playlistInfo, setPlaylistInfo] = useState<PlaylistInfo | null>(null);
+  const [playlistPreviewLoading, setPlaylistPreviewLoading] = useState(false);
+  const [playlistDownloadLoading, setPlaylistDownloadLoading] = useState(false);
+  const [playlistPreviewError, setPlaylistPreviewError] = useState<string | null>(null);
+  const [advancedOptionsOpen, setAdvancedOptionsOpen] = useState(false);
+  const [selectedEntryIds, setSelectedEntryIds] = useState<Set<string>>(() => new Set());
+  const [singleStartBusy, runSingleStart] = useInFlight();
+  const [oneClickBusy, runOneClick] = useInFlight();
+  const typeLabelId = useId();
+
+  const playlistBusy = playlistPreviewLoading || playlistDownloadLoading;
+  const lockDialogHeight =
+    activeTab === "playlist" && (playlistPreviewLoading || playlistInfo !== null);
+  const range = useMemo(
+    () => computePlaylistRange(playlistInfo, startIndex, endIndex),
+    [playlistInfo, startIndex, endIndex],
+  );
+  const selectedPlaylistEntries = useMemo(
+    () => selectPlaylistEntries(playlistInfo, selectedEntryIds, range),
+    [playlistInfo, selectedEntryIds, range],
+  );
+
+  const latest = useRef({ settings, videoInfo });
+  latest.current = { settings, videoInfo };
+
+  const handleSingleVideoStateChange = useCallback(
+    (changes: Partial<SingleVideoState>, automatic = false) => {
+      setSingleVideoState((state) => ({ ...state, ...changes }));
+      // Only the user's own pick says which language they prefer; a fallback pick does not.
+      if (automatic) return;
+      const { settings: current, videoInfo: info } = latest.current;
+      const picked = changes.selectedAudioFormat;
+      if (!current.rememberLastAudioLanguage || !picked || !info?.formats?.length) return;
+      const language = info.formats.find((f) => f.format_id === picked)?.language;
+      const trimmed = typeof language === "string" ? language.trim() : "";
+      if (trimmed !== "" && trimmed !== current.preferredAudioLanguage)
+        void saveSetting({ key: "preferredAudioLanguage", value: trimmed });
+    },
+    [saveSetting],
+  );
+
+  const resetFormatChoices = useCallback(() => {
+    setSingleVideoState((state) => ({
+      ...state,
+      selectedVideoFormat: "",
+      selectedAudioFormat: "",
+      selectedContainer: undefined,
+      selectedCodec: undefined,
+      selectedFps: undefined,
+    }));
+  }, []);
+
+  // Listings answer in any order; only the one asked for last is applied.
+  const listingRequest = useRef(0);
+  const runListing = useCallback(
+    async (address: string, options: { clearSelection?: boolean } = {}) => {
+      const id = ++listingRequest.current;
+      setPlaylistPreviewError(null);
+      setPlaylistPreviewLoading(true);
+      try {
+        const info = await ipcServices.download.getPlaylistInfo(address);
+        if (id !== listingRequest.current) return;
+        setPlaylistInfo(info);
+        if (options.clearSelection) setSelectedEntryIds(new Set());
+        if (!info || info.entryCount === 0) toast.error(t("playlist.noEntries"));
+        else toast.success(t("playlist.foundVideos", { count: info.entryCount }));
+      } catch (error) {
+        if (id !== listingRequest.current) return;
+        console.error("Failed to fetch playlist info:", error);
+        const message =
+          error instanceof Error && error.message !== ""
+            ? error.message
+            : t("playlist.previewFailed");
+        setPlaylistPreviewError(message);
+        setPlaylistInfo(null);
+        toast.error(t("playlist.previewFailed"));
+      } finally {
+        if (id === listingRequest.current) setPlaylistPreviewLoading(false);
+      }
+    },
+    [t],
+  );
+
+  const preparePlaylist = useCallback((address: string) => {
+    setPlaylistUrl(address);
+    setPlaylistInfo(null);
+    setPlaylistPreviewError(null);
+    setPlaylistCustomDownloadPath("");
+    setSelectedEntryIds(new Set());
+  }, []);
+
+  const handleParsePlaylistUrl = useCallback(
+    async (address: string) => {
+      clearVideoInfo();
+      setOpen(true);
+      setActiveTab("playlist");
+      preparePlaylist(address);
+      await runListing(address);
+    },
+    [clearVideoInfo, preparePlaylist, runListing],
+  );
+
+  const handleParseSingleUrl = useCallback(
+    async (address: string) => {
+      clearVideoInfo();
+      setOpen(true);
+      setUrl(address);
+      resetFormatChoices();
+      await fetchVideoInfo(address);
+    },
+    [clearVideoInfo, fetchVideoInfo, resetFormatChoices],
+  );
+
+  const oneClick = useCallback(
+    (address: string) =>
+      startOneClickDownload(address, { settings: latest.current.settings, addPending }),
+    [addPending],
+  );
+
+  const addUrl = useAddUrlInteraction({
+    activeTab,
+    isOneClickDownloadEnabled: settings.oneClickDownload,
+    isPlaylistBusy: playlistBusy,
+    onEmptyUrl: () => toast.error(t("errors.emptyUrl")),
+    onInvalidUrl: () => toast.error(t("errors.invalidUrl")),
+    onParsePlaylist: handleParsePlaylistUrl,
+    onParseSingle: handleParseSingleUrl,
+    onOneClickDownload: async (address) => {
+      await oneClick(address);
+    },
+  });
+  const openPopover = () => {
+    void loadSettings();
+    void addUrl.handleOpenAddUrlPopover();
+  };
+  useAddUrlShortcut({ enabled: !open, onTrigger: openPopover });
+
+  // Closing (and the first mount) puts every per-opening value back.
+  useEffect(() => {
+    if (open) {
+      void loadSettings();
+      return;
+    }
+    clearVideoInfo();
+    setUrl("");
+    setActiveTab("single");
+    setSingleVideoState(INITIAL_SINGLE_VIDEO_STATE);
+    setPlaylistUrl("");
+    setStartIndex("1");
+    setEndIndex("");
+    setPlaylistCustomDownloadPath("");
+    setPlaylistInfo(null);
+    setPlaylistPreviewError(null);
+    setSelectedEntryIds(new Set());
+  }, [open, clearVideoInfo, loadSettings]);
+
+  useEffect(() => {
+    const title = videoInfo?.title;
+    if (typeof title === "string" && title !== "")
+      setSingleVideoState((state) => ({ ...state, title }));
+  }, [videoInfo]);
+
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const later = (action: () => void) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        action();
+      }, DEEP_LINK_DELAY_MS);
+      timers.add(timer);
+    };
+    const listener = ipcEvents.on("download:deeplink", (payload) => {
+      const link = readDeepLink(payload);
+      if (!link) return;
+      setOpen(true);
+      setActiveTab(link.type);
+      if (link.type === "playlist") {
+        preparePlaylist(link.url);
+        later(() => void runListing(link.url));
+      } else {
+        setUrl(link.url);
+        later(() => {
+          resetFormatChoices();
+          void fetchVideoInfo(link.url);
+        });
+      }
+    });
+    return () => {
+      ipcEvents.removeListener("download:deeplink", listener);
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, [fetchVideoInfo, preparePlaylist, resetFormatChoices, runListing]);
+
+  const handleFetchVideo = () => {
+    const address = url.trim();
+    if (address === "") {
+      toast.error(t("errors.emptyUrl"));
+      return;
+    }
+    if (isPlaylistLikeUrl(address)) {
+      setActiveTab("playlist");
+      void handleParsePlaylistUrl(address);
+      return;
+    }
+    resetFormatChoices();
+    void fetchVideoInfo(address);
+  };
+
+  const handleOneClickDownload = () =>
+    runOneClick(async () => {
+      const started = await oneClick(url);
+      if (started) setUrl("");
+      setOpen(false);
+    });
+
+  const handlePreviewPlaylist = () => {
+    const address = playlistUrl.trim();
+    if (address === "") {
+      toast.error(t("errors.emptyUrl"));
+      return;
+    }
+    void runListing(address, { clearSelection: true });
+  };
+
+  const pickFolder = async (store: (path: string) => void) => {
+    try {
+      const path = await ipcServices.fs.selectDirectory();
+      if (typeof path === "string" && path !== "") store(path);
+    } catch (error) {
+      console.error("Failed to select directory:", error);
+      toast.error(t("settings.directorySelectError"));
+    }
+  };
+
+  const handleSingleVideoDownload = () =>
+    runSingleStart(async () => {
+      const outcome = await startSingleVideoDownload({
+        info: videoInfo,
+        infoSourceUrl: videoInfoSourceUrl,
+        url,
+        state: singleVideoState,
+        addPending,
+      });
+      if (outcome === "started") setOpen(false);
+    });
+
+  const handleDownloadPlaylist = async () => {
+    if (playlistDownloadLoading) return;
+    setPlaylistPreviewError(null);
+    setPlaylistDownloadLoading(true);
+    try {
+      const outcome = await startPlaylistDownload({
+        playlistUrl,
+        info: playlistInfo,
+        startText: startIndex,
+        endText: endIndex,
+        selectedIds: selectedEntryIds,
+        downloadType,
+        customDownloadPath: playlistCustomDownloadPath,
+        settings,
+        addPending,
+      });
+      if (outcome === "started") setOpen(false);
+    } finally {
+      setPlaylistDownloadLoading(false);
+    }
+  };
+
+  const placeholder = t("download.autoFolderPlaceholder");
+  let footer: ReactNode = null;
+  if (activeTab === "single") {
+    if (videoInfo && !videoInfoLoading) {
+      const picked =
+        singleVideoState.activeTab === "video"
+          ? singleVideoState.selectedVideoFormat
+          : singleVideoState.selectedAudioFormat;
+      footer = (
+        <>
+          <FolderBox
+            path={singleVideoState.customDownloadPath || settings.downloadPath}
+            placeholder={placeholder}
+          >
+            <Button
+              size="icon"
+              variant="outline"
+              aria-label={t("download.customDownloadFolder")}
+              onClick={() =>
+                void pickFolder((path) =>
+                  handleSingleVideoStateChange({ customDownloadPath: path }),
+                )
+              }
+            >
+              <Folder className="h-4 w-4" aria-hidden />
+            </Button>
+            {singleVideoState.customDownloadPath && (
+              <Button
+                size="sm"
+                variant="ghost"
+                onClick={() => handleSingleVideoStateChange({ customDownloadPath: "" })}
+              >
+                {t("download.useAutoFolder")}
+              </Button>
+            )}
+          </FolderBox>
+          <Button
+            disabled={!picked || singleStartBusy}
+            onClick={() => void handleSingleVideoDownload()}
+          >
+            {singleStartBusy && <Loader2 className="h-4 w-4 animate-spin" aria-hidden />}
+            {t(
+              singleVideoState.activeTab === "video"
+                ? "download.downloadVideo"
+                : "download.downloadAudio",
+            )}
+          </Button>
+        </>
+      );
+    } else if (!videoInfoLoading) {
+      footer = (
+        <>
+          <span className="flex-1" />
+          {settings.oneClickDownload ? (
+            <Button
+              disabled={url.trim() === "" || oneClickBusy}
+              onClick={() => void handleOneClickDownload()}
+            >
+              {t("download.oneClickDownloadNow")}
+            </Button>
+          ) : (
+            <Button disabled={url.trim() === ""} onClick={handleFetchVideo}>
+              {t("download.startDownload")}
+            </Button>
+          )}
+        </>
+      );
+    }
+  } else if (playlistInfo && !playlistPreviewLoading) {
+    footer = (
+      <>
+        <FolderBox
+          path={playlistCustomDownloadPath || settings.downloadPath}
+          placeholder={placeholder}
+        >
+          <Button
+            size="sm"
+            variant="outline"
+            disabled={playlistBusy}
+            onClick={() => {
+              if (!playlistBusy) void pickFolder(setPlaylistCustomDownloadPath);
+            }}
+          >
+            {t("settings.selectPath")}
+          </Button>
+          {playlistCustomDownloadPath && (
+            <Button
+              size="sm"
+              variant="ghost"
+              disabled={playlistBusy}
+              onClick={() => setPlaylistCustomDownloadPath("")}
+            >
+              {t("download.useAutoFolder")}
+            </Button>
+          )}
+        </FolderBox>
+        {playlistDownloadLoading ? (
+          <Loader2 className="h-5 w-5 animate-spin" aria-label={t("download.loading")} />
+        ) : (
+          <Button
+            disabled={selectedPlaylistEntries.length === 0}
+            onClick={() => void handleDownloadPlaylist()}
+          >
+            {t("playlist.downloadCurrentRange")}
+          </Button>
+        )}
+      </>
+    );
+  } else if (!playlistPreviewLoading) {
+    footer = (
+      <>
+        <label className="flex flex-1 items-center gap-2 text-sm">
+          <Checkbox
+            checked={advancedOptionsOpen}
+            onCheckedChange={(checked) => setAdvancedOptionsOpen(checked === true)}
+          />
+          {t("advancedOptions.title")}
+        </label>
+        <Button
+          disabled={playlistBusy || playlistUrl.trim() === ""}
+          onClick={handlePreviewPlaylist}
+        >
+          {t("download.startDownload")}
+        </Button>
+      </>
+    );
+  }
+
+  return (
+    <DownloadDialogLayout
+      open={open}
+      lockDialogHeight={lockDialogHeight}
+      oneClickDownloadEnabled={settings.oneClickDownload}
+      oneClickTooltip={t("download.oneClickDownloadTooltip")}
+      activeTab={activeTab}
+      singleTabLabel={t("download.singleVideo")}
+      playlistTabLabel={t("download.metadata.playlist")}
+      addUrlPopover={
+        <AddUrlPopover
+          open={addUrl.addUrlPopoverOpen}
+          value={addUrl.addUrlValue}
+          triggerLabel={t("download.pasteUrlButton")}
+          title={t("download.enterUrl")}
+          placeholder={t("download.urlPlaceholder")}
+          cancelLabel={t("download.cancel")}
+          confirmLabel={t("download.fetch")}
+          confirmDisabled={!addUrl.canConfirmAddUrl}
+          invalidMessage={
+            addUrl.hasAddUrlValue && !addUrl.canConfirmAddUrl ? t("errors.invalidUrl") : undefined
+          }
+          onOpenChange={addUrl.setAddUrlPopoverOpen}
+          onTriggerClick={openPopover}
+          onValueChange={addUrl.setAddUrlValue}
+          onCancel={() => addUrl.setAddUrlPopoverOpen(false)}
+          onConfirm={() => void addUrl.handleConfirmAddUrl()}
+        />
+      }
+      singleTabContent={
+        <SingleVideoDownload
+          loading={videoInfoLoading}
+          error={videoInfoError}
+          videoInfo={videoInfo}
+          state={singleVideoState}
+          feedbackSourceUrl={url}
+          ytDlpCommand={videoInfoCommand ?? undefined}
+          onStateChange={handleSingleVideoStateChange}
+        />
+      }
+      playlistTabContent={
+        <PlaylistDownload
+          previewLoading={playlistPreviewLoading}
+          previewError={playlistPreviewError}
+          playlistInfo={playlistInfo}
+          busy={playlistBusy}
+          selectedEntries={selectedPlaylistEntries}
+          selectedEntryIds={selectedEntryIds}
+          downloadType={downloadType}
+          typeLabelId={typeLabelId}
+          startIndex={startIndex}
+          endIndex={endIndex}
+          advancedOptionsOpen={advancedOptionsOpen}
+          onSelectedEntryIdsChange={setSelectedEntryIds}
+          onStartIndexChange={setStartIndex}
+          onEndIndexChange={setEndIndex}
+          onDownloadTypeChange={setDownloadType}
+        />
+      }
+      footer={footer}
+      onOpenChange={setOpen}
+      onToggleOneClickDownload={() =>
+        void saveSetting({ key: "oneClickDownload", value: !settings.oneClickDownload })
+      }
+      onActiveTabChange={setActiveTab}
+    />
+  );
+}
