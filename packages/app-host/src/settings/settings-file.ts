@@ -19,6 +19,9 @@ export const SETTINGS_FILE_NAME = "settings.json";
 
 type Record_ = Record<string, unknown>;
 
+// Names that would reach the record's prototype instead of a member.
+const FORBIDDEN_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
 export interface SettingsFileOptions {
   filePath: string;
   defaults: Record_;
@@ -93,8 +96,12 @@ export class SettingsFile {
     this.setMany([[key, value]]);
   }
 
-  /** Stores several members with one write. */
+  /** Stores several members with one write; a key that is no plain name is refused and nothing is stored. */
   setMany(entries: readonly (readonly [string, unknown])[]): void {
+    for (const [key] of entries) {
+      if (typeof key !== "string" || key === "" || FORBIDDEN_KEYS.has(key))
+        throw new TypeError(`Not a setting name: ${JSON.stringify(key)}`);
+    }
     const next = { ...this.data };
     for (const [key, value] of entries) {
       if (value === undefined) delete next[key];

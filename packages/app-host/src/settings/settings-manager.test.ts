@@ -84,6 +84,19 @@ describe("settings store", () => {
     expect(fileOf(m)).toEqual({ ...defaultSettings, downloadPath: m.defaultDownloadPath });
   });
 
+  it("refuses names that are no setting and keeps the file as it was", () => {
+    const root = tempRoot();
+    const m = manager(root);
+    const before = readFileSync(m.filePath, "utf8");
+    for (const key of ["__proto__", "constructor", ""])
+      expect(() => m.set(key as never, { polluted: true } as never)).toThrow(/Not a setting name/);
+    expect(() => m.setAll(JSON.parse('{"language":"de","__proto__":{"x":1}}'))).toThrow(
+      /Not a setting name/,
+    );
+    expect(readFileSync(m.filePath, "utf8")).toBe(before);
+    expect(() => m.setAll([] as never)).toThrow(/one record/);
+  });
+
   it("never leaves a temporary file, and keeps an unreadable file aside instead of losing it", () => {
     const root = tempRoot();
     const m = manager(root);
