@@ -7,6 +7,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     projects: [
       {
+        // Inline projects only take the root's options when they extend it.
+        extends: true,
         test: {
           name: "node",
           environment: "node",
@@ -20,6 +22,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: "jsdom",
           environment: "jsdom",
