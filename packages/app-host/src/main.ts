@@ -5,6 +5,8 @@ import { fileURLToPath } from "node:url";
 import { createWebShell } from "@ostrel/desktop-shell";
 import { CoreApplication } from "./core-application";
 import { createCoreParts } from "./core-parts";
+import { LogFacility } from "./logging/log-facility";
+import { UPDATE_FEED_URL } from "./telemetry/build-settings";
 
 declare const OSTREL_VERSION: string | undefined;
 
@@ -27,6 +29,8 @@ function pageServerPort(env: NodeJS.ProcessEnv): number | undefined {
 function main(): void {
   const env = process.env;
   const argv = process.argv.slice(2);
+  // One facility from the start, so the shell's own lines reach the log file too.
+  const facility = new LogFacility();
   const shell = createWebShell({
     appName: "Ostrel",
     version: typeof OSTREL_VERSION === "string" ? OSTREL_VERSION : "0.0.0-dev",
@@ -34,6 +38,8 @@ function main(): void {
     env,
     port: pageServerPort(env),
     resourcesPath: resolve(here, "..", "..", "resources"),
+    updateFeedUrl: UPDATE_FEED_URL || null,
+    logger: facility.log,
   });
   const core = new CoreApplication({
     shell,
@@ -43,6 +49,7 @@ function main(): void {
     assetsDir: join(here, "assets"),
     resourcesPath: resolve(here, "..", "..", "resources"),
     parts: createCoreParts(),
+    facility,
   });
   try {
     void core.load();
