@@ -1,0 +1,342 @@
+// The core's one instance of the subscriptions core, kind "desktop": over the
+// main database, queueing feed items as tasks of the core's task queue with
+// the one-click download settings, skipping addresses already downloaded.
+
+import { createHash } from "node:crypto";
+import * as fs from "node:fs";
+import type Database from "better-sqlite3";
+import {
+  sanitizeFilenameTemplate as sanitizeTemplate,
+  toSharedSettings,
+} from "@ostrel/download-engine";
+import {
+  buildAudioFormatPreference,
+  buildVideoFormatPreference,
+  silentLogger,
+  type AppSettings,
+  type Logger,
+  type RendererFeedItem,
+  type RendererSubscription,
+} from "@ostrel/shared";
+import {
+  RssParserFeedFetcher,
+  SubscriptionsApi,
+  createSqliteMetaStore,
+  createSqliteSubscriptionsStore,
+  type EnqueueItemRequest,
+  type FeedFetcher,
+  type HistoryDupTest,
+  type SubscriptionsApiOptions,
+  type SubscriptionsLog,
+  type SubscriptionWithItems,
+} from "@ostrel/subscriptions";
+import type { AddInput, ListInput, ListOutput, TaskStatus } from "@ostrel/task-queue";
+import { RSS_BRIDGE_BASE_URL } from "./build-settings";
+
+export const SUBSCRIPTION_TASK_PRIORITY = 10;
+export const SUBSCRIPTION_GROUP_PREFIX = "sub:";
+const PAGE_SIZE = 200;
+const UNFINISHED: ReadonlySet<TaskStatus> = new Set<TaskStatus>([
+  "queued",
+  "running",
+  "processing",
+  "paused",
+  "retry-scheduled",
+]);
+
+/** The one group key of a subscription's tasks, the queue's own default for them. */
+export function subscriptionGroupKey(subscriptionId: string): string {
+  return `${SUBSCRIPTION_GROUP_PREFIX}${subscriptionId}`;
+}
+
+/**
+ * The task id of an item: the same for every attempt to queue it, so an add
+ * repeated after a crash between adding and marking finds the first task.
+ */
+export function subscriptionItemTaskId(subscriptionId: string, itemId: string): string {
+  const hex = createHash("sha256").update(`${subscriptionId}\0${itemId}`).digest("hex");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-8${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+export function sanitizeFilenameTemplate(template: string): string {
+  return sanitizeTemplate(template);
+}
+
+export function projectSubscriptionForRenderer(
+  subscription: SubscriptionWithItems,
+): RendererSubscription {
+  const projected: RendererSubscription = {
+    id: subscription.id,
+    title: subscription.title,
+    sourceUrl: subscription.sourceUrl,
+    feedUrl: subscription.feedUrl,
+    platform: subscription.platform,
+    keywords: [...subscription.keywords],
+    tags: [...subscription.tags],
+    onlyDownloadLatest: subscription.onlyDownloadLatest,
+    enabled: subscription.enabled,
+    status: subscription.status,
+    createdAt: subscription.createdAt,
+    updatedAt: subscription.updatedAt,
+    items: subscription.items.map((item) => {
+      const out: RendererFeedItem = {
+        id: item.id,
+        url: item.url,
+        title: item.title,
+        publishedAt: item.publishedAt,
+        addedToQueue: item.addedToQueue,
+      };
+      if (item.thumbnail !== undefined) out.thumbnail = item.thumbnail;
+      if (item.taskId !== undefined) out.downloadId = item.taskId;
+      return out;
+    }),
+  };
+  for (const key of [
+    "coverUrl",
+    "latestVideoTitle",
+    "latestVideoPublishedAt",
+    "lastCheckedAt",
+    "lastSuccessAt",
+    "lastError",
+    "downloadDirectory",
+    "namingTemplate",
+  ] as const) {
+    if (subscription[key] !== undefined)
+      (projected as unknown as Record<string, unknown>)[key] = subscription[key];
+  }
+  return projected;
+}
+
+/** What the host needs of the task queue. */
+export interface SubscriptionTaskQueue {
+  add(request: AddInput): Promise<{ id: string }>;
+  list(input?: ListInput): ListOutput;
+  cancel(id: string, reason?: string): Promise<void>;
+}
+
+export interface DesktopSubscriptionsDeps {
+  /** The main database: readies the subscription tables, then gives its connection. */
+  database: {
+    ensureSubscriptionsSchema(): void;
+    getDatabaseConnection(): { sqlite: Database.Database };
+  };
+  taskQueueHost: () => {
+    getDesktopTaskQueue(): SubscriptionTaskQueue;
+    startDesktopTaskQueue(): Promise<void>;
+    /** The settings' download folder, else the default one. */
+    resolveDownloadDir?(): string;
+  };
+  settings: () => AppSettings;
+  /** Scope "engine". */
+  logger?: Logger;
+  pid?: number;
+  bridgeBaseUrl?: string;
+  fetcher?: FeedFetcher;
+  ensureDirectory?: (folder: string) => void;
+  /** Clock, lease and scheduler settings for tests. */
+  apiOptions?: Pick<SubscriptionsApiOptions, "now" | "leader" | "scheduler">;
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+export class DesktopSubscriptionsHost {
+  private api: SubscriptionsApi | null = null;
+  private started = false;
+  private readonly logger: Logger;
+  private folders: string[] = [];
+
+  constructor(private readonly deps: DesktopSubscriptionsDeps) {
+    this.logger = deps.logger ?? silentLogger;
+  }
+
+  /** One log line per call of the core, "subscriptions: " in front. */
+  readonly log: SubscriptionsLog = (level, message, details) => {
+    const prefixed = message.startsWith("subscriptions: ") ? message : `subscriptions: ${message}`;
+    const line =
+      details && Object.keys(details).length > 0
+        ? `${prefixed} ${JSON.stringify(details)}`
+        : prefixed;
+    if (level === "error") this.logger.error(line);
+    else if (level === "warn") this.logger.warn(line);
+    else this.logger.info(line);
+  };
+
+  /** The one instance; creating it readies the tables (a failure leaves none, so a later call tries again). */
+  getDesktopSubscriptions(): SubscriptionsApi {
+    if (this.api) return this.api;
+    const { database } = this.deps;
+    database.ensureSubscriptionsSchema();
+    const { sqlite } = database.getDatabaseConnection();
+    const api = new SubscriptionsApi({
+      ...this.deps.apiOptions,
+      kind: "desktop",
+      pid: this.deps.pid ?? process.pid,
+      store: createSqliteSubscriptionsStore(sqlite, { now: this.deps.apiOptions?.now }),
+      metaStore: createSqliteMetaStore(sqlite, this.deps.apiOptions?.now),
+      fetcher: this.deps.fetcher ?? new RssParserFeedFetcher(),
+      enqueueItem: (request) => this.enqueueItem(request),
+      loadHistory: () => this.loadHistory(),
+      log: this.log,
+      resolution: { bridgeBaseUrl: this.deps.bridgeBaseUrl ?? RSS_BRIDGE_BASE_URL },
+    });
+    api.on("changed", () => void this.refreshFolders());
+    this.api = api;
+    void this.refreshFolders();
+    return api;
+  }
+
+  async startDesktopSubscriptions(): Promise<void> {
+    if (this.started) return;
+    await this.getDesktopSubscriptions().start();
+    this.started = true;
+  }
+
+  async stopDesktopSubscriptions(): Promise<void> {
+    if (!this.started || !this.api) return;
+    await this.api.stop();
+    this.started = false;
+  }
+
+  async listDesktopSubscriptionsSnapshot(): Promise<RendererSubscription[]> {
+    const { items } = await this.getDesktopSubscriptions().list();
+    return items.map(projectSubscriptionForRenderer);
+  }
+
+  /** The subscriptions' own download folders as last read. */
+  subscriptionFolders(): string[] {
+    return [...this.folders];
+  }
+
+  private async refreshFolders(): Promise<void> {
+    try {
+      const { items } = await this.getDesktopSubscriptions().list();
+      this.folders = items.map((s) => trimmed(s.downloadDirectory)).filter((f) => f !== "");
+    } catch (error) {
+      this.logger.warn("subscriptions: could not read the subscription folders:", error);
+    }
+  }
+
+  /** Removes the subscription, then cancels every unfinished task of it. */
+  async removeDesktopSubscription(id: string): Promise<void> {
+    const subscriptionId = typeof id === "string" ? id : "";
+    await this.getDesktopSubscriptions().remove({ id: subscriptionId });
+    if (subscriptionId === "") return;
+    await this.cancelTasksOf(subscriptionId);
+  }
+
+  private async cancelTasksOf(subscriptionId: string): Promise<void> {
+    let queue: SubscriptionTaskQueue;
+    try {
+      await this.deps.taskQueueHost().startDesktopTaskQueue();
+      queue = this.deps.taskQueueHost().getDesktopTaskQueue();
+    } catch (error) {
+      this.logger.warn(
+        "subscriptions: the task queue is unavailable; tasks were not cancelled:",
+        error,
+      );
+      return;
+    }
+    const key = subscriptionGroupKey(subscriptionId);
+    const ids: string[] = [];
+    let cursor: string | undefined;
+    do {
+      const page = queue.list({ limit: PAGE_SIZE, cursor });
+      for (const task of page.tasks) {
+        const ours =
+          task.groupKey === key ||
+          task.groupKey === subscriptionId ||
+          task.input.subscriptionId === subscriptionId;
+        if (ours && UNFINISHED.has(task.status)) ids.push(task.id);
+      }
+      cursor = page.nextCursor ?? undefined;
+    } while (cursor);
+    for (const taskId of ids) {
+      try {
+        await queue.cancel(taskId);
+      } catch (error) {
+        this.logger.warn(`subscriptions: cancelling task ${taskId} failed:`, error);
+      }
+    }
+  }
+
+  /** One set of completed addresses for a whole pass, read after the queue has started. */
+  private async loadHistory(): Promise<HistoryDupTest> {
+    await this.deps.taskQueueHost().startDesktopTaskQueue();
+    const queue = this.deps.taskQueueHost().getDesktopTaskQueue();
+    const completed = new Set<string>();
+    let cursor: string | undefined;
+    do {
+      const page = queue.list({ status: "completed", limit: PAGE_SIZE, cursor });
+      for (const task of page.tasks) completed.add(task.input.url);
+      cursor = page.nextCursor ?? undefined;
+    } while (cursor);
+    return (url) => completed.has(url.trim());
+  }
+
+  /** Queues one feed item as a task of the subscription; answers the task's id. */
+  async enqueueItem({ subscription, item }: EnqueueItemRequest): Promise<string> {
+    const settings = this.deps.settings();
+    const folder = trimmed(subscription.downloadDirectory) || trimmed(settings.downloadPath);
+    const template = subscription.namingTemplate
+      ? sanitizeFilenameTemplate(subscription.namingTemplate)
+      : undefined;
+    const type = settings.oneClickDownloadType || "video";
+    const quality = { oneClickQuality: settings.oneClickQuality };
+    const format =
+      type === "video" ? buildVideoFormatPreference(quality) : buildAudioFormatPreference(quality);
+    if (folder !== "") {
+      try {
+        (this.deps.ensureDirectory ?? ((dir) => fs.mkdirSync(dir, { recursive: true })))(folder);
+      } catch (error) {
+        this.logger.warn("subscriptions: failed to ensure subscription download directory", error);
+      }
+    }
+    const tags = [...new Set([subscription.platform, ...subscription.tags])];
+    const options: Record<string, unknown> = {
+      type,
+      format,
+      ...(type === "video" ? { containerFormat: settings.oneClickContainer || "auto" } : {}),
+      ...(folder !== "" ? { customDownloadPath: folder } : {}),
+      ...(template ? { customFilenameTemplate: template } : {}),
+      settings: toSharedSettings(settings),
+      tags,
+      origin: "subscription",
+      subscriptionId: subscription.id,
+      itemId: item.id,
+    };
+    const host = this.deps.taskQueueHost();
+    await host.startDesktopTaskQueue();
+    const queue = host.getDesktopTaskQueue();
+    const { id } = await queue.add({
+      id: subscriptionItemTaskId(subscription.id, item.id),
+      priority: SUBSCRIPTION_TASK_PRIORITY,
+      groupKey: subscriptionGroupKey(subscription.id),
+      input: {
+        url: item.url,
+        kind: "subscription-item",
+        title: item.title,
+        ...(item.thumbnail ? { thumbnail: item.thumbnail } : {}),
+        subscriptionId: subscription.id,
+        options,
+      },
+    });
+    // Removed while its task was being added: the removal's sweep may have missed it.
+    if (
+      !(await this.getDesktopSubscriptions()
+        .get({ id: subscription.id })
+        .catch(() => null))
+    ) {
+      await queue
+        .cancel(id)
+        .catch((error: unknown) =>
+          this.logger.warn(
+            `subscriptions: cancelling task ${id} of a removed subscription failed:`,
+            error,
+          ),
+        );
+    }
+    return id;
+  }
+}
