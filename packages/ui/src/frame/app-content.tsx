@@ -6,6 +6,7 @@ import { RENDERER_READY_MESSAGE } from "@ostrel/shared";
 import { api, ipcEvents, ipcServices } from "../bridge";
 import { SUPPORTED_SITES_URL, TOOLS_URL, withDesktopUtm } from "../build-settings";
 import { Toaster } from "../components";
+import { useRybbitDailyClientVersion, useRybbitScript } from "../analytics/use-analytics";
 import { useDownloadEvents } from "../downloads/download-events";
 import { catalogue } from "../i18n";
 import { Home } from "../pages/home";
@@ -17,6 +18,7 @@ import {
   settingsAtom,
   settingsLoadedAtom,
 } from "../settings/settings-store";
+import { useStoredTheme } from "../settings/theme-sync";
 import {
   addRendererBreadcrumb,
   setRendererTelemetryEnabled,
@@ -82,6 +84,18 @@ export function AppContent() {
   const toolsLink = withDesktopUtm(TOOLS_URL);
 
   useDownloadEvents();
+  useStoredTheme();
+
+  // Nothing runs on the defaults: analytics waits for the saved settings to allow it.
+  const analyticsAllowed = settingsLoaded && analyticsEnabled;
+  const analyticsReady = useRybbitScript(analyticsAllowed);
+  useRybbitDailyClientVersion({
+    appName: "Ostrel",
+    enabled: analyticsAllowed,
+    isReady: analyticsReady,
+    platform,
+    version: appVersion,
+  });
 
   const pathRef = useRef(location.pathname);
   pathRef.current = location.pathname;

@@ -1,3 +1,4 @@
+import { UpdateOutdatedNotice, UpdateRestartNotice } from "../about/update-notices";
 import { DownloadDialog } from "../download-dialog/download-dialog";
 import { UnifiedDownloadHistory } from "../download-list/unified-download-history";
 
@@ -13,11 +14,13 @@ export interface HomeProps {
 export function Home(props: HomeProps) {
   return (
     <div className="flex h-full min-h-0 flex-col px-6 pt-2 pb-6">
+      <UpdateOutdatedNotice runningVersion={props.appVersion} onOpenAbout={props.onOpenAbout} />
       <UnifiedDownloadHistory
         actions={<DownloadDialog />}
         onOpenCookiesSettings={props.onOpenCookiesSettings}
         onOpenSettings={props.onOpenSettings}
       />
+      <UpdateRestartNotice />
     </div>
   );
 }
