@@ -9,6 +9,7 @@ import { DownloadEventRelay } from "./download-relay";
 import { startExtensionApiServer, stopExtensionApiServer } from "./http-api/server";
 import { LegacyDataImporter } from "./legacy-import";
 import { createHostServices, type HostServices } from "./services";
+import { createSubscriptionsPart, type SubscriptionsPart } from "./subscriptions";
 import { GLITCHTIP_DSN, UPDATE_FEED_URL } from "./telemetry/build-settings";
 import { MainTelemetry } from "./telemetry/main-telemetry";
 import { RendererEnvelopeForwarder } from "./telemetry/renderer-envelopes";
@@ -21,6 +22,7 @@ interface Built {
   database: MainDatabase;
   services: HostServices;
   updater: AutoUpdater;
+  subscriptions: SubscriptionsPart;
 }
 
 export function createCoreParts(): CoreParts {
@@ -79,6 +81,7 @@ export function createCoreParts(): CoreParts {
         isFfmpegReady: () => ffmpegManager.isReady(),
         portableDownloadsDir: () =>
           context.portable.active ? context.portable.getPortableDownloadsPath() : null,
+        subscriptionFolders: () => built.subscriptions?.host.subscriptionFolders() ?? [],
       }));
       return {
         ...services.groups,
@@ -94,6 +97,14 @@ export function createCoreParts(): CoreParts {
     mainDatabase: (context) => {
       databaseOf(context).getDatabaseConnection();
     },
+
+    subscriptions: (context) =>
+      (built.subscriptions ??= createSubscriptionsPart({
+        database: databaseOf(context),
+        taskQueueHost: context.taskQueueHost,
+        settings: () => context.settings.getAll(),
+        logger: context.loggers.engine,
+      })),
 
     legacyImport: (context) => {
       const database = databaseOf(context);

@@ -38,10 +38,15 @@ export function createSubscriptionsPart(deps: SubscriptionsPartDeps): Subscripti
     downloadDir: () => deps.taskQueueHost().resolveDownloadDir(),
     logger: deps.logger,
   });
-  (deps.registerAutomationGroup ?? registerAutomationOperationGroup)(
-    "subscriptions",
-    createSubscriptionAutomationGroup(host),
-  );
+  try {
+    (deps.registerAutomationGroup ?? registerAutomationOperationGroup)(
+      "subscriptions",
+      createSubscriptionAutomationGroup(host),
+    );
+  } catch (error) {
+    // Another core in this process registered first (tests); its routes stay served.
+    deps.logger.warn("subscriptions: automation operations not registered:", error);
+  }
   return {
     host,
     group,
