@@ -218,6 +218,8 @@ export class LeaderElection {
   private last: LeaderLease | null = null;
   /** A tick under way, so ticks never overlap. */
   private ticking = false;
+  /** Between `tryAcquire` and `release`: a tick that wins after a release gives the lease back. */
+  private active = false;
   private readonly heartbeatIntervalMs: number;
   private readonly lockTtlMs: number;
   private readonly now: Clock;
@@ -250,6 +252,7 @@ export class LeaderElection {
 
   /** One attempt to take the lease; starts the heartbeat timer either way (a follower retries on each tick). */
   async tryAcquire(): Promise<{ acquired: boolean; lease: LeaderLease }> {
+    this.active = true;
     const result = await this.attemptAcquire();
     this.startTimer();
     return result;
@@ -311,13 +314,14 @@ export class LeaderElection {
 
   /** One tick of the timer: the leader renews, a follower tries to take an expired lease. */
   async tick(): Promise<void> {
-    if (this.ticking) return;
+    if (this.ticking || !this.active) return;
     this.ticking = true;
     try {
       if (this.heldLeaseId !== null) await this.heartbeat();
       else {
         const lease = await this.options.metaStore.readLeader();
         if (canAcquireOver(lease, this.options.kind, this.now())) await this.attemptAcquire();
+        if (!this.active && this.heldLeaseId !== null) await this.giveBack(this.heldLeaseId);
       }
     } finally {
       this.ticking = false;
@@ -325,9 +329,14 @@ export class LeaderElection {
   }
 
   async release(): Promise<void> {
+    this.active = false;
     this.stopTimer();
     const held = this.heldLeaseId;
     if (held === null) return;
+    await this.giveBack(held);
+  }
+
+  private async giveBack(held: string): Promise<void> {
     const now = this.now();
     const cleared: LeaseValues = {
       kind: null,

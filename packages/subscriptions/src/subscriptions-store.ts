@@ -313,6 +313,13 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
     const now = this.now();
     const pending = new Set(options.pendingIds ?? []);
     this.db.transaction((tx) => {
+      // A subscription removed while its check ran gets no rows back.
+      const owner = tx
+        .select({ id: subscriptionsTable.id })
+        .from(subscriptionsTable)
+        .where(eq(subscriptionsTable.id, subscriptionId))
+        .get();
+      if (!owner) return;
       const previous = new Map(
         tx
           .select({

@@ -134,6 +134,16 @@ describe("SQLite subscriptions store", () => {
     expect(await store.remove("sub-1")).toBe(true);
     const rows = db.sqlite.prepare("SELECT subscription_id FROM subscription_items").all();
     expect(rows).toEqual([{ subscription_id: "other" }]);
+    // A check that ends after the removal stores no rows for it.
+    await store.replaceItems("sub-1", [
+      { id: "late", url: "https://s/late", title: "late", publishedAt: 1 },
+    ]);
+    expect(
+      db.sqlite
+        .prepare("SELECT count(*) FROM subscription_items WHERE subscription_id = 'sub-1'")
+        .pluck()
+        .get(),
+    ).toBe(0);
   });
 
   it("runs its table script again without touching rows or the version row's time", async () => {

@@ -34,6 +34,7 @@ beforeAll(async () => {
     taskQueueHost: () => h.host,
     settings: () => h.settings,
     logger: h.logger,
+    bridgeBaseUrl: h.site.baseUrl,
     registerAutomationGroup: (name, group) => server.registerOperationGroup(name, group),
     apiOptions: { leader: { heartbeatIntervalMs: 200 } },
   });
@@ -239,6 +240,11 @@ describe("desktop subscriptions", () => {
       sourceUrl: "https://youtube.com/@someone",
       feedUrl: "https://www.youtube.com/feeds/videos.xml?user=someone",
       platform: "youtube",
+    });
+    expect(part.group.resolve(null, "https://space.bilibili.com/42")).toEqual({
+      sourceUrl: "https://space.bilibili.com/42",
+      feedUrl: `${h.site.baseUrl}/bilibili/user/video/42`,
+      platform: "bilibili",
     });
     await automation("remove", { id });
   });
