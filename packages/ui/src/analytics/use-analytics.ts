@@ -3,7 +3,9 @@
 // is known.
 
 import { useEffect, useState } from "react";
+import { useAtomValue } from "jotai";
 import { logger } from "../bridge";
+import { settingsAtom, settingsLoadedAtom } from "../settings/settings-store";
 import {
   ANALYTICS_SITE_ID,
   ANALYTICS_URL,
@@ -104,4 +106,26 @@ export function useRybbitDailyClientVersion(input: DailyClientVersionInput): voi
       clearTimeout(timer);
     };
   }, [appName, enabled, isReady, platform, version, storage]);
+}
+
+/**
+ * The frame's analytics: nothing is started on the defaults, only once the
+ * saved settings have arrived and allow it.
+ */
+export function useUsageAnalytics(
+  platform: string,
+  version: string,
+  createClient: AnalyticsClientFactory = builtInClient,
+): void {
+  const loaded = useAtomValue(settingsLoadedAtom);
+  const { enableAnalytics } = useAtomValue(settingsAtom);
+  const allowed = loaded && enableAnalytics === true;
+  const ready = useRybbitScript(allowed, createClient);
+  useRybbitDailyClientVersion({
+    appName: "Ostrel",
+    enabled: allowed,
+    isReady: ready,
+    platform,
+    version,
+  });
 }

@@ -6,7 +6,7 @@ import { RENDERER_READY_MESSAGE } from "@ostrel/shared";
 import { api, ipcEvents, ipcServices } from "../bridge";
 import { SUPPORTED_SITES_URL, TOOLS_URL, withDesktopUtm } from "../build-settings";
 import { Toaster } from "../components";
-import { useRybbitDailyClientVersion, useRybbitScript } from "../analytics/use-analytics";
+import { useUsageAnalytics } from "../analytics/use-analytics";
 import { useDownloadEvents } from "../downloads/download-events";
 import { catalogue } from "../i18n";
 import { Home } from "../pages/home";
@@ -87,15 +87,7 @@ export function AppContent() {
   useStoredTheme();
 
   // Nothing runs on the defaults: analytics waits for the saved settings to allow it.
-  const analyticsAllowed = settingsLoaded && analyticsEnabled;
-  const analyticsReady = useRybbitScript(analyticsAllowed);
-  useRybbitDailyClientVersion({
-    appName: "Ostrel",
-    enabled: analyticsAllowed,
-    isReady: analyticsReady,
-    platform,
-    version: appVersion,
-  });
+  useUsageAnalytics(platform, appVersion);
 
   const pathRef = useRef(location.pathname);
   pathRef.current = location.pathname;
