@@ -206,7 +206,7 @@ export function normalizeFeedItems(items: readonly unknown[], now: Clock): Norma
     if (!id || !link || !title || !isWebUrl(link)) continue;
     const record: NormalizedFeedItem = {
       id,
-      url: link,
+      url: link.trim(),
       title,
       publishedAt: resolvePublishedAt(item, now),
     };

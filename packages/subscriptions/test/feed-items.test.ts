@@ -40,7 +40,12 @@ describe("item normalisation", () => {
         },
         { id: "undated", link: "https://a/6", title: "undated" },
         { id: "script", link: "javascript:alert(1)", title: "script" },
-        { id: "tie-a", link: "https://a/7", title: "tie a", isoDate: "2026-12-01T00:00:00Z" },
+        {
+          id: "tie-a",
+          link: "\n  https://a/7  \n",
+          title: "tie a",
+          isoDate: "2026-12-01T00:00:00Z",
+        },
         { id: { _: "obj" }, link: 7, title: "odd types" },
       ],
       clock,
@@ -51,6 +56,7 @@ describe("item normalisation", () => {
       ["https://a/5", Date.UTC(2026, 11, 1)],
       ["tie-a", Date.UTC(2026, 11, 1)],
     ]);
+    expect(items[3].url).toBe("https://a/7");
     expect(resolveItemId({ link: 5 })).toBeNull();
   });
 
