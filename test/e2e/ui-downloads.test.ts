@@ -1,0 +1,357 @@
+// The downloads page against the real core: address to dialog to finished
+// row, row actions on system programs, failures, playlists and one-click.
+
+import { spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import {
+  FEED_TITLE,
+  PAGE_TITLE,
+  RSS_ITEMS,
+  startMediaSite,
+  type MediaSite,
+} from "../fixtures/media-site";
+import {
+  freePort,
+  launchCore,
+  processesUsing,
+  stopAllCores,
+  type LaunchOptions,
+} from "./support/launcher";
+
+const DOWNLOAD_WAIT = { timeout: 60_000, interval: 250 };
+/** A title that would step out of the download folder if used as a path. */
+const ESCAPING_TITLE = "clip/../../decoy";
+
+let site: MediaSite;
+let pages: Server;
+let pagesBase: string;
+let fakeBin: string;
+
+// Pages of our own around the site's media, for titles the site does not have.
+function startPageServer(): Promise<Server> {
+  const server = createServer((request, response) => {
+    const title = new URL(request.url ?? "/", "http://x").searchParams.get("title") ?? "clip";
+    const escaped = title.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(
+      `<!doctype html><html><head><title>${escaped}</title><meta property="og:title" content="${escaped}"></head>` +
+        `<body><video src="${site.urls.mp4}"></video></body></html>`,
+    );
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+/** xdg-open, dbus-send and xclip that record their arguments (and xclip its input). */
+function makeFakePrograms(): string {
+  const bin = mkdtempSync(path.join(tmpdir(), "ostrel-fake-bin-"));
+  const script = `#!/bin/sh
+{ printf '%s' "$(basename "$0")"; for a in "$@"; do printf '\\t%s' "$a"; done; printf '\\n'; } >> "$OSTREL_FAKE_LOG"
+case "$(basename "$0")" in xclip) cat >> "$OSTREL_FAKE_LOG.input";; esac
+exit 0
+`;
+  for (const name of ["xdg-open", "dbus-send", "xclip"]) {
+    writeFileSync(path.join(bin, name), script);
+    chmodSync(path.join(bin, name), 0o755);
+  }
+  return bin;
+}
+
+function recorded(log: string): string[][] {
+  return existsSync(log)
+    ? readFileSync(log, "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => line.split("\t"))
+    : [];
+}
+
+beforeAll(async () => {
+  site = await startMediaSite();
+  pages = await startPageServer();
+  pagesBase = `http://127.0.0.1:${(pages.address() as AddressInfo).port}`;
+  fakeBin = makeFakePrograms();
+});
+afterAll(async () => {
+  await site.close();
+  await new Promise((resolve) => pages.close(resolve));
+  rmSync(fakeBin, { recursive: true, force: true });
+});
+afterEach(() => stopAllCores());
+
+async function openUi(options: LaunchOptions = {}) {
+  const core = await launchCore({
+    remoteDebugging: true,
+    ...options,
+    settings: { oneClickDownload: false, ...options.settings },
+  });
+  const page = await core.mainPage();
+  await page.waitForSelector('[data-testid="download-list"]');
+  return { core, page };
+}
+
+async function pasteAddress(page: Page, address: string) {
+  await page.getByRole("button", { name: "Add URL" }).click();
+  await page.locator("textarea").fill(address);
+  await page.getByRole("button", { name: "Fetch" }).click();
+}
+
+const rows = (page: Page, status?: string) =>
+  page.locator(status ? `[data-download-id][data-status="${status}"]` : "[data-download-id]");
+
+async function openDetails(page: Page, status = "completed") {
+  await rows(page, status).first().click({ button: "right" });
+  await page.getByRole("menuitem", { name: "Show details" }).click();
+  return page.getByTestId("download-sheet");
+}
+
+async function savedFile(page: Page): Promise<string> {
+  const sheet = await openDetails(page);
+  const folder = await sheet.locator('[data-detail="path"] dd').textContent();
+  const name = await sheet.locator('[data-detail="saved"] dd').textContent();
+  await page.keyboard.press("Escape");
+  await sheet.waitFor({ state: "detached" });
+  return path.join(folder ?? "", name ?? "");
+}
+
+function streamsOf(file: string): string[] {
+  const probe = spawnSync(
+    "ffprobe",
+    ["-v", "error", "-show_entries", "stream=codec_type", "-of", "csv=p=0", file],
+    {
+      encoding: "utf8",
+    },
+  );
+  return probe.stdout.split("\n").filter(Boolean).sort();
+}
+
+describe("downloads page", { timeout: 150_000 }, () => {
+  it.each([
+    {
+      name: "a page with one direct file of unknown codecs",
+      address: () => site.urls.page,
+      title: PAGE_TITLE,
+      thumbnail: true,
+      pick: "0",
+    },
+    {
+      name: "a DASH manifest, video joined with its audio",
+      address: () => site.urls.dash,
+      title: "manifest",
+      thumbnail: false,
+      pick: "1",
+    },
+  ])("downloads $name through the dialog and keeps it across reload and restart", async (c) => {
+    const { core, page } = await openUi();
+    await pasteAddress(page, c.address());
+    const dialog = page.getByTestId("download-dialog");
+    await expect
+      .poll(() => dialog.getByTestId("video-title").textContent(), DOWNLOAD_WAIT)
+      .toContain(c.title);
+    if (c.thumbnail) {
+      const image = dialog.locator("img");
+      await expect
+        .poll(() => image.getAttribute("src"))
+        .toMatch(/^http:\/\/127\.0\.0\.1:\d+\/thumbnails\//);
+      await expect
+        .poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth))
+        .toBeGreaterThan(0);
+    }
+    await dialog.locator(`[data-format-id="${c.pick}"]`).click();
+    await page.getByRole("button", { name: "Download Video" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    await rows(page, "completed").first().waitFor(DOWNLOAD_WAIT);
+    expect(await rows(page).count()).toBe(1);
+    const id = await rows(page).first().getAttribute("data-download-id");
+
+    const sheet = await openDetails(page);
+    const file = path.join(
+      (await sheet.locator('[data-detail="path"] dd').textContent()) ?? "",
+      (await sheet.locator('[data-detail="saved"] dd').textContent()) ?? "",
+    );
+    expect(streamsOf(file)).toEqual(["audio", "video"]);
+    const kib = statSync(file).size / 1024;
+    expect(await sheet.locator('[data-detail="fileSize"] dd').textContent()).toBe(
+      kib >= 1024 ? `${(kib / 1024).toFixed(1)} MB` : `${kib.toFixed(1)} KB`,
+    );
+    await sheet.getByRole("tab", { name: "Logs" }).click();
+    await expect
+      .poll(() => sheet.getByTestId("download-log").textContent())
+      .toContain("[download]");
+    await page.keyboard.press("Escape");
+
+    await page.reload();
+    await page.locator(`[data-download-id="${id}"][data-status="completed"]`).waitFor();
+
+    await core.stop({ keepHome: true });
+    const again = await openUi({ home: core.home });
+    await again.page.locator(`[data-download-id="${id}"][data-status="completed"]`).waitFor();
+    await again.core.stop();
+    rmSync(core.home, { recursive: true, force: true });
+  });
+
+  it("opens, reveals, copies and deletes through the system programs, never outside the folder", async () => {
+    const log = path.join(mkdtempSync(path.join(tmpdir(), "ostrel-fake-log-")), "calls");
+    const { core, page } = await openUi({
+      settings: { oneClickDownload: true },
+      pathPrepend: [fakeBin],
+      env: { OSTREL_FAKE_LOG: log },
+    });
+    await pasteAddress(page, `${pagesBase}/clip?title=${encodeURIComponent(ESCAPING_TITLE)}`);
+    await rows(page, "completed").first().waitFor(DOWNLOAD_WAIT);
+    const file = await savedFile(page);
+    expect(existsSync(file)).toBe(true);
+    const folder = path.dirname(file);
+    // Where the title's own text would point if it were used as a path.
+    const decoys = [`${ESCAPING_TITLE} via Ostrel.mp4`, `${ESCAPING_TITLE}.mp4`].map((name) =>
+      path.join(folder, name),
+    );
+    for (const decoy of decoys) {
+      mkdirSync(path.dirname(decoy), { recursive: true });
+      writeFileSync(decoy, "not the download");
+    }
+
+    const row = rows(page, "completed").first();
+    await row.hover();
+    await row.getByRole("button", { name: "Open Folder" }).click();
+    await expect.poll(() => recorded(log).find((c) => c[0] === "dbus-send")).toBeTruthy();
+    expect(recorded(log).find((c) => c[0] === "dbus-send")).toContain(
+      `array:string:file://${encodeURI(file)}`,
+    );
+
+    await row.hover();
+    await row.getByRole("button", { name: "Copy to clipboard" }).click();
+    await expect.poll(() => recorded(log).find((c) => c[0] === "xclip")).toBeTruthy();
+    expect(readFileSync(`${log}.input`, "utf8")).toContain(encodeURI(`file://${file}`));
+
+    await row.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Open File", exact: true }).click();
+    await expect
+      .poll(() => recorded(log).find((c) => c[0] === "xdg-open"))
+      .toEqual(["xdg-open", file]);
+
+    // Bulk removal: the text follows the box, and the file goes with it.
+    await row.getByRole("button", { name: "Select item" }).first().click();
+    await page.getByRole("button", { name: "Remove Selected" }).click();
+    const description = page.getByTestId("confirm-description");
+    expect(await description.textContent()).toBe(
+      "Remove 1 items from your history. Files stay on disk.",
+    );
+    await page.getByTestId("confirm-dialog").getByRole("checkbox").click();
+    expect(await description.textContent()).not.toContain("Files stay on disk");
+    expect(await description.textContent()).toContain("delete their files");
+    await page.getByRole("button", { name: "Remove", exact: true }).click();
+    await expect.poll(() => rows(page).count()).toBe(0);
+    await expect.poll(() => existsSync(file)).toBe(false);
+    for (const decoy of decoys) expect(existsSync(decoy)).toBe(true);
+
+    // Delete File on a second download: file and row go.
+    await pasteAddress(page, site.urls.mp4);
+    await rows(page, "completed").first().waitFor(DOWNLOAD_WAIT);
+    const second = await savedFile(page);
+    await rows(page, "completed").first().click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Delete File" }).click();
+    await expect.poll(() => rows(page).count()).toBe(0);
+    expect(existsSync(second)).toBe(false);
+    for (const decoy of decoys) expect(existsSync(decoy)).toBe(true);
+    await core.stop();
+    rmSync(path.dirname(log), { recursive: true, force: true });
+  });
+
+  it("shows the guidance and Retry for a missing page", async () => {
+    const { page } = await openUi({ settings: { oneClickDownload: true } });
+    await pasteAddress(page, site.urls.notFound);
+    const failed = rows(page, "error").first();
+    await failed.waitFor(DOWNLOAD_WAIT);
+    await expect.poll(() => failed.getByTestId("download-error").textContent()).toMatch(/\S/);
+    await failed.hover();
+    await failed.getByRole("button", { name: "Retry Download" }).click();
+    await expect.poll(() => rows(page).count(), DOWNLOAD_WAIT).toBe(2);
+  });
+
+  it("cancels a throttled download and leaves no yt-dlp behind", async () => {
+    const { core, page } = await openUi({ settings: { oneClickDownload: true } });
+    await pasteAddress(page, site.urls.throttled);
+    const running = rows(page, "downloading").first();
+    await running.waitFor(DOWNLOAD_WAIT);
+    await expect
+      .poll(() => running.getByTestId("download-progress").textContent(), DOWNLOAD_WAIT)
+      .toMatch(/[1-9][\d.]*%/);
+    await running.hover();
+    await running.getByRole("button", { name: "Cancel" }).click();
+    await expect.poll(() => rows(page).count(), DOWNLOAD_WAIT).toBe(0);
+    await expect
+      .poll(
+        () => processesUsing(core.home).filter((p) => /yt-dlp|ffmpeg/.test(p.command)).length,
+        DOWNLOAD_WAIT,
+      )
+      .toBe(0);
+  });
+
+  it("lists the feed's entries, downloads two ticked ones into the playlist's folder and keeps the group open across a restart", async () => {
+    // Local storage belongs to the page's origin: both launches serve it on one port, as the app's fixed port does.
+    const env = { OSTREL_PAGE_SERVER_PORT: String(await freePort()) };
+    const { core, page } = await openUi({ env });
+    await pasteAddress(page, `${site.urls.rss}?list=clips`);
+    const dialog = page.getByTestId("download-dialog");
+    await expect
+      .poll(() => dialog.getByTestId("playlist-title").textContent(), DOWNLOAD_WAIT)
+      .toBe(FEED_TITLE);
+    const entries = dialog.getByTestId("playlist-entries").getByRole("button");
+    expect(await entries.count()).toBe(RSS_ITEMS.length);
+    await entries.nth(0).click();
+    await entries.nth(2).click();
+    expect(await dialog.getByTestId("playlist-selected-count").textContent()).toBe("2 selected");
+    await page.getByRole("button", { name: "Download Selected" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    const group = page.locator("[data-playlist-group]");
+    await expect
+      .poll(() => group.getByTestId("playlist-group-summary").textContent(), DOWNLOAD_WAIT)
+      .toContain("2 / 2 completed");
+    expect(await group.getAttribute("data-expanded")).toBe("false");
+    await group.getByRole("button", { name: "Expand" }).click();
+    const file = await savedFile(page);
+    expect(path.basename(path.dirname(file))).toBe(FEED_TITLE);
+    expect(path.basename(path.dirname(path.dirname(file)))).toBe("Playlists");
+    const titles = await group.getByTestId("download-title").allTextContents();
+    expect(titles).toEqual([RSS_ITEMS[0].title, RSS_ITEMS[2].title]);
+
+    await core.stop({ keepHome: true });
+    const again = await openUi({ home: core.home, env });
+    await expect
+      .poll(() => again.page.locator("[data-playlist-group]").getAttribute("data-expanded"))
+      .toBe("true");
+    await again.core.stop();
+    rmSync(core.home, { recursive: true, force: true });
+  });
+
+  it("turns a pasted address and a second launch's deep link into finished rows with one-click on", async () => {
+    const { core, page } = await openUi({ settings: { oneClickDownload: true } });
+    await pasteAddress(page, site.urls.mp4);
+    await expect.poll(() => rows(page, "completed").count(), DOWNLOAD_WAIT).toBe(1);
+    expect(await page.getByTestId("download-dialog").count()).toBe(0);
+
+    const second = await launchCore({
+      home: core.home,
+      args: [`ostrel://download?url=${encodeURIComponent(site.urls.mp3)}`],
+    });
+    expect((await second.waitForExit(15_000)).code).toBe(0);
+    await expect.poll(() => rows(page, "completed").count(), DOWNLOAD_WAIT).toBe(2);
+  });
+});
