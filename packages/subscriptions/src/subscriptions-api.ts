@@ -247,6 +247,8 @@ export class SubscriptionsApi {
   async refresh(input: RefreshInput): Promise<SubscriptionWithItems> {
     const id = idText(input?.id);
     await this.scheduler.triggerNow(id);
+    // A request dropped inside the window still answers the state after the check under way.
+    await this.checks.get(id)?.catch(() => {});
     return this.require(id);
   }
 

@@ -233,7 +233,9 @@ describe("subscriptions API over the local site", () => {
 
   it("drops a second manual refresh within the window and fails for an unknown id", async () => {
     const sub = await addClips();
-    await api.refresh({ id: sub.id });
+    const both = await Promise.all([api.refresh({ id: sub.id }), api.refresh({ id: sub.id })]);
+    // The dropped one answers once the running check has ended.
+    expect(both.map((s) => s.status)).toEqual(["up-to-date", "up-to-date"]);
     clock.advance(10_000);
     await api.update({ id: sub.id, onlyDownloadLatest: true });
     const before = (await api.get({ id: sub.id })).lastCheckedAt;
