@@ -110,6 +110,12 @@ export class RssParserFeedFetcher implements FeedFetcher {
       if (controller.signal.aborted) {
         throw new FeedFetchError(`Feed request timed out after ${this.timeoutMs} ms`);
       }
+      // fetch reports every network failure as "fetch failed"; the cause says which.
+      const cause = (error as { cause?: { code?: unknown; message?: unknown } } | null)?.cause;
+      if (error instanceof TypeError && cause) {
+        const reason = typeof cause.code === "string" ? cause.code : String(cause.message ?? "");
+        throw new FeedFetchError(`Feed request failed: ${reason || error.message}`);
+      }
       throw error;
     } finally {
       clearTimeout(timer);

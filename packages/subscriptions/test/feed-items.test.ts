@@ -1,3 +1,5 @@
+import { once } from "node:events";
+import { createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ATOM_VIDEO_IDS,
@@ -124,8 +126,13 @@ describe("item normalisation", () => {
 describe("feed fetching from the local site", () => {
   let site: MediaSite;
   const fetcher = new RssParserFeedFetcher({ timeoutMs: 1500 });
+  let closedPort = 0;
   beforeAll(async () => {
     site = await startMediaSite();
+    const probe = createServer().listen(0, "127.0.0.1");
+    await once(probe, "listening");
+    closedPort = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
   });
   afterAll(() => site?.close());
 
@@ -175,6 +182,11 @@ describe("feed fetching from the local site", () => {
     ["not a feed", () => site.urls.page, /./],
     ["slow", () => site.urls.feeds.slow, /timed out after 1500 ms/],
     ["file address", () => "file:///etc/passwd", /http or https/],
+    [
+      "closed port",
+      () => `http://127.0.0.1:${closedPort}/feed.xml`,
+      /Feed request failed: ECONNREFUSED/,
+    ],
   ])("fails clearly for a %s document", async (_name, url, message) => {
     await expect(fetcher.fetch(url())).rejects.toThrow(message);
   });
