@@ -68,6 +68,7 @@ export function CookiesTab({ platform }: { platform: string }) {
       <SettingsGroup>
         <SettingRow
           title={t("settings.browserForCookies")}
+          testId="setting-browserForCookies"
           description={
             <>
               {t("settings.browserForCookiesDescription")}

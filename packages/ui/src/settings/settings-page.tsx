@@ -141,7 +141,11 @@ function GeneralTab({ platform }: { platform: string }) {
             </Button>
           </div>
         </SettingRow>
-        <SettingRow title={t("settings.theme")} description={t("settings.themeDescription")}>
+        <SettingRow
+          title={t("settings.theme")}
+          description={t("settings.themeDescription")}
+          testId="setting-theme"
+        >
           <Select
             className="w-40"
             value={shownTheme}
@@ -149,7 +153,11 @@ function GeneralTab({ platform }: { platform: string }) {
             options={THEMES.map((value) => ({ value, label: t(`settings.${value}`) }))}
           />
         </SettingRow>
-        <SettingRow title={t("settings.language")} description={t("settings.languageDescription")}>
+        <SettingRow
+          title={t("settings.language")}
+          description={t("settings.languageDescription")}
+          testId="setting-language"
+        >
           <Select
             className="w-48"
             value={activeLanguage}
