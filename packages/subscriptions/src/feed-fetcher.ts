@@ -68,11 +68,12 @@ export class RssParserFeedFetcher implements FeedFetcher {
   private getParser(): FeedParser {
     this.parser ??= new Parser({
       customFields: {
-        item: FEED_CUSTOM_FIELDS.map(([from, to]) =>
+        // Thumbnails and contents may repeat: every one is kept, as a list.
+        item: FEED_CUSTOM_FIELDS.map(([from, to]): (string | { keepArray: boolean })[] =>
           from === "media:thumbnail" || from === "media:content"
             ? [from, to, { keepArray: true }]
             : [from, to],
-        ) as never,
+        ),
       },
     });
     return this.parser;

@@ -151,6 +151,7 @@ export function subscriptionToInsert(
     status: rule.status,
     createdAt: rule.createdAt,
     updatedAt: rule.updatedAt ?? now,
+    // A required field cleared by a patch stays null here, so the database refuses the write.
   } as SubscriptionInsertRow;
   const target = row as Record<string, unknown>;
   for (const [field, column] of OPTIONAL_COLUMNS) {
