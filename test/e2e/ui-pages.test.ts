@@ -407,7 +407,10 @@ describe("About page", { timeout: 120_000 }, () => {
       await page.getByRole("button", { name: "Go to download page" }).waitFor();
       expect(await page.getByRole("button", { name: "Check updates" }).count()).toBe(0);
       await page.waitForSelector('[data-testid="update-progress-percent"]');
-      await page.getByRole("button", { name: "Restart now" }).waitFor({ timeout: 30_000 });
+      await page
+        .getByTestId("page-about")
+        .getByRole("button", { name: "Restart now" })
+        .waitFor({ timeout: 30_000 });
       await page.waitForSelector('[data-testid="update-progress"]', { state: "detached" });
 
       await go(page, "#/", "update-restart-notice");
