@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildAudioFormatPreference } from "@ostrel/shared";
 import { SUBSCRIPTIONS_DDL_V1 as PACKAGE_DDL } from "@ostrel/subscriptions";
 import type { Task } from "@ostrel/task-queue";
 import { CLIP_FEED_ITEMS, CLIP_FEED_TITLE } from "../../../../test/fixtures/media-site";
@@ -212,6 +213,51 @@ describe("desktop subscriptions", () => {
       error: `Subscription not found: ${id}`,
     });
     expect(existsSync(join(folder, "slow-clip-alpha.mp4"))).toBe(false);
+  });
+
+  it("queues by the one-click settings, and cancels the task of a subscription removed meanwhile", async () => {
+    const saved = { ...h.settings };
+    Object.assign(h.settings, {
+      oneClickDownloadType: "audio",
+      oneClickQuality: "good",
+      downloadPath: "",
+    });
+    try {
+      const id = await part.host.enqueueItem({
+        subscription: {
+          id: "gone-meanwhile",
+          title: "t",
+          sourceUrl: "https://s",
+          feedUrl: "https://s/feed",
+          platform: "youtube",
+          keywords: [],
+          tags: ["music", "youtube"],
+          onlyDownloadLatest: true,
+          enabled: true,
+          status: "checking",
+          createdAt: 0,
+          updatedAt: 0,
+          items: [],
+        },
+        item: { id: "i", url: `${h.site.baseUrl}/clips/audio.mp4`, title: "Audio", publishedAt: 1 },
+        trigger: "auto",
+      });
+      const task = h.host.getDesktopTaskQueue().get(id)!;
+      expect(task).toMatchObject({ priority: 10, groupKey: "sub:gone-meanwhile" });
+      expect(task.input.options).toMatchObject({
+        type: "audio",
+        format: buildAudioFormatPreference({ oneClickQuality: "good" }),
+        tags: ["youtube", "music"],
+      });
+      expect(task.input.options).not.toHaveProperty("containerFormat");
+      expect(task.input.options).not.toHaveProperty("customDownloadPath");
+      expect(task.input.options).not.toHaveProperty("customFilenameTemplate");
+      await waitUntil("the task of the removed subscription to be cancelled", () =>
+        h.host.getDesktopTaskQueue().get(id)?.status === "cancelled" ? true : null,
+      );
+    } finally {
+      Object.assign(h.settings, saved);
+    }
   });
 
   it("answers the automation clients' mistakes clearly, and a failing feed ends failed", async () => {
