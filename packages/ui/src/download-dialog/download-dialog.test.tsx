@@ -1,0 +1,184 @@
+import { Provider, createStore } from "jotai";
+import { I18nextProvider } from "react-i18next";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  defaultSettings,
+  type AppSettings,
+  type PlaylistInfo,
+  type VideoInfo,
+} from "@ostrel/shared";
+import { initBridge } from "../bridge";
+import { TooltipProvider } from "../components";
+import { catalogue } from "../i18n";
+import { settingsAtom } from "../settings/settings-store";
+import { createFakeTransport, type FakeTransport } from "../test-support/fake-transport";
+import { DownloadDialog, readDeepLink } from "./download-dialog";
+
+vi.mock("sonner", () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
+
+type Store = ReturnType<typeof createStore>;
+let store: Store;
+let transport: FakeTransport;
+let settings: AppSettings;
+
+beforeAll(() => {
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+});
+
+beforeEach(() => {
+  store = createStore();
+  settings = { ...defaultSettings, oneClickDownload: false, downloadPath: "/downloads" };
+  transport = createFakeTransport({
+    "settings.getAll": () => settings,
+    "settings.set": () => undefined,
+    "app.getVersion": () => "1.0.0",
+    "app.getOsVersion": () => "Linux",
+    "thumbnail.getThumbnailPath": () => null,
+  });
+  initBridge(transport);
+});
+afterEach(cleanup);
+
+function renderDialog() {
+  return render(
+    <I18nextProvider i18n={catalogue}>
+      <Provider store={store}>
+        <TooltipProvider>
+          <DownloadDialog />
+        </TooltipProvider>
+      </Provider>
+    </I18nextProvider>,
+  );
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((res) => (resolve = res));
+  return { promise, resolve };
+}
+
+const settingWrites = () =>
+  transport.calls.filter((c) => c.group === "settings" && c.method === "set").map((c) => c.args);
+
+describe("deep links", () => {
+  it.each([
+    [
+      "a bare address opens the single tab",
+      " https://a.test/v ",
+      { url: "https://a.test/v", type: "single" },
+    ],
+    [
+      "a record of type playlist opens the playlist tab",
+      { url: "https://a.test/p", type: "playlist" },
+      { url: "https://a.test/p", type: "playlist" },
+    ],
+    [
+      "a record without type opens the single tab",
+      { url: "https://a.test/v" },
+      { url: "https://a.test/v", type: "single" },
+    ],
+    ["a url that is no text is ignored", { url: 42 }, null],
+    ["a blank url is ignored", { url: "  " }, null],
+    // A link comes from another program: only web addresses are taken.
+    ["a file address is ignored", "file:///etc/passwd", null],
+    ["a script address is ignored", { url: "javascript:alert(1)", type: "playlist" }, null],
+    ["a number is ignored", 7, null],
+  ])("%s", (_name, payload, expected) => {
+    expect(readDeepLink(payload)).toEqual(expected);
+  });
+});
+
+describe("download dialog", () => {
+  it("keeps the listing asked for last when an older one answers later", async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<PlaylistInfo>>>();
+    transport.handlers.set("download.getPlaylistInfo", (url) => {
+      const d = deferred<PlaylistInfo>();
+      answers.set(url as string, d);
+      return d.promise;
+    });
+    const listing = (title: string): PlaylistInfo => ({
+      id: title,
+      title,
+      entryCount: 1,
+      entries: [{ id: `${title}-1`, title: "Entry", url: "u", index: 1 }],
+    });
+    renderDialog();
+    act(() => transport.emit("download:deeplink", { url: "https://a.test/old", type: "playlist" }));
+    await waitFor(() => expect(answers.has("https://a.test/old")).toBe(true));
+    act(() => transport.emit("download:deeplink", { url: "https://a.test/new", type: "playlist" }));
+    await waitFor(() => expect(answers.has("https://a.test/new")).toBe(true));
+    await act(async () => answers.get("https://a.test/new")!.resolve(listing("New")));
+    await act(async () => answers.get("https://a.test/old")!.resolve(listing("Old")));
+    expect(screen.getByTestId("playlist-title").textContent).toBe("New");
+  });
+
+  it("saves the preferred audio language only for the user's own pick, and starts once per click", async () => {
+    settings = { ...settings, rememberLastAudioLanguage: true, preferredAudioLanguage: "fr" };
+    const info: VideoInfo = {
+      title: "Clip",
+      formats: [
+        {
+          format_id: "de",
+          ext: "m4a",
+          vcodec: "none",
+          acodec: "mp4a",
+          video_ext: "none",
+          tbr: 160,
+          language: "de",
+        },
+        {
+          format_id: "en",
+          ext: "m4a",
+          vcodec: "none",
+          acodec: "mp4a",
+          video_ext: "none",
+          tbr: 96,
+          language: "en",
+        },
+        {
+          format_id: "v",
+          ext: "mp4",
+          vcodec: "avc1",
+          acodec: "mp4a",
+          video_ext: "mp4",
+          height: 360,
+        },
+      ],
+    };
+    transport.handlers.set("download.getVideoInfoWithCommand", () => ({
+      ytDlpCommand: "yt-dlp",
+      info,
+    }));
+    let accept!: (value: boolean) => void;
+    transport.handlers.set(
+      "download.startDownload",
+      () => new Promise<boolean>((resolve) => (accept = resolve)),
+    );
+    store.set(settingsAtom, settings);
+    renderDialog();
+    act(() => transport.emit("download:deeplink", "https://a.test/v"));
+    await screen.findByTestId("video-info-card");
+    fireEvent.click(screen.getByRole("button", { name: "Audio" }));
+    // The fallback pick (no French format) selects the best, German, and is not the user's preference.
+    await waitFor(() =>
+      expect(screen.getByRole("radio", { name: "de" }).getAttribute("aria-checked")).toBe("true"),
+    );
+    expect(settingWrites()).toEqual([]);
+    fireEvent.click(screen.getByRole("radio", { name: "en" }));
+    await waitFor(() => expect(settingWrites()).toEqual([["preferredAudioLanguage", "en"]]));
+
+    const start = screen.getByRole("button", { name: "Download Audio" });
+    fireEvent.click(start);
+    fireEvent.click(start);
+    await waitFor(() => expect(start).toHaveProperty("disabled", true));
+    await act(async () => accept(true));
+    const starts = transport.calls.filter((c) => c.method === "startDownload");
+    expect(starts).toHaveLength(1);
+    expect(starts[0].args[1]).toMatchObject({ type: "audio", format: "en" });
+  });
+});

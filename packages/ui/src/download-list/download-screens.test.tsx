@@ -1,0 +1,133 @@
+import type { ReactNode } from "react";
+import { Provider, createStore } from "jotai";
+import { I18nextProvider } from "react-i18next";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { defaultSettings, type DownloadHistoryItem } from "@ostrel/shared";
+import { initBridge } from "../bridge";
+import { TooltipProvider } from "../components";
+import { addHistoryRecordAtom, type DownloadRecord } from "../downloads/download-records";
+import { catalogue } from "../i18n";
+import { settingsAtom } from "../settings/settings-store";
+import {
+  createFakeTransport,
+  flushPromises,
+  type FakeTransport,
+} from "../test-support/fake-transport";
+import { DownloadItem } from "./download-item";
+import { UnifiedDownloadHistory } from "./unified-download-history";
+
+vi.mock("sonner", () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
+
+type Store = ReturnType<typeof createStore>;
+let store: Store;
+let transport: FakeTransport;
+
+beforeAll(() => {
+  // Radix measures elements the test DOM does not lay out.
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  } as unknown as typeof ResizeObserver;
+});
+
+beforeEach(() => {
+  store = createStore();
+  store.set(settingsAtom, { ...defaultSettings, downloadPath: "/downloads" });
+  transport = createFakeTransport({
+    "fs.fileExists": () => false,
+    "app.getVersion": () => "1.0.0",
+    "app.getOsVersion": () => "Linux",
+    "history.getHistory": () => [],
+  });
+  initBridge(transport);
+});
+afterEach(cleanup);
+
+function renderWith(node: ReactNode) {
+  return render(
+    <I18nextProvider i18n={catalogue}>
+      <Provider store={store}>
+        <TooltipProvider>{node}</TooltipProvider>
+      </Provider>
+    </I18nextProvider>,
+  );
+}
+
+function historyItem(fields: Partial<DownloadHistoryItem> = {}): DownloadHistoryItem {
+  return {
+    id: "h1",
+    url: "https://media.test/v",
+    title: "Clip",
+    type: "video",
+    status: "completed",
+    downloadedAt: 1_700_000_000_000,
+    downloadPath: "/downloads",
+    savedFileName: "Clip via Ostrel.mp4",
+    ...fields,
+  } as DownloadHistoryItem;
+}
+
+const failed = (fields: Partial<DownloadRecord> = {}) =>
+  ({
+    id: "e1",
+    url: "https://media.test/v",
+    title: "Clip",
+    type: "video",
+    status: "error",
+    entryType: "active",
+    createdAt: 1,
+    ...fields,
+  }) as DownloadRecord;
+
+describe("download row", () => {
+  it("queues one retry while the first is still being handed to the core", async () => {
+    let answer!: (value: boolean) => void;
+    transport.handlers.set(
+      "download.startDownload",
+      () => new Promise<boolean>((resolve) => (answer = resolve)),
+    );
+    renderWith(<DownloadItem download={failed({ error: "boom" })} />);
+    const retry = screen.getByRole("button", { name: "Retry Download" });
+    fireEvent.click(retry);
+    fireEvent.click(retry);
+    await waitFor(() => expect(retry).toHaveProperty("disabled", true));
+    fireEvent.click(retry);
+    await act(async () => answer(true));
+    expect(transport.calls.filter((c) => c.method === "startDownload")).toHaveLength(1);
+    await waitFor(() => expect(retry).toHaveProperty("disabled", false));
+  });
+
+  it.each([
+    ["an empty message names an unknown error", "", "Unknown error occurred"],
+    ["a message is shown as it stands", "ERROR: something odd", "ERROR: something odd"],
+  ])("error block: %s", (_name, error, shown) => {
+    renderWith(<DownloadItem download={failed({ error })} />);
+    expect(screen.getByTestId("download-error").textContent).toContain(shown);
+  });
+});
+
+describe("removal confirmation", () => {
+  it("says the files stay only while they do, and deletes them once ticked", async () => {
+    const onDisk = new Set(["/downloads/Clip via Ostrel.mp4"]);
+    transport.handlers.set("history.getHistory", () => [historyItem()]);
+    transport.handlers.set("history.removeHistoryItems", (ids) => (ids as string[]).length);
+    transport.handlers.set("fs.deleteFile", (path) => onDisk.delete(path as string));
+    store.set(addHistoryRecordAtom, historyItem());
+    renderWith(<UnifiedDownloadHistory />);
+    fireEvent.click(screen.getByRole("button", { name: "Select item" }));
+    fireEvent.click(screen.getByRole("button", { name: "Remove Selected" }));
+    const description = screen.getByTestId("confirm-description");
+    expect(description.textContent).toBe("Remove 1 items from your history. Files stay on disk.");
+    fireEvent.click(screen.getByRole("checkbox", { name: "Also delete files" }));
+    expect(description.textContent).toBe(
+      "Remove 1 items from Download History and delete their files.",
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Remove" }));
+    await waitFor(() => expect(onDisk.size).toBe(0));
+    await flushPromises();
+    expect(screen.queryByTestId("confirm-dialog")).toBeNull();
+    expect(screen.getByTestId("download-empty")).toBeTruthy();
+  });
+});
