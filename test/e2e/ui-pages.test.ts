@@ -172,6 +172,13 @@ describe("settings page", { timeout: 120_000 }, () => {
     ).toContain("2");
   });
 
+  it("puts the stored theme in force when the settings load", async () => {
+    const { page } = await openUi({ settings: { theme: "dark" } });
+    await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
+    await go(page, "#/settings", "setting-theme");
+    expect(await page.textContent('[data-testid="setting-theme"] button')).toContain("Dark");
+  });
+
   it("detects and checks a Firefox profile, and checks a chosen cookies file before storing it", async () => {
     const home = makeHome();
     homes.push(home);

@@ -6,12 +6,12 @@ import { useSearchParams } from "react-router";
 import { useTranslation } from "react-i18next";
 import { useTheme } from "next-themes";
 import { toast } from "sonner";
-import "flag-icons/css/flag-icons.min.css";
 import { languageList, normalizeLanguageCode, type ThemeSetting } from "@ostrel/shared";
 import { ipcServices, logger } from "../bridge";
 import { Button, Select, Switch, Tabs, TabsContent, TabsList, TabsTrigger } from "../components";
 import { catalogue } from "../i18n";
 import { AdvancedTab } from "./advanced-tab";
+import { LanguageFlag } from "./language-flag";
 import { CookiesTab } from "./cookies-tab";
 import { PathField, SettingRow, SettingsGroup } from "./setting-row";
 import { loadSettingsAtom, settingsAtom } from "./settings-store";
@@ -173,7 +173,7 @@ function GeneralTab({ platform }: { platform: string }) {
                   }
                   data-language={entry.value}
                 >
-                  <span className={entry.flag} aria-hidden />
+                  <LanguageFlag code={entry.value} />
                   <span lang={entry.hreflang}>{entry.name}</span>
                 </span>
               ),
