@@ -150,3 +150,44 @@ export async function readText(response: IncomingMessage): Promise<string> {
   for await (const chunk of response) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks).toString("utf8");
 }
+
+export interface HttpAnswer {
+  status: number;
+  statusText: string;
+  text: string;
+}
+
+/** One request with a body (API calls); no redirects are followed. */
+export async function sendRequest(
+  method: string,
+  address: string,
+  headers: OutgoingHttpHeaders,
+  body: Buffer | string | undefined,
+  options: HttpClientOptions = {},
+): Promise<HttpAnswer> {
+  const url = new URL(address);
+  checkScheme(url, undefined);
+  const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    const requestOptions = {
+      method,
+      headers:
+        body === undefined ? headers : { ...headers, "Content-Length": Buffer.byteLength(body) },
+      agent: false as const,
+      ...(options.ca && url.protocol === "https:" ? { ca: options.ca } : {}),
+    };
+    const req =
+      url.protocol === "https:"
+        ? https.request(url, requestOptions, resolve)
+        : http.request(url, requestOptions, resolve);
+    req.setTimeout(options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS, () =>
+      req.destroy(new Error(`Request timeout for ${redactUrl(url)}`)),
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+  return {
+    status: response.statusCode ?? 0,
+    statusText: response.statusMessage ?? "",
+    text: await readText(response),
+  };
+}
