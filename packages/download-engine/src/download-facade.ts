@@ -7,7 +7,6 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import {
   PRIORITY_USER,
-  type DownloadProgress,
   type LogEvent,
   type ProgressEvent,
   type SnapshotChangedEvent,
@@ -23,6 +22,9 @@ import {
   type AppSettings,
   type Logger,
   type CreateDownloadInput,
+  type DownloadProgress,
+  type DownloadTask,
+  type QueueStatus,
   type PlaylistDownloadEntry,
   type PlaylistDownloadInput,
   type PlaylistDownloadResult,
@@ -30,12 +32,8 @@ import {
   type VideoInfo,
   type VideoInfoProbeResult,
 } from "@ostrel/shared";
-import type { DownloadTaskInputOptions } from "./download-records";
-import {
-  projectProgressForRenderer,
-  projectTaskForRenderer,
-  type DownloadTask,
-} from "./download-projection";
+import { pickDownloadCommandOptions, type DownloadTaskInputOptions } from "./download-records";
+import { projectProgressForRenderer, projectTaskForRenderer } from "./download-projection";
 import { downloadLogger } from "./engine-config";
 import { ytDlpProbes, type YtDlpProbes } from "./probe";
 import { readCurrentSettings } from "./settings-source";
@@ -279,13 +277,7 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
     const resolvedFolder = custom || trimmedText(settings.downloadPath);
     const options: DownloadTaskInputOptions = {
       type: request.type,
-      format: request.format,
-      audioFormat: request.audioFormat,
-      audioFormatIds: request.audioFormatIds,
-      startTime: request.startTime,
-      endTime: request.endTime,
-      customFilenameTemplate: request.customFilenameTemplate,
-      containerFormat: request.containerFormat,
+      ...pickDownloadCommandOptions(request),
       tags: request.tags,
       description: request.description,
       channel: request.channel,
@@ -406,7 +398,7 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
     return true;
   }
 
-  getQueueStatus(): { active: number; pending: number } {
+  getQueueStatus(): QueueStatus {
     const stats = this.queue().stats();
     return { active: stats.running, pending: stats.queued };
   }

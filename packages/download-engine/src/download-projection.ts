@@ -5,64 +5,30 @@
 
 import {
   projectTaskToLegacy,
-  type DownloadProgress,
-  type DownloadStatus,
-  type DownloadType,
+  type DownloadProgress as QueueDownloadProgress,
   type ErrorCategory,
   type LegacyDownloadItem,
-  type LegacySubStatus,
   type Task,
   type TaskStatus,
 } from "@ostrel/task-queue";
-import type { VideoFormat } from "@ostrel/shared";
+import type {
+  DownloadHistoryItem,
+  DownloadProgress,
+  DownloadTask,
+  QueueErrorCategory,
+  QueueTaskStatus,
+  VideoFormat,
+} from "@ostrel/shared";
 
-export interface DownloadTask {
-  id: string;
-  url: string;
-  /** The address when the task has no title, so the UI always has one. */
-  title: string;
-  thumbnail?: string;
-  type: DownloadType;
-  status: DownloadStatus;
-  createdAt: number;
-  startedAt?: unknown;
-  completedAt?: unknown;
-  duration?: unknown;
-  fileSize?: unknown;
-  speed?: string;
-  ytDlpCommand?: string;
-  /** Only the history item fetched singly carries the saved log. */
-  ytDlpLog?: string;
-  /** Declared for the UI; the live item never fills it. */
-  downloadPath?: string;
-  savedFileName?: string;
-  description?: unknown;
-  channel?: unknown;
-  uploader?: unknown;
-  viewCount?: unknown;
-  tags?: string[];
-  selectedFormat?: VideoFormat;
-  playlistId?: string;
-  playlistTitle?: unknown;
-  playlistIndex?: number;
-  playlistSize?: unknown;
-  progress?: DownloadProgress;
-  error?: string;
-  internalStatus: TaskStatus;
-  /** Only for a paused task or one waiting for its retry. */
-  subStatus?: Exclude<LegacySubStatus, "queued">;
-  statusReason?: string | null;
-  errorCategory?: ErrorCategory;
-  /** Declared for the UI; the live item never fills it. */
-  uiMessageKey?: string;
-  nextRetryAt?: number;
-  attempt: number;
-  maxAttempts: number;
-  resolvedFormatId?: string;
-  origin?: string;
-  subscriptionId?: string;
-  glitchTipEventId?: string;
-}
+// The contract declares the queue's statuses, categories and progress for
+// the UI on its own; these fail the type check when the two drift apart.
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const contractMatchesQueue: [
+  Same<TaskStatus, QueueTaskStatus>,
+  Same<ErrorCategory, QueueErrorCategory>,
+  Same<QueueDownloadProgress, DownloadProgress>,
+] = [true, true, true];
+void contractMatchesQueue;
 
 export interface RendererOptions {
   origin?: string;
@@ -79,6 +45,26 @@ export function readRendererOptions(task: Task): RendererOptions {
   if (typeof options.ytDlpCommand === "string") out.ytDlpCommand = options.ytDlpCommand;
   if (typeof options.glitchTipEventId === "string") out.glitchTipEventId = options.glitchTipEventId;
   return out;
+}
+
+/** Copies the fields of `keys` the display projection has, in the order of `keys`. */
+export function copyDisplayFields<K extends keyof LegacyDownloadItem>(
+  item: LegacyDownloadItem,
+  keys: readonly K[],
+  out: object,
+): void {
+  const target = out as Record<string, unknown>;
+  for (const key of keys) if (item[key] !== undefined) target[key] = item[key];
+}
+
+/** Adds what the core keeps of a task beside the queue's own fields. */
+export function copyTaskExtras(task: Task, out: DownloadTask | DownloadHistoryItem): void {
+  const renderer = readRendererOptions(task);
+  if (renderer.origin !== undefined) out.origin = renderer.origin;
+  if (task.input.subscriptionId !== undefined) out.subscriptionId = task.input.subscriptionId;
+  if ("selectedFormat" in renderer) out.selectedFormat = renderer.selectedFormat;
+  if (renderer.ytDlpCommand !== undefined) out.ytDlpCommand = renderer.ytDlpCommand;
+  if (renderer.glitchTipEventId !== undefined) out.glitchTipEventId = renderer.glitchTipEventId;
 }
 
 export function buildProgress(item: LegacyDownloadItem): DownloadProgress | undefined {
@@ -109,7 +95,6 @@ const DISPLAY_FIELDS = [
 
 export function projectTaskForRenderer(task: Task): DownloadTask {
   const item = projectTaskToLegacy(task);
-  const renderer = readRendererOptions(task);
   const out = {
     id: item.id,
     url: item.url,
@@ -118,13 +103,8 @@ export function projectTaskForRenderer(task: Task): DownloadTask {
     status: item.status,
     createdAt: item.createdAt,
   } as DownloadTask;
-  const target = out as unknown as Record<string, unknown>;
-  for (const key of DISPLAY_FIELDS) if (item[key] !== undefined) target[key] = item[key];
-  if (renderer.origin !== undefined) out.origin = renderer.origin;
-  if (task.input.subscriptionId !== undefined) out.subscriptionId = task.input.subscriptionId;
-  if ("selectedFormat" in renderer) out.selectedFormat = renderer.selectedFormat;
-  if (renderer.ytDlpCommand !== undefined) out.ytDlpCommand = renderer.ytDlpCommand;
-  if (renderer.glitchTipEventId !== undefined) out.glitchTipEventId = renderer.glitchTipEventId;
+  copyDisplayFields(item, DISPLAY_FIELDS, out);
+  copyTaskExtras(task, out);
   const progress = buildProgress(item);
   if (progress) out.progress = progress;
   out.internalStatus = task.status;

@@ -56,3 +56,35 @@ export function asDownloadTaskInputOptions(
 ): DownloadTaskInputOptions {
   return (options ?? {}) as DownloadTaskInputOptions;
 }
+
+/** The request fields that shape the command line, in the order a task stores them. */
+export const DOWNLOAD_COMMAND_OPTION_KEYS = [
+  "format",
+  "audioFormat",
+  "audioFormatIds",
+  "startTime",
+  "endTime",
+  "customDownloadPath",
+  "customFilenameTemplate",
+  "containerFormat",
+] as const satisfies readonly (keyof DownloadCommandOptions)[];
+
+type DownloadCommandOptionKey = (typeof DOWNLOAD_COMMAND_OPTION_KEYS)[number];
+
+// A command option left out of the list would silently stop reaching tasks.
+type UnlistedCommandOptions = Exclude<keyof DownloadCommandOptions, DownloadCommandOptionKey>;
+const everyCommandOptionListed: [UnlistedCommandOptions] extends [never]
+  ? true
+  : UnlistedCommandOptions = true;
+void everyCommandOptionListed;
+
+/** The command-line fields of a request (or an older record), copied as they stand; absent ones are left out. */
+export function pickDownloadCommandOptions<S extends { [K in DownloadCommandOptionKey]?: unknown }>(
+  source: S,
+): { [K in DownloadCommandOptionKey]?: S[K] } {
+  const out: { [K in DownloadCommandOptionKey]?: S[K] } = {};
+  for (const key of DOWNLOAD_COMMAND_OPTION_KEYS) {
+    if (source[key] !== undefined) out[key] = source[key];
+  }
+  return out;
+}

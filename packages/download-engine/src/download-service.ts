@@ -1,30 +1,23 @@
 // Service group `download`: each method hands the UI's arguments to the
 // download facade unchanged and answers what the facade answers.
 
-import type {
-  CreateDownloadInput,
-  PlaylistDownloadInput,
-  PlaylistDownloadResult,
-  PlaylistInfo,
-  VideoInfo,
-  VideoInfoProbeResult,
+import {
+  SERVICE_GROUPS,
+  type CreateDownloadInput,
+  type DownloadTask,
+  type PlaylistDownloadInput,
+  type PlaylistDownloadResult,
+  type PlaylistInfo,
+  type QueueStatus,
+  type ServiceHandlers,
+  type VideoInfo,
+  type VideoInfoProbeResult,
 } from "@ostrel/shared";
 import { downloadEngine, type DownloadFacade } from "./download-facade";
-import type { DownloadTask } from "./download-projection";
 
-export const DOWNLOAD_EXPOSED_METHODS = [
-  "getVideoInfo",
-  "getVideoInfoWithCommand",
-  "getPlaylistInfo",
-  "startDownload",
-  "cancelDownload",
-  "getQueueStatus",
-  "getActiveDownloads",
-  "updateDownloadInfo",
-  "startPlaylistDownload",
-] as const;
+export const DOWNLOAD_EXPOSED_METHODS = SERVICE_GROUPS.download;
 
-export class DownloadService {
+export class DownloadService implements ServiceHandlers<"download"> {
   private readonly facade: DownloadFacade;
 
   constructor(facade: DownloadFacade = downloadEngine) {
@@ -51,7 +44,7 @@ export class DownloadService {
     return this.facade.cancelDownload(taskId);
   }
 
-  getQueueStatus(_context: unknown): { active: number; pending: number } {
+  getQueueStatus(_context: unknown): QueueStatus {
     return this.facade.getQueueStatus();
   }
 

@@ -3,7 +3,7 @@
 
 import { projectTaskToLegacy, type LegacyDownloadItem, type Task } from "@ostrel/task-queue";
 import type { DownloadHistoryItem } from "@ostrel/shared";
-import { readRendererOptions } from "./download-projection";
+import { copyDisplayFields, copyTaskExtras } from "./download-projection";
 
 const HISTORY_STATUSES: ReadonlySet<string> = new Set(["completed", "error", "cancelled"]);
 
@@ -41,14 +41,8 @@ export function projectTaskForRendererHistory(task: Task): DownloadHistoryItem |
     downloadedAt:
       typeof startedAt === "number" && Number.isFinite(startedAt) ? startedAt : task.createdAt,
   } as DownloadHistoryItem;
-  const target = out as unknown as Record<string, unknown>;
-  for (const key of HISTORY_DISPLAY_FIELDS) if (item[key] !== undefined) target[key] = item[key];
+  copyDisplayFields(item, HISTORY_DISPLAY_FIELDS, out);
   if (typeof item.downloadPath === "string") out.downloadPath = item.downloadPath;
-  const renderer = readRendererOptions(task);
-  if (renderer.origin !== undefined) out.origin = renderer.origin;
-  if (task.input.subscriptionId !== undefined) out.subscriptionId = task.input.subscriptionId;
-  if ("selectedFormat" in renderer) out.selectedFormat = renderer.selectedFormat;
-  if (renderer.ytDlpCommand !== undefined) out.ytDlpCommand = renderer.ytDlpCommand;
-  if (renderer.glitchTipEventId !== undefined) out.glitchTipEventId = renderer.glitchTipEventId;
+  copyTaskExtras(task, out);
   return out;
 }

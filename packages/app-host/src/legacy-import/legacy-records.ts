@@ -17,6 +17,7 @@ import {
   type TaskProgress,
   type TaskStatus,
 } from "@ostrel/task-queue";
+import { pickDownloadCommandOptions } from "@ostrel/download-engine";
 
 export class UnreadableLegacyRecordError extends Error {
   constructor(
@@ -179,14 +180,7 @@ export function sessionItemToTask(entry: LegacySessionItem, importedAt: number):
 
   const options: TaskInputOptions = compact({
     type: request.type,
-    format: request.format,
-    audioFormat: request.audioFormat,
-    audioFormatIds: request.audioFormatIds,
-    startTime: request.startTime,
-    endTime: request.endTime,
-    customDownloadPath: request.customDownloadPath,
-    customFilenameTemplate: request.customFilenameTemplate,
-    containerFormat: request.containerFormat,
+    ...pickDownloadCommandOptions(request),
     title: record.title,
     thumbnail: record.thumbnail,
     description: record.description,
