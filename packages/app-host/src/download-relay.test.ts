@@ -2,12 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  DesktopTaskQueueHost,
-  DownloadFacade,
-  YtDlpProbes,
-  YtDlpRunner,
-} from "@ostrel/download-engine";
+import { DownloadFacade, type DesktopTaskQueueHost } from "@ostrel/download-engine";
 import { defaultSettings, silentLogger, type AppSettings } from "@ostrel/shared";
 import {
   makeTestResources,
@@ -20,6 +15,7 @@ import {
   type FakeTracker,
   type TrackerEvent,
 } from "../test/support/fake-tracker";
+import { buildRealEngine } from "../test/support/real-engine";
 import { waitUntil } from "../test/support/wait";
 import { DownloadEventRelay, RELAYED_LOG_MAX_CHARS } from "./download-relay";
 import { MainTelemetry } from "./telemetry/main-telemetry";
@@ -42,22 +38,9 @@ beforeAll(async () => {
   ]);
   root = mkdtempSync(join(tmpdir(), "ostrel-relay-"));
   const settings = (): AppSettings => ({ ...defaultSettings, downloadPath: join(root, "dl") });
-  host = new DesktopTaskQueueHost({
-    userDataDir: () => join(root, "user-data"),
-    downloadsDir: () => join(root, "shell-downloads"),
-    settings,
-    ytDlp: { getPath: () => res.ytDlpPath, getJsRuntimeArgs: () => [] },
-    ffmpegPath: () => res.ffmpegPath,
-    runnerOptions: { env: res.env },
-    logger: silentLogger,
-  });
-  const runner = new YtDlpRunner(res.ytDlpPath, { env: res.env });
-  const probes = new YtDlpProbes({
-    getRunner: () => runner,
-    jsRuntimeArgs: () => [],
-    settings,
-    logger: silentLogger,
-  });
+  const engine = buildRealEngine(root, res, settings);
+  host = engine.host;
+  const probes = engine.probes;
   facade = new DownloadFacade({ host: () => host, probes, settings, logger: silentLogger });
   const keep = facade.updateDownloadInfo.bind(facade);
   facade.updateDownloadInfo = (id, fields) => {

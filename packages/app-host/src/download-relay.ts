@@ -7,31 +7,18 @@ import {
   classifyDownloadError,
   silentLogger,
   type DownloadErrorClassification,
-  type DownloadProgress,
-  type DownloadTask,
   type EventChannel,
   type EventChannelPayloads,
   type Logger,
 } from "@ostrel/shared";
+import { MAX_LOG_BUFFER, type DownloadFacadeEvents } from "@ostrel/download-engine";
 import type { MainTelemetry } from "./telemetry/main-telemetry";
 
-/** The UI keeps only the tail of a task's output. */
-export const RELAYED_LOG_MAX_CHARS = 80_000;
-
-/** The facade events the relay listens to, with their arguments. */
-export interface RelayedDownloadEvents {
-  "download-queued": [task: DownloadTask];
-  "download-updated": [id: string, task: DownloadTask];
-  "download-started": [id: string];
-  "download-progress": [id: string, progress: DownloadProgress];
-  "download-log": [id: string, log: string];
-  "download-completed": [id: string];
-  "download-error": [id: string, error: Error];
-  "download-cancelled": [id: string];
-}
+/** The UI keeps only the tail of a task's output, as much as the facade buffers. */
+export const RELAYED_LOG_MAX_CHARS = MAX_LOG_BUFFER;
 
 /** What the relay needs of the download facade. */
-export type DownloadEventSource = Pick<EventEmitter<RelayedDownloadEvents>, "on"> & {
+export type DownloadEventSource = Pick<EventEmitter<DownloadFacadeEvents>, "on"> & {
   updateDownloadInfo(id: string, fields: Record<string, unknown>): void;
 };
 

@@ -6,11 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { FeedUpdater } from "@ostrel/desktop-shell";
+import type { DownloadFacadeEvents } from "@ostrel/download-engine";
 import { defaultSettings, silentLogger, type AppSettings, type DownloadTask } from "@ostrel/shared";
 import { startFakeTracker, type FakeTracker } from "../../test/support/fake-tracker";
 import { startResettingServer, type FaultyServer } from "../../test/support/network-faults";
 import { waitUntil } from "../../test/support/wait";
-import { DownloadEventRelay, type RelayedDownloadEvents } from "../download-relay";
+import { DownloadEventRelay } from "../download-relay";
 import { AutoUpdater } from "../updater/auto-updater";
 import { MainTelemetry, installProcessErrorHandlers } from "./main-telemetry";
 import { RendererErrorReporter } from "./renderer-errors";
@@ -66,7 +67,7 @@ async function runEveryReportingPath(telemetry: MainTelemetry): Promise<void> {
   }).forward({ sender: window }, { envelope: pageEnvelope });
   expect(forwarded).toBe(false);
 
-  const facade = Object.assign(new EventEmitter<RelayedDownloadEvents>(), {
+  const facade = Object.assign(new EventEmitter<DownloadFacadeEvents>(), {
     updateDownloadInfo: () => undefined,
   });
   const sent: string[] = [];

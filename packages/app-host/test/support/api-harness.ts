@@ -7,14 +7,15 @@ import { request, type IncomingHttpHeaders } from "node:http";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DesktopTaskQueueHost, YtDlpProbes, YtDlpRunner } from "@ostrel/download-engine";
-import { defaultSettings, silentLogger, type AppSettings, type Logger } from "@ostrel/shared";
+import type { DesktopTaskQueueHost } from "@ostrel/download-engine";
+import { defaultSettings, type AppSettings, type Logger } from "@ostrel/shared";
 import {
   makeTestResources,
   startMediaSite,
   type MediaSite,
   type TestResources,
 } from "../../../../test/fixtures/media-site";
+import { buildRealEngine } from "./real-engine";
 import { ExtensionApiServer, type ExtensionApiDeps } from "../../src/http-api/server";
 
 export interface Reply {
@@ -124,22 +125,7 @@ export async function startApiHarness(): Promise<ApiHarness> {
   const [site, res] = await Promise.all([startMediaSite(), makeTestResources()]);
   const root = mkdtempSync(join(tmpdir(), "ostrel-api-"));
   const settings: AppSettings = { ...defaultSettings, downloadPath: join(root, "downloads") };
-  const host = new DesktopTaskQueueHost({
-    userDataDir: () => join(root, "user-data"),
-    downloadsDir: () => join(root, "shell-downloads"),
-    settings: () => settings,
-    ytDlp: { getPath: () => res.ytDlpPath, getJsRuntimeArgs: () => [] },
-    ffmpegPath: () => res.ffmpegPath,
-    runnerOptions: { env: res.env },
-    logger: silentLogger,
-  });
-  const runner = new YtDlpRunner(res.ytDlpPath, { env: res.env });
-  const probes = new YtDlpProbes({
-    getRunner: () => runner,
-    jsRuntimeArgs: () => [],
-    settings: () => settings,
-    logger: silentLogger,
-  });
+  const { host, probes } = buildRealEngine(root, res, () => settings);
   const logger = recordingLogger();
   const servers: ExtensionApiServer[] = [];
   let descriptors = 0;
