@@ -345,6 +345,29 @@ describe("subscriptions page", { timeout: 120_000 }, () => {
   });
 });
 
+describe("subscriptions page, removal", { timeout: 120_000 }, () => {
+  it("cancels the running download of a removed subscription", async () => {
+    const { core, page } = await openUi();
+    await core.waitForLog("yt-dlp initialized successfully");
+    const { stats } = await automation(core);
+    await go(page, "#/subscriptions", "page-subscriptions");
+    await page.click('[data-testid="add-subscription"]');
+    await page.fill('[data-testid="subscription-url"]', site.urls.feeds.slowClips);
+    await page.click('[data-testid="subscription-save"]');
+    await page.waitForSelector('[data-testid="feed-item"][data-status="downloading"]', {
+      timeout: 30_000,
+    });
+    const tab = page.locator('[data-testid="subscription-tab"]');
+    await tab.hover();
+    await page.getByTestId("subscription-hover").getByText("Up to date").waitFor();
+    expect(await stats()).toMatchObject({ running: 1 });
+    await tab.click({ button: "right" });
+    await page.getByRole("menuitem", { name: "Remove" }).click();
+    await until(stats, (s) => s.running === 0 && s.queued === 0, "the cancelled download");
+    await page.waitForSelector('[data-testid="subscriptions-empty"]');
+  });
+});
+
 interface ReleaseFeed {
   url: string;
   close(): Promise<void>;

@@ -7,11 +7,13 @@ export interface TooltipProps {
   label: ReactNode;
   side?: "top" | "right" | "bottom" | "left";
   children: ReactNode;
+  /** Overrides the provider's delay (0 opens at once). */
+  delayDuration?: number;
 }
 
-export function Tooltip({ label, side = "top", children }: TooltipProps) {
+export function Tooltip({ label, side = "top", children, delayDuration }: TooltipProps) {
   return (
-    <TooltipPrimitive.Root>
+    <TooltipPrimitive.Root delayDuration={delayDuration}>
       <TooltipPrimitive.Trigger asChild>{children}</TooltipPrimitive.Trigger>
       <TooltipPrimitive.Portal>
         <TooltipPrimitive.Content

@@ -237,6 +237,7 @@ function SubscriptionTab({
         <ContextMenuTrigger asChild>
           <div>
             <Tooltip
+              delayDuration={0}
               label={
                 <div className="space-y-0.5" data-testid="subscription-hover">
                   <div className="font-semibold">{title}</div>
