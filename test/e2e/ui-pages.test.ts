@@ -329,7 +329,7 @@ describe("subscriptions page", { timeout: 120_000 }, () => {
 
     await tab.click({ button: "right" });
     await page.getByRole("menuitem", { name: "Disable" }).click();
-    await page.waitForSelector('[data-testid="subscription-tab"][data-enabled="false"]');
+    await page.waitForSelector(`[data-subscription-id="${id}"][data-enabled="false"]`);
     const queuedBefore = await page
       .locator('[data-testid="feed-item-badge"]:text-is("Queued")')
       .count();
