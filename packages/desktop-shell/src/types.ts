@@ -1,3 +1,4 @@
+import type { MessageBoxAnswer, MessageBoxRequest } from "@ostrel/shared";
 import type { CancellableEvent, Listener } from "./emitter.js";
 
 /** Subscribe/unsubscribe surface shared by every event source of the shell. */
@@ -345,22 +346,9 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
-export interface MessageBoxOptions {
-  message: string;
-  type?: "none" | "info" | "error" | "question" | "warning";
-  title?: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-  checkboxLabel?: string;
-  checkboxChecked?: boolean;
-}
-
-export interface MessageBoxResult {
-  response: number;
-  checkboxChecked: boolean;
-}
+// The page asks for message boxes in these very records.
+export type MessageBoxOptions = MessageBoxRequest;
+export type MessageBoxResult = MessageBoxAnswer;
 
 export interface ShellDialog {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
@@ -481,6 +469,8 @@ export interface ShellUpdater extends EventSource<UpdaterEvents> {
   autoInstallOnAppQuit: boolean;
   /** Whether installing a downloaded update is possible on this platform. */
   readonly canInstall: boolean;
+  /** Whether there is a release feed to check; without one every check fails. */
+  readonly canCheck: boolean;
   checkForUpdates(): Promise<UpdateCheckResult>;
   /** Downloads the offered update; resolves with the file's path. */
   downloadUpdate(): Promise<string>;
