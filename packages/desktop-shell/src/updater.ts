@@ -123,6 +123,9 @@ export class FeedUpdater extends Emitter<UpdaterEvents> implements ShellUpdater 
   autoDownload = true;
   autoInstallOnAppQuit = true;
   readonly canInstall = false;
+  get canCheck(): boolean {
+    return Boolean(this.options.feedUrl);
+  }
   private offered: UpdateInfo | null = null;
   private downloading: Promise<string> | null = null;
   private downloaded: { version: string; path: string } | null = null;

@@ -6,10 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FeedUpdater } from "@ostrel/desktop-shell";
-import { silentLogger } from "@ostrel/shared";
+import { silentLogger, type Logger } from "@ostrel/shared";
+import { recordingLogger } from "../../test/support/recording-logger";
 import { waitUntil } from "../../test/support/wait";
 import {
   AutoUpdater,
+  NO_UPDATE_FEED,
   PORTABLE_UPDATE_DISABLED,
   UpdateService,
   isNewerVersion,
@@ -63,12 +65,18 @@ function release(version: string, digest = SHA256) {
 }
 
 function setUp(
-  options: { version?: string; beta?: boolean; portable?: boolean; feedUrl?: string } = {},
+  options: {
+    version?: string;
+    beta?: boolean;
+    portable?: boolean;
+    feedUrl?: string | null;
+    logger?: Logger;
+  } = {},
 ) {
   const version = options.version ?? "1.4.0";
   const downloadDir = mkdtempSync(join(root, "dl-"));
   const updater = new FeedUpdater({
-    feedUrl: options.feedUrl ?? `${base}/feed`,
+    feedUrl: options.feedUrl === undefined ? `${base}/feed` : options.feedUrl,
     currentVersion: version,
     downloadDir,
   });
@@ -81,7 +89,7 @@ function setUp(
     getVersion: () => version,
     sendToRenderer: (channel: string, payload: unknown) => sent.push([channel, payload]),
     telemetry: { addMainBreadcrumb: () => undefined, captureMainException: () => undefined },
-    logger: silentLogger,
+    logger: options.logger ?? silentLogger,
   };
   return {
     updater,
@@ -165,6 +173,24 @@ describe("the updater against a local release feed", () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(requests).toEqual([]);
     expect(sent).toEqual([]);
+  });
+
+  it("stays off with one info line in a build without a feed, and answers as a check that cannot run", async () => {
+    const logger = recordingLogger();
+    const { auto, service, sent, updater } = setUp({ feedUrl: null, logger });
+    const errors: Error[] = [];
+    updater.on("error", (error) => errors.push(error));
+    auto.initAutoUpdater();
+    auto.refreshUpdateChannel(true);
+    expect(await service.checkForUpdates()).toEqual({ available: false, error: NO_UPDATE_FEED });
+    expect(await service.downloadUpdate()).toEqual({ success: false, error: NO_UPDATE_FEED });
+    expect(service.isAutoUpdateEnabled()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(logger.lines.filter((l) => l.level !== "info")).toEqual([]);
+    expect(logger.lines.filter((l) => /update feed/i.test(l.text))).toEqual([
+      { level: "info", text: "No update feed is built in, skipping auto-updater initialization" },
+    ]);
+    expect([errors, sent, requests]).toEqual([[], [], []]);
   });
 });
 

@@ -1,7 +1,8 @@
 // Keeps the application up to date from the release feed on its two
 // channels: configures the shell's updater, relays its events to the UI as
 // the "update:" channels, reports its errors, and serves the group `update`.
-// Portable mode never touches the updater or the feed.
+// Portable mode never touches the updater or the feed, nor does a build
+// without a feed.
 
 import semver from "semver";
 import type { ShellUpdater, UpdateInfo } from "@ostrel/desktop-shell";
@@ -13,11 +14,12 @@ import {
   type ServiceHandlers,
 } from "@ostrel/shared";
 import type { SendToRenderer } from "../download-relay";
+import { applyUpdateChannel } from "../settings/side-effects";
 import type { MainTelemetry } from "../telemetry/main-telemetry";
 
-export const STABLE_CHANNEL = "latest";
-export const PREVIEW_CHANNEL = "preview";
 export const PORTABLE_UPDATE_DISABLED = "Auto-update is disabled in portable mode";
+/** What the group answers in a build without a release feed. */
+export const NO_UPDATE_FEED = "No update feed is configured";
 export const INSTALL_NOT_AVAILABLE =
   "Installing updates is not available on this platform; the downloaded update was kept";
 
@@ -38,14 +40,6 @@ export interface AutoUpdaterDeps {
 function messageOf(error: unknown): string | undefined {
   if (error instanceof Error) return error.message || undefined;
   return typeof error === "string" && error !== "" ? error : undefined;
-}
-
-/** Pre-releases of the preview channel while `beta` is on, the stable channel otherwise; never a downgrade. */
-export function applyUpdateChannel(updater: ShellUpdater, beta: boolean, logger: Logger): void {
-  updater.allowPrerelease = beta;
-  updater.channel = beta ? PREVIEW_CHANNEL : STABLE_CHANNEL;
-  updater.allowDowngrade = false;
-  logger.info(`Update channel applied: ${updater.channel} (allowPrerelease=${beta})`);
 }
 
 function leadingNumber(segment: string): number {
@@ -93,6 +87,10 @@ export class AutoUpdater {
       return;
     }
     if (this.initialised) return;
+    if (!deps.updater.canCheck) {
+      logger.info("No update feed is built in, skipping auto-updater initialization");
+      return;
+    }
     try {
       logger.info("Initializing auto-updater...");
       deps.setFileLogLevel?.("info");
@@ -104,7 +102,7 @@ export class AutoUpdater {
       this.initialised = true;
       logger.info("Auto-updater initialized successfully");
       logger.info("Automatic updates are required, checking for updates immediately...");
-      applyUpdateChannel(updater, deps.readBetaProgram(), logger);
+      applyUpdateChannel(updater, logger, deps.readBetaProgram());
       this.startCheck();
     } catch (error) {
       logger.error("Failed to initialize auto-updater:", error);
@@ -112,10 +110,10 @@ export class AutoUpdater {
     }
   }
 
-  /** After `betaProgram` changed: the channel, then one check outside portable mode. */
+  /** After `betaProgram` changed: the channel, then one check outside portable mode when there is a feed. */
   refreshUpdateChannel(beta: boolean): void {
-    applyUpdateChannel(this.deps.updater, beta, this.logger);
-    if (!this.deps.isPortableMode()) this.startCheck();
+    applyUpdateChannel(this.deps.updater, this.logger, beta);
+    if (!this.deps.isPortableMode() && this.deps.updater.canCheck) this.startCheck();
   }
 
   /**
@@ -175,6 +173,7 @@ export class UpdateService implements ServiceHandlers<"update"> {
   async checkForUpdates(_context?: unknown): Promise<UpdateCheckAnswer> {
     const current = this.deps.getVersion();
     if (this.deps.isPortableMode()) return { available: false, version: current };
+    if (!this.deps.updater.canCheck) return { available: false, error: NO_UPDATE_FEED };
     try {
       const result = await this.deps.updater.checkForUpdates();
       const offered = result?.updateInfo?.version;
@@ -187,6 +186,7 @@ export class UpdateService implements ServiceHandlers<"update"> {
 
   async downloadUpdate(_context?: unknown): Promise<UpdateDownloadAnswer> {
     if (this.deps.isPortableMode()) return { success: false, error: PORTABLE_UPDATE_DISABLED };
+    if (!this.deps.updater.canCheck) return { success: false, error: NO_UPDATE_FEED };
     try {
       await this.deps.updater.downloadUpdate();
       return { success: true };
@@ -213,6 +213,6 @@ export class UpdateService implements ServiceHandlers<"update"> {
   }
 
   isAutoUpdateEnabled(_context?: unknown): boolean {
-    return !this.deps.isPortableMode();
+    return !this.deps.isPortableMode() && this.deps.updater.canCheck;
   }
 }

@@ -494,6 +494,8 @@ export class FakeUpdater extends Emitter<UpdaterEvents> implements ShellUpdater 
   autoDownload = true;
   autoInstallOnAppQuit = true;
   readonly canInstall = false;
+  /** False plays a build without a release feed. */
+  canCheck = true;
   /** What the next check answers, or the error it fails with. */
   nextCheck: UpdateCheckResult | Error = {
     updateInfo: { version: "0.0.0" },
