@@ -4,7 +4,6 @@ import * as os from "node:os";
 import * as path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Logger } from "@ostrel/shared";
 import {
   LEGACY_MIGRATIONS,
   MainDatabase,
@@ -12,6 +11,7 @@ import {
   matchDuplicateColumnError,
   resolveMigrationsFolder,
 } from "./index";
+import { messageLogger } from "../../test/support/recording-logger";
 
 const REPO_ROOT = path.resolve(__dirname, "..", "..", "..", "..");
 const SHIPPED = path.join(REPO_ROOT, "resources", "migrations");
@@ -22,12 +22,6 @@ const shippedFiles = shippedJournal.entries.map((entry) => {
   const sql = fs.readFileSync(path.join(SHIPPED, `${entry.tag}.sql`), "utf8");
   return { ...entry, sql, hash: createHash("sha256").update(sql).digest("hex") };
 });
-
-function recordingLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const log = (message: string) => lines.push(message);
-  return { lines, debug: log, info: log, warn: log, error: log };
-}
 
 let dir: string;
 let opened: MainDatabase[];
@@ -42,7 +36,7 @@ afterEach(() => {
 });
 
 function openMain(extra: Partial<ConstructorParameters<typeof MainDatabase>[0]> = {}) {
-  const logger = recordingLogger();
+  const logger = messageLogger();
   const main = new MainDatabase({
     userDataDir: () => dir,
     logger,

@@ -13,16 +13,10 @@ import {
   type TaskExecutor,
   type TaskRow,
 } from "@ostrel/task-queue";
-import type { Logger } from "@ostrel/shared";
 import { LegacyDataImporter, parseTags, safeHost, type LegacyImportResult } from "./index";
+import { messageLogger } from "../../test/support/recording-logger";
 
 const IMPORTED_AT = 1_800_000_000_000;
-
-function recordingLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const log = (message: string) => lines.push(message);
-  return { lines, debug: log, info: log, warn: log, error: log };
-}
 
 let userData: string;
 let taskDbPath: string;
@@ -37,7 +31,7 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
 
-function runImport(logger = recordingLogger()): LegacyImportResult {
+function runImport(logger = messageLogger()): LegacyImportResult {
   return new LegacyDataImporter({
     userDataDir: () => userData,
     taskDatabasePath: () => taskDbPath,
@@ -170,7 +164,7 @@ async function withQueue<T>(use: (queue: TaskQueueAPI) => Promise<T>): Promise<T
 describe("LegacyDataImporter", () => {
   it("imports an older user-data folder once, skipping unreadable rows, and a removal lasts", async () => {
     writeOlderUserData();
-    const logger = recordingLogger();
+    const logger = messageLogger();
     expect(runImport(logger)).toEqual({
       sessionImported: 6,
       historyImported: 4,
@@ -259,7 +253,7 @@ describe("LegacyDataImporter", () => {
     const db = new Database(mainDbPath);
     db.exec("CREATE TABLE download_history (id TEXT, status TEXT)"); // no sort_key
     db.close();
-    const logger = recordingLogger();
+    const logger = messageLogger();
     expect(runImport(logger)).toEqual({ sessionImported: 1, historyImported: 0, rolledBack: true });
     expect(logger.lines).toContain("task-queue-migrate: failed; legacy data preserved:");
     expect(fs.existsSync(sessionFile)).toBe(true);

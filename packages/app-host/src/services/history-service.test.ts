@@ -13,17 +13,11 @@ import {
   type Task,
   type TaskStatus,
 } from "@ostrel/task-queue";
-import type { Logger } from "@ostrel/shared";
 import { HistoryFacade, HistoryService } from "./history-service";
+import { messageLogger } from "../../test/support/recording-logger";
 
 const TERMINAL: TaskStatus[] = ["completed", "failed", "cancelled"];
 const TASK_COUNT = 320;
-
-function recordingLogger(): Logger & { lines: string[] } {
-  const lines: string[] = [];
-  const log = (message: string) => lines.push(message);
-  return { lines, debug: log, info: log, warn: log, error: log };
-}
 
 /** Task i: mostly terminal, every 16th unfinished; every 10th in playlist "pl"; pairs share a creation time. */
 function seedTask(i: number): Task {
@@ -80,7 +74,7 @@ const FAILED_ONLY: Task = {
 let dir: string;
 let dbPath: string;
 let queue: TaskQueueAPI;
-let logger: ReturnType<typeof recordingLogger>;
+let logger: ReturnType<typeof messageLogger>;
 let facade: HistoryFacade;
 let service: HistoryService;
 
@@ -121,7 +115,7 @@ beforeEach(() => {
     maxConcurrency: 1,
     stopGraceMs: 0,
   });
-  logger = recordingLogger();
+  logger = messageLogger();
   facade = new HistoryFacade({
     getQueue: () => queue,
     ensureQueueStarted: () => queue.start(),

@@ -8,7 +8,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopTaskQueueHost } from "@ostrel/download-engine";
-import { defaultSettings, type AppSettings, type Logger } from "@ostrel/shared";
+import { defaultSettings, type AppSettings } from "@ostrel/shared";
 import {
   makeTestResources,
   startMediaSite,
@@ -16,6 +16,9 @@ import {
   type TestResources,
 } from "../../../../test/fixtures/media-site";
 import { buildRealEngine } from "./real-engine";
+import { recordingLogger, type RecordingLogger } from "./recording-logger";
+
+export { recordingLogger, type RecordingLogger };
 import { ExtensionApiServer, type ExtensionApiDeps } from "../../src/http-api/server";
 
 export interface Reply {
@@ -94,19 +97,6 @@ export async function freePortRange(size: number): Promise<{ start: number; end:
     await new Promise((resolve) => probe.close(resolve));
     if (port + size < 65_000) return { start: port, end: port + size - 1 };
   }
-}
-
-export interface RecordingLogger extends Logger {
-  lines: { level: string; text: string }[];
-}
-
-export function recordingLogger(): RecordingLogger {
-  const lines: { level: string; text: string }[] = [];
-  const at =
-    (level: string) =>
-    (message: string, ...details: unknown[]) =>
-      lines.push({ level, text: [message, ...details.map((d) => String(d))].join(" ") });
-  return { lines, debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
 }
 
 export interface ApiHarness {
