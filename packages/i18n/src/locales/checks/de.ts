@@ -1,26 +1,23 @@
 import {
   ENGLISH_SENTENCE_KEYS,
   ENGLISH_TEXTS,
+  equalCounts,
   NAMES_AND_NOTATIONS,
   type LanguageChecks,
 } from "./frame";
 
 const de: LanguageChecks = {
-  equalPerNamespace: {
+  equalPerNamespace: equalCounts({
     about: 8,
     advancedOptions: 3,
     app: 1,
     download: 11,
-    error: 0,
-    errors: 0,
-    history: 0,
     menu: 1,
-    notifications: 0,
     playlist: 2,
     settings: 22,
     subscriptions: 1,
     sites: 18,
-  },
+  }),
   equalToEnglish: [
     ...NAMES_AND_NOTATIONS,
     "about.actions.feedback",

@@ -1,26 +1,22 @@
 import {
   ENGLISH_SENTENCE_KEYS,
   ENGLISH_TEXTS,
+  equalCounts,
   namesAndNotationsExcept,
   type LanguageChecks,
 } from "./frame";
 
 const es: LanguageChecks = {
-  equalPerNamespace: {
+  equalPerNamespace: equalCounts({
     about: 6,
     advancedOptions: 2,
     app: 1,
     download: 7,
-    error: 0,
-    errors: 0,
     history: 2,
     menu: 1,
-    notifications: 0,
-    playlist: 0,
     settings: 20,
-    subscriptions: 0,
     sites: 18,
-  },
+  }),
   equalToEnglish: [
     ...namesAndNotationsExcept("settings.proxyPlaceholder"),
     "download.audio",

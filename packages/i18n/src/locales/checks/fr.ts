@@ -1,27 +1,23 @@
 import {
   ENGLISH_SENTENCE_KEYS,
   ENGLISH_TEXTS,
+  equalCounts,
   LINE_BREAK_KEYS,
   NAMES_AND_NOTATIONS,
   type LanguageChecks,
 } from "./frame";
 
 const fr: LanguageChecks = {
-  equalPerNamespace: {
+  equalPerNamespace: equalCounts({
     about: 8,
     advancedOptions: 2,
     app: 1,
     download: 9,
-    error: 0,
-    errors: 0,
     history: 2,
     menu: 1,
-    notifications: 0,
-    playlist: 0,
     settings: 21,
-    subscriptions: 0,
     sites: 18,
-  },
+  }),
   equalToEnglish: [
     ...NAMES_AND_NOTATIONS,
     "about.actions.email",

@@ -1,4 +1,4 @@
-import type { Namespace } from "../../dictionary";
+import { NAMESPACES, type Namespace } from "../../dictionary";
 import en from "../en.json";
 
 /** What a further dictionary's own checks fix; the frame checks read one such record per language. */
@@ -96,3 +96,53 @@ export const LINE_BREAK_KEYS = [
   "subscriptions.rssHub.description",
   "subscriptions.rssHub.hint",
 ] as const;
+
+/** Counts of texts equal to English per namespace; a namespace left out has none. */
+export function equalCounts(
+  counts: Partial<Record<Namespace, number>>,
+): Readonly<Record<Namespace, number>> {
+  return Object.fromEntries(NAMESPACES.map((ns) => [ns, counts[ns] ?? 0])) as Record<
+    Namespace,
+    number
+  >;
+}
+
+/** The fallback title and hint, in English where the cookies-file messages are translated. */
+export const ENGLISH_FALLBACK_TEXTS: Readonly<Record<string, string>> = {
+  "download.formatFallbackTitle": ENGLISH_TEXTS["download.formatFallbackTitle"],
+  "download.formatFallbackHint": ENGLISH_TEXTS["download.formatFallbackHint"],
+};
+
+/** Latin-letter names every language with a script of its own may write. */
+export const LATIN_NAMES: readonly string[] = [
+  "Ostrel",
+  "@qorvanx",
+  "yt-dlp",
+  "GitHub",
+  "Discord",
+  "Facebook",
+  "X",
+  "Twitter",
+  "YouTube",
+  "RSS",
+  "RSSHub",
+  "Netscape",
+  "Windows",
+  "macOS",
+  "Firefox",
+  "Dock",
+  "MP4",
+  "MKV",
+  "mp4",
+  "webm",
+  "mkv",
+  "4K",
+  "1080p",
+  "720p",
+  "480p",
+  "360p",
+  "Ctrl",
+  "V",
+  "v",
+  "GIF",
+];

@@ -1,26 +1,24 @@
 import {
   ENGLISH_SENTENCE_KEYS,
   ENGLISH_TEXTS,
+  equalCounts,
   NAMES_AND_NOTATIONS,
   type LanguageChecks,
 } from "./frame";
 
 const id: LanguageChecks = {
-  equalPerNamespace: {
+  equalPerNamespace: equalCounts({
     about: 7,
     advancedOptions: 2,
     app: 1,
     download: 9,
-    error: 0,
-    errors: 0,
     history: 1,
     menu: 1,
-    notifications: 0,
     playlist: 1,
     settings: 19,
     subscriptions: 3,
     sites: 18,
-  },
+  }),
   equalToEnglish: [
     ...NAMES_AND_NOTATIONS,
     "about.actions.email",

@@ -1,27 +1,23 @@
 import {
   ENGLISH_SENTENCE_KEYS,
   ENGLISH_TEXTS,
+  equalCounts,
   LINE_BREAK_KEYS,
   NAMES_AND_NOTATIONS,
   type LanguageChecks,
 } from "./frame";
 
 const it: LanguageChecks = {
-  equalPerNamespace: {
+  equalPerNamespace: equalCounts({
     about: 9,
     advancedOptions: 2,
     app: 1,
     download: 7,
-    error: 0,
-    errors: 0,
-    history: 0,
     menu: 1,
-    notifications: 0,
     playlist: 1,
     settings: 19,
-    subscriptions: 0,
     sites: 18,
-  },
+  }),
   equalToEnglish: [
     ...NAMES_AND_NOTATIONS,
     // Words Italian uses as they stand.

@@ -1,27 +1,24 @@
 import {
   ENGLISH_SENTENCE_KEYS,
   ENGLISH_TEXTS,
+  equalCounts,
   LINE_BREAK_KEYS,
   NAMES_AND_NOTATIONS,
   type LanguageChecks,
 } from "./frame";
 
 const pt: LanguageChecks = {
-  equalPerNamespace: {
+  equalPerNamespace: equalCounts({
     about: 9,
     advancedOptions: 2,
     app: 1,
     download: 6,
-    error: 0,
-    errors: 0,
     history: 1,
     menu: 2,
-    notifications: 0,
-    playlist: 0,
     settings: 20,
     subscriptions: 1,
     sites: 18,
-  },
+  }),
   equalToEnglish: [
     ...NAMES_AND_NOTATIONS,
     // Words and labels Brazilian Portuguese uses as they stand.

@@ -1,26 +1,22 @@
 import {
   ENGLISH_SENTENCE_KEYS,
   ENGLISH_TEXTS,
+  equalCounts,
   namesAndNotationsExcept,
   type LanguageChecks,
 } from "./frame";
 
 const tr: LanguageChecks = {
-  equalPerNamespace: {
+  equalPerNamespace: equalCounts({
     about: 5,
     advancedOptions: 2,
     app: 1,
     download: 5,
-    error: 0,
-    errors: 0,
-    history: 0,
     menu: 1,
-    notifications: 0,
-    playlist: 0,
     settings: 18,
     subscriptions: 1,
     sites: 18,
-  },
+  }),
   equalToEnglish: [
     // "FAQ" reads "SSS".
     ...namesAndNotationsExcept("about.resources.faq"),
