@@ -8,6 +8,7 @@ import {
   buildAudioFormatPreference,
   buildVideoFormatPreference,
   buildVideoInfoDownloadMetadata,
+  isLikelyUrl,
   pickOneClickSelectedFormat,
   type AppSettings,
   type CreateDownloadInput,
@@ -21,16 +22,6 @@ import {
 import type { ShellWindow } from "@ostrel/desktop-shell";
 import type { SendToRenderer } from "./ipc/renderer-channel";
 import type { Telemetry } from "./telemetry-port";
-
-/** Only web page addresses become downloads. */
-export function isLikelyUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
-  } catch {
-    return false;
-  }
-}
 
 export function createDownloadId(now: number = Date.now(), random: number = Math.random()): string {
   const text = random.toString(36);

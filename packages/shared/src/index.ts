@@ -7,3 +7,4 @@ export * from "./browser-cookies-setting";
 export * from "./logger";
 export * from "./ipc-contract";
 export * from "./telemetry-noise";
+export * from "./web-address";
