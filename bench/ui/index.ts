@@ -89,3 +89,6 @@ const sinceStart = median(timings.map((t) => t.sinceStartMs));
 console.log(
   `downloads page first paint: ${sinceLoad.toFixed(0)} ms after the page's load (aim within ${AIM_FIRST_PAINT_MS} ms) ${sinceLoad <= AIM_FIRST_PAINT_MS ? "ok" : "SLOW"}; ${sinceStart.toFixed(0)} ms after the core's start (median of ${PAINT_RUNS})`,
 );
+
+// The downloads list with a long history (its own module).
+await (await import("./history-list")).benchHistoryList();

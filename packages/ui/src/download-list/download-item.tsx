@@ -2,6 +2,7 @@
 // actions, its details and its yt-dlp log.
 
 import {
+  memo,
   useCallback,
   useEffect,
   useMemo,
@@ -152,7 +153,7 @@ function useFileExists(
   return [exists, setExists];
 }
 
-export function DownloadItem({ download, isSelected = false, onToggleSelect }: DownloadItemProps) {
+function DownloadItemView({ download, isSelected = false, onToggleSelect }: DownloadItemProps) {
   const { t } = useTranslation();
   const store = useStore();
   const settings = useAtomValue(settingsAtom);
@@ -730,3 +731,6 @@ export function DownloadItem({ download, isSelected = false, onToggleSelect }: D
     </>
   );
 }
+
+/** Rows redraw only when their own record or selection changes, not on every scroll frame. */
+export const DownloadItem = memo(DownloadItemView);

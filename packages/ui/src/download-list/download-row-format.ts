@@ -97,20 +97,34 @@ function asTime(ms: unknown): number | undefined {
   return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? ms : undefined;
 }
 
+// Formatters are costly to build and the list draws many dates: one of each, in the system's locale.
+let longDate: Intl.DateTimeFormat | undefined;
+let shortDate: Intl.DateTimeFormat | undefined;
+
 export function formatDate(ms: unknown): string {
   const time = asTime(ms);
-  return time === undefined ? "" : new Date(time).toLocaleString();
+  if (time === undefined) return "";
+  longDate ??= new Intl.DateTimeFormat(undefined, {
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+    hour: "numeric",
+    minute: "numeric",
+    second: "numeric",
+  });
+  return longDate.format(time);
 }
 
 export function formatDateShort(ms: unknown): string {
   const time = asTime(ms);
   if (time === undefined) return "";
-  return new Date(time).toLocaleString(undefined, {
+  shortDate ??= new Intl.DateTimeFormat(undefined, {
     month: "numeric",
     day: "numeric",
     hour: "2-digit",
     minute: "2-digit",
   });
+  return shortDate.format(time);
 }
 
 export function shouldOpenHistoryItemOnDoubleClick(

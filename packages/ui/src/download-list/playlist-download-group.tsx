@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ChevronDown, ChevronRight, Trash2 } from "lucide-react";
 import { Progress, Tooltip, cn } from "../components";
@@ -18,7 +18,7 @@ export interface PlaylistDownloadGroupProps {
 
 const ACTIVE = new Set(["downloading", "processing", "pending"]);
 
-export function PlaylistDownloadGroup(props: PlaylistDownloadGroupProps) {
+function PlaylistDownloadGroupView(props: PlaylistDownloadGroupProps) {
   const { t } = useTranslation();
   const { groupId, records, totalCount } = props;
   const [expanded, setExpanded] = useState(() => loadExpandedState(groupId));
@@ -120,3 +120,5 @@ export function PlaylistDownloadGroup(props: PlaylistDownloadGroupProps) {
     </div>
   );
 }
+
+export const PlaylistDownloadGroup = memo(PlaylistDownloadGroupView);

@@ -1,0 +1,201 @@
+// The downloads list with a long history: 10,000 finished tasks in the task
+// database, the time until the list's first rows are painted, and the worst
+// frame while scrolling it from top to bottom.
+import { existsSync } from "node:fs";
+import { rmSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { startMediaSite } from "../../test/fixtures/media-site";
+import { buildCore } from "../../tooling/build-core.mjs";
+import { freePort, launchCore } from "../../test/e2e/support/launcher";
+
+export const HISTORY_RECORDS = 10_000;
+const AIM_LIST_PAINT_MS = 300;
+const AIM_WORST_FRAME_MS = 50;
+const SCROLL_STEP_PX = 400;
+
+/** One real finished download, cloned into `count` finished tasks. */
+async function seedHistory(count: number): Promise<{ home: string; port: string }> {
+  const site = await startMediaSite();
+  const port = String(await freePort());
+  const link = `ostrel://download?url=${encodeURIComponent(site.urls.mp4)}`;
+  const core = await launchCore({
+    args: ["--background", link],
+    settings: { oneClickDownload: true },
+    env: { OSTREL_PAGE_SERVER_PORT: port },
+  });
+  const dbFile = join(core.userDataDir, ".ostrel", "task-queue.db");
+  try {
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (existsSync(dbFile)) {
+        const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+        const done = db
+          .prepare("SELECT COUNT(*) AS n FROM tasks WHERE status = 'completed'")
+          .get() as { n: number };
+        db.close();
+        if (done.n > 0) break;
+      }
+      if (Date.now() > deadline) throw new Error("The seed download did not finish");
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  } finally {
+    await core.stop({ keepHome: true });
+    await site.close();
+  }
+  const db = new Database(dbFile);
+  const seed = db.prepare("SELECT * FROM tasks WHERE status = 'completed' LIMIT 1").get() as Record<
+    string,
+    unknown
+  >;
+  const columns = Object.keys(seed);
+  const insert = db.prepare(
+    `INSERT INTO tasks (${columns.join(", ")}) VALUES (${columns.map((c) => `@${c}`).join(", ")})`,
+  );
+  const input = JSON.parse(String(seed.input_json)) as Record<string, unknown>;
+  const base = Number(seed.created_at);
+  db.transaction(() => {
+    for (let i = 1; i < count; i++) {
+      const at = base - i * 60_000;
+      const playlist =
+        i % 10 < 3
+          ? {
+              playlistId: `bench_group_${Math.floor(i / 10)}`,
+              playlistTitle: `Playlist ${Math.floor(i / 10)}`,
+              playlistIndex: (i % 10) + 1,
+              playlistSize: 3,
+            }
+          : {};
+      insert.run({
+        ...seed,
+        id: `bench_${i}`,
+        created_at: at,
+        updated_at: at,
+        entered_status_at: at,
+        input_json: JSON.stringify({ ...input, title: `Benchmark clip ${i}`, ...playlist }),
+      });
+    }
+  })();
+  db.close();
+  return { home: core.home, port };
+}
+
+export async function benchHistoryList(): Promise<void> {
+  const { home, port } = await seedHistory(HISTORY_RECORDS);
+  const core = await launchCore({
+    home,
+    remoteDebugging: true,
+    env: { OSTREL_PAGE_SERVER_PORT: port },
+  });
+  try {
+    const page = await core.mainPage();
+    await page.bringToFront();
+    // Marks the frame in which the first rows appear, from the document's start.
+    await page.addInitScript(() => {
+      const marks = ((globalThis as Record<string, unknown>).__listPaint = {} as Record<
+        string,
+        number
+      >);
+      const observer = new MutationObserver(() => {
+        if (marks.rows || !document.querySelector("[data-download-id]")) return;
+        marks.rows = performance.now();
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => (marks.painted = performance.now())),
+        );
+        observer.disconnect();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    // The history call's own time, from its frame out to its answer back.
+    const historyCall: { id?: number; sent?: number; answered?: number; bytes?: number } = {};
+    page.on("websocket", (socket) => {
+      socket.on("framesent", ({ payload }) => {
+        const frame = JSON.parse(String(payload)) as {
+          id?: number;
+          group?: string;
+          method?: string;
+        };
+        if (
+          frame.group === "history" &&
+          frame.method === "getHistory" &&
+          historyCall.id === undefined
+        ) {
+          historyCall.id = frame.id;
+          historyCall.sent = Date.now();
+        }
+      });
+      socket.on("framereceived", ({ payload }) => {
+        const text = String(payload);
+        if (historyCall.id === undefined || historyCall.answered !== undefined) return;
+        if (!text.startsWith(`{"id":${historyCall.id},`)) return;
+        historyCall.answered = Date.now();
+        historyCall.bytes = text.length;
+      });
+    });
+    await page.reload();
+    await page.waitForFunction(
+      () =>
+        (globalThis as { __listPaint?: { painted?: number } }).__listPaint?.painted !== undefined,
+      undefined,
+      { timeout: 60_000 },
+    );
+    const timing = await page.evaluate(() => {
+      const marks = (globalThis as unknown as { __listPaint: { painted: number } }).__listPaint;
+      const nav = performance.getEntriesByType("navigation")[0] as
+        PerformanceNavigationTiming | undefined;
+      return {
+        painted: marks.painted,
+        loaded: nav?.loadEventEnd ?? 0,
+        rows: document.querySelectorAll("[data-download-id]").length,
+      };
+    });
+    const afterLoad = timing.painted - timing.loaded;
+    if (historyCall.answered !== undefined)
+      console.log(
+        `  history call: ${historyCall.answered - (historyCall.sent ?? 0)} ms for ${((historyCall.bytes ?? 0) / 1024 / 1024).toFixed(1)} MB of records`,
+      );
+    console.log(
+      `history list (${HISTORY_RECORDS} records): first rows painted ${timing.painted.toFixed(0)} ms after navigation, ${afterLoad.toFixed(0)} ms after the load event (aim under ${AIM_LIST_PAINT_MS} ms) ${afterLoad < AIM_LIST_PAINT_MS ? "ok" : "SLOW"}; ${timing.rows} rows in the page`,
+    );
+
+    // Plain text, so the bundler's helpers never reach the page.
+    const frames = (await page.evaluate(`new Promise((resolve) => {
+      const list = document.querySelector('[data-testid="download-list"]');
+      let longest = 0;
+      const observer = new PerformanceObserver((entries) => {
+        for (const entry of entries.getEntries()) longest = Math.max(longest, entry.duration);
+      });
+      observer.observe({ type: "longtask" });
+      let last = 0;
+      let worst = 0;
+      let count = 0;
+      function tick(now) {
+        worst = Math.max(worst, now - last);
+        last = now;
+        count++;
+        if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) {
+          observer.disconnect();
+          resolve({ worst, frames: count, longTasks: longest });
+          return;
+        }
+        list.scrollTop += ${SCROLL_STEP_PX};
+        requestAnimationFrame(tick);
+      }
+      requestAnimationFrame((now) => {
+        last = now;
+        requestAnimationFrame(tick);
+      });
+    })`)) as { worst: number; frames: number; longTasks: number };
+    console.log(
+      `history list scroll, top to bottom in ${frames.frames} frames: worst frame ${frames.worst.toFixed(1)} ms, longest task ${frames.longTasks.toFixed(0)} ms (aim no frame over ${AIM_WORST_FRAME_MS} ms) ${frames.worst <= AIM_WORST_FRAME_MS ? "ok" : "SLOW"}`,
+    );
+  } finally {
+    await core.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildCore({ quiet: true });
+  await benchHistoryList();
+}
