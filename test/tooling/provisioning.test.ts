@@ -160,6 +160,12 @@ beforeAll(async () => {
       const asset = name.slice(0, -".sha256sum".length);
       return void res.end(`${sha(files.get(asset)!)}  ${asset}\n`);
     }
+    if (path === "/missing") return void res.writeHead(404).end();
+    if (path === "/no-location") return void res.writeHead(302).end();
+    if (path === "/stall") {
+      res.writeHead(200, { "content-length": "100" });
+      return void res.write("partial");
+    }
     if (name === "yt-dlp_linux" && fault === "downgrade")
       return void res.writeHead(302, { location: `${plain.url}/dl/${name}` }).end();
     if (name === "yt-dlp_linux" && fault === "loop")
@@ -317,6 +323,65 @@ describe("provisioning against the release host", () => {
 });
 
 describe("toolkit pieces", () => {
+  function toolkit(idleTimeoutMs?: number) {
+    const lines: string[] = [];
+    const settings = readProvisionSettings({ OSTREL_CODE_HOST_URL: site.url }, work);
+    const kit = new ProvisionToolkit({
+      settings,
+      write: (line) => lines.push(line),
+      http: { ca: cert.cert, ...(idleTimeoutMs ? { idleTimeoutMs } : {}) },
+      retryDelayMs: 0,
+    });
+    return { kit, lines };
+  }
+
+  it.each([
+    {
+      path: "/missing",
+      attempts: 3,
+      message: /^Failed to download https:\/\/127\.0\.0\.1:\d+\/missing: 404 \(length: /,
+    },
+    { path: "/no-location", attempts: 3, message: /^Redirect without location for / },
+    { path: "/stall", attempts: 1, message: /^Download timeout$/ },
+  ])(
+    "$path fails after $attempts attempts and leaves no file",
+    async ({ path, attempts, message }) => {
+      const { kit, lines } = toolkit(200);
+      const target = join(work, `target-${path.slice(1)}`);
+      await expect(
+        kit.downloadFileWithRetry(`${site.url}${path}`, target, attempts),
+      ).rejects.toThrow(message);
+      expect(lines.filter((line) => line.startsWith("⬇️ Downloading "))).toHaveLength(attempts);
+      expect(lines.filter((line) => line.startsWith("⚠️ Download failed for "))).toHaveLength(
+        attempts - 1,
+      );
+      expect(() => statSync(target)).toThrow();
+    },
+  );
+
+  it.each([
+    { script: "#!/bin/sh\nexit 0\n", ok: true, message: "probe version check ok" },
+    { script: "#!/bin/sh\necho 'v1 on stderr' >&2\n", ok: true, message: "v1 on stderr" },
+    { script: "#!/bin/sh\necho bad\nexit 2\n", ok: false, message: "bad" },
+    { script: "#!/bin/sh\nexit 2\n", ok: false, message: "exit code 2" },
+    { script: "", ok: false, message: "is an empty file" },
+  ])("version check of $script", ({ script: text, ok, message }) => {
+    const path = join(mkdtempSync(join(work, "bin-")), "probe");
+    writeFileSync(path, text, { mode: 0o755 });
+    const result = toolkit().kit.checkBinary(path, ["--version"], "probe");
+    expect(result.ok).toBe(ok);
+    expect(result.message).toContain(message);
+  });
+
+  it("stops a version check at its time-out with ETIMEDOUT", () => {
+    const path = join(mkdtempSync(join(work, "bin-")), "slow");
+    writeFileSync(path, "#!/bin/sh\nsleep 5\n", { mode: 0o755 });
+    expect(toolkit().kit.checkBinary(path, [], "slow", 100)).toMatchObject({
+      ok: false,
+      code: "ETIMEDOUT",
+    });
+  });
+
   it.each([
     [0, "unknown size"],
     [500, "0 KB"],

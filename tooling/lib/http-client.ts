@@ -134,11 +134,21 @@ function sendGet(
       agent: false as const,
       ...(ca && url.protocol === "https:" ? { ca } : {}),
     };
+    let answer: IncomingMessage | undefined;
+    const onAnswer = (response: IncomingMessage) => {
+      answer = response;
+      resolve(response);
+    };
     const req =
       url.protocol === "https:"
-        ? https.request(url, options, resolve)
-        : http.request(url, options, resolve);
-    req.setTimeout(idleTimeoutMs, () => req.destroy(new Error("Download timeout")));
+        ? https.request(url, options, onAnswer)
+        : http.request(url, options, onAnswer);
+    // The time-out also ends a body that stopped arriving, and its reader sees this error.
+    req.setTimeout(idleTimeoutMs, () => {
+      const error = new Error("Download timeout");
+      answer?.destroy(error);
+      req.destroy(error);
+    });
     req.on("error", reject);
     req.end();
   });

@@ -208,7 +208,12 @@ export class ProvisionToolkit {
       try {
         await pipeline(response, createWriteStream(target));
       } catch (error) {
-        if (expected !== undefined && received < expected)
+        // A connection that closed early is a truncated body; an idle time-out keeps its own message.
+        if (
+          expected !== undefined &&
+          received < expected &&
+          errorMessage(error) !== "Download timeout"
+        )
           throw this.truncated(shown, received, expected);
         throw error;
       }
