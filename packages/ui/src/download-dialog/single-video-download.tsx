@@ -3,7 +3,7 @@ import { useTranslation } from "react-i18next";
 import { AlertCircle, ExternalLink, Loader2, Settings2 } from "lucide-react";
 import type { VideoInfo } from "@ostrel/shared";
 import { Button, Select, cn } from "../components";
-import { useAppInfo } from "../app-info/use-app-info";
+import { useAppInfo } from "../about/app-info";
 import { FeedbackLinkButtons } from "../feedback/feedback-link-buttons";
 import { DOWNLOAD_FEEDBACK_ISSUE_TITLE, sendGlitchTipFeedback } from "../feedback/feedback";
 import { ImageWithPlaceholder } from "../remote-image/image-with-placeholder";

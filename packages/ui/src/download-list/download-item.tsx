@@ -48,7 +48,7 @@ import {
   Tooltip,
   cn,
 } from "../components";
-import { useAppInfo } from "../app-info/use-app-info";
+import { useAppInfo } from "../about/app-info";
 import { getDownloadErrorGuidance } from "../downloads/error-guidance";
 import type { DownloadRecord } from "../downloads/download-records";
 import { buildFilePathCandidates, normalizeSavedFileName } from "../downloads/file-candidates";

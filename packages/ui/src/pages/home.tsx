@@ -14,8 +14,10 @@ export interface HomeProps {
 export function Home(props: HomeProps) {
   return (
     <div className="flex h-full min-h-0 flex-col px-6 pt-2 pb-6">
-      <UpdateOutdatedNotice runningVersion={props.appVersion} onOpenAbout={props.onOpenAbout} />
       <UnifiedDownloadHistory
+        topContent={
+          <UpdateOutdatedNotice runningVersion={props.appVersion} onOpenAbout={props.onOpenAbout} />
+        }
         actions={<DownloadDialog />}
         onOpenCookiesSettings={props.onOpenCookiesSettings}
         onOpenSettings={props.onOpenSettings}
