@@ -130,7 +130,7 @@ export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
       <Dialog open={props.open} onOpenChange={props.onOpenChange}>
         <DialogContent
           className={cn(
-            "flex max-h-[90vh] max-w-2xl flex-col gap-4",
+            "flex max-h-[90vh] max-w-2xl! flex-col gap-4",
             props.lockDialogHeight && "h-[90vh]",
           )}
           data-testid="download-dialog"

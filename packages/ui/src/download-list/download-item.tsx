@@ -576,6 +576,9 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
             onDoubleClick={handleRowOpen}
             onKeyDown={(event) => {
               if (event.key !== "Enter") return;
+              // Enter on one of the row's own buttons or links is theirs alone.
+              const target = event.target as HTMLElement;
+              if (target !== event.currentTarget && target.closest("button, a, input")) return;
               event.preventDefault();
               handleRowOpen();
             }}

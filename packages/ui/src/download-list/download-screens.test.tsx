@@ -108,6 +108,56 @@ describe("download row", () => {
   });
 });
 
+describe("open rule", () => {
+  it.each([
+    ["a finished download whose file is there opens", "history", "completed", true, 1],
+    ["a finished live record does nothing", "active", "completed", true, 0],
+    ["a history record whose file is gone does nothing", "history", "completed", false, 0],
+    ["a failed record does nothing", "history", "error", true, 0],
+  ] as const)("%s", async (_name, entryType, status, present, opened) => {
+    transport.handlers.set("fs.fileExists", () => present);
+    transport.handlers.set("fs.openFile", () => true);
+    const record = {
+      ...failed({ error: "x" }),
+      id: "r",
+      entryType,
+      status,
+      downloadPath: "/downloads",
+      savedFileName: "Clip.mp4",
+    } as DownloadRecord;
+    const { container } = renderWith(<DownloadItem download={record} />);
+    const row = container.querySelector("[data-download-id]")!;
+    await waitFor(() => expect(transport.calls.some((c) => c.method === "fileExists")).toBe(true));
+    await flushPromises();
+    fireEvent.doubleClick(row);
+    fireEvent.keyDown(row, { key: "Enter" });
+    await flushPromises();
+    const opens = transport.calls.filter((c) => c.method === "openFile");
+    expect(opens).toHaveLength(opened * 2);
+    if (opened) expect(opens[0].args).toEqual(["/downloads/Clip.mp4"]);
+  });
+});
+
+describe("saved log", () => {
+  it("is asked for once per row, and a missing log reads as none", async () => {
+    transport.handlers.set("history.getHistoryById", () => ({
+      ...historyItem(),
+      ytDlpLog: undefined,
+    }));
+    const record = { ...failed({ error: "boom" }), entryType: "history" } as DownloadRecord;
+    renderWith(<DownloadItem download={record} />);
+    for (let round = 0; round < 2; round++) {
+      fireEvent.click(screen.getByRole("button", { name: "View logs" }));
+      await waitFor(() =>
+        expect(screen.getByTestId("download-log").textContent).toBe("No logs yet."),
+      );
+      fireEvent.keyDown(screen.getByTestId("download-sheet"), { key: "Escape" });
+      await waitFor(() => expect(screen.queryByTestId("download-sheet")).toBeNull());
+    }
+    expect(transport.calls.filter((c) => c.method === "getHistoryById")).toHaveLength(1);
+  });
+});
+
 describe("removal confirmation", () => {
   it("says the files stay only while they do, and deletes them once ticked", async () => {
     const onDisk = new Set(["/downloads/Clip via Ostrel.mp4"]);
