@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { FeedUpdater } from "@ostrel/desktop-shell";
 import { silentLogger } from "@ostrel/shared";
 import {
@@ -287,8 +287,11 @@ describe("the page's responsiveness", () => {
     });
   });
 
-  it("sends nothing and fails nothing without a tracker address", () => {
-    const idle = new MainTelemetry({
+  it("sends nothing, fails nothing and never loads the tracker's client without a tracker address", async () => {
+    // A fresh module: the other tests of this file have loaded the client already.
+    vi.resetModules();
+    const fresh = await import("./main-telemetry");
+    const idle = new fresh.MainTelemetry({
       dsn: "",
       version: "1.2.3",
       isPackaged: false,
@@ -298,6 +301,9 @@ describe("the page's responsiveness", () => {
     expect(idle.isInitialised()).toBe(false);
     expect(idle.captureMainException(new Error("nowhere"))).toBeUndefined();
     idle.addMainBreadcrumb("app", "nowhere");
+    idle.captureMainMessage("nowhere");
+    expect(await idle.flush()).toBe(true);
+    expect(fresh.isTrackerClientLoaded()).toBe(false);
   });
 });
 

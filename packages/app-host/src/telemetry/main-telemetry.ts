@@ -3,7 +3,8 @@
 // transport itself), with the shared noise filter applied before a capture
 // and to every outgoing event.
 
-import * as Sentry from "@sentry/node";
+import { createRequire } from "node:module";
+import type * as SentryNode from "@sentry/node";
 import type { Breadcrumb, ErrorEvent, Scope, SeverityLevel } from "@sentry/node";
 import {
   isOperationalTelemetry,
@@ -16,7 +17,24 @@ import {
   type TelemetryNoiseConfig,
 } from "@ostrel/shared";
 
-type Transport = ReturnType<typeof Sentry.makeNodeTransport>;
+type Transport = ReturnType<typeof SentryNode.makeNodeTransport>;
+type TrackerClient = typeof SentryNode;
+
+let trackerClient: TrackerClient | null = null;
+
+/**
+ * The tracker's client, loaded on first use: loading it costs the core tens
+ * of megabytes, so a build without a tracker address never does.
+ */
+export function loadTrackerClient(): TrackerClient {
+  trackerClient ??= createRequire(import.meta.url)("@sentry/node") as TrackerClient;
+  return trackerClient;
+}
+
+/** Whether the tracker's client has been loaded in this process. */
+export function isTrackerClientLoaded(): boolean {
+  return trackerClient !== null;
+}
 
 export const RELEASE_PREFIX = "ostrel-desktop@";
 export const TELEMETRY_ENVIRONMENT = "production";
@@ -115,6 +133,8 @@ export function gateTransport(base: Transport, allowed: () => boolean): Transpor
 
 export class MainTelemetry {
   private initialised = false;
+  /** Set with the first set-up; nothing touches it before. */
+  private sentry: TrackerClient | null = null;
   private readonly noise: TelemetryNoiseConfig;
   private readonly logger: Logger;
 
@@ -151,6 +171,7 @@ export class MainTelemetry {
     }
     const allowed = () => this.isTelemetryEnabled();
     const platform = this.options.platform ?? process.platform;
+    const Sentry = loadTrackerClient();
     Sentry.init({
       dsn: this.options.dsn,
       enabled: true,
@@ -192,6 +213,7 @@ export class MainTelemetry {
       transport: (transportOptions) =>
         gateTransport(Sentry.makeNodeTransport(transportOptions), allowed),
     });
+    this.sentry = Sentry;
     this.initialised = true;
   }
 
@@ -201,7 +223,8 @@ export class MainTelemetry {
     data?: Record<string, unknown>,
     level: BreadcrumbLevel = "info",
   ): void {
-    if (!this.initialised || !this.isTelemetryEnabled()) return;
+    const Sentry = this.sentry;
+    if (!Sentry || !this.isTelemetryEnabled()) return;
     const breadcrumb: Breadcrumb = { category, message, level };
     if (data) breadcrumb.data = data;
     Sentry.addBreadcrumb(breadcrumb);
@@ -209,7 +232,8 @@ export class MainTelemetry {
 
   /** The event id, or undefined when nothing was captured. Never fails. */
   captureMainException(error: unknown, context?: CaptureContext): string | undefined {
-    if (!this.initialised || !this.isTelemetryEnabled()) return undefined;
+    const Sentry = this.sentry;
+    if (!Sentry || !this.isTelemetryEnabled()) return undefined;
     try {
       if (shouldSkipTelemetryError(error, context)) return undefined;
       return Sentry.withScope((scope) => {
@@ -228,7 +252,8 @@ export class MainTelemetry {
     context?: CaptureContext,
     level: BreadcrumbLevel = "info",
   ): void {
-    if (!this.initialised || !this.isTelemetryEnabled()) return;
+    const Sentry = this.sentry;
+    if (!Sentry || !this.isTelemetryEnabled()) return;
     try {
       if (shouldSkipTelemetryError(message, context, message)) return;
       Sentry.withScope((scope) => {
@@ -255,8 +280,8 @@ export class MainTelemetry {
     header: Record<string, unknown>;
     items: { header: Record<string, unknown>; payload: unknown }[];
   }): boolean {
-    if (!this.initialised || !this.isTelemetryEnabled()) return false;
-    const client = Sentry.getClient();
+    if (!this.sentry || !this.isTelemetryEnabled()) return false;
+    const client = this.sentry.getClient();
     if (!client) return false;
     const { dsn: _dsn, ...header } = envelope.header;
     const items = envelope.items.map((item) => [item.header, item.payload]);
@@ -271,8 +296,8 @@ export class MainTelemetry {
 
   /** Waits until queued events have gone out (or the time is up). */
   async flush(timeoutMs = 2000): Promise<boolean> {
-    if (!this.initialised) return true;
-    return Sentry.flush(timeoutMs);
+    if (!this.sentry) return true;
+    return this.sentry.flush(timeoutMs);
   }
 }
 
