@@ -1,18 +1,11 @@
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { defaultSettings } from "@ostrel/shared";
-import { startMediaSite, type MediaSite } from "../fixtures/media-site";
-import { launchCore, makeHome, processesUsing, stopAllCores } from "./support/launcher";
+import { downloadLink, useCoreSuite } from "./support/core-suite";
+import { launchCore, makeHome, processesUsing } from "./support/launcher";
 
-let site: MediaSite;
-beforeAll(async () => {
-  site = await startMediaSite();
-});
-afterAll(() => site.close());
-afterEach(() => stopAllCores());
-
-const link = (url: string) => `ostrel://download?url=${encodeURIComponent(url)}`;
+const suite = useCoreSuite();
 
 function filesBelow(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -59,7 +52,10 @@ describe("core process", { timeout: 30_000 }, () => {
   it("a second launch hands its deep link over and exits; the first instance downloads it", async () => {
     const first = await launchCore({ args: ["--background"] });
     await first.waitForLog("yt-dlp initialized successfully");
-    const second = await launchCore({ home: first.home, args: [link(site.urls.mp4)] });
+    const second = await launchCore({
+      home: first.home,
+      args: [downloadLink(suite.site.urls.mp4)],
+    });
     expect((await second.waitForExit(10_000)).code).toBe(0);
     expect(filesBelow(path.join(first.userDataDir, "logs")).length).toBe(1);
     const file = await waitForFile(path.join(first.home, "Downloads", "Ostrel"), /\.mp4$/);
@@ -68,7 +64,9 @@ describe("core process", { timeout: 30_000 }, () => {
   });
 
   it("SIGTERM during a download ends the core within 5 s and leaves no process or socket behind", async () => {
-    const core = await launchCore({ args: ["--background", link(site.urls.throttled)] });
+    const core = await launchCore({
+      args: ["--background", downloadLink(suite.site.urls.throttled)],
+    });
     const deadline = Date.now() + 20_000;
     while (!processesUsing(core.home).some((p) => /yt-dlp/.test(p.command))) {
       if (Date.now() > deadline) throw new Error(`yt-dlp never started:\n${core.output()}`);

@@ -1,15 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startMediaSite, type MediaSite } from "../fixtures/media-site";
-import { launchCore, stopAllCores } from "./support/launcher";
+import { describe, expect, it } from "vitest";
+import { downloadLink, useCoreSuite } from "./support/core-suite";
+import { launchCore } from "./support/launcher";
 
-let site: MediaSite;
-beforeAll(async () => {
-  site = await startMediaSite();
-});
-afterAll(() => site.close());
-afterEach(() => stopAllCores());
-
-const link = (url: string) => `ostrel://download?url=${encodeURIComponent(url)}`;
+const suite = useCoreSuite();
 
 interface Frame {
   direction: "sent" | "received";
@@ -40,7 +33,7 @@ describe("deep links with one-click off", { timeout: 30_000 }, () => {
       socket.on("framereceived", record("received"));
     });
     const reload = page.reload();
-    const second = await launchCore({ home: core.home, args: [link(site.urls.mp4)] });
+    const second = await launchCore({ home: core.home, args: [downloadLink(suite.site.urls.mp4)] });
     expect((await second.waitForExit(10_000)).code).toBe(0);
     await reload;
     const deadline = Date.now() + 10_000;
@@ -49,7 +42,7 @@ describe("deep links with one-click off", { timeout: 30_000 }, () => {
     const readyAt = frames.findIndex((f) => f.channel === "app:renderer-ready");
     expect(readyAt).toBeGreaterThanOrEqual(0);
     expect(linkAt()).toBeGreaterThan(readyAt);
-    expect(frames[linkAt()].payload).toEqual({ url: site.urls.mp4, type: "single" });
+    expect(frames[linkAt()].payload).toEqual({ url: suite.site.urls.mp4, type: "single" });
     expect(core.output()).not.toContain("One-click download queued");
   });
 });

@@ -11,24 +11,19 @@ import {
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startMediaSite, type MediaSite } from "../fixtures/media-site";
-import { launchCore, makeHome, stopAllCores, type CoreProcess } from "./support/launcher";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { useCoreSuite } from "./support/core-suite";
+import { launchCore, makeHome, type CoreProcess } from "./support/launcher";
 
-let site: MediaSite;
+const suite = useCoreSuite();
 let bin: string;
-beforeAll(async () => {
-  site = await startMediaSite();
+beforeAll(() => {
   // A fake xdg-open first on PATH records what the core hands to the system.
   bin = mkdtempSync(path.join(tmpdir(), "ostrel-bin-"));
   writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$1" >> "$XDG_OPEN_LOG"\n`);
   chmodSync(path.join(bin, "xdg-open"), 0o755);
 });
-afterAll(async () => {
-  await site.close();
-  rmSync(bin, { recursive: true, force: true });
-});
-afterEach(() => stopAllCores());
+afterAll(() => rmSync(bin, { recursive: true, force: true }));
 
 function rawGet(origin: string, requestPath: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -55,7 +50,7 @@ describe("main window", { timeout: 30_000 }, () => {
 
   it("is shown through the fallback 5000 ms after a page that never says it is ready", async () => {
     const core = await launchCore({
-      env: { NODE_ENV: "development", OSTREL_DEV_RENDERER_URL: site.urls.page },
+      env: { NODE_ENV: "development", OSTREL_DEV_RENDERER_URL: suite.site.urls.page },
     });
     const warned = await lineIndex(
       core,
@@ -127,7 +122,7 @@ describe("main window", { timeout: 30_000 }, () => {
     const targets = [
       "file:///etc/passwd",
       "smb://host/share",
-      `${site.baseUrl}/from-page`,
+      `${suite.site.baseUrl}/from-page`,
       "https://example.test/x",
     ];
     for (const href of targets) {
@@ -151,7 +146,7 @@ describe("main window", { timeout: 30_000 }, () => {
     while (opened().length < 2 && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 100));
     await new Promise((r) => setTimeout(r, 500));
-    expect(opened()).toEqual([`${site.baseUrl}/from-page`, "https://example.test/x"]);
+    expect(opened()).toEqual([`${suite.site.baseUrl}/from-page`, "https://example.test/x"]);
     await core.stop();
     rmSync(home, { recursive: true, force: true });
   });
