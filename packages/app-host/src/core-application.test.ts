@@ -8,6 +8,7 @@ import {
   type FakeWindow,
   type RecordingShell,
 } from "@ostrel/desktop-shell/testing";
+import type { WindowOptions } from "@ostrel/desktop-shell";
 import {
   configureDownloadEngine,
   DesktopTaskQueueHost,
@@ -223,6 +224,18 @@ describe("windows, tray and quit", () => {
       expect(window.isVisible()).toBe(!trayVisible);
       expect(window.isMinimized()).toBe(!trayVisible);
     }
+  });
+
+  it.each([
+    [["--remote-debugging-port=9333"], 9333],
+    [["--remote-debugging-port=0"], undefined],
+    [["--remote-debugging-port=x"], undefined],
+    [[], undefined],
+  ])("gives the main window the shell's DevTools port for %j", async (argv, port) => {
+    const h = harness({ argv });
+    await started(h);
+    const [options] = h.shell.callsTo("windows", "create")[0].args as [WindowOptions];
+    expect(options.remoteDebuggingPort).toBe(port);
   });
 
   it("opens only web addresses a page asks to open in a new window", async () => {

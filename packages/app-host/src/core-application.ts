@@ -46,7 +46,7 @@ import {
   type LevelledLogger,
   type ScopedLoggers,
 } from "./logging/log-facility";
-import { MainWindowController, remoteDebuggingPortFrom } from "./main-window";
+import { MainWindowController } from "./main-window";
 import { PortableMode } from "./portable-mode";
 import { SettingsManager } from "./settings/settings-manager";
 import { SettingsService, type SettingSideEffectHandlers } from "./settings/settings-service";
@@ -360,7 +360,6 @@ export class CoreApplication {
       log: this.log,
       env: this.env,
       backgroundMode: this.BACKGROUND_MODE,
-      remoteDebuggingPort: remoteDebuggingPortFrom(this.argv, this.log),
       assetsDir: this.options.assetsDir,
       isQuitting: () => this.isQuitting,
       closeToTray: () => this.settings.get("closeToTray") !== false,

@@ -25,26 +25,11 @@ export function isWebAddress(url: unknown): url is string {
   }
 }
 
-const REMOTE_DEBUGGING_SWITCH = "--remote-debugging-port=";
-
-/** The DevTools port asked for on the command line, for end-to-end tools; null when none or invalid. */
-export function remoteDebuggingPortFrom(argv: readonly string[], log?: Logger): number | null {
-  const arg = [...argv].reverse().find((a) => a.startsWith(REMOTE_DEBUGGING_SWITCH));
-  if (!arg) return null;
-  const text = arg.slice(REMOTE_DEBUGGING_SWITCH.length);
-  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (port >= 1 && port <= 65535) return port;
-  log?.warn(`Ignoring ${arg}: not a port from 1 to 65535`);
-  return null;
-}
-
 export interface MainWindowOptions {
   shell: Pick<DesktopShell, "platform" | "app" | "windows" | "shellOpen">;
   log: Logger;
   env: NodeJS.ProcessEnv;
   backgroundMode: boolean;
-  /** The main window's browser also serves DevTools on this port. */
-  remoteDebuggingPort?: number | null;
   assetsDir: string;
   isQuitting: () => boolean;
   closeToTray: () => boolean;
@@ -105,8 +90,9 @@ export class MainWindowController {
       autoHideMenuBar: true,
       icon: path.join(this.options.assetsDir, "icon.png"),
       profile: MAIN_WINDOW_PROFILE,
-      ...(this.options.remoteDebuggingPort
-        ? { remoteDebuggingPort: this.options.remoteDebuggingPort }
+      // The shell's DevTools port from the command line, for end-to-end tools.
+      ...(this.options.shell.app.remoteDebuggingPort !== null
+        ? { remoteDebuggingPort: this.options.shell.app.remoteDebuggingPort }
         : {}),
       ...(platform === "darwin"
         ? {
