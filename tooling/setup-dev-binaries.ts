@@ -431,12 +431,12 @@ export class Provisioner {
       }
       if (mode === "universal") {
         this.kit.runCommandOrThrow(
-          "lipo",
+          this.kit.lipo,
           ["-create", ...unpacked.map((entry) => entry.ffmpeg), "-output", ffmpegOut],
           "Creating universal ffmpeg binary",
         );
         this.kit.runCommandOrThrow(
-          "lipo",
+          this.kit.lipo,
           ["-create", ...unpacked.map((entry) => entry.ffprobe), "-output", ffprobeOut],
           "Creating universal ffprobe binary",
         );

@@ -38,6 +38,8 @@ let assets: FakeServer;
 let plain: FakeServer;
 /** Served files by asset name. */
 const files = new Map<string, Buffer>();
+/** Stands in for macOS's lipo: files holding "universal" have both architectures. */
+let lipo: string;
 let fault: "none" | "mismatch" | "truncated" | "downgrade" | "loop" = "none";
 
 function script(text: string): string {
@@ -75,6 +77,7 @@ beforeAll(async () => {
   archive("deno-x86_64-unknown-linux-gnu.zip", { deno: script("deno 2.1.0") }, "zip");
   archive("deno-x86_64-pc-windows-msvc.zip", { "deno.exe": script("deno 2.1.0") }, "zip");
   archive("deno-aarch64-apple-darwin.zip", { deno: script("deno 2.1.0") }, "zip");
+  archive("deno-x86_64-apple-darwin.zip", { deno: script("deno 2.1.0") }, "zip");
   archive(
     "ffmpeg-master-latest-linux64-gpl.tar.xz",
     {
@@ -88,6 +91,29 @@ beforeAll(async () => {
     {
       "ffmpeg-master-latest-win64-gpl/bin/ffmpeg.exe": script("ffmpeg version test-win"),
       "ffmpeg-master-latest-win64-gpl/bin/ffprobe.exe": script("ffprobe version test-win"),
+    },
+    "zip",
+  );
+  lipo = join(work, "lipo");
+  writeFileSync(
+    lipo,
+    [
+      "#!/bin/sh",
+      'if [ "$1" = "-archs" ]; then',
+      '  if grep -q universal "$2"; then echo "x86_64 arm64"; else echo "arm64"; fi',
+      "  exit 0",
+      "fi",
+      "# -create A B -output OUT",
+      'cat "$2" > "$5"; echo "# universal" >> "$5"',
+      "",
+    ].join("\n"),
+    { mode: 0o755 },
+  );
+  archive(
+    "ffmpeg-x86_64-abc123.zip",
+    {
+      "ffmpeg/ffmpeg": script("ffmpeg version test-mac"),
+      "ffmpeg/ffprobe": script("ffprobe version test-mac"),
     },
     "zip",
   );
@@ -136,13 +162,11 @@ beforeAll(async () => {
       });
     if (path === "/repos/qorvan/ffmpeg-macos-builds/releases/latest")
       return sendJson(res, {
-        assets: [
-          {
-            name: "ffmpeg-arm64-abc123.zip",
-            digest: `sha256:${sha(files.get("ffmpeg-arm64-abc123.zip")!)}`,
-            browser_download_url: `${site.url}/qorvan/ffmpeg-macos-builds/releases/download/2026-02-01/ffmpeg-arm64-abc123.zip`,
-          },
-        ],
+        assets: ["ffmpeg-arm64-abc123.zip", "ffmpeg-x86_64-abc123.zip"].map((asset) => ({
+          name: asset,
+          digest: `sha256:${sha(files.get(asset)!)}`,
+          browser_download_url: `${site.url}/qorvan/ffmpeg-macos-builds/releases/download/2026-02-01/${asset}`,
+        })),
       });
     if (path === "/yt-dlp/yt-dlp/releases/latest/download/SHA2-256SUMS") {
       const list = sums(["yt-dlp_linux", "yt-dlp.exe", "yt-dlp_macos"]);
@@ -190,12 +214,17 @@ function provision(
   resources: string,
   platform: string,
   arch: string,
-  siteUrl = site.url,
-  systemFallback = false,
+  options: { siteUrl?: string; systemFallback?: boolean; env?: Record<string, string> } = {},
 ) {
   const lines: string[] = [];
+  const siteUrl = options.siteUrl ?? site.url;
   const settings = readProvisionSettings(
-    { OSTREL_CODE_HOST_URL: siteUrl, OSTREL_CODE_HOST_API_URL: siteUrl, GH_TOKEN: TOKEN },
+    {
+      OSTREL_CODE_HOST_URL: siteUrl,
+      OSTREL_CODE_HOST_API_URL: siteUrl,
+      GH_TOKEN: TOKEN,
+      ...options.env,
+    },
     resources,
   );
   const toolkit = new ProvisionToolkit({
@@ -203,8 +232,11 @@ function provision(
     write: (line) => lines.push(line),
     http: { ca: cert.cert },
     retryDelayMs: 0,
+    lipo,
   });
-  return setup({ toolkit, platform, arch, systemFallback }).then((status) => ({ status, lines }));
+  return setup({ toolkit, platform, arch, systemFallback: options.systemFallback ?? false }).then(
+    (status) => ({ status, lines }),
+  );
 }
 
 function listFiles(dir: string): string[] {
@@ -303,7 +335,10 @@ describe("provisioning against the release host", () => {
     const url = closed.url;
     await closed.close();
     const resources = mkdtempSync(join(work, "res-offline-"));
-    const { status, lines } = await provision(resources, "linux", "x64", url, true);
+    const { status, lines } = await provision(resources, "linux", "x64", {
+      siteUrl: url,
+      systemFallback: true,
+    });
     expect(lines.join("\n")).toContain("release host is out of reach (ECONNREFUSED)");
     expect(status).toBe(0);
     expect(readFileSync(join(resources, "yt-dlp_linux"), "utf8")).toContain("exec /usr/bin/yt-dlp");
@@ -311,6 +346,42 @@ describe("provisioning against the release host", () => {
       "exec /usr/bin/ffprobe",
     );
     expect(lines.some((line) => line.includes("Skipped deno"))).toBe(true);
+  });
+
+  it("macOS universal mode replaces a native pair with merged files; an unknown mode fails after yt-dlp and Deno", async () => {
+    const resources = mkdtempSync(join(work, "res-universal-"));
+    expect((await provision(resources, "darwin", "arm64")).status).toBe(0);
+    const ffmpeg = join(resources, "ffmpeg", "ffmpeg");
+    expect(readFileSync(ffmpeg, "utf8")).not.toContain("universal");
+
+    const universal = await provision(resources, "darwin", "arm64", {
+      env: { OSTREL_MAC_FFMPEG_MODE: " Universal " },
+    });
+    expect(universal.status).toBe(0);
+    expect(universal.lines).toContain(
+      "⚠️ Existing ffmpeg/ffprobe are not universal binaries; replacing them",
+    );
+    expect(universal.lines).toContain("⬇️ Downloading ffmpeg for macOS (universal)...");
+    for (const file of ["ffmpeg", "ffprobe"]) {
+      expect(readFileSync(join(resources, "ffmpeg", file), "utf8")).toContain("# universal");
+      expect(statSync(join(resources, "ffmpeg", file)).mode & 0o777).toBe(0o755);
+    }
+    expect(listFiles(resources)).toEqual([
+      "deno",
+      "ffmpeg/ffmpeg",
+      "ffmpeg/ffprobe",
+      "yt-dlp_macos",
+    ]);
+
+    const fresh = mkdtempSync(join(work, "res-mode-"));
+    const wrong = await provision(fresh, "darwin", "x64", {
+      env: { OSTREL_MAC_FFMPEG_MODE: "fat" },
+    });
+    expect(wrong.status).toBe(1);
+    expect(wrong.lines.at(-1)).toBe(
+      '❌ Setup failed: Unsupported OSTREL_MAC_FFMPEG_MODE value "fat". Expected "native" or "universal".',
+    );
+    expect(listFiles(fresh)).toEqual(["deno", "yt-dlp_macos"]);
   });
 
   it("ends with status 1 on an unsupported platform without creating the resources folder", async () => {

@@ -62,6 +62,8 @@ export interface ToolkitOptions {
   http?: HttpClientOptions;
   /** Base wait between download attempts. */
   retryDelayMs?: number;
+  /** The macOS architecture tool; "lipo" from the search path by default. */
+  lipo?: string;
 }
 
 export function formatBytes(bytes: number | undefined): string {
@@ -122,6 +124,7 @@ export class ProvisionToolkit {
   private readonly write: (line: string) => void;
   private readonly http: HttpClientOptions;
   private readonly retryDelayMs: number;
+  readonly lipo: string;
 
   constructor(options: ToolkitOptions) {
     this.settings = options.settings;
@@ -129,6 +132,7 @@ export class ProvisionToolkit {
     this.hostPlatform = options.hostPlatform ?? process.platform;
     this.http = { idleTimeoutMs: DEFAULT_IDLE_TIMEOUT_MS, ...options.http };
     this.retryDelayMs = options.retryDelayMs ?? 2000;
+    this.lipo = options.lipo ?? "lipo";
   }
 
   log(message: string, type: LogType | string = "info"): void {
@@ -434,7 +438,7 @@ export class ProvisionToolkit {
   }
 
   hasRequiredMacArchitectures(path: string, architectures: readonly string[]): boolean {
-    const result = spawnSync("lipo", ["-archs", path], { encoding: "utf8" });
+    const result = spawnSync(this.lipo, ["-archs", path], { encoding: "utf8" });
     const prefix = "Failed to inspect Mach-O architectures: ";
     if (result.error) throw new Error(`${prefix}${result.error.message}`);
     if (result.status !== 0) {

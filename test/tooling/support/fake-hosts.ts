@@ -84,10 +84,12 @@ export async function startFakeServer(
         body: Buffer.concat(chunks),
       };
       requests.push(recorded);
-      Promise.resolve(handler(recorded, res, req)).catch((error: unknown) => {
-        res.statusCode = 500;
-        res.end(String(error));
-      });
+      Promise.resolve()
+        .then(() => handler(recorded, res, req))
+        .catch((error: unknown) => {
+          res.statusCode = 500;
+          res.end(String(error));
+        });
     });
   };
   const server = tls
