@@ -273,12 +273,23 @@ describe("downloads page", { timeout: 150_000 }, () => {
     rmSync(path.dirname(log), { recursive: true, force: true });
   });
 
-  it("shows the guidance and Retry for a missing page", async () => {
+  it.each([
+    {
+      name: "a missing page shows yt-dlp's error",
+      address: () => site.urls.notFound,
+      shown: /404/,
+    },
+    {
+      name: "a refused page shows the guidance",
+      address: () => site.urls.forbidden,
+      shown: /\(HTTP 403\)/,
+    },
+  ])("$name and offers Retry", async (c) => {
     const { page } = await openUi({ settings: { oneClickDownload: true } });
-    await pasteAddress(page, site.urls.notFound);
+    await pasteAddress(page, c.address());
     const failed = rows(page, "error").first();
     await failed.waitFor(DOWNLOAD_WAIT);
-    await expect.poll(() => failed.getByTestId("download-error").textContent()).toMatch(/\S/);
+    expect(await failed.getByTestId("download-error").textContent()).toMatch(c.shown);
     await failed.hover();
     await failed.getByRole("button", { name: "Retry Download" }).click();
     await expect.poll(() => rows(page).count(), DOWNLOAD_WAIT).toBe(2);
