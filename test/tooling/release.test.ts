@@ -43,51 +43,61 @@ function desktop(config: string | undefined): string {
 }
 
 describe("stamp-release", () => {
-  it.each([
-    {
-      tag: "v1.2.3",
-      config: WITHOUT_CHANNEL,
-      version: "1.2.3",
-      channel: "latest",
-      after: WITHOUT_CHANNEL,
-    },
-    {
-      tag: "1.2.3",
-      config: WITHOUT_CHANNEL,
-      version: "1.2.3",
-      channel: "latest",
-      after: WITHOUT_CHANNEL,
-    },
-    {
-      tag: "v1.2.3",
-      config: WITH_CHANNEL,
-      version: "1.2.3",
-      channel: "latest",
-      after: WITH_CHANNEL.replace("  channel: preview\n", ""),
-    },
-    {
-      tag: "v1.2.3-preview.1",
-      config: WITHOUT_CHANNEL,
-      version: "1.2.3-preview.1",
-      channel: "preview",
-      after: WITHOUT_CHANNEL.replace("publish:\n", "publish:\n  channel: preview\n"),
-    },
-    {
-      tag: "v1.2.3-preview.2",
-      config: WITH_CHANNEL,
-      version: "1.2.3-preview.2",
-      channel: "preview",
-      after: WITH_CHANNEL,
-    },
-    {
-      tag: "v1.2.3-rc.1",
-      config: WITH_CHANNEL,
-      version: "1.2.3-rc.1",
-      channel: "rc",
-      after: WITH_CHANNEL.replace("channel: preview", "channel: rc"),
-    },
-    { tag: "v1.2.3", config: undefined, version: "1.2.3", channel: "latest", after: undefined },
-  ])("$tag over $config.length-byte configuration", ({ tag, config, version, channel, after }) => {
+  it.each(
+    [
+      {
+        tag: "v1.2.3",
+        config: WITHOUT_CHANNEL,
+        version: "1.2.3",
+        channel: "latest",
+        after: WITHOUT_CHANNEL,
+      },
+      {
+        tag: "1.2.3",
+        config: WITHOUT_CHANNEL,
+        version: "1.2.3",
+        channel: "latest",
+        after: WITHOUT_CHANNEL,
+      },
+      {
+        tag: "v1.2.3",
+        config: WITH_CHANNEL,
+        version: "1.2.3",
+        channel: "latest",
+        after: WITH_CHANNEL.replace("  channel: preview\n", ""),
+      },
+      {
+        tag: "v1.2.3-preview.1",
+        config: WITHOUT_CHANNEL,
+        version: "1.2.3-preview.1",
+        channel: "preview",
+        after: WITHOUT_CHANNEL.replace("publish:\n", "publish:\n  channel: preview\n"),
+      },
+      {
+        tag: "v1.2.3-preview.2",
+        config: WITH_CHANNEL,
+        version: "1.2.3-preview.2",
+        channel: "preview",
+        after: WITH_CHANNEL,
+      },
+      {
+        tag: "v1.2.3-rc.1",
+        config: WITH_CHANNEL,
+        version: "1.2.3-rc.1",
+        channel: "rc",
+        after: WITH_CHANNEL.replace("channel: preview", "channel: rc"),
+      },
+      { tag: "v1.2.3", config: undefined, version: "1.2.3", channel: "latest", after: undefined },
+    ].map((row) => ({
+      ...row,
+      layout:
+        row.config === undefined
+          ? "no configuration"
+          : row.config === WITH_CHANNEL
+            ? "a channel"
+            : "no channel",
+    })),
+  )("$tag over a configuration with $layout", ({ tag, config, version, channel, after }) => {
     const dir = desktop(config);
     const output = recorder();
     expect(stampRelease(tag, { desktopDir: dir, output })).toBe(0);
