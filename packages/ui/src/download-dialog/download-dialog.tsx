@@ -5,13 +5,14 @@ import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNod
 import { useAtomValue, useSetAtom } from "jotai";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
-import { Folder, List, Loader2, Rocket, Video } from "lucide-react";
+import { Folder, List, Loader2, Rocket, Video, X } from "lucide-react";
 import type { DownloadType, PlaylistInfo } from "@ostrel/shared";
 import { ipcEvents, ipcServices } from "../bridge";
 import {
   Button,
   Checkbox,
   Dialog,
+  DialogClose,
   DialogContent,
   DialogDescription,
   DialogTitle,
@@ -92,6 +93,7 @@ export interface DownloadDialogLayoutProps {
   activeTab: DialogTab;
   singleTabLabel: string;
   playlistTabLabel: string;
+  closeLabel: string;
   addUrlPopover: ReactNode;
   singleTabContent: ReactNode;
   playlistTabContent: ReactNode;
@@ -135,6 +137,12 @@ export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
           )}
           data-testid="download-dialog"
         >
+          <DialogClose
+            className="absolute top-4 right-4 inline-flex h-8 w-8 items-center justify-center rounded-full hover:bg-muted"
+            aria-label={props.closeLabel}
+          >
+            <X className="h-4 w-4" aria-hidden />
+          </DialogClose>
           <DialogTitle className="sr-only">{props.singleTabLabel}</DialogTitle>
           <DialogDescription className="sr-only">{props.playlistTabLabel}</DialogDescription>
           <Tabs
@@ -614,6 +622,7 @@ export function DownloadDialog() {
       activeTab={activeTab}
       singleTabLabel={t("download.singleVideo")}
       playlistTabLabel={t("download.metadata.playlist")}
+      closeLabel={t("download.cancel")}
       addUrlPopover={
         <AddUrlPopover
           open={addUrl.addUrlPopoverOpen}

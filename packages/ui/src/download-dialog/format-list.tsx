@@ -91,7 +91,7 @@ export function FormatList({
                 <span className="block truncate text-xs text-muted-foreground">{texts.meta}</span>
               )}
             </span>
-            <span className="w-24 shrink-0 text-right tabular-nums text-muted-foreground">
+            <span className="w-28 shrink-0 text-right whitespace-nowrap tabular-nums text-muted-foreground">
               {texts.size ?? t("download.unknownSize")}
             </span>
           </label>

@@ -121,6 +121,9 @@ export function UnifiedDownloadHistory(props: UnifiedDownloadHistoryProps) {
   useEffect(() => {
     function onKeyDown(event: KeyboardEvent) {
       if (event.defaultPrevented || isEditableTarget(event.target)) return;
+      // Keys pressed in a dialog or menu over the list belong to it.
+      if (event.target instanceof Element && event.target.closest('[role="dialog"], [role="menu"]'))
+        return;
       const state = keyState.current;
       if (event.key === "Escape") {
         if (!state.confirmOpen && state.hasSelection) setSelected([]);
