@@ -1,17 +1,22 @@
 // The core's entry: the desktop shell for this machine, then the core on it.
 
+import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createWebShell } from "@ostrel/desktop-shell";
+import type { Logger } from "@ostrel/shared";
 import { CoreApplication } from "./core-application";
 import { createCoreParts } from "./core-parts";
 import { LogFacility } from "./logging/log-facility";
-import { UPDATE_FEED_URL } from "./telemetry/build-settings";
+import { UI_ANALYTICS_URL, UPDATE_FEED_URL } from "./telemetry/build-settings";
+import { uiPagePolicy } from "./ui-page-policy";
 
 declare const OSTREL_VERSION: string | undefined;
 
 /** The page server's port for this run; 0 takes any free port. */
 export const PAGE_SERVER_PORT_ENV = "OSTREL_PAGE_SERVER_PORT";
+/** Another folder of built UI pages, for development and tests; a packaged app ignores it. */
+export const RENDERER_DIR_ENV = "OSTREL_RENDERER_DIR";
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -24,6 +29,20 @@ function pageServerPort(env: NodeJS.ProcessEnv): number | undefined {
     return undefined;
   }
   return port;
+}
+
+function rendererDistPath(
+  env: NodeJS.ProcessEnv,
+  isPackaged: boolean,
+  log: Pick<Logger, "warn">,
+): string {
+  const own = join(here, "renderer");
+  const text = env[RENDERER_DIR_ENV]?.trim();
+  if (isPackaged || !text) return own;
+  const folder = resolve(text);
+  if (existsSync(join(folder, "index.html"))) return folder;
+  log.warn(`Ignoring ${RENDERER_DIR_ENV}=${text}: no index.html there; serving ${own}`);
+  return own;
 }
 
 function main(): void {
@@ -40,12 +59,13 @@ function main(): void {
     resourcesPath: resolve(here, "..", "..", "resources"),
     updateFeedUrl: UPDATE_FEED_URL || null,
     logger: facility.log,
+    csp: uiPagePolicy(UI_ANALYTICS_URL, facility.log),
   });
   const core = new CoreApplication({
     shell,
     env,
     argv,
-    rendererDistPath: join(here, "renderer"),
+    rendererDistPath: rendererDistPath(env, shell.app.isPackaged, facility.log),
     assetsDir: join(here, "assets"),
     resourcesPath: resolve(here, "..", "..", "resources"),
     parts: createCoreParts(),
