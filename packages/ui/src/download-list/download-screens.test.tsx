@@ -158,6 +158,53 @@ describe("saved log", () => {
   });
 });
 
+describe("keyboard selection", () => {
+  function setup(items: DownloadHistoryItem[]) {
+    transport.handlers.set("history.getHistory", () => items);
+    for (const item of items) store.set(addHistoryRecordAtom, item);
+    renderWith(
+      <>
+        <input aria-label="field" />
+        <UnifiedDownloadHistory />
+      </>,
+    );
+  }
+  const press = (target: Element | Window, init: KeyboardEventInit) => {
+    const event = new KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init });
+    act(() => {
+      target.dispatchEvent(event);
+    });
+    return event;
+  };
+  const bar = () => screen.queryByTestId("selection-bar")?.textContent ?? "";
+
+  it("selects every shown history record with Ctrl+A and clears with Escape, leaving text fields alone", () => {
+    setup([historyItem(), historyItem({ id: "h2", title: "Other" })]);
+    expect(
+      press(screen.getByLabelText("field"), { key: "a", ctrlKey: true }).defaultPrevented,
+    ).toBe(false);
+    expect(bar()).toBe("");
+    expect(press(document.body, { key: "a", metaKey: true }).defaultPrevented).toBe(true);
+    expect(bar()).toContain("2 of 2 visible selected");
+    press(document.body, { key: "Escape" });
+    expect(bar()).toBe("");
+  });
+
+  it("lets the page select its text when no history record is shown", () => {
+    setup([]);
+    expect(press(document.body, { key: "a", ctrlKey: true }).defaultPrevented).toBe(false);
+    expect(bar()).toBe("");
+  });
+
+  it("keeps the selection when Escape closes the confirmation", () => {
+    setup([historyItem()]);
+    press(document.body, { key: "a", ctrlKey: true });
+    fireEvent.click(screen.getByRole("button", { name: "Remove Selected" }));
+    press(screen.getByTestId("confirm-dialog"), { key: "Escape" });
+    expect(bar()).toContain("1 of 1 visible selected");
+  });
+});
+
 describe("removal confirmation", () => {
   it("says the files stay only while they do, and deletes them once ticked", async () => {
     const onDisk = new Set(["/downloads/Clip via Ostrel.mp4"]);
