@@ -84,6 +84,16 @@ describe("core process", { timeout: 30_000 }, () => {
     expect(existsSync(descriptor)).toBe(false);
   });
 
+  it("Ctrl-C in the terminal (SIGINT to the whole group) leaves no browser once the core has gone", async () => {
+    const core = await launchCore();
+    await core.waitForLog("Main window shown");
+    // The terminal signals every process of the group; `npm start` then passes it on once more.
+    process.kill(-core.pid, "SIGINT");
+    core.child.kill("SIGINT");
+    await core.waitForExit(8_000);
+    expect(processesUsing(core.home)).toEqual([]);
+  });
+
   it("writes every file of a portable run below the portable root", async () => {
     const home = makeHome();
     const root = path.join(home, "Portable Ostrel");

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -20,10 +20,23 @@ function processesMentioning(text: string): string[] {
     });
 }
 
+type Send = (child: ChildProcess) => void;
+
+// Ctrl-C in a terminal signals the whole group, browser included, and `npm start` passes it on once more.
+const ctrlC: Send = (child) => {
+  process.kill(-(child.pid as number), "SIGINT");
+  child.kill("SIGINT");
+};
+
 describe("quitting on a signal", () => {
-  it.each(["SIGTERM", "SIGINT"] as const)(
-    "%s runs before-quit and will-quit, and leaves no browser behind",
-    async (signal) => {
+  it.each<[string, Send, string[]]>([
+    ["SIGTERM", (child) => child.kill("SIGTERM"), ["before-quit", "will-quit", "quit"]],
+    ["SIGINT", (child) => child.kill("SIGINT"), ["before-quit", "will-quit", "quit"]],
+    // The second signal exits at once: will-quit may not come.
+    ["Ctrl-C then a second SIGINT", ctrlC, ["before-quit", "quit"]],
+  ])(
+    "%s runs the quit events and leaves no browser behind",
+    async (_name, send, events) => {
       const { dir, cleanup } = tempDir();
       const userData = path.join(dir, "user-data");
       mkdirSync(path.join(dir, "page"));
@@ -33,6 +46,8 @@ describe("quitting on a signal", () => {
       const child = spawn(process.execPath, ["--import", "tsx", CORE], {
         env,
         stdio: ["ignore", "pipe", "inherit"],
+        // A group of its own, as a terminal's foreground job.
+        detached: true,
       });
       try {
         const lines: Record<string, unknown>[] = [];
@@ -48,15 +63,16 @@ describe("quitting on a signal", () => {
         const profile = `--user-data-dir=${path.join(userData, "windows", "main")}`;
         expect(processesMentioning(profile).length).toBeGreaterThan(0);
 
-        child.kill(signal);
+        send(child);
         expect(await within(exited, 10_000, "the core to exit")).toBe(0);
         // No display: the window ran headless.
-        expect(lines).toEqual([
-          { loaded: true, headless: true },
-          { event: "before-quit" },
-          { event: "will-quit" },
-          { event: "quit" },
-        ]);
+        expect(lines[0]).toEqual({ loaded: true, headless: true });
+        expect(
+          lines
+            .slice(1)
+            .map((line) => line.event)
+            .filter((event) => event !== "will-quit" || events.includes("will-quit")),
+        ).toEqual(events);
         expect(processesMentioning(profile)).toEqual([]);
       } finally {
         if (child.exitCode === null) child.kill("SIGKILL");

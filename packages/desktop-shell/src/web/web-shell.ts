@@ -26,7 +26,7 @@ import {
   type WindowsEvents,
 } from "../types.js";
 import { FeedUpdater, type FetchLike } from "../updater.js";
-import { findBrowser } from "./browser.js";
+import { findBrowser, type LaunchedBrowser } from "./browser.js";
 import { IpcHub } from "./ipc-hub.js";
 import { DEFAULT_PORTS, PageServer } from "./page-server.js";
 import { WebWindow, type WindowHost } from "./web-window.js";
@@ -68,6 +68,8 @@ export interface WebShellOptions {
 }
 
 const QUIT_GRACE_MS = 5_000;
+/** How long a browser still running at exit has after SIGTERM before it is killed. */
+const BROWSER_END_GRACE_MS = 2_000;
 /** After SIGTERM or SIGINT, a quit that does not end by then becomes an exit. */
 const SIGNAL_QUIT_GRACE_MS = 4_000;
 const QUIT_SIGNALS = ["SIGTERM", "SIGINT"] as const;
@@ -286,6 +288,8 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
     grace.unref();
     try {
       await Promise.all(this.shell.windows.getAll().map((w) => w.destroy()));
+      // A window can be gone while its browser still ends (a signal to the whole group).
+      await this.shell.windows.endBrowsers(BROWSER_END_GRACE_MS);
       this.shell.tray.stop();
       await this.shell.closeServer();
       await this.lock?.release();
@@ -301,6 +305,8 @@ class WebApp extends Emitter<AppEvents> implements ShellApp {
 class WebWindows extends Emitter<WindowsEvents> implements ShellWindows {
   private nextId = 1;
   private readonly windows = new Map<number, WebWindow>();
+  /** Browsers still running, whether or not their window is still listed. */
+  private readonly browsers = new Set<LaunchedBrowser>();
   private focused: WebWindow | null = null;
 
   constructor(private readonly host: (windows: WebWindows) => WindowHost) {
@@ -338,6 +344,27 @@ class WebWindows extends Emitter<WindowsEvents> implements ShellWindows {
   setFocus(window: WebWindow, focused: boolean): void {
     if (focused) this.focused = window;
     else if (this.focused === window) this.focused = null;
+  }
+
+  trackBrowser(browser: LaunchedBrowser): void {
+    this.browsers.add(browser);
+    void browser.exited.then(() => this.browsers.delete(browser));
+  }
+
+  /**
+   * Waits for every browser to end, those of windows already gone too; one
+   * still running is asked to end, then killed after `graceMs`.
+   */
+  async endBrowsers(graceMs: number): Promise<void> {
+    await Promise.all(
+      [...this.browsers].map(async (browser) => {
+        const child = browser.process;
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+        const timer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+        await browser.exited;
+        clearTimeout(timer);
+      }),
+    );
   }
 
   remove(window: WebWindow): boolean {
@@ -469,6 +496,7 @@ export class WebShell implements DesktopShell {
       probeIntervalMs: this.options.probeIntervalMs ?? 1_000,
       unresponsiveAfterMs: this.options.unresponsiveAfterMs ?? 3_000,
       onFocus: (window, focused) => windows.setFocus(window, focused),
+      onBrowserStarted: (browser) => windows.trackBrowser(browser),
       onClosed: (window) => {
         // Closing every window is part of a quit, not a reason for one.
         if (windows.remove(window) && !this.app.isQuitting) this.app.emit("window-all-closed");

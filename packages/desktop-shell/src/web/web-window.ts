@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { Logger } from "../logger.js";
 import type { ShellWindow, WindowOptions, WindowState, WindowStateName } from "../types.js";
 import { WindowBase } from "../window-base.js";
-import { launchBrowser } from "./browser.js";
+import { launchBrowser, type LaunchedBrowser } from "./browser.js";
 import type { ProtocolEvent } from "./devtools-pipe.js";
 import { DevToolsSession } from "./devtools-session.js";
 import { readShellReport, SHELL_BINDING } from "./key-reporting.js";
@@ -37,6 +37,8 @@ export interface WindowHost {
   unresponsiveAfterMs: number;
   onFocus(window: WebWindow, focused: boolean): void;
   onClosed(window: WebWindow): void;
+  /** Each browser started, so the shell can wait for it to end even after its window has gone. */
+  onBrowserStarted(browser: LaunchedBrowser): void;
   logger: Logger;
 }
 
@@ -54,6 +56,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
   private starting: Promise<void> | null = null;
   private devToolsTargetId: string | null = null;
   private closedEmitted = false;
+  private destroying: Promise<void> | null = null;
   private loadedOnce = false;
   /** The blank start page's load is no page load of the application. */
   private currentUrlIsBlank = true;
@@ -153,6 +156,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
       remoteDebuggingPort: this.options.remoteDebuggingPort ?? null,
       logger: this.host.logger,
     });
+    this.host.onBrowserStarted(browser);
     const session = new DevToolsSession(browser);
     this.session = session;
     const probe = new WindowStateProbe(
@@ -415,8 +419,15 @@ export class WebWindow extends WindowBase implements ShellWindow {
 
   // ------------------------------------------------------------ ending
 
-  async destroy(): Promise<void> {
-    if (this.destroyed) return;
+  /** Ends the window and its browser; a second call waits for the first. */
+  destroy(): Promise<void> {
+    if (this.destroying) return this.destroying;
+    if (this.destroyed) return Promise.resolve();
+    this.destroying = this.end();
+    return this.destroying;
+  }
+
+  private async end(): Promise<void> {
     this.destroyed = true;
     this.setFocused(false);
     this.probe?.stop();
