@@ -1,5 +1,6 @@
 export * from "./main-database";
 export * from "./legacy-migrations";
 export * from "./migrator";
-export * from "./subscriptions-ddl";
+// The subscription tables belong to their package; the database runs its statements.
+export { SUBSCRIPTIONS_DDL_V1 } from "@ostrel/subscriptions";
 export * as mainSchema from "./schema";

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { silentLogger, type Logger } from "@ostrel/shared";
+import { SUBSCRIPTIONS_DDL_V1 } from "@ostrel/subscriptions";
 import {
   findLegacyMigrationForColumn,
   hasColumn,
@@ -14,7 +15,6 @@ import {
 } from "./legacy-migrations";
 import { applyMigrationFolder, insertJournalRow, reconcileLegacyMigrationState } from "./migrator";
 import * as schema from "./schema";
-import { SUBSCRIPTIONS_DDL_V1 } from "./subscriptions-ddl";
 
 export const MAIN_DATABASE_FILE_NAME = "ostrel.db";
 export const MAIN_DATABASE_BUSY_TIMEOUT_MS = 5000;
