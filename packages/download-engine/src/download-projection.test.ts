@@ -1,15 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { buildNewTask, virtualError, type Task, type TaskStatus } from "@ostrel/task-queue";
+import { virtualError, type TaskStatus } from "@ostrel/task-queue";
+import { videoTask } from "./testing";
 import { projectProgressForRenderer, projectTaskForRenderer } from "./download-projection";
-
-function task(patch: Partial<Task> = {}, options?: Record<string, unknown>): Task {
-  const base = buildNewTask(
-    { input: { url: "https://example.test/v", kind: "video", ...(options && { options }) } },
-    "t1",
-    1_000,
-  );
-  return { ...base, ...patch };
-}
 
 describe("projectTaskForRenderer", () => {
   it.each<{ status: TaskStatus; shown: string; subStatus?: string; nextRetryAt?: number }>([
@@ -18,7 +10,7 @@ describe("projectTaskForRenderer", () => {
     { status: "retry-scheduled", shown: "pending", subStatus: "retry-scheduled", nextRetryAt: 9 },
     { status: "running", shown: "downloading" },
   ])("a $status task shows $shown", ({ status, shown, subStatus, nextRetryAt }) => {
-    const item = projectTaskForRenderer(task({ status, nextRetryAt: nextRetryAt ?? null }));
+    const item = projectTaskForRenderer(videoTask({ status, nextRetryAt: nextRetryAt ?? null }));
     expect(item).toMatchObject({ status: shown, internalStatus: status, attempt: 0 });
     expect(item.subStatus).toBe(subStatus);
     expect(item.nextRetryAt).toBe(nextRetryAt);
@@ -27,7 +19,7 @@ describe("projectTaskForRenderer", () => {
 
   it("uses the address as title and leaves out what the live item never carries", () => {
     const item = projectTaskForRenderer(
-      task(
+      videoTask(
         {
           status: "failed",
           statusReason: "gave up",
@@ -50,10 +42,10 @@ describe("projectTaskForRenderer", () => {
   });
 
   it("gives progress only once a fraction or a byte count is known", () => {
-    const idle = task({ status: "running" });
+    const idle = videoTask({ status: "running" });
     expect(projectProgressForRenderer(idle)).toBeUndefined();
     expect("progress" in projectTaskForRenderer(idle)).toBe(false);
-    const moving = task({
+    const moving = videoTask({
       status: "running",
       progress: { ...idle.progress, percent: 0.5, speedBps: 1024 },
     });

@@ -1,25 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { buildNewTask, virtualError, type Task, type TaskStatus } from "@ostrel/task-queue";
+import { virtualError, type TaskStatus } from "@ostrel/task-queue";
+import { videoTask } from "./testing";
 import { projectTaskForRendererHistory } from "./history-projection";
-
-function task(patch: Partial<Task> = {}, options?: Record<string, unknown>): Task {
-  const base = buildNewTask(
-    { input: { url: "https://example.test/v", kind: "video", ...(options && { options }) } },
-    "t1",
-    1_000,
-  );
-  return { ...base, ...patch };
-}
 
 describe("projectTaskForRendererHistory", () => {
   it.each<TaskStatus>(["queued", "running", "processing", "paused", "retry-scheduled"])(
     "gives nothing for a %s task",
-    (status) => expect(projectTaskForRendererHistory(task({ status }))).toBeNull(),
+    (status) => expect(projectTaskForRendererHistory(videoTask({ status }))).toBeNull(),
   );
 
   it("projects a completed task with its file's folder and without queue fields", () => {
     const item = projectTaskForRendererHistory(
-      task(
+      videoTask(
         {
           status: "completed",
           output: {
@@ -66,7 +58,7 @@ describe("projectTaskForRendererHistory", () => {
 
   it("projects an imported failure with its start time, folder and message", () => {
     const item = projectTaskForRendererHistory(
-      task(
+      videoTask(
         { status: "failed", lastError: virtualError("unknown", "legacy text") },
         { startedAt: 500, completedAt: 700, downloadPath: "/old", origin: 3 },
       ),
@@ -82,7 +74,7 @@ describe("projectTaskForRendererHistory", () => {
   });
 
   it("projects a cancelled task without a folder when it has none", () => {
-    const item = projectTaskForRendererHistory(task({ status: "cancelled" }));
+    const item = projectTaskForRendererHistory(videoTask({ status: "cancelled" }));
     expect(item).toMatchObject({ status: "cancelled" });
     expect(item && "downloadPath" in item).toBe(false);
     expect(item && "error" in item).toBe(false);

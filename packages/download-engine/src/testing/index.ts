@@ -1,5 +1,6 @@
 // Test support for the engine and the packages built on it: never imported by production code.
 import { silentLogger, type AppSettings } from "@ostrel/shared";
+import { buildNewTask, type Task } from "@ostrel/task-queue";
 import {
   configureDownloadEngine,
   resetDownloadEngineConfiguration,
@@ -36,4 +37,14 @@ export function configureEngineForTests(
   };
   configureDownloadEngine(config);
   return config;
+}
+
+/** A new video task for https://example.test/v with the given changes and options. */
+export function videoTask(patch: Partial<Task> = {}, options?: Record<string, unknown>): Task {
+  const base = buildNewTask(
+    { input: { url: "https://example.test/v", kind: "video", ...(options && { options }) } },
+    "t1",
+    1_000,
+  );
+  return { ...base, ...patch };
 }
