@@ -1,0 +1,150 @@
+// The interface in each further language against the real core: one core for
+// the whole table, the language switched on the settings page between rows,
+// and the texts expected read from the dictionary files.
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { languages, type LanguageCode } from "@ostrel/shared";
+import { startMediaSite, type MediaSite } from "../fixtures/media-site";
+import { launchCore, stopAllCores, type CoreProcess } from "./support/launcher";
+
+const LOCALES = path.resolve(import.meta.dirname, "../../packages/i18n/src/locales");
+const FURTHER: LanguageCode[] = ["ar", "de", "es", "fr", "id", "it", "ja", "ko", "pt", "ru", "tr"];
+const DOWNLOAD_WAIT = { timeout: 60_000 };
+
+interface Texts {
+  menu: Record<"download" | "rss" | "supportedSites" | "tools" | "preferences" | "about", string>;
+  settings: Record<"title" | "general" | "cookiesTab" | "advanced", string>;
+  download: Record<"completed" | "error", string>;
+}
+
+const dictionary = (code: string): Texts =>
+  JSON.parse(readFileSync(path.join(LOCALES, `${code}.json`), "utf8")) as Texts;
+
+const SIDEBAR_KEYS = [
+  "download",
+  "rss",
+  "supportedSites",
+  "tools",
+  "preferences",
+  "about",
+] as const;
+const SETTINGS_TABS = ["general", "cookiesTab", "advanced"] as const;
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** The language picker is the one box that shows a language's own name. */
+const ANY_LANGUAGE_NAME = new RegExp(
+  `^(?:${Object.values(languages)
+    .map((l) => escapeRegExp(l.name))
+    .join("|")})$`,
+);
+
+const link = (url: string) => `ostrel://download?url=${encodeURIComponent(url)}`;
+
+interface Direction {
+  lang: string;
+  dir: string;
+  rootDirection: string;
+  sidebarAtLeft: boolean;
+}
+
+function direction(page: Page): Promise<Direction> {
+  return page.evaluate(() => {
+    const nav = document.querySelector("nav")?.getBoundingClientRect();
+    return {
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+      rootDirection: getComputedStyle(document.documentElement).direction,
+      sidebarAtLeft: nav !== undefined && nav.left < window.innerWidth / 2,
+    };
+  });
+}
+
+let site: MediaSite;
+let core: CoreProcess;
+let page: Page;
+let sidebar: Locator;
+let startDirection: Direction;
+
+/** A second launch that hands its link to the running core and exits. */
+async function handOver(url: string) {
+  const second = await launchCore({ home: core.home, args: [link(url)] });
+  expect((await second.waitForExit(15_000)).code).toBe(0);
+}
+
+beforeAll(async () => {
+  site = await startMediaSite();
+  core = await launchCore({ remoteDebugging: true, settings: { language: "en" } });
+  page = await core.mainPage();
+  // A window's page that is not in front gets no animation frames, which Playwright's waits need.
+  await page.bringToFront();
+  sidebar = page.getByRole("navigation");
+  await sidebar
+    .getByRole("button", { name: dictionary("en").menu.download, exact: true })
+    .waitFor();
+  await core.waitForLog("yt-dlp initialized successfully");
+  // One finished and one failed row for the status texts.
+  await handOver(site.urls.mp4);
+  await page.locator('[data-download-id][data-status="completed"]').waitFor(DOWNLOAD_WAIT);
+  await handOver(site.urls.notFound);
+  await page.locator('[data-download-id][data-status="error"]').waitFor(DOWNLOAD_WAIT);
+  startDirection = await direction(page);
+}, 120_000);
+
+afterAll(async () => {
+  await stopAllCores();
+  await site?.close();
+});
+
+describe("interface languages", { timeout: 60_000 }, () => {
+  it("starts in English, left to right, with the document language English", () => {
+    expect(startDirection).toMatchObject({ lang: "en", rootDirection: "ltr", sidebarAtLeft: true });
+  });
+
+  it.each(FURTHER)(
+    "%s: the sidebar, the settings headings and the row statuses follow the dictionary",
+    async (code) => {
+      const texts = dictionary(code);
+      await page.evaluate(() => (location.hash = "#/settings"));
+      await page.getByRole("heading", { level: 1 }).waitFor();
+      await page.getByRole("combobox").filter({ hasText: ANY_LANGUAGE_NAME }).click();
+      // By keyboard: the list opens taller than the window, so some entries lie off screen.
+      await page.getByRole("option", { name: languages[code].name, exact: true }).press("Enter");
+
+      await page
+        .getByRole("heading", { level: 1, name: texts.settings.title, exact: true })
+        .waitFor();
+      for (const key of SETTINGS_TABS)
+        expect(
+          await page.getByRole("tab", { name: texts.settings[key], exact: true }).count(),
+          `settings.${key}`,
+        ).toBe(1);
+
+      for (const key of SIDEBAR_KEYS)
+        expect(
+          await sidebar.getByRole("button", { name: texts.menu[key], exact: true }).count(),
+          `menu.${key}`,
+        ).toBe(1);
+      // Whatever the sidebar writes out besides the product name is one of its entries.
+      const written = (await sidebar.innerText())
+        .split("\n")
+        .map((line) => line.trim())
+        .filter((line) => line !== "" && line !== "Ostrel");
+      expect(written.length).toBeGreaterThan(0);
+      const entries = SIDEBAR_KEYS.map((key) => texts.menu[key]);
+      for (const line of written) expect(entries).toContain(line);
+
+      await sidebar.getByRole("button", { name: texts.menu.download, exact: true }).click();
+      for (const status of ["completed", "error"] as const)
+        await page
+          .locator(`[data-download-id][data-status="${status}"]`)
+          .first()
+          .getByLabel(texts.download[status], { exact: true })
+          .waitFor();
+
+      expect(await direction(page)).toEqual(startDirection);
+    },
+  );
+});
