@@ -111,6 +111,43 @@ function StatusIcon({ status }: { status: string }) {
   }
 }
 
+/** The error block's report buttons; only failed rows need the app's versions. */
+function ErrorFeedback({
+  download,
+  error,
+  ownLog,
+}: {
+  download: DownloadRecord;
+  error: string;
+  ownLog: string;
+}) {
+  const appInfo = useAppInfo();
+  return (
+    <FeedbackLinkButtons
+      error={error}
+      sourceUrl={download.url}
+      ytDlpCommand={download.ytDlpCommand}
+      appInfo={appInfo}
+      includeAppInfo
+      issueTitle={DOWNLOAD_FEEDBACK_ISSUE_TITLE}
+      variant="outline"
+      size="sm"
+      showGroupSeparator
+      onLinkClick={(event) => event.stopPropagation()}
+      onGlitchTipFeedback={() =>
+        sendGlitchTipFeedback({
+          associatedEventId: download.glitchTipEventId,
+          appInfo,
+          error,
+          sourceUrl: download.url,
+          ytDlpCommand: download.ytDlpCommand,
+          ytDlpLog: ownLog,
+        })
+      }
+    />
+  );
+}
+
 export interface DetailRow {
   key: string;
   label: string;
@@ -157,7 +194,6 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
   const { t } = useTranslation();
   const store = useStore();
   const settings = useAtomValue(settingsAtom);
-  const appInfo = useAppInfo();
   const status = download.status;
   const isHistory = download.entryType === "history";
   const selectionEnabled = isHistory && onToggleSelect !== undefined;
@@ -191,6 +227,7 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
     (errorText ? (getDownloadErrorGuidance(errorText) ?? errorText) : "") ||
     t("error.unknownError");
   const ownLog = textOf(download.ytDlpLog);
+  const statusText = STATUS_TEXT_KEYS[status] ? t(STATUS_TEXT_KEYS[status]) : "";
   const logContent = ownLog.trim() !== "" ? ownLog : (savedLog ?? "");
   // Shown without the proxy password and local paths, like in feedback.
   const shownCommand = redactYtDlpCommand(textOf(download.ytDlpCommand)).trim();
@@ -203,7 +240,8 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
   const canCopyLink = Boolean(download.url);
   const canOpenFile = status === "completed" && fileExists;
 
-  const details = useMemo<DetailRow[]>(() => {
+  // Built only while the sheet shows them: a long list mounts many rows.
+  const buildDetails = useCallback((): DetailRow[] => {
     const rows: DetailRow[] = [];
     const add = (key: string, label: string, value: ReactNode, when: unknown) => {
       if (when) rows.push({ key, label, value });
@@ -344,6 +382,7 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
     );
     return rows;
   }, [download, t, timestamp, qualityLabel, inlineFileSize, inlineBytes, ownFolder]);
+  const details = useMemo(() => (sheetOpen ? buildDetails() : []), [sheetOpen, buildDetails]);
 
   // The saved log is asked for once, while the sheet shows a finished record without its own log.
   const savedLogWanted = sheetOpen && terminal && ownLog.trim() === "" && savedLog === null;
@@ -368,14 +407,14 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
   const openSheet = useCallback(
     (tab?: "logs") => {
       if (!sheetOpen) {
-        const next = tab ?? pendingTab.current ?? (details.length > 0 ? "details" : "logs");
+        const next = tab ?? pendingTab.current ?? (buildDetails().length > 0 ? "details" : "logs");
         pendingTab.current = null;
         setActiveTab(next);
       } else if (tab) setActiveTab(tab);
       setLogAutoScroll(true);
       setSheetOpen(true);
     },
-    [sheetOpen, details.length],
+    [sheetOpen, buildDetails],
   );
 
   const handleOpenFile = () => void actions.openFile(download, ctx);
@@ -496,15 +535,14 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
           className="flex flex-wrap items-center gap-2 text-xs text-muted-foreground"
           data-testid="download-status-line"
         >
-          <Tooltip label={STATUS_TEXT_KEYS[status] ? t(STATUS_TEXT_KEYS[status]) : ""}>
-            <span
-              className="inline-flex"
-              data-testid="download-status"
-              aria-label={STATUS_TEXT_KEYS[status] ? t(STATUS_TEXT_KEYS[status]) : ""}
-            >
-              <StatusIcon status={status} />
-            </span>
-          </Tooltip>
+          <span
+            className="inline-flex"
+            data-testid="download-status"
+            title={statusText}
+            aria-label={statusText}
+          >
+            <StatusIcon status={status} />
+          </span>
           {showProgress && (
             <span data-testid="download-progress">
               {percent.toFixed(1)}%{sizes && ` ${sizes}`}
@@ -531,28 +569,7 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
               <button type="button" className="underline" onClick={() => openSheet("logs")}>
                 {t("download.viewLogs")}
               </button>
-              <FeedbackLinkButtons
-                error={errorText}
-                sourceUrl={download.url}
-                ytDlpCommand={download.ytDlpCommand}
-                appInfo={appInfo}
-                includeAppInfo
-                issueTitle={DOWNLOAD_FEEDBACK_ISSUE_TITLE}
-                variant="outline"
-                size="sm"
-                showGroupSeparator
-                onLinkClick={(event) => event.stopPropagation()}
-                onGlitchTipFeedback={() =>
-                  sendGlitchTipFeedback({
-                    associatedEventId: download.glitchTipEventId,
-                    appInfo,
-                    error: errorText,
-                    sourceUrl: download.url,
-                    ytDlpCommand: download.ytDlpCommand,
-                    ytDlpLog: ownLog,
-                  })
-                }
-              />
+              <ErrorFeedback download={download} error={errorText} ownLog={ownLog} />
             </div>
           </div>
         )}
@@ -674,63 +691,67 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
           )}
         </ContextMenuContent>
       </ContextMenu>
-      <Dialog open={sheetOpen} onOpenChange={setSheetOpen}>
-        <SheetContent className="gap-4" data-testid="download-sheet">
-          <div>
-            <DialogTitle className="line-clamp-2 font-semibold">{title}</DialogTitle>
-            <DialogDescription className="text-sm text-muted-foreground">
-              {t("download.videoInfo")}
-            </DialogDescription>
-          </div>
-          <Tabs
-            value={activeTab}
-            onValueChange={(value) => setActiveTab(value === "logs" ? "logs" : "details")}
-            className="flex min-h-0 flex-1 flex-col gap-3"
-          >
-            <TabsList className="self-start">
-              <TabsTrigger value="details" disabled={details.length === 0}>
-                {t("download.detailsTab")}
-              </TabsTrigger>
-              <TabsTrigger value="logs">{t("download.logsTab")}</TabsTrigger>
-            </TabsList>
-            <TabsContent value="details" className="min-h-0 flex-1 overflow-y-auto">
-              <dl className="space-y-3 text-sm">
-                {details.map((row) => (
-                  <div key={row.key} data-detail={row.key}>
-                    <dt className="text-xs text-muted-foreground">{row.label}</dt>
-                    <dd className="break-words">{row.value}</dd>
-                  </div>
-                ))}
-              </dl>
-            </TabsContent>
-            <TabsContent value="logs" className="flex min-h-0 flex-1 flex-col gap-2">
-              <div className="flex items-center justify-between text-xs text-muted-foreground">
-                <span>{inProgress ? t("download.logs.live") : t("download.logs.history")}</span>
-                {!logAutoScroll && <span>{t("download.logs.scrollPaused")}</span>}
-              </div>
-              {shownCommand !== "" && (
-                <div className="rounded-md border border-border p-2">
-                  <p className="text-xs text-muted-foreground">{t("download.logs.command")}</p>
-                  <p className="font-mono text-xs break-all whitespace-pre-wrap">{shownCommand}</p>
+      {sheetOpen && (
+        <Dialog open onOpenChange={setSheetOpen}>
+          <SheetContent className="gap-4" data-testid="download-sheet">
+            <div>
+              <DialogTitle className="line-clamp-2 font-semibold">{title}</DialogTitle>
+              <DialogDescription className="text-sm text-muted-foreground">
+                {t("download.videoInfo")}
+              </DialogDescription>
+            </div>
+            <Tabs
+              value={activeTab}
+              onValueChange={(value) => setActiveTab(value === "logs" ? "logs" : "details")}
+              className="flex min-h-0 flex-1 flex-col gap-3"
+            >
+              <TabsList className="self-start">
+                <TabsTrigger value="details" disabled={details.length === 0}>
+                  {t("download.detailsTab")}
+                </TabsTrigger>
+                <TabsTrigger value="logs">{t("download.logsTab")}</TabsTrigger>
+              </TabsList>
+              <TabsContent value="details" className="min-h-0 flex-1 overflow-y-auto">
+                <dl className="space-y-3 text-sm">
+                  {details.map((row) => (
+                    <div key={row.key} data-detail={row.key}>
+                      <dt className="text-xs text-muted-foreground">{row.label}</dt>
+                      <dd className="break-words">{row.value}</dd>
+                    </div>
+                  ))}
+                </dl>
+              </TabsContent>
+              <TabsContent value="logs" className="flex min-h-0 flex-1 flex-col gap-2">
+                <div className="flex items-center justify-between text-xs text-muted-foreground">
+                  <span>{inProgress ? t("download.logs.live") : t("download.logs.history")}</span>
+                  {!logAutoScroll && <span>{t("download.logs.scrollPaused")}</span>}
                 </div>
-              )}
-              <pre
-                ref={logView}
-                data-testid="download-log"
-                className="min-h-0 flex-1 overflow-y-auto rounded-md bg-muted p-2 font-mono text-xs break-words whitespace-pre-wrap"
-                onScroll={(event) => {
-                  const view = event.currentTarget;
-                  setLogAutoScroll(
-                    view.scrollHeight - view.scrollTop - view.clientHeight < FOLLOW_DISTANCE_PX,
-                  );
-                }}
-              >
-                {logContent.trim() === "" ? t("download.logs.empty") : logContent}
-              </pre>
-            </TabsContent>
-          </Tabs>
-        </SheetContent>
-      </Dialog>
+                {shownCommand !== "" && (
+                  <div className="rounded-md border border-border p-2">
+                    <p className="text-xs text-muted-foreground">{t("download.logs.command")}</p>
+                    <p className="font-mono text-xs break-all whitespace-pre-wrap">
+                      {shownCommand}
+                    </p>
+                  </div>
+                )}
+                <pre
+                  ref={logView}
+                  data-testid="download-log"
+                  className="min-h-0 flex-1 overflow-y-auto rounded-md bg-muted p-2 font-mono text-xs break-words whitespace-pre-wrap"
+                  onScroll={(event) => {
+                    const view = event.currentTarget;
+                    setLogAutoScroll(
+                      view.scrollHeight - view.scrollTop - view.clientHeight < FOLLOW_DISTANCE_PX,
+                    );
+                  }}
+                >
+                  {logContent.trim() === "" ? t("download.logs.empty") : logContent}
+                </pre>
+              </TabsContent>
+            </Tabs>
+          </SheetContent>
+        </Dialog>
+      )}
     </>
   );
 }
