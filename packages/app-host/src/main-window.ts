@@ -5,7 +5,7 @@
 
 import path from "node:path";
 import type { DesktopShell, ShellWindow, WindowOptions } from "@ostrel/desktop-shell";
-import { APP_PROTOCOL_SCHEME, type Logger } from "@ostrel/shared";
+import { APP_PROTOCOL_SCHEME, isLikelyUrl, type Logger } from "@ostrel/shared";
 
 export const MAIN_WINDOW_URL = `${APP_PROTOCOL_SCHEME}renderer/index.html`;
 /** A fixed profile keeps the page's local storage across starts. */
@@ -13,17 +13,6 @@ export const MAIN_WINDOW_PROFILE = "main";
 export const RENDERER_READY_FALLBACK_MS = 5000;
 /** The development tooling's UI server, loaded in place of the built pages. */
 export const DEV_RENDERER_URL_ENV = "OSTREL_DEV_RENDERER_URL";
-
-/** Addresses the system browser may be asked to open. */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== "string") return false;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "http:" || parsed.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 export interface MainWindowOptions {
   shell: Pick<DesktopShell, "platform" | "app" | "windows" | "shellOpen">;
@@ -77,7 +66,7 @@ export class MainWindowController {
   pageUrl(): string {
     const { env } = this.options;
     const dev = env.NODE_ENV === "development" ? env[DEV_RENDERER_URL_ENV] : undefined;
-    return dev && isWebAddress(dev) ? dev : MAIN_WINDOW_URL;
+    return dev && isLikelyUrl(dev) ? dev : MAIN_WINDOW_URL;
   }
 
   windowOptions(): WindowOptions {
@@ -139,7 +128,7 @@ export class MainWindowController {
       this.showMainWindowWhenReady();
     });
     window.on("new-window", (url) => {
-      if (!isWebAddress(url)) {
+      if (!isLikelyUrl(url)) {
         log.warn("Refused to open a new window for a non-web address:", url);
         return;
       }

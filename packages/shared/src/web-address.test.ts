@@ -13,5 +13,7 @@ describe("isLikelyUrl", () => {
     ["example.test/watch", false],
     ["", false],
     ["https://", false],
+    [undefined, false],
+    [42, false],
   ])("%j → %s", (text, expected) => expect(isLikelyUrl(text)).toBe(expected));
 });

@@ -1,10 +1,11 @@
 // What counts as a web address that can become a download.
 
-/** Whether `text` is an http or https address with a host. */
-export function isLikelyUrl(text: string): boolean {
+/** Whether `value` is an http or https address with a host. */
+export function isLikelyUrl(value: unknown): value is string {
+  if (typeof value !== "string") return false;
   let url: URL;
   try {
-    url = new URL(text);
+    url = new URL(value);
   } catch {
     return false;
   }

@@ -18,6 +18,7 @@ import type {
   ShellOpen,
 } from "@ostrel/desktop-shell";
 import {
+  isLikelyUrl,
   silentLogger,
   type CookiesFileValidation,
   type Logger,
@@ -125,16 +126,6 @@ export function linuxClipboardFormats(file: string): ClipboardFormat[] {
     { format: "x-special/gnome-copied-files", data: Buffer.from(`copy\n${address}`, "utf8") },
     { format: "text/uri-list", data: Buffer.from(`${address}\n`, "utf8") },
   ];
-}
-
-function isWebAddress(url: unknown): url is string {
-  if (typeof url !== "string") return false;
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
 }
 
 function isMissing(error: unknown): boolean {
@@ -362,7 +353,7 @@ export class FileSystemService implements ServiceHandlers<"fs"> {
   }
 
   async openExternal(_context: unknown, url: string): Promise<boolean> {
-    if (!isWebAddress(url)) {
+    if (!isLikelyUrl(url)) {
       this.logger.error("Failed to open external URL:", "only http and https addresses open", url);
       return false;
     }
