@@ -108,6 +108,8 @@ export function coreEnv(
     "DBUS_SESSION_BUS_ADDRESS",
     "OSTREL_PORTABLE_DIR",
     "PORTABLE_EXECUTABLE_DIR",
+    // Launches serve the run's shared build unless a test names another.
+    "OSTREL_RENDERER_DIR",
   ])
     delete env[name];
   if (pathPrepend.length) env.PATH = [...pathPrepend, env.PATH ?? ""].join(path.delimiter);
