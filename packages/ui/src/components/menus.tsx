@@ -74,9 +74,12 @@ export function Select({
       <SelectPrimitive.Portal>
         <SelectPrimitive.Content
           position="popper"
-          className="z-50 rounded-md border border-border bg-background p-1 shadow-lg"
+          sideOffset={4}
+          collisionPadding={8}
+          // A long list (the fourteen languages) scrolls inside the window instead of running off it.
+          className="z-50 flex max-h-(--radix-select-content-available-height) flex-col overflow-hidden rounded-md border border-border bg-background p-1 shadow-lg"
         >
-          <SelectPrimitive.Viewport>
+          <SelectPrimitive.Viewport className="overflow-y-auto">
             {options.map((option) => (
               <SelectPrimitive.Item
                 key={option.value}
