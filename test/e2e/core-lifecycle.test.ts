@@ -46,7 +46,11 @@ describe("core process", { timeout: 30_000 }, () => {
     expect(settings).toEqual({ ...defaultSettings, downloadPath: downloads });
     expect(statSync(downloads).isDirectory()).toBe(true);
     await new Promise((r) => setTimeout(r, 500));
-    expect(readFileSync(core.logFile, "utf8")).not.toContain("Main window shown");
+    const later = readFileSync(core.logFile, "utf8");
+    expect(later).not.toContain("Main window shown");
+    // No update feed is built into a development run: one line, no failed checks.
+    expect(later).toContain("No update feed is built in, skipping auto-updater initialization");
+    expect(later).not.toMatch(/Update (error|failed|check failed)/);
   });
 
   it("a second launch hands its deep link over and exits; the first instance downloads it", async () => {
