@@ -3,6 +3,7 @@ import { useTranslation } from "react-i18next";
 import { AlertCircle, ExternalLink, Loader2, Settings2 } from "lucide-react";
 import type { VideoInfo } from "@ostrel/shared";
 import { Button, Select, cn } from "../components";
+import { isLikelyUrl } from "../add-url/url-rules";
 import { useAppInfo } from "../about/app-info";
 import { FeedbackLinkButtons } from "../feedback/feedback-link-buttons";
 import { DOWNLOAD_FEEDBACK_ISSUE_TITLE, sendGlitchTipFeedback } from "../feedback/feedback";
@@ -136,7 +137,7 @@ export function SingleVideoDownload(props: SingleVideoDownloadProps) {
           </p>
           <div className="flex items-center gap-2 text-sm text-muted-foreground">
             {videoInfo.uploader && <span className="truncate">{videoInfo.uploader}</span>}
-            {videoInfo.webpage_url && (
+            {videoInfo.webpage_url && isLikelyUrl(videoInfo.webpage_url) && (
               <button
                 type="button"
                 aria-label={t("download.metadata.url")}

@@ -29,6 +29,7 @@ import {
   AlertCircle,
 } from "lucide-react";
 import { ipcServices } from "../bridge";
+import { isLikelyUrl } from "../add-url/url-rules";
 import {
   Badge,
   Checkbox,
@@ -297,14 +298,19 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
     add(
       "url",
       t("download.metadata.url"),
-      <a
-        href={download.url}
-        target="_blank"
-        rel="noreferrer noopener"
-        className="break-all text-primary underline"
-      >
-        {download.url}
-      </a>,
+      // Only web addresses become links: a record can come from an automation client.
+      isLikelyUrl(download.url) ? (
+        <a
+          href={download.url}
+          target="_blank"
+          rel="noreferrer noopener"
+          className="break-all text-primary underline"
+        >
+          {download.url}
+        </a>
+      ) : (
+        <span className="break-all">{download.url}</span>
+      ),
       download.url,
     );
     const description = textOf(download.description);

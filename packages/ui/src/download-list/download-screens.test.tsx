@@ -138,6 +138,20 @@ describe("open rule", () => {
   });
 });
 
+describe("details", () => {
+  it.each([
+    ["a web address is a link", "https://media.test/v", "A"],
+    ["any other address is plain text", "javascript:alert(1)", "SPAN"],
+  ])("%s", async (_name, url, tag) => {
+    transport.handlers.set("history.getHistoryById", () => historyItem());
+    renderWith(<DownloadItem download={failed({ error: "boom", url, ytDlpLog: "log" })} />);
+    fireEvent.click(screen.getByRole("button", { name: "View logs" }));
+    fireEvent.mouseDown(await screen.findByRole("tab", { name: "Details" }), { button: 0 });
+    const value = (await screen.findByText(url)) as HTMLElement;
+    expect(value.tagName).toBe(tag);
+  });
+});
+
 describe("saved log", () => {
   it("is asked for once per row, and a missing log reads as none", async () => {
     transport.handlers.set("history.getHistoryById", () => ({
