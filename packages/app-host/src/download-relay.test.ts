@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DownloadFacade, type DesktopTaskQueueHost } from "@ostrel/download-engine";
+import { createRealEngine } from "@ostrel/download-engine/testing";
 import { defaultSettings, silentLogger, type AppSettings } from "@ostrel/shared";
 import {
   makeTestResources,
@@ -15,7 +16,6 @@ import {
   type FakeTracker,
   type TrackerEvent,
 } from "../test/support/fake-tracker";
-import { buildRealEngine } from "../test/support/real-engine";
 import { waitUntil } from "../test/support/wait";
 import { DownloadEventRelay, RELAYED_LOG_MAX_CHARS } from "./download-relay";
 import { MainTelemetry } from "./telemetry/main-telemetry";
@@ -38,7 +38,7 @@ beforeAll(async () => {
   ]);
   root = mkdtempSync(join(tmpdir(), "ostrel-relay-"));
   const settings = (): AppSettings => ({ ...defaultSettings, downloadPath: join(root, "dl") });
-  const engine = buildRealEngine(root, res, settings);
+  const engine = createRealEngine(root, res, settings);
   host = engine.host;
   const probes = engine.probes;
   facade = new DownloadFacade({ host: () => host, probes, settings, logger: silentLogger });

@@ -25,10 +25,9 @@ import {
   sanitizePathSegment,
   selectPlaylistEntries,
 } from "./download-facade";
-import { YtDlpProbes } from "./probe";
 import { MemoryPersistAdapter, TaskQueueAPI } from "@ostrel/task-queue";
-import { DesktopTaskQueueHost, type DesktopTaskQueueHostOptions } from "./task-queue-host";
-import { YtDlpRunner } from "./ytdlp-runner";
+import type { DesktopTaskQueueHost, DesktopTaskQueueHostOptions } from "./task-queue-host";
+import { createRealEngine } from "./testing";
 
 let site: MediaSite;
 let res: TestResources;
@@ -70,23 +69,7 @@ function makeFacade(
     downloadPath: downloads,
     ...settingsOver,
   });
-  const host = new DesktopTaskQueueHost({
-    userDataDir: () => join(base, "user-data"),
-    downloadsDir: () => join(base, "shell-downloads"),
-    settings,
-    ytDlp: { getPath: () => res.ytDlpPath, getJsRuntimeArgs: () => [] },
-    ffmpegPath: () => res.ffmpegPath,
-    runnerOptions: { env: res.env },
-    logger: silentLogger,
-    ...hostOver,
-  });
-  const runner = new YtDlpRunner(res.ytDlpPath, { env: res.env });
-  const probes = new YtDlpProbes({
-    getRunner: () => runner,
-    jsRuntimeArgs: () => [],
-    settings,
-    logger: quiet,
-  });
+  const { host, probes } = createRealEngine(base, res, settings, { host: hostOver, logger: quiet });
   const facade = new DownloadFacade({
     host: () => host,
     probes,

@@ -8,6 +8,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopTaskQueueHost } from "@ostrel/download-engine";
+import { createRealEngine } from "@ostrel/download-engine/testing";
 import { defaultSettings, type AppSettings } from "@ostrel/shared";
 import {
   makeTestResources,
@@ -15,7 +16,6 @@ import {
   type MediaSite,
   type TestResources,
 } from "../../../../test/fixtures/media-site";
-import { buildRealEngine } from "./real-engine";
 import { recordingLogger, type RecordingLogger } from "./recording-logger";
 
 export { recordingLogger, type RecordingLogger };
@@ -115,7 +115,7 @@ export async function startApiHarness(): Promise<ApiHarness> {
   const [site, res] = await Promise.all([startMediaSite(), makeTestResources()]);
   const root = mkdtempSync(join(tmpdir(), "ostrel-api-"));
   const settings: AppSettings = { ...defaultSettings, downloadPath: join(root, "downloads") };
-  const { host, probes } = buildRealEngine(root, res, () => settings);
+  const { host, probes } = createRealEngine(root, res, () => settings);
   const logger = recordingLogger();
   const servers: ExtensionApiServer[] = [];
   let descriptors = 0;
