@@ -6,6 +6,7 @@
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Logger } from "@ostrel/shared";
+import { isWithinFolder } from "./path-within";
 
 /** The only folder of the user-data directory the scheme serves. */
 export const SERVED_USER_DATA_FOLDER = "thumbnails";
@@ -25,8 +26,7 @@ export function sanitizeRequestPath(requestUrl: URL): string | null {
 
 /** Whether `target` is `base` or below it, after both are resolved to real paths. */
 export function isWithinBase(targetPath: string, basePath: string): boolean {
-  const relative = path.relative(basePath, targetPath);
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+  return isWithinFolder(targetPath, basePath);
 }
 
 function realFile(candidate: string, base: string): string | null {

@@ -207,6 +207,11 @@ describe("fs group with the Linux desktop programs", () => {
       },
       false,
     ],
+    [
+      "a file whose name begins with two dots",
+      () => ({ target: touch(downloads, "..⧸clip.mp4") }),
+      true,
+    ],
     ["a missing file", () => ({ target: path.join(downloads, "missing.mp4") }), false],
     ["an empty text", () => ({ target: "" }), false],
   ])("deleteFile of %s answers %s", async (_name, make, expected) => {

@@ -24,6 +24,7 @@ import {
   type Logger,
   type ServiceHandlers,
 } from "@ostrel/shared";
+import { isStrictlyWithinFolder } from "../path-within";
 
 export const COOKIES_SAMPLE_BYTES = 1024;
 const SQLITE_HEADER = "SQLite format 3";
@@ -148,11 +149,6 @@ async function realFolder(folder: string): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-function isStrictlyInside(target: string, base: string): boolean {
-  const relative = path.relative(base, target);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
 export interface FileSystemServiceOptions {
@@ -434,7 +430,7 @@ export class FileSystemService implements ServiceHandlers<"fs"> {
     for (const folder of this.options.downloadFolders()) {
       if (!folder || path.resolve(folder) === path.parse(path.resolve(folder)).root) continue;
       const base = await realFolder(folder);
-      if (base && isStrictlyInside(target, base)) return true;
+      if (base && isStrictlyWithinFolder(target, base)) return true;
     }
     return false;
   }

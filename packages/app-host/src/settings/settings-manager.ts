@@ -12,6 +12,7 @@ import {
 } from "@ostrel/shared";
 import type { PortableMode } from "../portable-mode";
 import { SETTINGS_FILE_NAME, SettingsFile } from "./settings-file";
+import { isWithinFolder } from "../path-within";
 
 export const DOWNLOAD_FOLDER_NAME = "Ostrel";
 
@@ -28,8 +29,7 @@ export interface SettingsManagerOptions {
 /** Whether `candidate` is `root` or lies below it; empty paths never are. */
 export function isPathInsideOrEqual(candidate: string, root: string): boolean {
   if (!candidate || !root) return false;
-  const relative = path.relative(path.resolve(root), path.resolve(candidate));
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+  return isWithinFolder(path.resolve(candidate), path.resolve(root));
 }
 
 export class SettingsManager {

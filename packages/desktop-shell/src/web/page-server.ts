@@ -62,7 +62,8 @@ export const SANDBOX_POLICY = "default-src 'none'; sandbox";
 
 function isWithin(root: string, target: string): boolean {
   const relative = path.relative(root, target);
-  return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
+  if (path.isAbsolute(relative)) return false;
+  return relative !== ".." && !relative.startsWith(`..${path.sep}`);
 }
 
 function digest(text: string): Buffer {
