@@ -1,4 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync, chmodSync, readFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import ts from "typescript";
@@ -95,4 +103,27 @@ export function folderResolver(root: string): (url: URL) => string | null {
     const target = path.resolve(root, relative);
     return target.startsWith(root + path.sep) ? target : null;
   };
+}
+
+/** Command lines of the running processes that mention `text`. */
+export function processesMentioning(text: string): string[] {
+  const lines: string[] = [];
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
+      if (cmdline.includes(text)) lines.push(cmdline);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return lines;
+}
+
+/** The command line of the browser a window on `profile` runs (not one of its helper processes); "" when none. */
+export function browserCommandLine(profile: string): string {
+  return (
+    processesMentioning(`--user-data-dir=${profile}`).find((line) =>
+      line.includes("--remote-debugging-pipe"),
+    ) ?? ""
+  );
 }

@@ -1,24 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
-import { tempDir, within } from "./helpers.js";
+import { processesMentioning, tempDir, within } from "./helpers.js";
 
 const CORE = new URL("./fixtures/signal-core.ts", import.meta.url).pathname;
-
-function processesMentioning(text: string): string[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .flatMap((pid) => {
-      try {
-        const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-        return cmdline.includes(text) ? [cmdline] : [];
-      } catch {
-        return [];
-      }
-    });
-}
 
 type Send = (child: ChildProcess) => void;
 

@@ -30,7 +30,15 @@ import {
 } from "../src/index.js";
 import { findChromium } from "../../../test/fixtures/chromium.js";
 import { pressKey } from "../src/testing/index.js";
-import { folderResolver, next, tempDir, within, writePage } from "./helpers.js";
+import {
+  browserCommandLine,
+  folderResolver,
+  next,
+  processesMentioning,
+  tempDir,
+  within,
+  writePage,
+} from "./helpers.js";
 
 const PAGE = `
 import { connectShellTransport, toPageAddress } from "./transport.js";
@@ -106,20 +114,6 @@ function filesHolding(dir: string, text: string): string[] {
     if (needles.some((needle) => content.includes(needle))) found.push(file);
   }
   return found;
-}
-
-/** Command lines of the running processes that mention `text`. */
-function processesMentioning(text: string): string[] {
-  const lines: string[] = [];
-  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-    try {
-      const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8").replaceAll("\0", " ");
-      if (cmdline.includes(text)) lines.push(cmdline);
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return lines;
 }
 
 async function loadedWindow(shell: WebShell, options: WindowOptions): Promise<ShellWindow> {
@@ -262,7 +256,7 @@ describe("web shell with headless Chromium", () => {
 
   it("keeps crash reports inside the window's profile and the profiles to their owner", () => {
     const profile = path.join(userData, "windows", "main");
-    expect(processesMentioning(`--user-data-dir=${profile}`)[0]).toContain(
+    expect(browserCommandLine(profile)).toContain(
       `--breakpad-dump-location=${path.join(profile, "Crashpad")}`,
     );
     expect(processesMentioning(home)).toEqual([]);
@@ -363,9 +357,9 @@ describe("web shell with headless Chromium", () => {
       await browser.close();
       await debug.destroy();
     }
-    expect(
-      processesMentioning(`--user-data-dir=${path.join(userData, "windows", "main")}`)[0],
-    ).not.toContain("--remote-debugging-port");
+    expect(browserCommandLine(path.join(userData, "windows", "main"))).not.toContain(
+      "--remote-debugging-port",
+    );
   }, 30_000);
 
   it("connects a reloaded page again, reporting the start and the end of its load", async () => {
@@ -696,7 +690,7 @@ describe("a window kept off screen until shown", () => {
 
   it("runs its page headless while hidden and opens it on screen when shown", async () => {
     const profile = path.join(dir, "user-data", "windows", "background");
-    const browserOf = () => processesMentioning(`--user-data-dir=${profile}`)[0] ?? "";
+    const browserOf = () => browserCommandLine(profile);
     const reported = new Promise((resolve) => shell.ipc.on("test:report", resolve));
     const window = await loadedWindow(shell, {
       show: false,
