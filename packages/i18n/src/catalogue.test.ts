@@ -2,8 +2,8 @@ import i18next from "i18next";
 import { initReactI18next } from "react-i18next";
 import { describe, expect, it } from "vitest";
 import { supportedLanguageCodes } from "@ostrel/shared";
-import { createI18nOptions, initSharedI18n, translationResources } from "./catalogue";
-import { en, translationDictionaries } from "./dictionaries";
+import { createI18nOptions, initSharedI18n } from "./catalogue";
+import { en, translationDictionaries, translationResources } from "./dictionaries";
 
 async function freshCatalogue() {
   return initSharedI18n(i18next.createInstance(), initReactI18next);

@@ -1,18 +1,36 @@
-import type { i18n as Catalogue, InitOptions, Resource, ThirdPartyModule } from "i18next";
+import type { BackendModule, i18n as Catalogue, InitOptions, ThirdPartyModule } from "i18next";
 import { defaultLanguageCode, supportedLanguageCodes } from "@ostrel/shared";
-import { en, translationDictionaries } from "./dictionaries";
+import { loadTranslationDictionary } from "./dictionary-loader";
+import { en } from "./english";
 
-/** Each dictionary is registered whole under one catalogue namespace, so its groups head every key path. */
-export const translationResources: Resource = Object.fromEntries(
-  supportedLanguageCodes.map((code) => [
-    code,
-    { translation: translationDictionaries[code] ?? en },
-  ]),
-);
+const NAMESPACE = "translation";
 
+/**
+ * Fetches a language's dictionary when the catalogue switches to it; the
+ * switch completes only once it has arrived, so no text shows in English first.
+ */
+export const dictionaryBackend: BackendModule = {
+  type: "backend",
+  init: () => {},
+  read: (language, namespace, callback) => {
+    if (namespace !== NAMESPACE) {
+      callback(null, {});
+      return;
+    }
+    loadTranslationDictionary(language).then(
+      (dictionary) => callback(null, dictionary),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null),
+    );
+  },
+};
+
+/** English is registered up front; every other dictionary comes through `dictionaryBackend`. */
 export function createI18nOptions(): InitOptions {
   return {
-    resources: translationResources,
+    resources: { [defaultLanguageCode]: { [NAMESPACE]: en } },
+    partialBundledLanguages: true,
+    ns: [NAMESPACE],
+    defaultNS: NAMESPACE,
     lng: defaultLanguageCode,
     fallbackLng: defaultLanguageCode,
     supportedLngs: [...supportedLanguageCodes],
@@ -29,8 +47,9 @@ export function createI18nOptions(): InitOptions {
 const starts = new WeakMap<Catalogue, Promise<Catalogue>>();
 
 /**
- * Initialises the catalogue in English with the screen binding attached. A
- * catalogue that is initialised, or being initialised, is left as it is.
+ * Initialises the catalogue in English with the screen binding and the
+ * dictionary loader attached. A catalogue that is initialised, or being
+ * initialised, is left as it is.
  */
 export function initSharedI18n(
   catalogue: Catalogue,
@@ -41,6 +60,7 @@ export function initSharedI18n(
   if (!start) {
     start = catalogue
       .use(binding)
+      .use(dictionaryBackend)
       .init(createI18nOptions())
       .then(() => catalogue);
     starts.set(catalogue, start);

@@ -1,8 +1,13 @@
-import type { LanguageCode } from "@ostrel/shared";
+// The whole table, for code that runs where every dictionary is at hand. The
+// package index leaves it out, so a page bundles English alone and loads the
+// others through `loadTranslationDictionary`.
+
+import type { Resource } from "i18next";
+import { supportedLanguageCodes, type LanguageCode } from "@ostrel/shared";
 import { assembleDictionary, type Dictionary } from "./dictionary";
+import { en } from "./english";
 import arSource from "./locales/ar.json";
 import deSource from "./locales/de.json";
-import enSource from "./locales/en.json";
 import esSource from "./locales/es.json";
 import frSource from "./locales/fr.json";
 import idSource from "./locales/id.json";
@@ -15,7 +20,7 @@ import trSource from "./locales/tr.json";
 import zhSource from "./locales/zh.json";
 import zhTwSource from "./locales/zh-TW.json";
 
-export const en: Dictionary = assembleDictionary(enSource);
+export { en };
 export const zh: Dictionary = assembleDictionary(zhSource);
 export const zhTw: Dictionary = assembleDictionary(zhTwSource);
 
@@ -36,3 +41,11 @@ export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> 
   "zh-TW": zhTw,
   zh,
 };
+
+/** Every dictionary registered whole under one catalogue namespace, so its groups head every key path. */
+export const translationResources: Resource = Object.fromEntries(
+  supportedLanguageCodes.map((code) => [
+    code,
+    { translation: translationDictionaries[code] ?? en },
+  ]),
+);

@@ -121,6 +121,13 @@ describe("loadSettingsAtom", () => {
     },
   );
 
+  it("has the saved language's texts in place by the time the settings count as loaded", async () => {
+    const seen: string[] = [];
+    store.sub(settingsLoadedAtom, () => seen.push(catalogue.t("settings.language")));
+    await loadWith({ ...defaultSettings, language: "de" });
+    expect(seen).toEqual(["Sprache"]);
+  });
+
   it("keeps the defaults, and says nothing is loaded, when the core fails", async () => {
     await loadWith(new Error("no core"));
     expect(store.get(settingsAtom)).toEqual(defaultSettings);
