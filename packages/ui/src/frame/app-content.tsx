@@ -2,7 +2,7 @@ import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
 import { toast } from "sonner";
-import { RENDERER_READY_MESSAGE } from "@ostrel/shared";
+import { RENDERER_READY_MESSAGE, isLikelyUrl } from "@ostrel/shared";
 import { api, ipcEvents, ipcServices } from "../bridge";
 import { SUPPORTED_SITES_URL, TOOLS_URL, withDesktopUtm } from "../build-settings";
 import { Toaster } from "../components";
@@ -183,7 +183,8 @@ export function AppContent() {
 
   useEffect(() => {
     const listener = ipcEvents.on("download:deeplink", (payload) => {
-      if (deepLinkAddress(payload) !== "") handlePageChange("home");
+      // Only a web address opens the download dialog, so only one brings the list up.
+      if (isLikelyUrl(deepLinkAddress(payload))) handlePageChange("home");
     });
     return () => ipcEvents.removeListener("download:deeplink", listener);
   }, [location.pathname, handlePageChange]);
