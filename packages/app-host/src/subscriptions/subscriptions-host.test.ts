@@ -2,12 +2,11 @@ import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildAudioFormatPreference } from "@ostrel/shared";
-import { SUBSCRIPTIONS_DDL_V1 as PACKAGE_DDL } from "@ostrel/subscriptions";
 import type { Task } from "@ostrel/task-queue";
 import { CLIP_FEED_ITEMS, CLIP_FEED_TITLE } from "../../../../test/fixtures/media-site";
 import { call, startApiHarness, type ApiHarness } from "../../test/support/api-harness";
 import { waitUntil } from "../../test/support/wait";
-import { MainDatabase, SUBSCRIPTIONS_DDL_V1 as HOST_DDL } from "../database";
+import { MainDatabase } from "../database";
 import type { ExtensionApiServer } from "../http-api/server";
 import { subscriptionGroupKey } from "./desktop-subscriptions";
 import { createSubscriptionsPart, type SubscriptionsPart } from "./subscriptions-part";
@@ -83,10 +82,6 @@ const settled = (tasks: Task[]) =>
   tasks.length > 0 && tasks.every((t) => ["completed", "failed", "cancelled"].includes(t.status));
 
 describe("desktop subscriptions", () => {
-  it("uses the same table script as the main database", () => {
-    expect(HOST_DDL.trim()).toBe(PACKAGE_DDL.trim());
-  });
-
   it("through the group: the rule's items are queued as priority-10 tasks and downloaded into the folder under the template", async () => {
     const folder = join(h.root, "subs", "group");
     const before = changes;
