@@ -266,8 +266,8 @@ export interface RendererFeedItem {
   downloadId?: string;
 }
 
-/** A subscription as the UI sees it. Times are milliseconds since the epoch. */
-export interface RendererSubscription {
+/** One followed feed with its download rule. Times are integer milliseconds since the epoch. */
+export interface SubscriptionRule {
   id: string;
   title: string;
   sourceUrl: string;
@@ -277,19 +277,23 @@ export interface RendererSubscription {
   tags: string[];
   onlyDownloadLatest: boolean;
   enabled: boolean;
-  status: SubscriptionStatus;
-  createdAt: number;
-  updatedAt: number;
-  /** Newest publication first. */
-  items: RendererFeedItem[];
   coverUrl?: string;
   latestVideoTitle?: string;
   latestVideoPublishedAt?: number;
   lastCheckedAt?: number;
   lastSuccessAt?: number;
+  status: SubscriptionStatus;
   lastError?: string;
+  createdAt: number;
+  updatedAt: number;
   downloadDirectory?: string;
   namingTemplate?: string;
+}
+
+/** A subscription as the UI sees it: every field of the rule, with its items. */
+export interface RendererSubscription extends SubscriptionRule {
+  /** Newest publication first. */
+  items: RendererFeedItem[];
 }
 
 /** What the subscriptions page asks to follow. */
@@ -304,18 +308,18 @@ export interface SubscriptionCreateRequest {
   enabled?: boolean;
 }
 
-/** Changes to a subscription: an absent field keeps the stored value. */
+/** Changes to a subscription: an absent field keeps the stored value, null clears an optional one. */
 export interface SubscriptionUpdateInput {
   title?: string;
   sourceUrl?: string;
   feedUrl?: string;
   platform?: SubscriptionPlatform;
-  keywords?: string[];
-  tags?: string[];
+  keywords?: string[] | null;
+  tags?: string[] | null;
   onlyDownloadLatest?: boolean;
   enabled?: boolean;
-  downloadDirectory?: string;
-  namingTemplate?: string;
+  downloadDirectory?: string | null;
+  namingTemplate?: string | null;
 }
 
 // ---------------------------------------------------------------- UI error reports

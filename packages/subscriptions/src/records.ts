@@ -2,13 +2,20 @@
 // the stores and the automation routes pass them through as JSON, so readers
 // supply the defaults where an optional field is absent.
 
-import type { SubscriptionPlatform, SubscriptionStatus } from "@ostrel/shared";
+import type {
+  SubscriptionPlatform,
+  SubscriptionRule,
+  SubscriptionStatus,
+  SubscriptionUpdateInput,
+} from "@ostrel/shared";
 
 export {
   SUBSCRIPTION_DUPLICATE_FEED_ERROR,
   type ResolvedFeed,
   type SubscriptionPlatform,
+  type SubscriptionRule,
   type SubscriptionStatus,
+  type SubscriptionUpdateInput,
 } from "@ostrel/shared";
 
 export const SUBSCRIPTION_PLATFORMS = [
@@ -26,30 +33,6 @@ export const SUBSCRIPTION_STATUSES = [
 /** "desktop" is this application's core; "api" another host of the same core over the same database. */
 export type LeaderKind = "desktop" | "api";
 export const LEADER_KINDS = ["desktop", "api"] as const satisfies readonly LeaderKind[];
-
-/** One followed feed with its download rule. Times are integer milliseconds. */
-export interface SubscriptionRule {
-  id: string;
-  title: string;
-  sourceUrl: string;
-  feedUrl: string;
-  platform: SubscriptionPlatform;
-  keywords: string[];
-  tags: string[];
-  onlyDownloadLatest: boolean;
-  enabled: boolean;
-  coverUrl?: string;
-  latestVideoTitle?: string;
-  latestVideoPublishedAt?: number;
-  lastCheckedAt?: number;
-  lastSuccessAt?: number;
-  status: SubscriptionStatus;
-  lastError?: string;
-  createdAt: number;
-  updatedAt: number;
-  downloadDirectory?: string;
-  namingTemplate?: string;
-}
 
 /** One stored item of a feed. */
 export interface SubscriptionFeedItem {
@@ -80,20 +63,6 @@ export interface SubscriptionCreateInput {
   namingTemplate?: string;
   /** Absent means true. */
   enabled?: boolean;
-}
-
-/** The fields a caller may change; absent keeps, null clears (optional fields only). */
-export interface SubscriptionUpdateInput {
-  title?: string;
-  sourceUrl?: string;
-  feedUrl?: string;
-  platform?: SubscriptionPlatform;
-  keywords?: string[] | null;
-  tags?: string[] | null;
-  onlyDownloadLatest?: boolean;
-  enabled?: boolean;
-  downloadDirectory?: string | null;
-  namingTemplate?: string | null;
 }
 
 export const SUBSCRIPTION_UPDATE_FIELDS = [
