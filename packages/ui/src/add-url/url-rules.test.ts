@@ -4,21 +4,9 @@ import {
   joinPastedLines,
   shouldIgnoreAddUrlShortcutTarget,
 } from "./use-add-url";
-import { isLikelyUrl, isPlaylistLikeUrl, resolveDownloadTargetUrl } from "./url-rules";
+import { isPlaylistLikeUrl, resolveDownloadTargetUrl } from "./url-rules";
 
 describe("address rules", () => {
-  it.each([
-    ["HTTPS://Media.test/v", true],
-    ["http://127.0.0.1:8080/a.mp4", true],
-    ["media.test/v", false],
-    ["ftp://media.test/v", false],
-    ["mailto:a@b.test", false],
-    [" https://media.test/v", true],
-    ["", false],
-  ])("isLikelyUrl(%j) is %s", (text, expected) => {
-    expect(isLikelyUrl(text)).toBe(expected);
-  });
-
   it.each([
     ["https://www.youtube.com/watch?v=1&list=PL1", true],
     ["https://any.test/watch?list=PL1", true],

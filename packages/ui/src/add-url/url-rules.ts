@@ -1,4 +1,4 @@
-// What counts as a web address, and which addresses go to the playlist listing.
+// Which addresses go to the playlist listing, and which address a download takes.
 
 const PLAYLIST_QUERY_KEYS = ["collection", "list", "playlist", "set"] as const;
 const PLAYLIST_PATH_TOKENS = [
@@ -14,15 +14,6 @@ export const YOUTUBE_HOSTS = ["youtube.com", "youtu.be", "m.youtube.com"] as con
 
 /** A channel handle ("/@name") or a "/channel/", "/user/" or "/c/" path. */
 export const YOUTUBE_CHANNEL_PATH = /^\/(@[^/]+|(channel|user|c)\/)/i;
-
-export function isLikelyUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return url.protocol === "http:" || url.protocol === "https:";
-  } catch {
-    return false;
-  }
-}
 
 export function isPlaylistLikeUrl(text: string): boolean {
   let url: URL;

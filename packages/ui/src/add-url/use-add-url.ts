@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { isLikelyUrl, isPlaylistLikeUrl } from "./url-rules";
+import { isLikelyUrl } from "@ostrel/shared";
+import { isPlaylistLikeUrl } from "./url-rules";
 
 export interface AddUrlRouting {
   activeTab: "single" | "playlist";

@@ -6,7 +6,7 @@ import { useAtomValue, useSetAtom } from "jotai";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { Folder, List, Loader2, Rocket, Video, X } from "lucide-react";
-import type { DownloadType, PlaylistInfo } from "@ostrel/shared";
+import { isLikelyUrl, type DownloadType, type PlaylistInfo } from "@ostrel/shared";
 import { ipcEvents, ipcServices } from "../bridge";
 import {
   Button,
@@ -25,7 +25,7 @@ import {
 } from "../components";
 import { AddUrlPopover } from "../add-url/add-url-popover";
 import { useAddUrlInteraction, useAddUrlShortcut } from "../add-url/use-add-url";
-import { isLikelyUrl, isPlaylistLikeUrl } from "../add-url/url-rules";
+import { isPlaylistLikeUrl } from "../add-url/url-rules";
 import { startOneClickDownload } from "../downloads/one-click";
 import { loadSettingsAtom, saveSettingAtom, settingsAtom } from "../settings/settings-store";
 import { PlaylistDownload } from "./playlist-download";

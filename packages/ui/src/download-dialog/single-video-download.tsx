@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AlertCircle, ExternalLink, Loader2, Settings2 } from "lucide-react";
-import type { VideoInfo } from "@ostrel/shared";
+import { isLikelyUrl, type VideoInfo } from "@ostrel/shared";
 import { Button, Select, cn } from "../components";
-import { isLikelyUrl } from "../add-url/url-rules";
 import { useAppInfo } from "../about/app-info";
 import { FeedbackLinkButtons } from "../feedback/feedback-link-buttons";
 import { DOWNLOAD_FEEDBACK_ISSUE_TITLE, sendGlitchTipFeedback } from "../feedback/feedback";

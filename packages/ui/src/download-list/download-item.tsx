@@ -28,8 +28,8 @@ import {
   XCircle,
   AlertCircle,
 } from "lucide-react";
+import { isLikelyUrl } from "@ostrel/shared";
 import { ipcServices } from "../bridge";
-import { isLikelyUrl } from "../add-url/url-rules";
 import {
   Badge,
   Checkbox,
