@@ -63,6 +63,46 @@ describe("TaskStore", () => {
     expect(store.list({ status: "" as never, groupKey: "" }).tasks).toHaveLength(20);
   });
 
+  it("keeps its listings in creation order through inserts out of order, time changes and removals", () => {
+    const store = storeOf(30);
+    const steps: Array<() => void> = [
+      () => store.insert(makeTask({ id: "late-but-oldest", createdAt: 1 })),
+      () => store.insert(makeTask({ id: "newest", createdAt: 9_999, groupKey: "odd" })),
+      () => store.update({ ...store.get("task-005")!, createdAt: 9_000 }),
+      () => store.update({ ...store.get("task-006")!, status: "running" }),
+      () => store.remove("task-010"),
+      () => store.insert(makeTask({ id: "task-010", createdAt: 1_010, groupKey: "even" })),
+      () => store.insert(makeTask({ id: "tie", createdAt: 1_020 })),
+    ];
+    const reference = (keep: (t: ReturnType<typeof store.values>[number]) => boolean) =>
+      store
+        .values()
+        .filter(keep)
+        .sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : 1))
+        .map((t) => t.id);
+    const pagedIds = (filters: { groupKey?: string; status?: "queued" }) => {
+      const ids: string[] = [];
+      let cursor: string | undefined;
+      do {
+        const page = store.list({ ...filters, limit: 4, cursor });
+        ids.push(...page.tasks.map((t) => t.id));
+        cursor = page.nextCursor ?? undefined;
+      } while (cursor);
+      return ids;
+    };
+    for (const step of steps) {
+      step();
+      expect(pagedIds({})).toEqual(reference(() => true));
+      expect(pagedIds({ groupKey: "odd" })).toEqual(reference((t) => t.groupKey === "odd"));
+      expect(pagedIds({ status: "queued" })).toEqual(reference((t) => t.status === "queued"));
+    }
+  });
+
+  it("starts from the first match when the cursor names a task the filters leave out", () => {
+    const page = storeOf(20).list({ groupKey: "odd", limit: 2, cursor: "task-004" });
+    expect(page.tasks.map((t) => t.id)).toEqual(["task-001", "task-003"]);
+  });
+
   it("orders equal creation times by id", () => {
     const store = new TaskStore();
     for (const id of ["b", "B", "a"]) store.insert(makeTask({ id, createdAt: 5 }));

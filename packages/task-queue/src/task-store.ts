@@ -38,6 +38,8 @@ export class TaskStore {
   private readonly byStatus = new Map<TaskStatus, Set<string>>(
     TASK_STATUSES.map((s) => [s, new Set<string>()]),
   );
+  /** Every id in creation order, rebuilt on the next listing after a change that breaks it. */
+  private creationOrder: string[] | null = [];
 
   has(id: string): boolean {
     return this.byId.has(id);
@@ -61,12 +63,20 @@ export class TaskStore {
     this.byId.set(task.id, task);
     this.addToGroup(task.groupKey, task.id);
     this.statusSet(task.status).add(task.id);
+    // New tasks are mostly the newest, so the order usually just grows at its end.
+    const order = this.creationOrder;
+    if (order) {
+      const last = order.length > 0 ? this.byId.get(order[order.length - 1]) : undefined;
+      if (!last || compareByCreation(last, task) < 0) order.push(task.id);
+      else this.creationOrder = null;
+    }
   }
 
   update(task: Task): void {
     const previous = this.byId.get(task.id);
     if (!previous) throw new Error(`TaskStore: missing id ${task.id}`);
     this.byId.set(task.id, task);
+    if (previous.createdAt !== task.createdAt) this.creationOrder = null;
     if (previous.status !== task.status) {
       this.statusSet(previous.status).delete(task.id);
       this.statusSet(task.status).add(task.id);
@@ -81,6 +91,7 @@ export class TaskStore {
     const task = this.byId.get(id);
     if (!task) return false;
     this.byId.delete(id);
+    this.creationOrder = null;
     this.removeFromGroup(task.groupKey, id);
     this.statusSet(task.status).delete(id);
     return true;
@@ -91,31 +102,51 @@ export class TaskStore {
     const groupKey = filters.groupKey || undefined;
     const parentId = filters.parentId || undefined;
     const cursor = filters.cursor || undefined;
+    const matches = (task: Task): boolean =>
+      (status === undefined || task.status === status) &&
+      (groupKey === undefined || task.groupKey === groupKey) &&
+      (parentId === undefined || task.parentId === parentId);
 
-    let candidates: Iterable<string>;
-    if (status) candidates = this.byStatus.get(status) ?? [];
-    else if (groupKey) candidates = this.byGroup.get(groupKey) ?? [];
-    else candidates = this.byId.keys();
+    // A page starts after its cursor, or at the first task when the cursor names no match.
+    const order = this.orderedIds();
+    let at = 0;
+    const after = cursor === undefined ? undefined : this.byId.get(cursor);
+    if (after && matches(after)) at = this.positionOf(order, after) + 1;
 
-    const matches: Task[] = [];
-    for (const id of candidates) {
-      const task = this.byId.get(id);
-      if (!task) continue;
-      if (groupKey !== undefined && task.groupKey !== groupKey) continue;
-      if (parentId !== undefined && task.parentId !== parentId) continue;
-      matches.push(task);
-    }
-    matches.sort(compareByCreation);
-
-    let start = 0;
-    if (cursor !== undefined) {
-      const at = matches.findIndex((t) => t.id === cursor);
-      if (at >= 0) start = at + 1;
-    }
     const limit = filters.limit ?? DEFAULT_LIST_LIMIT;
-    const tasks = limit > 0 ? matches.slice(start, start + limit) : [];
-    const more = tasks.length > 0 && start + tasks.length < matches.length;
+    const size = limit > 0 ? Math.floor(limit) : 0;
+    const tasks: Task[] = [];
+    let more = false;
+    for (; at < order.length && size > 0; at += 1) {
+      const task = this.byId.get(order[at]) as Task;
+      if (!matches(task)) continue;
+      if (tasks.length === size) {
+        more = true;
+        break;
+      }
+      tasks.push(task);
+    }
     return { tasks, nextCursor: more ? tasks[tasks.length - 1].id : null };
+  }
+
+  private orderedIds(): string[] {
+    if (!this.creationOrder) {
+      const sorted = [...this.byId.values()].sort(compareByCreation);
+      this.creationOrder = sorted.map((task) => task.id);
+    }
+    return this.creationOrder;
+  }
+
+  /** Index of a stored task in the creation order, found by bisection. */
+  private positionOf(order: string[], task: Task): number {
+    let low = 0;
+    let high = order.length - 1;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareByCreation(this.byId.get(order[middle]) as Task, task) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
   }
 
   stats(capacity: number): TaskStoreStats {
