@@ -1,5 +1,5 @@
 // No PowerShell runs here: these tests check the texts the portable folder builder writes
-// and what the builder and the launcher must agree on.
+// and what the builder takes from the launcher.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -37,9 +37,12 @@ function folderList(script: string): string[] {
 }
 
 describe("portable folder texts", () => {
-  it("builder and launcher create the same seventeen folders", () => {
-    expect(folderList(builder)).toEqual(FOLDERS);
+  it("the launcher's template holds the seventeen folders, and the builder makes them from it", () => {
     expect(folderList(launcher.toString("utf8"))).toEqual(FOLDERS);
+    expect(builder).not.toContain("$PortableFolders = @(");
+    expect(builder).toMatch(
+      /ParseFile\(\s+\(Join-Path \$TemplatesDir 'Start-Ostrel-Portable\.ps1'\)[\s\S]*-eq '\$PortableFolders'[\s\S]*SafeGetValue\(\)[\s\S]*foreach \(\$folder in \(Get-LauncherFolders\)\)/,
+    );
   });
 
   it("the launcher points every per-user folder into the portable root, in portable mode", () => {

@@ -29,26 +29,22 @@ $AppDir = Join-Path $PortableDir 'app'
 New-Item -ItemType Directory -Force -Path $AppDir | Out-Null
 Copy-Item -Path (Join-Path $UnpackedDir '*') -Destination $AppDir -Recurse -Force
 
-$PortableFolders = @(
-  'Data\Roaming',
-  'Data\Local',
-  'Data\UserData',
-  'Data\SessionData',
-  'Data\Cache',
-  'Data\Config',
-  'Data\LocalShare',
-  'Data\Deno',
-  'Data\Home',
-  'Data\Home\Desktop',
-  'Data\Home\Documents',
-  'Data\Home\Downloads',
-  'Data\Home\Music',
-  'Data\Home\Pictures',
-  'Data\Home\Videos',
-  'Temp',
-  'Downloads'
-)
-foreach ($folder in $PortableFolders) {
+# The launcher makes the same folders again when one was deleted: its template holds the one
+# list, read here through PowerShell's parser (constant values only, nothing of it runs).
+function Get-LauncherFolders {
+  $errors = $null
+  $launcher = [Management.Automation.Language.Parser]::ParseFile(
+    (Join-Path $TemplatesDir 'Start-Ostrel-Portable.ps1'), [ref]$null, [ref]$errors)
+  if ($errors) { throw "Cannot parse the launcher template: $($errors[0].Message)" }
+  $assignment = $launcher.Find({
+      param($node)
+      $node -is [Management.Automation.Language.AssignmentStatementAst] -and
+      $node.Left.Extent.Text -eq '$PortableFolders'
+    }, $false)
+  if (-not $assignment) { throw 'The launcher template has no $PortableFolders list' }
+  [string[]]$assignment.Right.Expression.SafeGetValue()
+}
+foreach ($folder in (Get-LauncherFolders)) {
   New-Item -ItemType Directory -Force -Path (Join-Path $PortableDir $folder) | Out-Null
 }
 
