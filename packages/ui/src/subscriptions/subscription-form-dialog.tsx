@@ -43,6 +43,27 @@ export interface SubscriptionFormDialogProps {
 
 const fieldClass = "h-9 w-full rounded-md border border-border bg-background px-3 text-sm";
 
+function TextField(props: {
+  label: string;
+  testId: string;
+  value: string;
+  placeholder?: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <label className="block space-y-1 text-sm">
+      <span className="font-medium">{props.label}</span>
+      <input
+        data-testid={props.testId}
+        className={fieldClass}
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+      />
+    </label>
+  );
+}
+
 export function SubscriptionFormDialog(props: SubscriptionFormDialogProps) {
   const { t } = useTranslation();
   const { mode, subscription, open, onClose } = props;
@@ -75,16 +96,13 @@ export function SubscriptionFormDialog(props: SubscriptionFormDialogProps) {
           </DialogDescription>
         </div>
 
-        <label className="block space-y-1 text-sm">
-          <span className="font-medium">{t("subscriptions.fields.url")}</span>
-          <input
-            data-testid="subscription-url"
-            className={fieldClass}
-            placeholder={FEED_PLACEHOLDER}
-            value={values.url}
-            onChange={(event) => form.setUrl(event.target.value)}
-          />
-        </label>
+        <TextField
+          label={t("subscriptions.fields.url")}
+          testId="subscription-url"
+          placeholder={FEED_PLACEHOLDER}
+          value={values.url}
+          onChange={form.setUrl}
+        />
         {form.detecting && (
           <p className="text-xs text-muted-foreground">{t("subscriptions.detecting")}</p>
         )}
@@ -135,33 +153,24 @@ export function SubscriptionFormDialog(props: SubscriptionFormDialogProps) {
           inert={!form.advancedOpen}
         >
           <div className="space-y-3 overflow-hidden">
-            <label className="block space-y-1 text-sm">
-              <span className="font-medium">{t("subscriptions.fields.keywords")}</span>
-              <input
-                data-testid="subscription-keywords"
-                className={fieldClass}
-                value={values.keywords}
-                onChange={(event) => form.setField("keywords", event.target.value)}
-              />
-            </label>
-            <label className="block space-y-1 text-sm">
-              <span className="font-medium">{t("subscriptions.fields.tags")}</span>
-              <input
-                data-testid="subscription-tags"
-                className={fieldClass}
-                value={values.tags}
-                onChange={(event) => form.setField("tags", event.target.value)}
-              />
-            </label>
-            <label className="block space-y-1 text-sm">
-              <span className="font-medium">{t("subscriptions.fields.namingTemplate")}</span>
-              <input
-                data-testid="subscription-template"
-                className={fieldClass}
-                value={values.template}
-                onChange={(event) => form.setField("template", event.target.value)}
-              />
-            </label>
+            <TextField
+              label={t("subscriptions.fields.keywords")}
+              testId="subscription-keywords"
+              value={values.keywords}
+              onChange={(value) => form.setField("keywords", value)}
+            />
+            <TextField
+              label={t("subscriptions.fields.tags")}
+              testId="subscription-tags"
+              value={values.tags}
+              onChange={(value) => form.setField("tags", value)}
+            />
+            <TextField
+              label={t("subscriptions.fields.namingTemplate")}
+              testId="subscription-template"
+              value={values.template}
+              onChange={(value) => form.setField("template", value)}
+            />
           </div>
         </div>
 
