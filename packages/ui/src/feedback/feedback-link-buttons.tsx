@@ -1,19 +1,12 @@
-import { useMemo, useState, type MouseEvent } from "react";
+import { useState, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { Bug, CircleQuestionMark } from "lucide-react";
 import { Button, type ButtonSize, type ButtonVariant } from "../components";
 import { FAQ_URL } from "../build-settings";
-import { buildIssueUrl, isOverlongIssueUrl, type AppInfo } from "./feedback";
+import { buildIssueUrl, isOverlongIssueUrl, type IssueLinkInput } from "./feedback";
 
-export interface FeedbackLinkButtonsProps {
-  error?: string;
-  sourceUrl?: string;
-  ytDlpCommand?: string;
-  appInfo?: AppInfo;
-  issueTitle?: string;
-  includeAppInfo?: boolean;
-  useSimpleGithubUrl?: boolean;
+export interface FeedbackLinkButtonsProps extends IssueLinkInput {
   onGlitchTipFeedback?: () => Promise<void>;
   onLinkClick?: (event: MouseEvent<HTMLAnchorElement>) => void;
   showGroupSeparator?: boolean;
@@ -33,41 +26,11 @@ const linkClass =
   "inline-flex h-8 items-center gap-1.5 rounded-md border border-border px-3 text-xs font-medium hover:bg-muted";
 
 export function FeedbackLinkButtons(props: FeedbackLinkButtonsProps) {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const [isSubmittingToGlitchTip, setSubmitting] = useState(false);
-  const {
-    error,
-    sourceUrl,
-    ytDlpCommand,
-    appInfo,
-    issueTitle,
-    includeAppInfo,
-    useSimpleGithubUrl,
-  } = props;
-  const issueUrl = useMemo(
-    () =>
-      buildIssueUrl({
-        error,
-        sourceUrl,
-        ytDlpCommand,
-        appInfo,
-        issueTitle,
-        includeAppInfo,
-        useSimpleGithubUrl,
-      }),
-    // The language is a dependency so the link follows a switch like the labels do.
-    [
-      error,
-      sourceUrl,
-      ytDlpCommand,
-      appInfo,
-      issueTitle,
-      includeAppInfo,
-      useSimpleGithubUrl,
-      i18n.language,
-    ],
-  );
-  const showFaq = typeof error === "string" && error !== "";
+  // Built at each render, so the link follows a language switch like the labels do.
+  const issueUrl = buildIssueUrl(props);
+  const showFaq = typeof props.error === "string" && props.error !== "";
 
   function handleLinkClick(event: MouseEvent<HTMLAnchorElement>) {
     if (isOverlongIssueUrl(event.currentTarget.href))
