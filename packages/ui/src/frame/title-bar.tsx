@@ -18,6 +18,26 @@ export interface TitleBarViewProps {
 const windowButton =
   "no-drag flex h-8 w-8 items-center justify-center rounded-md transition-colors disabled:opacity-40";
 
+/** A window control; without a handler it is shown disabled. */
+function WindowButton(props: {
+  label: string;
+  hoverClass: string;
+  onClick?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={props.label}
+      className={cn(windowButton, props.hoverClass)}
+      disabled={!props.onClick}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
+  );
+}
+
 export function TitleBarView(props: TitleBarViewProps) {
   if (props.platform === "darwin") {
     return (
@@ -33,33 +53,19 @@ export function TitleBarView(props: TitleBarViewProps) {
       data-testid="title-bar"
     >
       <div className="flex gap-1">
-        <button
-          type="button"
-          aria-label="Minimize"
-          className={cn(windowButton, "hover:bg-muted")}
-          disabled={!props.onMinimize}
-          onClick={props.onMinimize}
-        >
+        <WindowButton label="Minimize" hoverClass="hover:bg-muted" onClick={props.onMinimize}>
           {props.minimize}
-        </button>
-        <button
-          type="button"
-          aria-label="Maximize"
-          className={cn(windowButton, "hover:bg-muted")}
-          disabled={!props.onMaximize}
-          onClick={props.onMaximize}
-        >
+        </WindowButton>
+        <WindowButton label="Maximize" hoverClass="hover:bg-muted" onClick={props.onMaximize}>
           {props.isMaximized ? props.restore : props.maximize}
-        </button>
-        <button
-          type="button"
-          aria-label="Close"
-          className={cn(windowButton, "hover:bg-red-500 hover:text-white")}
-          disabled={!props.onClose}
+        </WindowButton>
+        <WindowButton
+          label="Close"
+          hoverClass="hover:bg-red-500 hover:text-white"
           onClick={props.onClose}
         >
           {props.close}
-        </button>
+        </WindowButton>
       </div>
     </div>
   );
