@@ -8,46 +8,37 @@ export const DialogClose = DialogPrimitive.Close;
 export const DialogTitle = DialogPrimitive.Title;
 export const DialogDescription = DialogPrimitive.Description;
 
-function Overlay() {
-  return <DialogPrimitive.Overlay className="fixed inset-0 z-40 bg-black/40" />;
-}
+type ContentProps = ComponentProps<typeof DialogPrimitive.Content>;
 
-/** A centred modal dialog. */
-export function DialogContent({
-  className,
-  ...props
-}: ComponentProps<typeof DialogPrimitive.Content>) {
+/** Dialog content in its own layer over a dimmed window; `placement` says where it sits. */
+function ModalContent({ placement, className, ...props }: ContentProps & { placement: string }) {
   return (
     <DialogPrimitive.Portal>
-      <Overlay />
+      <DialogPrimitive.Overlay className="fixed inset-0 z-40 bg-black/40" />
       <DialogPrimitive.Content
-        className={cn(
-          "fixed left-1/2 top-1/2 z-50 w-full max-w-lg -translate-x-1/2 -translate-y-1/2",
-          "rounded-lg border border-border bg-background p-6 shadow-xl outline-none",
-          className,
-        )}
+        className={cn(placement, "bg-background p-6 shadow-xl outline-none", className)}
         {...props}
       />
     </DialogPrimitive.Portal>
   );
 }
 
-/** A side sheet: the same dialog docked to the window's right edge. */
-export function SheetContent({
-  className,
-  ...props
-}: ComponentProps<typeof DialogPrimitive.Content>) {
+/** A centred modal dialog. */
+export function DialogContent(props: ContentProps) {
   return (
-    <DialogPrimitive.Portal>
-      <Overlay />
-      <DialogPrimitive.Content
-        className={cn(
-          "fixed inset-y-0 right-0 z-50 flex w-[480px] max-w-full flex-col border-l border-border",
-          "bg-background p-6 shadow-xl outline-none",
-          className,
-        )}
-        {...props}
-      />
-    </DialogPrimitive.Portal>
+    <ModalContent
+      placement="fixed left-1/2 top-1/2 z-50 w-full max-w-lg -translate-x-1/2 -translate-y-1/2 rounded-lg border border-border"
+      {...props}
+    />
+  );
+}
+
+/** A side sheet: the same dialog docked to the window's right edge. */
+export function SheetContent(props: ContentProps) {
+  return (
+    <ModalContent
+      placement="fixed inset-y-0 right-0 z-50 flex w-[480px] max-w-full flex-col border-l border-border"
+      {...props}
+    />
   );
 }
