@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { LinuxClipboard, LinuxDialog, LinuxNotification, LinuxOpen } from "../src/linux/actions.js";
+import { registerSchemeHandler } from "../src/linux/scheme-handler.js";
 import { next, readCalls, tempDir, within, writeFakePrograms } from "./helpers.js";
 
 const root = tempDir("shell-actions-");
@@ -239,5 +240,49 @@ describe("clipboard", () => {
     await expect(
       new LinuxClipboard({ env: fakes({ xclip: { exitCode: 1 } }).env }).writeFormats(formats),
     ).rejects.toThrow("exited with code 1");
+  });
+});
+
+describe("the desktop's handler of the app scheme", () => {
+  it("writes a desktop entry that starts this program with the address, and makes it the default", async () => {
+    const { env, calls } = fakes({ "xdg-mime": {} });
+    const dataHome = path.join(root.dir, `data-${++counter}`);
+    const command = ["/usr/bin/node", "/home/me/My $Apps/main.js"];
+    const registered = await registerSchemeHandler({
+      appName: "Ostrel",
+      scheme: "ostrel",
+      command,
+      env: { ...env, XDG_DATA_HOME: dataHome },
+    });
+    expect(registered).toBe(true);
+    const entry = readFileSync(
+      path.join(dataHome, "applications", "ostrel-ostrel.desktop"),
+      "utf8",
+    );
+    expect(entry).toContain('Exec=/usr/bin/node "/home/me/My \\\\$Apps/main.js" %u\n');
+    expect(entry).toContain("MimeType=x-scheme-handler/ostrel;\n");
+    expect(calls()).toEqual([
+      expect.objectContaining({
+        program: "xdg-mime",
+        args: ["default", "ostrel-ostrel.desktop", "x-scheme-handler/ostrel"],
+      }),
+    ]);
+  });
+
+  it.each([
+    ["without xdg-mime", {}, "ostrel"],
+    ["when xdg-mime fails", { "xdg-mime": { exitCode: 3 } }, "ostrel"],
+    ["for a malformed scheme", { "xdg-mime": {} }, "-x"],
+  ])("answers false %s", async (_name, programs, scheme) => {
+    const { env } = fakes(programs);
+    const dataHome = path.join(root.dir, `data-${++counter}`);
+    expect(
+      await registerSchemeHandler({
+        appName: "Ostrel",
+        scheme,
+        command: ["/usr/bin/node", "main.js"],
+        env: { ...env, XDG_DATA_HOME: dataHome },
+      }),
+    ).toBe(false);
   });
 });

@@ -213,7 +213,7 @@ export class StatusNotifierHost extends Emitter<ShellTrayEvents> implements Shel
   ) {
     super(logger);
     this.known = this.watch().catch((error: unknown) => {
-      this.logger.info("No tray: the session bus cannot be reached:", error);
+      this.logger.info("No tray: the session bus cannot be reached:", reasonOf(error));
       return false;
     });
   }
@@ -312,7 +312,9 @@ export class StatusNotifierHost extends Emitter<ShellTrayEvents> implements Shel
     const published = new PublishedTray(tray, this.nextIndex++, this);
     this.trays.set(tray, published);
     published.publish().catch((error: unknown) => {
-      this.logger.warn("The tray could not be published on the session bus:", error);
+      // Without a bus there is nothing to publish on; the start-up line already said so.
+      if (this.busAddress)
+        this.logger.warn("The tray could not be published on the session bus:", reasonOf(error));
     });
     return tray;
   }
@@ -328,4 +330,9 @@ export class StatusNotifierHost extends Emitter<ShellTrayEvents> implements Shel
     this.watchBus?.disconnect();
     this.watchBus = null;
   }
+}
+
+/** The reason alone: an unreachable bus is an expected state, not a fault with a stack. */
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

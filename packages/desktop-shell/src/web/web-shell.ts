@@ -27,6 +27,7 @@ import {
 } from "../types.js";
 import { FeedUpdater, type FetchLike } from "../updater.js";
 import { findBrowser, type LaunchedBrowser } from "./browser.js";
+import { registerSchemeHandler } from "../linux/scheme-handler.js";
 import { IpcHub } from "./ipc-hub.js";
 import { DEFAULT_PORTS, PageServer } from "./page-server.js";
 import { WebWindow, type WindowHost } from "./web-window.js";
@@ -65,6 +66,8 @@ export interface WebShellOptions {
   print?: (line: string) => void;
   /** Ends the process; tests replace it. */
   exitProcess?: (code: number) => void;
+  /** The program and arguments that start the application (default: this process's program and script). */
+  launchCommand?: string[];
 }
 
 const QUIT_GRACE_MS = 5_000;
@@ -391,9 +394,16 @@ class WebProtocol implements ShellProtocol {
     this.handler = { scheme, resolve };
   }
 
-  async setAsDefaultProtocolClient(_scheme: string): Promise<boolean> {
-    // Registering a scheme handler needs an installed desktop entry, which this shell does not have.
-    return false;
+  async setAsDefaultProtocolClient(scheme: string): Promise<boolean> {
+    return registerSchemeHandler({
+      appName: this.shell.app.getName(),
+      scheme,
+      command: this.shell.launchCommand,
+      env: this.shell.environment(),
+    }).catch((error: unknown) => {
+      this.shell.logger.warn(`Could not register the ${scheme} scheme handler:`, error);
+      return false;
+    });
   }
 
   toPageUrl(url: string): string {
@@ -422,11 +432,17 @@ export class WebShell implements DesktopShell {
   readonly headless: boolean;
   private readonly server: PageServer;
   private readonly env: NodeJS.ProcessEnv;
+  /** What starts this application again, for the desktop's scheme handler. */
+  readonly launchCommand: string[];
 
   constructor(private readonly options: WebShellOptions) {
     this.logger = options.logger ?? consoleLogger;
     this.env = options.env ?? process.env;
     this.headless = options.headless ?? !hasDisplay(this.env);
+    this.launchCommand = options.launchCommand ?? [
+      process.execPath,
+      ...(process.argv[1] ? [process.argv[1]] : []),
+    ];
     const paths = new AppPaths({ appName: options.appName, env: this.env });
     for (const [name, value] of Object.entries(options.paths ?? {}))
       paths.set(name as PathName, value);
@@ -471,6 +487,11 @@ export class WebShell implements DesktopShell {
     });
     // Start on the next turn so handlers installed while the core loads see "ready".
     setImmediate(() => void this.start());
+  }
+
+  /** The environment the shell runs its programs with. */
+  environment(): NodeJS.ProcessEnv {
+    return this.env;
   }
 
   private windowHost(windows: WebWindows, browser: string | null): WindowHost {
