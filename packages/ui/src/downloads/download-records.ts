@@ -46,45 +46,56 @@ export function toActiveRecord(item: PendingDownload): ActiveDownloadRecord {
   return { ...item, entryType: "active" };
 }
 
+// Copied from a history item when present there, in this order.
+const HISTORY_RECORD_FIELDS = [
+  "id",
+  "url",
+  "title",
+  "thumbnail",
+  "type",
+  "status",
+  "error",
+  "ytDlpCommand",
+  "ytDlpLog",
+  "downloadPath",
+  "savedFileName",
+  "resolvedFormatId",
+  "fileSize",
+  "duration",
+  "description",
+  "channel",
+  "uploader",
+  "viewCount",
+  "tags",
+  "selectedFormat",
+  "playlistId",
+  "playlistTitle",
+  "playlistIndex",
+  "playlistSize",
+  "origin",
+  "subscriptionId",
+  "glitchTipEventId",
+] as const satisfies readonly (keyof DownloadHistoryItem & keyof HistoryDownloadRecord)[];
+
+/** The record of a history item; fields the item leaves undefined are absent, not undefined. */
 export function toHistoryRecord(item: DownloadHistoryItem): HistoryDownloadRecord {
-  const record: HistoryDownloadRecord = {
-    id: item.id,
-    url: item.url,
-    title: item.title,
-    thumbnail: item.thumbnail,
-    type: item.type,
-    status: item.status,
-    error: item.error,
-    ytDlpCommand: item.ytDlpCommand,
-    ytDlpLog: item.ytDlpLog,
-    downloadPath: item.downloadPath,
-    savedFileName: item.savedFileName,
-    resolvedFormatId: item.resolvedFormatId,
-    fileSize: item.fileSize,
-    duration: item.duration,
-    description: item.description,
-    channel: item.channel,
-    uploader: item.uploader,
-    viewCount: item.viewCount,
-    tags: item.tags,
-    selectedFormat: item.selectedFormat,
-    playlistId: item.playlistId,
-    playlistTitle: item.playlistTitle,
-    playlistIndex: item.playlistIndex,
-    playlistSize: item.playlistSize,
-    origin: item.origin,
-    subscriptionId: item.subscriptionId,
-    glitchTipEventId: item.glitchTipEventId,
-    createdAt: item.downloadedAt,
-    startedAt: item.downloadedAt,
-    completedAt: item.completedAt ?? item.downloadedAt,
-    downloadedAt: item.downloadedAt,
-    entryType: "history",
-  };
-  for (const key of Object.keys(record) as (keyof HistoryDownloadRecord)[]) {
-    if (record[key] === undefined) delete record[key];
+  // Only defined values are assigned (never deleted afterwards), so a long
+  // history's records keep the engine's fast object layout.
+  const record: Record<string, unknown> = {};
+  for (const field of HISTORY_RECORD_FIELDS) {
+    const value = item[field];
+    if (value !== undefined) record[field] = value;
   }
-  return record;
+  const at = item.downloadedAt;
+  if (at !== undefined) {
+    record.createdAt = at;
+    record.startedAt = at;
+  }
+  const completedAt = item.completedAt ?? at;
+  if (completedAt !== undefined) record.completedAt = completedAt;
+  if (at !== undefined) record.downloadedAt = at;
+  record.entryType = "history";
+  return record as unknown as HistoryDownloadRecord;
 }
 
 export type DownloadRecordMap = ReadonlyMap<string, DownloadRecord>;
