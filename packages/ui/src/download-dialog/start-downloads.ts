@@ -23,7 +23,7 @@ import {
   recordKey,
   type PendingDownload,
 } from "../downloads/download-records";
-import { makeDownloadId } from "../downloads/one-click";
+import { makeDownloadId, submitSingleDownload } from "../downloads/one-click";
 import { isMuxedVideoFormat } from "./display-formats";
 import { buildPlaylistStartSelection, computePlaylistRange } from "./playlist-selection";
 import { buildSingleVideoFormatSelector } from "./single-video-filters";
@@ -106,28 +106,16 @@ export async function startSingleVideoDownload(
     ...(picked ? { selectedFormat: picked } : {}),
   };
   try {
-    const accepted = await ipcServices.download.startDownload(id, request);
-    if (!accepted) {
-      toast.info(catalogue.t("notifications.downloadAlreadyQueued"));
-      return "refused";
-    }
-    input.addPending({
+    const started = await submitSingleDownload({
       id,
-      url: target,
-      title: title || catalogue.t("download.fetchingVideoInfo"),
-      thumbnail: metadata.thumbnail,
-      duration: metadata.duration,
-      description: metadata.description,
-      channel: metadata.channel,
-      uploader: metadata.uploader,
-      viewCount: metadata.viewCount,
-      type,
-      status: "pending",
-      progress: { percent: 0 },
+      request,
+      title: title ?? "",
+      metadata,
       selectedFormat: picked,
-      createdAt: now(),
+      addPending: input.addPending,
+      now,
     });
-    return "started";
+    return started ? "started" : "refused";
   } catch (error) {
     console.error("Failed to start download:", error);
     toast.error(catalogue.t("notifications.downloadFailed"));

@@ -8,6 +8,8 @@ import {
   pickOneClickSelectedFormat,
   type AppSettings,
   type CreateDownloadInput,
+  type VideoDownloadMetadata,
+  type VideoFormat,
   type VideoInfo,
 } from "@ostrel/shared";
 import { ipcServices } from "../bridge";
@@ -17,6 +19,42 @@ import type { PendingDownload } from "./download-records";
 
 export function makeDownloadId(now = Date.now()): string {
   return `download_${now}_${Math.random().toString(36).slice(2, 8)}`;
+}
+
+export interface SingleDownloadStart {
+  id: string;
+  request: CreateDownloadInput;
+  /** Empty shows the fetching text until the core's own record arrives. */
+  title: string;
+  metadata: VideoDownloadMetadata;
+  selectedFormat?: VideoFormat;
+  addPending: (record: PendingDownload) => void;
+  now: () => number;
+}
+
+/**
+ * Hands one download to the core and, once it is accepted, shows its pending
+ * record at once. False, with its toast, when the core has it queued already;
+ * a failed hand-over rejects.
+ */
+export async function submitSingleDownload(start: SingleDownloadStart): Promise<boolean> {
+  const accepted = await ipcServices.download.startDownload(start.id, start.request);
+  if (!accepted) {
+    toast.info(catalogue.t("notifications.downloadAlreadyQueued"));
+    return false;
+  }
+  start.addPending({
+    id: start.id,
+    url: start.request.url,
+    ...start.metadata,
+    title: start.title || catalogue.t("download.fetchingVideoInfo"),
+    type: start.request.type,
+    status: "pending",
+    progress: { percent: 0 },
+    selectedFormat: start.selectedFormat,
+    createdAt: start.now(),
+  });
+  return true;
 }
 
 export interface OneClickDeps {
@@ -55,27 +93,16 @@ export async function startOneClickDownload(address: string, deps: OneClickDeps)
     ...(selectedFormat ? { selectedFormat } : {}),
   };
   try {
-    const accepted = await ipcServices.download.startDownload(id, request);
-    if (!accepted) {
-      toast.info(catalogue.t("notifications.downloadAlreadyQueued"));
-      return false;
-    }
-    deps.addPending({
+    const started = await submitSingleDownload({
       id,
-      url: target,
-      title: metadata.title || catalogue.t("download.fetchingVideoInfo"),
-      thumbnail: metadata.thumbnail,
-      duration: metadata.duration,
-      description: metadata.description,
-      channel: metadata.channel,
-      uploader: metadata.uploader,
-      viewCount: metadata.viewCount,
-      type,
-      status: "pending",
-      progress: { percent: 0 },
+      request,
+      title: metadata.title ?? "",
+      metadata,
       selectedFormat,
-      createdAt: Date.now(),
+      addPending: deps.addPending,
+      now: Date.now,
     });
+    if (!started) return false;
     toast.success(catalogue.t("download.oneClickDownloadStarted"));
     return true;
   } catch (error) {
