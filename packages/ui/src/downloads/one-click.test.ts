@@ -25,8 +25,8 @@ beforeEach(() => {
 
 describe("one-click start", () => {
   it.each([
-    ["accepted", () => true, true, "success"],
-    ["already queued", () => false, false, "info"],
+    ["accepted", (): unknown => true, true, "success"],
+    ["already queued", (): unknown => false, false, "info"],
     [
       "failed to hand over",
       () => {
