@@ -9,6 +9,7 @@ import {
   flushPromises,
   type FakeTransport,
 } from "../test-support/fake-transport";
+import { historyItemFixture, taskFixture as task } from "../test-support/download-fixtures";
 import { addDownloadAtom, downloadRecordsAtom } from "./download-records";
 import { startDownloadEventHub } from "./download-events";
 
@@ -17,21 +18,6 @@ vi.mock("sonner", () => ({
 }));
 
 type Store = ReturnType<typeof createStore>;
-
-function task(id: string, fields: Partial<DownloadTask> = {}): DownloadTask {
-  return {
-    id,
-    url: `https://media.test/${id}`,
-    title: `Title ${id}`,
-    type: "video",
-    status: "pending",
-    createdAt: 1,
-    internalStatus: "queued",
-    attempt: 0,
-    maxAttempts: 3,
-    ...fields,
-  };
-}
 
 let store: Store;
 let transport: FakeTransport;
@@ -140,16 +126,14 @@ describe("download event hub", () => {
   });
 
   it("moves a completed download to the history and asks for a notification inside its folder", async () => {
-    history.set("a", {
-      id: "a",
-      url: "u",
-      title: "Clip",
-      type: "video",
-      status: "completed",
-      downloadedAt: 3,
-      downloadPath: "/downloads",
-      savedFileName: "Clip.f137.MP4",
-    });
+    history.set(
+      "a",
+      historyItemFixture("a", {
+        title: "Clip",
+        downloadPath: "/downloads",
+        savedFileName: "Clip.f137.MP4",
+      }),
+    );
     start([task("a", { status: "downloading" })]);
     await flushPromises();
     transport.emit("download:completed", "a");
@@ -166,15 +150,7 @@ describe("download event hub", () => {
   });
 
   it("asks for no notification while the setting is off", async () => {
-    history.set("a", {
-      id: "a",
-      url: "u",
-      title: "Clip",
-      type: "audio",
-      status: "completed",
-      downloadedAt: 3,
-      downloadPath: "/downloads",
-    });
+    history.set("a", historyItemFixture("a", { type: "audio", downloadPath: "/downloads" }));
     store.set(settingsAtom, { ...store.get(settingsAtom), enableDownloadNotifications: false });
     start([task("a")]);
     await flushPromises();
@@ -199,14 +175,7 @@ describe("download event hub", () => {
   });
 
   it("removes a cancelled download whether it is live or history", async () => {
-    history.set("b", {
-      id: "b",
-      url: "u",
-      title: "B",
-      type: "video",
-      status: "error",
-      downloadedAt: 1,
-    });
+    history.set("b", historyItemFixture("b", { status: "error" }));
     start([task("a")]);
     await flushPromises();
     transport.emit("download:error", { id: "b", error: "x" });

@@ -1,6 +1,6 @@
 import { createStore } from "jotai";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { DownloadHistoryItem, DownloadTask } from "@ostrel/shared";
+import type { DownloadTask } from "@ostrel/shared";
 import {
   addDownloadAtom,
   addHistoryRecordAtom,
@@ -19,35 +19,12 @@ import {
   updateDownloadAtom,
   type PendingDownload,
 } from "./download-records";
+import {
+  historyItemFixture as historyItem,
+  taskFixture as task,
+} from "../test-support/download-fixtures";
 
 type Store = ReturnType<typeof createStore>;
-
-function task(id: string, fields: Partial<DownloadTask> = {}): DownloadTask {
-  return {
-    id,
-    url: `https://media.test/${id}`,
-    title: `Title ${id}`,
-    type: "video",
-    status: "pending",
-    createdAt: 1000,
-    internalStatus: "queued",
-    attempt: 0,
-    maxAttempts: 3,
-    ...fields,
-  };
-}
-
-function historyItem(id: string, fields: Partial<DownloadHistoryItem> = {}): DownloadHistoryItem {
-  return {
-    id,
-    url: `https://media.test/${id}`,
-    title: `Title ${id}`,
-    type: "video",
-    status: "completed",
-    downloadedAt: 2000,
-    ...fields,
-  };
-}
 
 /** The store as "key=status" entries in map order. */
 function entries(store: Store): string[] {
