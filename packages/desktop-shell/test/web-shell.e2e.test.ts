@@ -164,6 +164,7 @@ describe("web shell with headless Chromium", () => {
   let report: Report;
   const messages: { channel: string; sender: number }[] = [];
   const callers: number[] = [];
+  /** The main window's reports, one per load of its page (other windows report too). */
   const reports: Report[] = [];
   let events: Promise<unknown>;
   let hangStarted: () => void = () => undefined;
@@ -212,6 +213,7 @@ describe("web shell with headless Chromium", () => {
     const reported = new Promise<Report>((resolve) =>
       shell.ipc.on("test:report", (context: IpcContext, payload) => {
         messages.push({ channel: "test:report", sender: context.sender.id });
+        if (context.sender.id !== window.id) return;
         reports.push(payload as Report);
         resolve(payload as Report);
       }),
@@ -363,24 +365,29 @@ describe("web shell with headless Chromium", () => {
   }, 30_000);
 
   it("connects a reloaded page again, reporting the start and the end of its load", async () => {
+    const before = reports.length;
     const started = next(window, "did-start-loading");
     const reloaded = next(window, "did-finish-load");
-    window.send("test:reload");
+    expect(window.send("test:reload")).toBe(true);
     await started;
     await reloaded;
+    // The load ends before the new page's socket is up; its report comes over that socket.
     await within(
       (async () => {
-        while (reports.length < 2) await new Promise((resolve) => setTimeout(resolve, 50));
+        while (reports.length <= before) await new Promise((resolve) => setTimeout(resolve, 50));
       })(),
       10_000,
       "the reloaded page's report",
     );
-    expect(reports[1]).toMatchObject({ href: `${shell.origin}/renderer/index.html`, value: 5 });
+    expect(reports[before]).toMatchObject({
+      href: `${shell.origin}/renderer/index.html`,
+      value: 5,
+    });
   }, 15_000);
 
   it("hands new-window requests to the host and opens no second page", async () => {
     const requested = next(window, "new-window");
-    window.send("test:open", "http://127.0.0.1:9/elsewhere");
+    expect(window.send("test:open", "http://127.0.0.1:9/elsewhere")).toBe(true);
     expect((await requested)[0]).toBe("http://127.0.0.1:9/elsewhere");
   });
 
