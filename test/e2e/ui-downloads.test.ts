@@ -34,6 +34,12 @@ import {
 } from "./support/launcher";
 
 const DOWNLOAD_WAIT = { timeout: 60_000, interval: 250 };
+/**
+ * A failure yt-dlp gives no known cause for (a 403) is retried four times by
+ * the queue, each after a random wait of up to 2 s × 2^attempt: up to a minute
+ * of waits before the row shows the error.
+ */
+const RETRIED_FAILURE_WAIT = { timeout: 60_000 + DOWNLOAD_WAIT.timeout, interval: 250 };
 /** A title that would step out of the download folder if used as a path. */
 const ESCAPING_TITLE = "clip/../../decoy";
 
@@ -56,12 +62,15 @@ function startPageServer(): Promise<Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-/** xdg-open, dbus-send and xclip that record their arguments (and xclip its input). */
+/**
+ * xdg-open, dbus-send and xclip that record their arguments (and xclip its
+ * input). The argument line comes last, so once it is there the input is too.
+ */
 function makeFakePrograms(): string {
   const bin = mkdtempSync(path.join(tmpdir(), "ostrel-fake-bin-"));
   const script = `#!/bin/sh
-{ printf '%s' "$(basename "$0")"; for a in "$@"; do printf '\\t%s' "$a"; done; printf '\\n'; } >> "$OSTREL_FAKE_LOG"
 case "$(basename "$0")" in xclip) cat >> "$OSTREL_FAKE_LOG.input";; esac
+{ printf '%s' "$(basename "$0")"; for a in "$@"; do printf '\\t%s' "$a"; done; printf '\\n'; } >> "$OSTREL_FAKE_LOG"
 exit 0
 `;
   for (const name of ["xdg-open", "dbus-send", "xclip"]) {
@@ -278,17 +287,19 @@ describe("downloads page", { timeout: 150_000 }, () => {
       name: "a missing page shows yt-dlp's error",
       address: () => site.urls.notFound,
       shown: /404/,
+      wait: DOWNLOAD_WAIT,
     },
     {
       name: "a refused page shows the guidance",
       address: () => site.urls.forbidden,
       shown: /\(HTTP 403\)/,
+      wait: RETRIED_FAILURE_WAIT,
     },
   ])("$name and offers Retry", async (c) => {
     const { page } = await openUi({ settings: { oneClickDownload: true } });
     await pasteAddress(page, c.address());
     const failed = rows(page, "error").first();
-    await failed.waitFor(DOWNLOAD_WAIT);
+    await failed.waitFor(c.wait);
     expect(await failed.getByTestId("download-error").textContent()).toMatch(c.shown);
     await failed.hover();
     await failed.getByRole("button", { name: "Retry Download" }).click();
