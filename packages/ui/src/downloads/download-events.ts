@@ -25,16 +25,8 @@ import { getDownloadErrorGuidance } from "./error-guidance";
 
 type Store = ReturnType<typeof useStore>;
 
-export const DOWNLOAD_CHANNELS = [
-  "download:queued",
-  "download:updated",
-  "download:started",
-  "download:progress",
-  "download:log",
-  "download:completed",
-  "download:error",
-  "download:cancelled",
-] as const satisfies readonly ListenChannel[];
+/** The contract's download channels the hub follows; the dialog listens for deep links itself. */
+type DownloadChannel = Exclude<Extract<ListenChannel, `download:${string}`>, "download:deeplink">;
 
 function asRecord(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value)
@@ -124,7 +116,7 @@ export function startDownloadEventHub(
     );
   }
 
-  const handlers: Record<(typeof DOWNLOAD_CHANNELS)[number], BridgeListener> = {
+  const handlers: Record<DownloadChannel, BridgeListener> = {
     "download:queued": (payload) => {
       const task = asRecord(payload);
       if (!task || typeof task.id !== "string" || task.id === "") return;
@@ -185,7 +177,7 @@ export function startDownloadEventHub(
     },
   };
 
-  const subscriptions = DOWNLOAD_CHANNELS.map(
+  const subscriptions = (Object.keys(handlers) as DownloadChannel[]).map(
     (channel) => [channel, ipcEvents.on(channel, handlers[channel])] as const,
   );
   return () => {
