@@ -55,6 +55,17 @@ export function pickUpdateChanges(data: SubscriptionChanges): SubscriptionUpdate
   return changes as SubscriptionUpdateInput;
 }
 
+/** A failed add or edit: its own text when another subscription follows the same feed. */
+function toastSaveError(error: unknown): void {
+  toast.error(
+    catalogue.t(
+      isDuplicateFeedError(error)
+        ? "subscriptions.notifications.duplicateUrl"
+        : "subscriptions.notifications.createError",
+    ),
+  );
+}
+
 /**
  * Stores the changes, then checks the subscription once when it stays
  * enabled. Shows its own failure toasts; resolves with whether it succeeded.
@@ -85,13 +96,7 @@ export function useSubscriptionUpdate() {
         return true;
       } catch (error) {
         console.error("Failed to update subscription:", error);
-        toast.error(
-          catalogue.t(
-            isDuplicateFeedError(error)
-              ? "subscriptions.notifications.duplicateUrl"
-              : "subscriptions.notifications.createError",
-          ),
-        );
+        toastSaveError(error);
         return false;
       }
     },
@@ -131,13 +136,7 @@ export function Subscriptions() {
         setAddOpen(false);
       } catch (error) {
         console.error("Failed to create subscription:", error);
-        toast.error(
-          t(
-            isDuplicateFeedError(error)
-              ? "subscriptions.notifications.duplicateUrl"
-              : "subscriptions.notifications.createError",
-          ),
-        );
+        toastSaveError(error);
       }
     },
     [create, t],
