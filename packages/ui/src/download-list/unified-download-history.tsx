@@ -383,19 +383,27 @@ function VirtualRows(props: {
 }) {
   const listRef = useRef<HTMLDivElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
-  // The header above the rows (notice, cookies tip) can change height.
-  useLayoutEffect(() => {
-    const top = listRef.current?.offsetTop ?? 0;
-    if (top !== scrollMargin) setScrollMargin(top);
-  });
+  const { items } = props;
+  // A new key function makes the virtualizer lay out every row again, so it
+  // changes only with the items.
+  const getItemKey = useCallback((index: number) => items[index].key, [items]);
   const virtualizer = useVirtualizer({
-    count: props.items.length,
+    count: items.length,
     getScrollElement: () => props.scrollRef.current,
     estimateSize: () => ESTIMATED_ROW_HEIGHT,
-    getItemKey: (index) => props.items[index].key,
+    getItemKey,
     overscan: 6,
     gap: 8,
     scrollMargin,
+  });
+  const scrolling = virtualizer.isScrolling;
+  // The header above the rows (notice, cookies tip) can change height. Reading
+  // the offset forces a layout, so it waits while the list scrolls (the
+  // header stays put meanwhile) and runs again once the scrolling stops.
+  useLayoutEffect(() => {
+    if (scrolling) return;
+    const top = listRef.current?.offsetTop ?? 0;
+    if (top !== scrollMargin) setScrollMargin(top);
   });
   return (
     <div
@@ -412,7 +420,7 @@ function VirtualRows(props: {
           className="absolute top-0 left-0 w-full"
           style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
         >
-          {props.renderItem(props.items[row.index])}
+          {props.renderItem(items[row.index])}
         </div>
       ))}
     </div>
