@@ -1,6 +1,5 @@
-import { Provider, createStore } from "jotai";
-import { I18nextProvider } from "react-i18next";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { createStore } from "jotai";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   defaultSettings,
@@ -9,10 +8,9 @@ import {
   type VideoInfo,
 } from "@ostrel/shared";
 import { initBridge } from "../bridge";
-import { TooltipProvider } from "../components";
-import { catalogue } from "../i18n";
 import { settingsAtom } from "../settings/settings-store";
 import { createFakeTransport, type FakeTransport } from "../test-support/fake-transport";
+import { renderInApp, stubResizeObserver } from "../test-support/render-in-app";
 import { DownloadDialog, readDeepLink } from "./download-dialog";
 
 vi.mock("sonner", () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
@@ -22,13 +20,7 @@ let store: Store;
 let transport: FakeTransport;
 let settings: AppSettings;
 
-beforeAll(() => {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-});
+beforeAll(stubResizeObserver);
 
 beforeEach(() => {
   store = createStore();
@@ -45,15 +37,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 function renderDialog() {
-  return render(
-    <I18nextProvider i18n={catalogue}>
-      <Provider store={store}>
-        <TooltipProvider>
-          <DownloadDialog />
-        </TooltipProvider>
-      </Provider>
-    </I18nextProvider>,
-  );
+  return renderInApp(<DownloadDialog />, store);
 }
 
 function deferred<T>() {

@@ -1,20 +1,19 @@
 import type { ReactNode } from "react";
-import { Provider, createStore } from "jotai";
-import { I18nextProvider } from "react-i18next";
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { createStore } from "jotai";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings, type DownloadHistoryItem } from "@ostrel/shared";
 import { initBridge } from "../bridge";
-import { TooltipProvider } from "../components";
 import { addHistoryRecordAtom, type DownloadRecord } from "../downloads/download-records";
-import { catalogue } from "../i18n";
 import { settingsAtom } from "../settings/settings-store";
 import {
   createFakeTransport,
   flushPromises,
   type FakeTransport,
 } from "../test-support/fake-transport";
+import { renderInApp, stubResizeObserver } from "../test-support/render-in-app";
 import { DownloadItem } from "./download-item";
+import { ListScrollingContext, createListScrolling } from "./list-scrolling";
 import { UnifiedDownloadHistory } from "./unified-download-history";
 
 vi.mock("sonner", () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
@@ -23,14 +22,7 @@ type Store = ReturnType<typeof createStore>;
 let store: Store;
 let transport: FakeTransport;
 
-beforeAll(() => {
-  // Radix measures elements the test DOM does not lay out.
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-});
+beforeAll(stubResizeObserver);
 
 beforeEach(() => {
   store = createStore();
@@ -46,13 +38,7 @@ beforeEach(() => {
 afterEach(cleanup);
 
 function renderWith(node: ReactNode) {
-  return render(
-    <I18nextProvider i18n={catalogue}>
-      <Provider store={store}>
-        <TooltipProvider>{node}</TooltipProvider>
-      </Provider>
-    </I18nextProvider>,
-  );
+  return renderInApp(node, store);
 }
 
 function historyItem(fields: Partial<DownloadHistoryItem> = {}): DownloadHistoryItem {
@@ -82,6 +68,23 @@ const failed = (fields: Partial<DownloadRecord> = {}) =>
   }) as DownloadRecord;
 
 describe("download row", () => {
+  it("asks about its file only once the list it was mounted in stops scrolling", async () => {
+    const scrolling = createListScrolling();
+    scrolling.set(true);
+    const record = { ...historyItem(), entryType: "history", createdAt: 1 } as DownloadRecord;
+    renderWith(
+      <ListScrollingContext.Provider value={scrolling}>
+        <DownloadItem download={record} />
+      </ListScrollingContext.Provider>,
+    );
+    await flushPromises();
+    const probes = () => transport.calls.filter((c) => c.method === "fileExists");
+    expect(probes()).toEqual([]);
+    act(() => scrolling.set(false));
+    await waitFor(() => expect(probes().length).toBeGreaterThan(0));
+    expect(probes()[0].args).toEqual(["/downloads/Clip via Ostrel.mp4"]);
+  });
+
   it("queues one retry while the first is still being handed to the core", async () => {
     let answer!: (value: boolean) => void;
     transport.handlers.set(

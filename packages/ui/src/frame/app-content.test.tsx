@@ -1,13 +1,10 @@
-import { Provider, createStore } from "jotai";
-import { I18nextProvider } from "react-i18next";
 import { MemoryRouter, useLocation } from "react-router";
-import { act, cleanup, render, waitFor } from "@testing-library/react";
+import { act, cleanup, waitFor } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings } from "@ostrel/shared";
 import { initBridge } from "../bridge";
-import { TooltipProvider } from "../components";
-import { catalogue } from "../i18n";
 import { createFakeTransport, type FakeTransport } from "../test-support/fake-transport";
+import { renderInApp, stubResizeObserver } from "../test-support/render-in-app";
 import { AppContent } from "./app-content";
 
 vi.mock("sonner", () => ({
@@ -23,13 +20,7 @@ function PathProbe() {
   return null;
 }
 
-beforeAll(() => {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  } as unknown as typeof ResizeObserver;
-});
+beforeAll(stubResizeObserver);
 
 beforeEach(() => {
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -49,17 +40,11 @@ afterEach(() => {
 
 describe("deep links in the frame", () => {
   it("goes to the downloads page for a web address only", async () => {
-    render(
-      <I18nextProvider i18n={catalogue}>
-        <Provider store={createStore()}>
-          <TooltipProvider>
-            <MemoryRouter initialEntries={["/subscriptions"]}>
-              <AppContent />
-              <PathProbe />
-            </MemoryRouter>
-          </TooltipProvider>
-        </Provider>
-      </I18nextProvider>,
+    renderInApp(
+      <MemoryRouter initialEntries={["/subscriptions"]}>
+        <AppContent />
+        <PathProbe />
+      </MemoryRouter>,
     );
     for (const payload of [
       "javascript:alert(1)",
