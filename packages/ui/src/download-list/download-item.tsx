@@ -58,6 +58,7 @@ import { DOWNLOAD_FEEDBACK_ISSUE_TITLE, sendGlitchTipFeedback } from "../feedbac
 import { redactYtDlpCommand } from "../feedback/redact-command";
 import { RemoteImage } from "../remote-image/remote-image";
 import { settingsAtom } from "../settings/settings-store";
+import { useSettledAfterScroll } from "./list-scrolling";
 import {
   didFallbackFromPick,
   formatDate,
@@ -159,17 +160,23 @@ function stop(event: MouseEvent | KeyboardEvent) {
   event.stopPropagation();
 }
 
-/** Asks for the candidates one after the other; only the latest probe's answer counts. */
+/**
+ * Asks for the candidates one after the other; only the latest probe's answer
+ * counts. A row mounted while the list scrolls asks once the scrolling stops,
+ * so rows that only fly past ask nothing.
+ */
 function useFileExists(
   record: DownloadRecord,
   extension: string,
 ): [boolean, (value: boolean) => void] {
   const [exists, setExists] = useState(false);
+  const settled = useSettledAfterScroll();
   const title = record.title;
   const folder = textOf(record.downloadPath);
   const saved = textOf(record.savedFileName);
   useEffect(() => {
     let current = true;
+    if (!settled) return;
     if (!title || !folder) {
       setExists(false);
       return;
@@ -187,7 +194,7 @@ function useFileExists(
     return () => {
       current = false;
     };
-  }, [title, folder, saved, extension]);
+  }, [settled, title, folder, saved, extension]);
   return [exists, setExists];
 }
 

@@ -13,6 +13,7 @@ import {
 } from "../test-support/fake-transport";
 import { renderInApp, stubResizeObserver } from "../test-support/render-in-app";
 import { DownloadItem } from "./download-item";
+import { ListScrollingContext, createListScrolling } from "./list-scrolling";
 import { UnifiedDownloadHistory } from "./unified-download-history";
 
 vi.mock("sonner", () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
@@ -67,6 +68,23 @@ const failed = (fields: Partial<DownloadRecord> = {}) =>
   }) as DownloadRecord;
 
 describe("download row", () => {
+  it("asks about its file only once the list it was mounted in stops scrolling", async () => {
+    const scrolling = createListScrolling();
+    scrolling.set(true);
+    const record = { ...historyItem(), entryType: "history", createdAt: 1 } as DownloadRecord;
+    renderWith(
+      <ListScrollingContext.Provider value={scrolling}>
+        <DownloadItem download={record} />
+      </ListScrollingContext.Provider>,
+    );
+    await flushPromises();
+    const probes = () => transport.calls.filter((c) => c.method === "fileExists");
+    expect(probes()).toEqual([]);
+    act(() => scrolling.set(false));
+    await waitFor(() => expect(probes().length).toBeGreaterThan(0));
+    expect(probes()[0].args).toEqual(["/downloads/Clip via Ostrel.mp4"]);
+  });
+
   it("queues one retry while the first is still being handed to the core", async () => {
     let answer!: (value: boolean) => void;
     transport.handlers.set(

@@ -46,6 +46,7 @@ import {
   type StatusFilter,
 } from "./grouped-view";
 import { deleteHistoryFiles } from "./history-removal";
+import { createListScrolling, ListScrollingContext } from "./list-scrolling";
 import { PlaylistDownloadGroup } from "./playlist-download-group";
 
 /** Above this many items only the ones in view are drawn. */
@@ -397,6 +398,12 @@ function VirtualRows(props: {
     scrollMargin,
   });
   const scrolling = virtualizer.isScrolling;
+  const [listScrolling] = useState(createListScrolling);
+  // Set while rendering, so rows mounted in this render already see it.
+  if (scrolling && !listScrolling.isScrolling()) listScrolling.set(true);
+  useEffect(() => {
+    if (!scrolling) listScrolling.set(false);
+  }, [scrolling, listScrolling]);
   // The header above the rows (notice, cookies tip) can change height. Reading
   // the offset forces a layout, so it waits while the list scrolls (the
   // header stays put meanwhile) and runs again once the scrolling stops.
@@ -406,23 +413,25 @@ function VirtualRows(props: {
     if (top !== scrollMargin) setScrollMargin(top);
   });
   return (
-    <div
-      ref={listRef}
-      className="relative w-full"
-      style={{ height: virtualizer.getTotalSize() }}
-      data-virtual-list
-    >
-      {virtualizer.getVirtualItems().map((row) => (
-        <div
-          key={row.key}
-          data-index={row.index}
-          ref={virtualizer.measureElement}
-          className="absolute top-0 left-0 w-full"
-          style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
-        >
-          {props.renderItem(items[row.index])}
-        </div>
-      ))}
-    </div>
+    <ListScrollingContext.Provider value={listScrolling}>
+      <div
+        ref={listRef}
+        className="relative w-full"
+        style={{ height: virtualizer.getTotalSize() }}
+        data-virtual-list
+      >
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            className="absolute top-0 left-0 w-full"
+            style={{ transform: `translateY(${row.start - scrollMargin}px)` }}
+          >
+            {props.renderItem(items[row.index])}
+          </div>
+        ))}
+      </div>
+    </ListScrollingContext.Provider>
   );
 }
