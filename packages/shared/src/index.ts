@@ -8,3 +8,4 @@ export * from "./logger";
 export * from "./ipc-contract";
 export * from "./telemetry-noise";
 export * from "./web-address";
+export * from "./capped-body";

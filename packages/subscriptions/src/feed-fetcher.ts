@@ -2,6 +2,7 @@
 // a time limit and a size cap, then read by rss-parser as RSS or Atom.
 
 import Parser from "rss-parser";
+import { readCappedBody } from "@ostrel/shared";
 import { isWebUrl, toParsedFeed, type ParsedFeed } from "./feed-items";
 
 export interface FeedFetcher {
@@ -105,7 +106,11 @@ export class RssParserFeedFetcher implements FeedFetcher {
       if (!isWebUrl(response.url || feedUrl)) {
         throw new FeedFetchError("Feed request was redirected away from http or https");
       }
-      const bytes = await this.readCapped(response);
+      const bytes = await readCappedBody(
+        response,
+        this.maxBytes,
+        () => new FeedFetchError(`Feed document is larger than ${this.maxBytes} bytes`),
+      );
       return decode(bytes, charsetOf(response.headers.get("content-type")));
     } catch (error) {
       if (controller.signal.aborted) {
@@ -121,34 +126,5 @@ export class RssParserFeedFetcher implements FeedFetcher {
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  private async readCapped(response: Response): Promise<Uint8Array> {
-    const declared = Number(response.headers.get("content-length"));
-    if (Number.isFinite(declared) && declared > this.maxBytes) {
-      await response.body?.cancel().catch(() => {});
-      throw new FeedFetchError(`Feed document is larger than ${this.maxBytes} bytes`);
-    }
-    if (!response.body) return new Uint8Array();
-    const reader = response.body.getReader();
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > this.maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw new FeedFetchError(`Feed document is larger than ${this.maxBytes} bytes`);
-      }
-      chunks.push(value);
-    }
-    const bytes = new Uint8Array(size);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.byteLength;
-    }
-    return bytes;
   }
 }

@@ -1,6 +1,8 @@
 // A GET for small remote files (thumbnails, site icons): http and https only,
 // on every redirect too, within a time limit and a size cap.
 
+import { readCappedBody } from "@ostrel/shared";
+
 export const DEFAULT_MAX_REDIRECTS = 5;
 
 export interface LimitedFetchOptions {
@@ -39,26 +41,17 @@ export function webAddress(address: string, base?: string): URL {
 }
 
 async function readCapped(response: Response, maxBytes: number): Promise<Buffer> {
-  const declared = Number(response.headers.get("content-length"));
-  if (Number.isFinite(declared) && declared > maxBytes) {
-    await response.body?.cancel().catch(() => {});
-    throw new FetchRefusedError(`Response of ${declared} bytes exceeds the limit of ${maxBytes}`);
-  }
-  if (!response.body) return Buffer.alloc(0);
-  const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > maxBytes) {
-      await reader.cancel().catch(() => {});
-      throw new FetchRefusedError(`Response exceeds the limit of ${maxBytes} bytes`);
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
+  const bytes = await readCappedBody(
+    response,
+    maxBytes,
+    (declared) =>
+      new FetchRefusedError(
+        declared === undefined
+          ? `Response exceeds the limit of ${maxBytes} bytes`
+          : `Response of ${declared} bytes exceeds the limit of ${maxBytes}`,
+      ),
+  );
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** Fetches the address; a non-success status is answered, not thrown. */

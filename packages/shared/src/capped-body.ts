@@ -1,0 +1,40 @@
+// A fetched body read with a size cap: a declared length over the cap is
+// refused before reading, and the read stops as soon as the body passes it.
+
+/**
+ * The body's bytes, at most `maxBytes` of them. Past the cap the body is
+ * cancelled and `tooLarge` makes the error thrown, given the declared length
+ * when that was the reason.
+ */
+export async function readCappedBody(
+  response: Response,
+  maxBytes: number,
+  tooLarge: (declaredBytes?: number) => Error,
+): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("content-length"));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body?.cancel().catch(() => {});
+    throw tooLarge(declared);
+  }
+  if (!response.body) return new Uint8Array();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
