@@ -296,16 +296,20 @@ export interface RendererSubscription extends SubscriptionRule {
   items: RendererFeedItem[];
 }
 
-/** What the subscriptions page asks to follow. */
-export interface SubscriptionCreateRequest {
-  /** The address the user typed. */
-  url: string;
+/** The rule settings a new subscription may bring; an absent one takes its default. */
+export interface SubscriptionRuleOptions {
   keywords?: string[];
   tags?: string[];
   onlyDownloadLatest?: boolean;
   downloadDirectory?: string;
   namingTemplate?: string;
   enabled?: boolean;
+}
+
+/** What the subscriptions page asks to follow. */
+export interface SubscriptionCreateRequest extends SubscriptionRuleOptions {
+  /** The address the user typed. */
+  url: string;
 }
 
 /** Changes to a subscription: an absent field keeps the stored value, null clears an optional one. */

@@ -3,8 +3,10 @@
 // supply the defaults where an optional field is absent.
 
 import type {
+  ResolvedFeed,
   SubscriptionPlatform,
   SubscriptionRule,
+  SubscriptionRuleOptions,
   SubscriptionStatus,
   SubscriptionUpdateInput,
 } from "@ostrel/shared";
@@ -50,19 +52,9 @@ export interface SubscriptionWithItems extends SubscriptionRule {
   items: SubscriptionFeedItem[];
 }
 
-export interface SubscriptionCreateInput {
-  sourceUrl: string;
-  feedUrl: string;
-  platform: SubscriptionPlatform;
+/** A resolved feed to follow; an absent `onlyDownloadLatest` or `enabled` means true. */
+export interface SubscriptionCreateInput extends ResolvedFeed, SubscriptionRuleOptions {
   title?: string;
-  keywords?: string[];
-  tags?: string[];
-  /** Absent means true. */
-  onlyDownloadLatest?: boolean;
-  downloadDirectory?: string;
-  namingTemplate?: string;
-  /** Absent means true. */
-  enabled?: boolean;
 }
 
 export const SUBSCRIPTION_UPDATE_FIELDS = [
