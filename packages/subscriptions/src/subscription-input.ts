@@ -21,6 +21,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A client's id or address field: a text as it is, absent as empty, anything else in its text form. */
+export function inputText(value: unknown): string {
+  return typeof value === "string"
+    ? value
+    : value === undefined || value === null
+      ? ""
+      : String(value);
+}
+
 function requiredText(value: unknown, name: string): string {
   if (typeof value !== "string" || value.trim() === "") {
     throw new SubscriptionInputError(`${name} must be a non-empty text`);

@@ -31,7 +31,7 @@ import {
   type SubscriptionsLog,
   type SubscriptionWithItems,
 } from "./records";
-import { parseCreateInput, parseUpdateInput } from "./subscription-input";
+import { inputText, parseCreateInput, parseUpdateInput } from "./subscription-input";
 import type { SubscriptionsStore } from "./subscriptions-store";
 
 export interface EnqueueItemRequest {
@@ -110,14 +110,6 @@ export type SubscriptionsChangeListener = (event: "changed") => void;
 
 interface CheckContext {
   history?: HistoryDupTest;
-}
-
-function idText(value: unknown): string {
-  return typeof value === "string"
-    ? value
-    : value === undefined || value === null
-      ? ""
-      : String(value);
 }
 
 function pageBound(value: unknown): number | undefined {
@@ -205,11 +197,11 @@ export class SubscriptionsApi {
   }
 
   async get(input: SubscriptionIdInput): Promise<SubscriptionWithItems> {
-    return this.require(idText(input?.id));
+    return this.require(inputText(input?.id));
   }
 
   resolve(input: ResolveInput): ResolvedFeed {
-    return resolveFeedFromInput(idText(input?.rawUrl), this.options.resolution);
+    return resolveFeedFromInput(inputText(input?.rawUrl), this.options.resolution);
   }
 
   async add(input: unknown): Promise<SubscriptionWithItems> {
@@ -226,7 +218,7 @@ export class SubscriptionsApi {
       string,
       unknown
     >;
-    const id = idText(record.id);
+    const id = inputText(record.id);
     const patch = parseUpdateInput(record);
     if (patch.feedUrl) {
       const duplicate = await this.store.findDuplicateFeed(patch.feedUrl, id);
@@ -239,13 +231,13 @@ export class SubscriptionsApi {
   }
 
   async remove(input: SubscriptionIdInput): Promise<VoidOutput> {
-    await this.store.remove(idText(input?.id));
+    await this.store.remove(inputText(input?.id));
     this.emitChanged();
     return {};
   }
 
   async refresh(input: RefreshInput): Promise<SubscriptionWithItems> {
-    const id = idText(input?.id);
+    const id = inputText(input?.id);
     await this.scheduler.triggerNow(id);
     // A request dropped inside the window still answers the state after the check under way.
     await this.checks.get(id)?.catch(() => {});
@@ -253,7 +245,7 @@ export class SubscriptionsApi {
   }
 
   async itemsList(input: ItemsListInput): Promise<SubscriptionItemsListOutput> {
-    const subscription = await this.require(idText(input?.subscriptionId));
+    const subscription = await this.require(inputText(input?.subscriptionId));
     const offset = pageBound(input.offset) ?? 0;
     const limit = pageBound(input.limit);
     const end = limit === undefined ? undefined : offset + limit;
@@ -261,8 +253,8 @@ export class SubscriptionsApi {
   }
 
   async itemsQueue(input: ItemsQueueInput): Promise<ItemsQueueOutput> {
-    const subscriptionId = idText(input?.subscriptionId);
-    const itemId = idText(input?.itemId);
+    const subscriptionId = inputText(input?.subscriptionId);
+    const itemId = inputText(input?.itemId);
     const subscription = await this.require(subscriptionId);
     const stored = subscription.items.find((item) => item.id === itemId);
     if (!stored) return { queued: false, taskId: null };

@@ -1,7 +1,7 @@
 // The subscription operations of the automation routes
 // ("/automation/v1/subscriptions/<operation>").
 
-import { SubscriptionInputError } from "@ostrel/subscriptions";
+import { SubscriptionInputError, inputText } from "@ostrel/subscriptions";
 import {
   AutomationRequestError,
   SUBSCRIPTIONS_GROUP_TEXTS,
@@ -9,14 +9,6 @@ import {
   type AutomationOperationGroup,
 } from "../http-api/automation-routes";
 import type { DesktopSubscriptionsHost } from "./desktop-subscriptions";
-
-function text(value: unknown): string {
-  return typeof value === "string"
-    ? value
-    : value === undefined || value === null
-      ? ""
-      : String(value);
-}
 
 /** Input the subscriptions refuse is the client's fault: 400 with the reason. */
 function asClientError(operation: AutomationOperation): AutomationOperation {
@@ -37,23 +29,26 @@ export function createSubscriptionAutomationGroup(
   const api = () => host.getDesktopSubscriptions();
   const operations: Record<string, AutomationOperation> = {
     list: () => api().list(),
-    get: (body) => api().get({ id: text(body.id) }),
-    resolve: (body) => api().resolve({ rawUrl: text(body.rawUrl) }),
+    get: (body) => api().get({ id: inputText(body.id) }),
+    resolve: (body) => api().resolve({ rawUrl: inputText(body.rawUrl) }),
     add: (body) => api().add(body),
     update: (body) => api().update(body),
     remove: async (body) => {
-      await host.removeDesktopSubscription(text(body.id));
+      await host.removeDesktopSubscription(inputText(body.id));
       return {};
     },
-    refresh: (body) => api().refresh({ id: text(body.id) }),
+    refresh: (body) => api().refresh({ id: inputText(body.id) }),
     itemsList: (body) =>
       api().itemsList({
-        subscriptionId: text(body.subscriptionId),
+        subscriptionId: inputText(body.subscriptionId),
         offset: body.offset as number | undefined,
         limit: body.limit as number | undefined,
       }),
     itemsQueue: (body) =>
-      api().itemsQueue({ subscriptionId: text(body.subscriptionId), itemId: text(body.itemId) }),
+      api().itemsQueue({
+        subscriptionId: inputText(body.subscriptionId),
+        itemId: inputText(body.itemId),
+      }),
   };
   return {
     ...SUBSCRIPTIONS_GROUP_TEXTS,
