@@ -1,5 +1,6 @@
 // Starts the real core the way `npm start` does (the bundle in dist/core,
-// built once per test run by the global setup) in a private temporary home,
+// built once per test run by the global setup, which hands the run a copy of
+// its own) in a private temporary home,
 // without a display, and cleans up after it.
 //
 //   const core = await launchCore({ args: ["--background"] });
@@ -67,6 +68,13 @@ export interface CoreProcess {
   stop(options?: { graceMs?: number; keepHome?: boolean }): Promise<void>;
 }
 
+/** The bundle launches start: the test run's own copy, set by the end-to-end global setup. */
+export const CORE_ENTRY_ENV = "OSTREL_E2E_CORE_ENTRY";
+
+function coreEntry(): string {
+  return process.env[CORE_ENTRY_ENV] || CORE_ENTRY;
+}
+
 const live = new Set<CoreProcess>();
 
 /** A port nobody listens on right now. */
@@ -110,6 +118,7 @@ export function coreEnv(
     "PORTABLE_EXECUTABLE_DIR",
     // Launches serve the run's shared build unless a test names another.
     "OSTREL_RENDERER_DIR",
+    CORE_ENTRY_ENV,
   ])
     delete env[name];
   if (pathPrepend.length) env.PATH = [...pathPrepend, env.PATH ?? ""].join(path.delimiter);
@@ -122,8 +131,9 @@ export function coreEnv(
 }
 
 export async function launchCore(options: LaunchOptions = {}): Promise<CoreProcess> {
-  if (!existsSync(CORE_ENTRY))
-    throw new Error(`${CORE_ENTRY} is missing: the end-to-end global setup builds it`);
+  const entry = coreEntry();
+  if (!existsSync(entry))
+    throw new Error(`${entry} is missing: the end-to-end global setup builds it`);
   const ownHome = options.home === undefined;
   const home = options.home ?? makeHome();
   const env = coreEnv(home, options.env, options.pathPrepend);
@@ -137,7 +147,7 @@ export async function launchCore(options: LaunchOptions = {}): Promise<CoreProce
   const debuggingPort = options.remoteDebugging ? await freePort() : null;
   const args = [...(options.args ?? [])];
   if (debuggingPort !== null) args.push(`--remote-debugging-port=${debuggingPort}`);
-  const child = spawn(process.execPath, [CORE_ENTRY, ...args], {
+  const child = spawn(process.execPath, [entry, ...args], {
     cwd: ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
@@ -232,7 +242,7 @@ export async function launchCore(options: LaunchOptions = {}): Promise<CoreProce
         await exited;
       }
       // Whatever the core left behind goes too, so no test leaks processes.
-      killGroup(child.pid as number);
+      killLeftoverGroup(child.pid as number);
       for (const leftover of processesUsing(home)) {
         try {
           process.kill(leftover.pid, "SIGKILL");
@@ -253,6 +263,17 @@ function killGroup(pid: number): void {
   } catch {
     // the group is gone
   }
+}
+
+/**
+ * The group of a leader that has ended. While members are left the system
+ * keeps its number from new processes; once a process of that number runs,
+ * the group was empty and the number belongs to someone else now (pids wrap
+ * quickly while a whole suite spawns programs), so it is left alone.
+ */
+function killLeftoverGroup(pid: number): void {
+  if (existsSync(`/proc/${pid}`)) return;
+  killGroup(pid);
 }
 
 /** Stops every core still running; for afterEach/afterAll. */
