@@ -152,6 +152,17 @@ describe("HistoryFacade over a queue of a few hundred tasks", () => {
     });
   });
 
+  it("answers a task's latest state after an earlier listing, unchanged items as they were", async () => {
+    const before = await service.getHistory({});
+    expect(before.find((h) => h.id === "t0001")?.status).toBe("error");
+    await queue.retryManual("t0001");
+    expect((await service.getHistory({})).map((h) => h.id)).not.toContain("t0001");
+    await queue.cancel("t0001");
+    const after = await service.getHistory({});
+    expect(after.find((h) => h.id === "t0001")?.status).toBe("cancelled");
+    expect(after.filter((h) => h.id !== "t0001")).toEqual(before.filter((h) => h.id !== "t0001"));
+  });
+
   it("answers one item with its saved log, and nothing for an unfinished task", async () => {
     expect(await service.getHistoryById({}, "t0001")).toMatchObject({
       status: "error",

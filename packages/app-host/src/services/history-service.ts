@@ -45,6 +45,9 @@ function isTerminal(task: Task | undefined): task is Task {
 
 export class HistoryFacade {
   private readonly logger: Logger;
+  // The queue replaces a task's record on every change and never edits one in
+  // place, so a record's projection holds for as long as that record is listed.
+  private readonly projected = new WeakMap<Task, DownloadHistoryItem | null>();
 
   constructor(private readonly options: HistoryFacadeOptions) {
     this.logger = options.logger ?? silentLogger;
@@ -75,11 +78,20 @@ export class HistoryFacade {
     return [...this.walk(queue)].filter(isTerminal);
   }
 
-  /** Newest first; the sort is stable, so equal keys keep listing order. */
+  /**
+   * Newest first; the sort is stable, so equal keys keep listing order. Each
+   * task record is projected once and its item shared by later answers, so
+   * callers treat the items as read-only.
+   */
   projectAll(queue: HistoryQueue = this.options.getQueue()): DownloadHistoryItem[] {
     const items: DownloadHistoryItem[] = [];
-    for (const task of this.allTerminalTasks(queue)) {
-      const item = projectTaskForRendererHistory(task);
+    for (const task of this.walk(queue)) {
+      if (!isTerminal(task)) continue;
+      let item = this.projected.get(task);
+      if (item === undefined) {
+        item = projectTaskForRendererHistory(task);
+        this.projected.set(task, item);
+      }
       if (item) items.push(item);
     }
     return items.sort((a, b) => sortKeyOf(b) - sortKeyOf(a));
