@@ -109,9 +109,7 @@ export async function startSingleVideoDownload(
     const started = await submitSingleDownload({
       id,
       request,
-      title: title ?? "",
-      metadata,
-      selectedFormat: picked,
+      shown: { ...metadata, title, selectedFormat: picked },
       addPending: input.addPending,
       now,
     });

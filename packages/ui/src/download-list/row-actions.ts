@@ -9,10 +9,9 @@ import {
   removeDownloadAtom,
   removeHistoryRecordAtom,
   type DownloadRecord,
-  type PendingDownload,
 } from "../downloads/download-records";
 import { buildFilePathCandidates } from "../downloads/file-candidates";
-import { makeDownloadId } from "../downloads/one-click";
+import { makeDownloadId, submitSingleDownload } from "../downloads/one-click";
 import type { uiStore } from "../state/store";
 import { addPendingDownloadAtom } from "../download-dialog/start-downloads";
 import { resolveDownloadExtension, textOf } from "./download-row-format";
@@ -43,6 +42,31 @@ const own = (record: DownloadRecord) => textOf(record.downloadPath).trim();
 
 export function folderOf(record: DownloadRecord, settingsFolder: string): string {
   return own(record) || settingsFolder.trim();
+}
+
+/** Walks the record's candidate paths with one file operation; a failure is logged and counts as not done. */
+async function onRecordFile(
+  record: DownloadRecord,
+  folder: string,
+  operation: (path: string) => Promise<boolean>,
+  failure: string,
+): Promise<boolean> {
+  try {
+    return await tryFileOperation(recordCandidates(record, folder), operation);
+  } catch (error) {
+    console.error(failure, error);
+    return false;
+  }
+}
+
+/** Drops the record: a finished one from the core's history too, a live one from the list only. */
+async function dropRecord(record: DownloadRecord, store: Store): Promise<void> {
+  if (record.entryType === "history") {
+    await ipcServices.history.removeHistoryItem(record.id);
+    store.set(removeHistoryRecordAtom, record.id);
+  } else {
+    store.set(removeDownloadAtom, record.id);
+  }
 }
 
 export interface ActionContext {
@@ -87,39 +111,30 @@ export async function retryDownload(record: DownloadRecord, ctx: ActionContext):
   }
   const now = ctx.now ?? Date.now;
   const id = makeDownloadId(now());
-  const request = buildRetryRequest(record);
   try {
-    const accepted = await ipcServices.download.startDownload(id, request);
-    if (!accepted) {
-      toast.info(catalogue.t("notifications.downloadAlreadyQueued"));
-      return;
-    }
-    const pending: PendingDownload = {
+    await submitSingleDownload({
       id,
-      url: record.url,
-      title: record.title || catalogue.t("download.fetchingVideoInfo"),
-      thumbnail: record.thumbnail,
-      type: record.type,
-      status: "pending",
-      progress: { percent: 0 },
-      duration: record.duration,
-      description: record.description,
-      channel: record.channel,
-      uploader: record.uploader,
-      viewCount: record.viewCount,
-      tags: record.tags,
-      selectedFormat: record.selectedFormat,
-      playlistId: record.playlistId,
-      playlistTitle: record.playlistTitle,
-      playlistIndex: record.playlistIndex,
-      playlistSize: record.playlistSize,
-      origin: record.origin,
-      subscriptionId: record.subscriptionId,
-      createdAt: now(),
-    };
-    for (const key of Object.keys(pending) as (keyof PendingDownload)[])
-      if (pending[key] === undefined) delete pending[key];
-    ctx.store.set(addPendingDownloadAtom, pending);
+      request: buildRetryRequest(record),
+      shown: {
+        title: record.title,
+        thumbnail: record.thumbnail,
+        duration: record.duration,
+        description: record.description,
+        channel: record.channel,
+        uploader: record.uploader,
+        viewCount: record.viewCount,
+        tags: record.tags,
+        selectedFormat: record.selectedFormat,
+        playlistId: record.playlistId,
+        playlistTitle: record.playlistTitle,
+        playlistIndex: record.playlistIndex,
+        playlistSize: record.playlistSize,
+        origin: record.origin,
+        subscriptionId: record.subscriptionId,
+      },
+      addPending: (pending) => ctx.store.set(addPendingDownloadAtom, pending),
+      now,
+    });
   } catch (error) {
     console.error("Failed to retry download:", error);
     toast.error(catalogue.t("notifications.downloadFailed"));
@@ -137,26 +152,20 @@ export async function cancelDownload(record: DownloadRecord, ctx: ActionContext)
 }
 
 export async function openFolder(record: DownloadRecord, ctx: ActionContext): Promise<void> {
-  try {
-    const paths = recordCandidates(record, folderOf(record, ctx.settingsFolder));
-    if (await tryFileOperation(paths, (p) => ipcServices.fs.openFileLocation(p))) return;
-  } catch (error) {
-    console.error("Failed to open file location:", error);
-  }
+  const folder = folderOf(record, ctx.settingsFolder);
+  const open = (p: string) => ipcServices.fs.openFileLocation(p);
+  if (await onRecordFile(record, folder, open, "Failed to open file location:")) return;
   toast.error(catalogue.t("notifications.openFolderFailed"));
 }
 
 export async function openFile(record: DownloadRecord, ctx: ActionContext): Promise<void> {
   const folder = folderOf(record, ctx.settingsFolder);
-  if (folder !== "" && record.title) {
-    try {
-      const paths = recordCandidates(record, folder);
-      if (await tryFileOperation(paths, (p) => ipcServices.fs.openFile(p))) return;
-    } catch (error) {
-      console.error("Failed to open file:", error);
-    }
-  }
-  toast.error(catalogue.t("notifications.openFileFailed"));
+  const open = (p: string) => ipcServices.fs.openFile(p);
+  const opened =
+    folder !== "" &&
+    !!record.title &&
+    (await onRecordFile(record, folder, open, "Failed to open file:"));
+  if (!opened) toast.error(catalogue.t("notifications.openFileFailed"));
 }
 
 export async function copyLink(record: DownloadRecord): Promise<void> {
@@ -183,14 +192,10 @@ export async function copyFileToClipboard(
     toast.error(catalogue.t("notifications.copyFailed"));
     return;
   }
-  try {
-    const paths = recordCandidates(record, folder);
-    if (await tryFileOperation(paths, (p) => ipcServices.fs.copyFileToClipboard(p))) {
-      toast.success(catalogue.t("notifications.videoCopied"));
-      return;
-    }
-  } catch (error) {
-    console.error("Failed to copy file to clipboard:", error);
+  const copy = (p: string) => ipcServices.fs.copyFileToClipboard(p);
+  if (await onRecordFile(record, folder, copy, "Failed to copy file to clipboard:")) {
+    toast.success(catalogue.t("notifications.videoCopied"));
+    return;
   }
   toast.error(catalogue.t("notifications.copyFailed"));
 }
@@ -206,19 +211,14 @@ export async function deleteFile(
     toast.error(catalogue.t("notifications.removeFailed"));
     return;
   }
+  const remove = (p: string) => ipcServices.fs.deleteFile(p);
+  if (!(await onRecordFile(record, folder, remove, "Failed to delete file:"))) {
+    toast.error(catalogue.t("notifications.removeFailed"));
+    return;
+  }
   try {
-    const paths = recordCandidates(record, folder);
-    if (!(await tryFileOperation(paths, (p) => ipcServices.fs.deleteFile(p)))) {
-      toast.error(catalogue.t("notifications.removeFailed"));
-      return;
-    }
     onFileGone();
-    if (record.entryType === "history") {
-      await ipcServices.history.removeHistoryItem(record.id);
-      ctx.store.set(removeHistoryRecordAtom, record.id);
-    } else {
-      ctx.store.set(removeDownloadAtom, record.id);
-    }
+    await dropRecord(record, ctx.store);
   } catch (error) {
     console.error("Failed to delete file:", error);
     toast.error(catalogue.t("notifications.removeFailed"));
@@ -227,12 +227,7 @@ export async function deleteFile(
 
 export async function removeRecord(record: DownloadRecord, ctx: ActionContext): Promise<void> {
   try {
-    if (record.entryType === "history") {
-      await ipcServices.history.removeHistoryItem(record.id);
-      ctx.store.set(removeHistoryRecordAtom, record.id);
-    } else {
-      ctx.store.set(removeDownloadAtom, record.id);
-    }
+    await dropRecord(record, ctx.store);
   } catch (error) {
     console.error("Failed to remove record:", error);
     toast.error(catalogue.t("notifications.removeFailed"));

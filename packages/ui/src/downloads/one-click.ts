@@ -8,8 +8,6 @@ import {
   pickOneClickSelectedFormat,
   type AppSettings,
   type CreateDownloadInput,
-  type VideoDownloadMetadata,
-  type VideoFormat,
   type VideoInfo,
 } from "@ostrel/shared";
 import { ipcServices } from "../bridge";
@@ -21,13 +19,16 @@ export function makeDownloadId(now = Date.now()): string {
   return `download_${now}_${Math.random().toString(36).slice(2, 8)}`;
 }
 
+/** What a pending record shows besides its id, address, type and status; no title shows the fetching text. */
+export type PendingDetails = Omit<
+  PendingDownload,
+  "id" | "url" | "title" | "type" | "status" | "createdAt"
+> & { title?: string };
+
 export interface SingleDownloadStart {
   id: string;
   request: CreateDownloadInput;
-  /** Empty shows the fetching text until the core's own record arrives. */
-  title: string;
-  metadata: VideoDownloadMetadata;
-  selectedFormat?: VideoFormat;
+  shown: PendingDetails;
   addPending: (record: PendingDownload) => void;
   now: () => number;
 }
@@ -43,17 +44,19 @@ export async function submitSingleDownload(start: SingleDownloadStart): Promise<
     toast.info(catalogue.t("notifications.downloadAlreadyQueued"));
     return false;
   }
-  start.addPending({
+  const pending: PendingDownload = {
     id: start.id,
     url: start.request.url,
-    ...start.metadata,
-    title: start.title || catalogue.t("download.fetchingVideoInfo"),
+    ...start.shown,
+    title: start.shown.title || catalogue.t("download.fetchingVideoInfo"),
     type: start.request.type,
     status: "pending",
     progress: { percent: 0 },
-    selectedFormat: start.selectedFormat,
     createdAt: start.now(),
-  });
+  };
+  for (const key of Object.keys(pending) as (keyof PendingDownload)[])
+    if (pending[key] === undefined) delete pending[key];
+  start.addPending(pending);
   return true;
 }
 
@@ -96,9 +99,7 @@ export async function startOneClickDownload(address: string, deps: OneClickDeps)
     const started = await submitSingleDownload({
       id,
       request,
-      title: metadata.title ?? "",
-      metadata,
-      selectedFormat,
+      shown: { ...metadata, selectedFormat },
       addPending: deps.addPending,
       now: Date.now,
     });
