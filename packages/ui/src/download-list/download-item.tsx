@@ -491,6 +491,19 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
     </ContextMenuItem>
   );
   const separator = <div className="my-1 h-px bg-border" role="separator" />;
+  // Both menus offer the file's folder, the address and the details.
+  const locationItems = (
+    <>
+      {menuItem(
+        t("history.openFileLocation"),
+        <FolderOpen className="h-4 w-4" />,
+        handleOpenFolder,
+        !showOpenFolderAction,
+      )}
+      {menuItem(t("history.copyUrl"), null, handleCopyLink, !canCopyLink)}
+      {menuItem(t("download.showDetails"), <Info className="h-4 w-4" />, () => openSheet())}
+    </>
+  );
 
   const content = (
     <div
@@ -650,14 +663,7 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
         <ContextMenuContent>
           {inProgress ? (
             <>
-              {menuItem(
-                t("history.openFileLocation"),
-                <FolderOpen className="h-4 w-4" />,
-                handleOpenFolder,
-                !showOpenFolderAction,
-              )}
-              {menuItem(t("history.copyUrl"), null, handleCopyLink, !canCopyLink)}
-              {menuItem(t("download.showDetails"), <Info className="h-4 w-4" />, () => openSheet())}
+              {locationItems}
               {separator}
               {menuItem(t("download.cancel"), <X className="h-4 w-4" />, handleCancel)}
             </>
@@ -684,14 +690,7 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
                 !canOpenFile,
               )}
               {separator}
-              {menuItem(
-                t("history.openFileLocation"),
-                <FolderOpen className="h-4 w-4" />,
-                handleOpenFolder,
-                !showOpenFolderAction,
-              )}
-              {menuItem(t("history.copyUrl"), null, handleCopyLink, !canCopyLink)}
-              {menuItem(t("download.showDetails"), <Info className="h-4 w-4" />, () => openSheet())}
+              {locationItems}
               {separator}
               {menuItem(
                 t("history.deleteFile"),
