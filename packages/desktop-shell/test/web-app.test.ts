@@ -120,7 +120,10 @@ describe("web shell app lifecycle", () => {
   it("answers the Linux gaps as unsupported", async () => {
     const { dir, cleanup } = tempDir();
     try {
-      const shell = browserless(dir);
+      // A desktop without xdg-mime, in a home of the test's own.
+      const shell = browserless(dir, {
+        env: { ...process.env, HOME: dir, XDG_DATA_HOME: "", PATH: path.join(dir, "bin") },
+      });
       shell.protocol.registerSchemesAsPrivileged([
         { scheme: "ostrel", privileges: { standard: true, secure: true } },
       ]);
@@ -135,6 +138,7 @@ describe("web shell app lifecycle", () => {
       });
       expect(shell.app.dock.supported).toBe(false);
       expect(await shell.protocol.setAsDefaultProtocolClient("ostrel")).toBe(false);
+      expect(existsSync(path.join(dir, ".local", "share", "applications"))).toBe(false);
       expect(() =>
         shell.protocol.registerSchemesAsPrivileged([{ scheme: "late", privileges: {} }]),
       ).toThrow("before the shell is ready");
