@@ -1,7 +1,7 @@
 // The three tables of the main database that hold subscriptions, their
 // feed items and the leader lease, as the stores read and write them.
 
-import { integer, primaryKey, sqliteTable, text } from "drizzle-orm/sqlite-core";
+import { index, integer, primaryKey, sqliteTable, text } from "drizzle-orm/sqlite-core";
 
 export const subscriptionsTable = sqliteTable("subscriptions", {
   id: text("id").primaryKey(),
@@ -40,7 +40,11 @@ export const subscriptionItemsTable = sqliteTable(
     createdAt: integer("created_at").notNull(),
     updatedAt: integer("updated_at").notNull(),
   },
-  (table) => [primaryKey({ columns: [table.subscriptionId, table.itemId] })],
+  (table) => [
+    primaryKey({ columns: [table.subscriptionId, table.itemId] }),
+    // Created by the main database's first migration.
+    index("subscription_items_subscription_idx").on(table.subscriptionId),
+  ],
 );
 
 export const subscriptionsMetaTable = sqliteTable("subscriptions_meta", {

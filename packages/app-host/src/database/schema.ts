@@ -2,7 +2,7 @@
 // are generated from this module by drizzle-kit (see drizzle.config.ts); edit it,
 // then run `npx drizzle-kit generate`, and commit the new migration beside it.
 
-import { index, integer, primaryKey, sqliteTable, text } from "drizzle-orm/sqlite-core";
+import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 
 /** Finished downloads of older versions; only the import of older data reads it. */
 export const downloadHistory = sqliteTable("download_history", {
@@ -34,45 +34,8 @@ export const downloadHistory = sqliteTable("download_history", {
   ytDlpLog: text("yt_dlp_log"),
 });
 
-export const subscriptions = sqliteTable("subscriptions", {
-  id: text("id").primaryKey(),
-  title: text("title").notNull(),
-  sourceUrl: text("source_url").notNull(),
-  feedUrl: text("feed_url").notNull(),
-  platform: text("platform").notNull(),
-  keywords: text("keywords").notNull(),
-  tags: text("tags").notNull(),
-  onlyLatest: integer("only_latest").notNull(),
-  enabled: integer("enabled").notNull(),
-  coverUrl: text("cover_url"),
-  latestVideoTitle: text("latest_video_title"),
-  latestVideoPublishedAt: integer("latest_video_published_at"),
-  lastCheckedAt: integer("last_checked_at"),
-  lastSuccessAt: integer("last_success_at"),
-  status: text("status").notNull(),
-  lastError: text("last_error"),
-  createdAt: integer("created_at").notNull(),
-  updatedAt: integer("updated_at").notNull(),
-  downloadDirectory: text("download_directory"),
-  namingTemplate: text("naming_template"),
-});
-
-export const subscriptionItems = sqliteTable(
-  "subscription_items",
-  {
-    subscriptionId: text("subscription_id").notNull(),
-    itemId: text("item_id").notNull(),
-    title: text("title").notNull(),
-    url: text("url").notNull(),
-    publishedAt: integer("published_at").notNull(),
-    thumbnail: text("thumbnail"),
-    added: integer("added").notNull(),
-    taskId: text("task_id"),
-    createdAt: integer("created_at").notNull(),
-    updatedAt: integer("updated_at").notNull(),
-  },
-  (table) => [
-    primaryKey({ columns: [table.subscriptionId, table.itemId] }),
-    index("subscription_items_subscription_idx").on(table.subscriptionId),
-  ],
-);
+// The subscription tables are declared by their package, which reads and writes them.
+export {
+  subscriptionItemsTable as subscriptionItems,
+  subscriptionsTable as subscriptions,
+} from "@ostrel/subscriptions";
