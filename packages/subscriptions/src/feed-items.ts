@@ -4,6 +4,7 @@
 // is read as unknown; a field of an unexpected type counts as absent, and
 // addresses are taken only when they are http or https.
 
+import { isLikelyUrl } from "@ostrel/shared";
 import type { Clock, NormalizedFeedItem } from "./records";
 
 /** A record with `url` (and for enclosures `type`), as the parser reports media elements. */
@@ -51,13 +52,7 @@ function nonEmptyText(value: unknown): string | undefined {
 
 /** Whether the text is an absolute http or https address. */
 export function isWebUrl(value: unknown): value is string {
-  if (typeof value !== "string" || value.trim() === "") return false;
-  try {
-    const { protocol } = new URL(value.trim());
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
+  return typeof value === "string" && isLikelyUrl(value.trim());
 }
 
 function webUrl(value: unknown): string | undefined {

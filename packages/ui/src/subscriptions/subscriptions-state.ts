@@ -5,6 +5,7 @@
 import { atom } from "jotai";
 import {
   SUBSCRIPTION_DUPLICATE_FEED_ERROR,
+  isLikelyUrl,
   type RendererSubscription,
   type ResolvedFeed,
   type SubscriptionCreateRequest,
@@ -135,11 +136,5 @@ export function isDuplicateFeedError(error: unknown): boolean {
 
 /** Only web pages leave the application for the system browser. */
 export function isWebAddress(address: unknown): address is string {
-  if (typeof address !== "string") return false;
-  try {
-    const { protocol } = new URL(address.trim());
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
+  return typeof address === "string" && isLikelyUrl(address.trim());
 }
