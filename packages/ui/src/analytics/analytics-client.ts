@@ -2,6 +2,8 @@
 // loaded into the page. The service's address and the site id are build
 // settings; without both no client exists and nothing is sent.
 
+import { isLikelyUrl } from "@ostrel/shared";
+
 interface AnalyticsEnv {
   OSTREL_UI_ANALYTICS_URL?: string;
   OSTREL_UI_ANALYTICS_SITE_ID?: string;
@@ -33,13 +35,7 @@ const SITE_ID_PATTERN = /^[0-9a-f]{12}$/i;
 
 /** Only web addresses, and a site id of the service's form; anything else gives no client. */
 export function isAnalyticsConfigured(address: string, siteId: string): boolean {
-  if (!SITE_ID_PATTERN.test(siteId)) return false;
-  try {
-    const { protocol } = new URL(address);
-    return protocol === "https:" || protocol === "http:";
-  } catch {
-    return false;
-  }
+  return SITE_ID_PATTERN.test(siteId) && isLikelyUrl(address);
 }
 
 export function createAnalyticsClient(options: AnalyticsClientOptions): AnalyticsClient {
