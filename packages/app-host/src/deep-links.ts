@@ -5,10 +5,9 @@
 import {
   APP_PROTOCOL,
   APP_PROTOCOL_SCHEME,
-  buildAudioFormatPreference,
-  buildVideoFormatPreference,
   buildVideoInfoDownloadMetadata,
   isLikelyUrl,
+  oneClickFormatOptions,
   pickOneClickSelectedFormat,
   type AppSettings,
   type CreateDownloadInput,
@@ -149,11 +148,7 @@ export class DeepLinkRouter {
       const settings = this.options.settings();
       const type: DownloadType = settings.oneClickDownloadType === "audio" ? "audio" : "video";
       const quality = { oneClickQuality: settings.oneClickQuality };
-      const format =
-        type === "video"
-          ? buildVideoFormatPreference(quality)
-          : buildAudioFormatPreference(quality);
-      const containerFormat = type === "video" ? (settings.oneClickContainer ?? "auto") : undefined;
+      const { format, containerFormat } = oneClickFormatOptions(type, settings);
       if (data.type === "playlist") {
         const result = await facade.startPlaylistDownload({
           url: data.url,

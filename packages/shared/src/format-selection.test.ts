@@ -7,6 +7,7 @@ import {
   getFormatSize,
   isAudioOnlyFormat,
   isVideoFormat,
+  oneClickFormatOptions,
   pickOneClickSelectedFormat,
   qualityPresetToAudioAbr,
   qualityPresetToAudioBitrate,
@@ -76,6 +77,29 @@ describe("format-selector chains", () => {
   ])("preset %s", (preset, videoChain, audioChain) => {
     expect(buildVideoFormatPreference({ oneClickQuality: preset })).toBe(videoChain);
     expect(buildAudioFormatPreference({ oneClickQuality: preset })).toBe(audioChain);
+  });
+});
+
+describe("one-click format options", () => {
+  it.each([
+    [
+      "audio takes the audio chain and no container",
+      "audio",
+      "mkv",
+      { format: "bestaudio[abr<=192]/bestaudio/best" },
+    ],
+    ["video keeps the chosen container", "video", "mkv", { containerFormat: "mkv" }],
+    [
+      "video without a container setting remuxes automatically",
+      "video",
+      undefined,
+      { containerFormat: "auto" },
+    ],
+  ] as const)("%s", (_name, type, oneClickContainer, expected) => {
+    const options = oneClickFormatOptions(type, { oneClickQuality: "normal", oneClickContainer });
+    expect(options).toMatchObject(expected);
+    if (type === "audio") expect(options).not.toHaveProperty("containerFormat");
+    else expect(options.format).toBe(buildVideoFormatPreference({ oneClickQuality: "normal" }));
   });
 });
 

@@ -119,6 +119,18 @@ export function buildAudioFormatPreference(settings: QualitySettings | null | un
   return dedupe([...buildAudioSelectors(getQualityPreset(settings)), "best"]).join("/");
 }
 
+/** The format selector the quality setting gives a download of `type`, and for video the container setting (else "auto"). */
+export function oneClickFormatOptions(
+  type: DownloadType,
+  settings: QualitySettings & { oneClickContainer?: OneClickContainerOption | null },
+): { format: string; containerFormat?: OneClickContainerOption } {
+  if (type === "audio") return { format: buildAudioFormatPreference(settings) };
+  return {
+    format: buildVideoFormatPreference(settings),
+    containerFormat: settings.oneClickContainer || "auto",
+  };
+}
+
 function isPositive(value: number | null | undefined): value is number {
   return typeof value === "number" && value > 0;
 }

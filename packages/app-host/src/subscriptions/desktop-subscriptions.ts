@@ -10,8 +10,7 @@ import {
   toSharedSettings,
 } from "@ostrel/download-engine";
 import {
-  buildAudioFormatPreference,
-  buildVideoFormatPreference,
+  oneClickFormatOptions,
   silentLogger,
   type AppSettings,
   type Logger,
@@ -283,9 +282,6 @@ export class DesktopSubscriptionsHost {
       ? sanitizeFilenameTemplate(subscription.namingTemplate)
       : undefined;
     const type = settings.oneClickDownloadType || "video";
-    const quality = { oneClickQuality: settings.oneClickQuality };
-    const format =
-      type === "video" ? buildVideoFormatPreference(quality) : buildAudioFormatPreference(quality);
     if (folder !== "") {
       try {
         (this.deps.ensureDirectory ?? ((dir) => fs.mkdirSync(dir, { recursive: true })))(folder);
@@ -296,8 +292,7 @@ export class DesktopSubscriptionsHost {
     const tags = [...new Set([subscription.platform, ...subscription.tags])];
     const options: Record<string, unknown> = {
       type,
-      format,
-      ...(type === "video" ? { containerFormat: settings.oneClickContainer || "auto" } : {}),
+      ...oneClickFormatOptions(type, settings),
       ...(folder !== "" ? { customDownloadPath: folder } : {}),
       ...(template ? { customFilenameTemplate: template } : {}),
       settings: toSharedSettings(settings),

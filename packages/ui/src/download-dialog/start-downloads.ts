@@ -4,9 +4,8 @@
 import { atom } from "jotai";
 import { toast } from "sonner";
 import {
-  buildAudioFormatPreference,
-  buildVideoFormatPreference,
   buildVideoInfoDownloadMetadata,
+  oneClickFormatOptions,
   type AppSettings,
   type CreateDownloadInput,
   type DownloadType,
@@ -161,15 +160,11 @@ export async function startPlaylistDownload(input: PlaylistStartInput): Promise<
   const request: PlaylistDownloadInput = {
     url,
     type,
-    format:
-      type === "audio"
-        ? buildAudioFormatPreference(settings)
-        : buildVideoFormatPreference(settings),
+    ...oneClickFormatOptions(type, settings),
     entryIds: selection.entryIds,
     startIndex: selection.startIndex,
     endIndex: selection.endIndex,
     ...(folder ? { customDownloadPath: folder } : {}),
-    ...(type === "video" ? { containerFormat: settings.oneClickContainer } : {}),
   };
   try {
     const answer = await ipcServices.download.startPlaylistDownload(request);

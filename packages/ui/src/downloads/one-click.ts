@@ -2,9 +2,8 @@
 
 import { toast } from "sonner";
 import {
-  buildAudioFormatPreference,
-  buildVideoFormatPreference,
   buildVideoInfoDownloadMetadata,
+  oneClickFormatOptions,
   pickOneClickSelectedFormat,
   type AppSettings,
   type CreateDownloadInput,
@@ -87,11 +86,7 @@ export async function startOneClickDownload(address: string, deps: OneClickDeps)
   const request: CreateDownloadInput = {
     url: target,
     type,
-    format:
-      type === "audio"
-        ? buildAudioFormatPreference(settings)
-        : buildVideoFormatPreference(settings),
-    ...(type === "video" ? { containerFormat: settings.oneClickContainer } : {}),
+    ...oneClickFormatOptions(type, settings),
     ...metadata,
     ...(selectedFormat ? { selectedFormat } : {}),
   };
