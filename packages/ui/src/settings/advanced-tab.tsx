@@ -7,8 +7,8 @@ import { toast } from "sonner";
 import type { AppSettings } from "@ostrel/shared";
 import type { TranslationKey } from "@ostrel/i18n";
 import { ipcServices, logger } from "../bridge";
-import { Button, Select, Switch } from "../components";
-import { PathField, SettingRow, SettingsGroup } from "./setting-row";
+import { Select, Switch } from "../components";
+import { PathPicker, SettingRow, SettingsGroup } from "./setting-row";
 import { useSettingChange } from "./use-setting-change";
 import { settingsAtom } from "./settings-store";
 
@@ -90,20 +90,16 @@ export function AdvancedTab() {
           title={t("settings.configFile")}
           description={t("settings.configFileDescription")}
         >
-          <div className="flex items-center gap-2">
-            <PathField value={settings.configPath} testId="config-path" />
-            <Button variant="outline" size="sm" onClick={() => void handleSelectConfigFile()}>
-              {t("settings.selectPath")}
-            </Button>
-            <Button
-              variant="secondary"
-              size="sm"
-              disabled={settings.configPath === ""}
-              onClick={() => void handleSettingChange("configPath", "")}
-            >
-              {t("settings.clearConfigFile")}
-            </Button>
-          </div>
+          <PathPicker
+            value={settings.configPath}
+            testId="config-path"
+            chooseLabel={t("settings.selectPath")}
+            onChoose={() => void handleSelectConfigFile()}
+            clear={{
+              label: t("settings.clearConfigFile"),
+              onClear: () => void handleSettingChange("configPath", ""),
+            }}
+          />
         </SettingRow>
       </SettingsGroup>
       <SettingsGroup>

@@ -10,7 +10,7 @@ import { ipcServices, logger } from "../bridge";
 import { DOCS_SITE_URL, withDesktopUtm } from "../build-settings";
 import { Button, Select, Tooltip } from "../components";
 import { COOKIE_BROWSERS, getBrowserProfileWarningKey } from "./browser-cookies";
-import { PathField, SettingRow, SettingsGroup } from "./setting-row";
+import { PathPicker, SettingRow, SettingsGroup } from "./setting-row";
 import { useSettingChange } from "./use-setting-change";
 import { settingsAtom } from "./settings-store";
 import { useBrowserProfileField } from "./use-browser-profile";
@@ -131,20 +131,16 @@ export function CookiesTab({ platform }: { platform: string }) {
           title={t("settings.cookiesFile")}
           description={t("settings.cookiesFileDescription")}
         >
-          <div className="flex items-center gap-2">
-            <PathField value={cookiesPath} testId="cookies-path" />
-            <Button variant="outline" size="sm" onClick={() => void handleSelectCookiesFile()}>
-              {t("settings.selectPath")}
-            </Button>
-            <Button
-              variant="secondary"
-              size="sm"
-              disabled={cookiesPath === ""}
-              onClick={() => void handleSettingChange("cookiesPath", "")}
-            >
-              {t("settings.clearCookiesFile")}
-            </Button>
-          </div>
+          <PathPicker
+            value={cookiesPath}
+            testId="cookies-path"
+            chooseLabel={t("settings.selectPath")}
+            onChoose={() => void handleSelectCookiesFile()}
+            clear={{
+              label: t("settings.clearCookiesFile"),
+              onClear: () => void handleSettingChange("cookiesPath", ""),
+            }}
+          />
         </SettingRow>
       </SettingsGroup>
       <SettingsGroup>

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { cn } from "../components";
+import { Button, cn } from "../components";
 
 /** A group of settings rows divided by lines. */
 export function SettingsGroup({ children }: { children: ReactNode }) {
@@ -42,5 +42,33 @@ export function PathField({ value, testId }: { value: string; testId?: string })
       data-testid={testId}
       className="h-9 w-64 rounded-md border border-border bg-muted/40 px-3 text-sm"
     />
+  );
+}
+
+/** A chosen path with its choose button and, given `clear`, a button that empties it (off while empty). */
+export function PathPicker(props: {
+  value: string;
+  testId: string;
+  chooseLabel: string;
+  onChoose: () => void;
+  clear?: { label: string; onClear: () => void };
+}) {
+  return (
+    <div className="flex items-center gap-2">
+      <PathField value={props.value} testId={props.testId} />
+      <Button variant="outline" size="sm" onClick={props.onChoose}>
+        {props.chooseLabel}
+      </Button>
+      {props.clear && (
+        <Button
+          variant="secondary"
+          size="sm"
+          disabled={props.value === ""}
+          onClick={props.clear.onClear}
+        >
+          {props.clear.label}
+        </Button>
+      )}
+    </div>
   );
 }

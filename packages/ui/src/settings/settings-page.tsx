@@ -8,12 +8,12 @@ import { useTheme } from "next-themes";
 import { toast } from "sonner";
 import { languageList, normalizeLanguageCode, type ThemeSetting } from "@ostrel/shared";
 import { ipcServices, logger } from "../bridge";
-import { Button, Select, Switch, Tabs, TabsContent, TabsList, TabsTrigger } from "../components";
+import { Select, Switch, Tabs, TabsContent, TabsList, TabsTrigger } from "../components";
 import { catalogue } from "../i18n";
 import { AdvancedTab } from "./advanced-tab";
 import { LanguageFlag } from "./language-flag";
 import { CookiesTab } from "./cookies-tab";
-import { PathField, SettingRow, SettingsGroup } from "./setting-row";
+import { PathPicker, SettingRow, SettingsGroup } from "./setting-row";
 import { loadSettingsAtom, settingsAtom } from "./settings-store";
 import { useSettingChange } from "./use-setting-change";
 
@@ -134,12 +134,12 @@ function GeneralTab({ platform }: { platform: string }) {
           title={t("settings.downloadPath")}
           description={t("settings.downloadPathDescription")}
         >
-          <div className="flex items-center gap-2">
-            <PathField value={settings.downloadPath} testId="download-path" />
-            <Button variant="outline" size="sm" onClick={() => void chooseFolder()}>
-              {t("settings.selectPath")}
-            </Button>
-          </div>
+          <PathPicker
+            value={settings.downloadPath}
+            testId="download-path"
+            chooseLabel={t("settings.selectPath")}
+            onChoose={() => void chooseFolder()}
+          />
         </SettingRow>
         <SettingRow
           title={t("settings.theme")}
