@@ -3,9 +3,7 @@ import { useTranslation } from "react-i18next";
 import { AlertCircle, ExternalLink, Loader2, Settings2 } from "lucide-react";
 import { isLikelyUrl, type VideoInfo } from "@ostrel/shared";
 import { Button, Select, cn } from "../components";
-import { useAppInfo } from "../about/app-info";
-import { FeedbackLinkButtons } from "../feedback/feedback-link-buttons";
-import { DOWNLOAD_FEEDBACK_ISSUE_TITLE, sendGlitchTipFeedback } from "../feedback/feedback";
+import { DownloadFailureFeedback } from "../feedback/feedback-link-buttons";
 import { ImageWithPlaceholder } from "../remote-image/image-with-placeholder";
 import { useCachedThumbnail } from "../remote-image/remote-image";
 import { FormatList } from "./format-list";
@@ -35,7 +33,6 @@ function openExternal(url: string) {
 export function SingleVideoDownload(props: SingleVideoDownloadProps) {
   const { loading, error, videoInfo, state, onStateChange } = props;
   const { t } = useTranslation();
-  const appInfo = useAppInfo();
   const [showAdvanced, setShowAdvanced] = useState(false);
   const type = state.activeTab;
   const chain = useMemo(
@@ -86,23 +83,12 @@ export function SingleVideoDownload(props: SingleVideoDownloadProps) {
           <p className="text-sm break-words whitespace-pre-wrap">{error}</p>
           <div className="flex flex-wrap items-center gap-2 text-sm">
             <span>{t("download.feedback.title")}</span>
-            <FeedbackLinkButtons
+            <DownloadFailureFeedback
               error={error}
               sourceUrl={props.feedbackSourceUrl}
               ytDlpCommand={props.ytDlpCommand}
-              appInfo={appInfo}
-              includeAppInfo
-              issueTitle={DOWNLOAD_FEEDBACK_ISSUE_TITLE}
+              ytDlpLog={error}
               size="sm"
-              onGlitchTipFeedback={() =>
-                sendGlitchTipFeedback({
-                  appInfo,
-                  error,
-                  sourceUrl: props.feedbackSourceUrl,
-                  ytDlpCommand: props.ytDlpCommand,
-                  ytDlpLog: error,
-                })
-              }
             />
           </div>
         </div>

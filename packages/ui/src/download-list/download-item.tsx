@@ -49,12 +49,10 @@ import {
   Tooltip,
   cn,
 } from "../components";
-import { useAppInfo } from "../about/app-info";
 import { getDownloadErrorGuidance } from "../downloads/error-guidance";
 import type { DownloadRecord } from "../downloads/download-records";
 import { buildFilePathCandidates, normalizeSavedFileName } from "../downloads/file-candidates";
-import { FeedbackLinkButtons } from "../feedback/feedback-link-buttons";
-import { DOWNLOAD_FEEDBACK_ISSUE_TITLE, sendGlitchTipFeedback } from "../feedback/feedback";
+import { DownloadFailureFeedback } from "../feedback/feedback-link-buttons";
 import { redactYtDlpCommand } from "../feedback/redact-command";
 import { RemoteImage } from "../remote-image/remote-image";
 import { settingsAtom } from "../settings/settings-store";
@@ -123,29 +121,17 @@ function ErrorFeedback({
   error: string;
   ownLog: string;
 }) {
-  const appInfo = useAppInfo();
   return (
-    <FeedbackLinkButtons
+    <DownloadFailureFeedback
       error={error}
       sourceUrl={download.url}
       ytDlpCommand={download.ytDlpCommand}
-      appInfo={appInfo}
-      includeAppInfo
-      issueTitle={DOWNLOAD_FEEDBACK_ISSUE_TITLE}
+      ytDlpLog={ownLog}
+      associatedEventId={download.glitchTipEventId}
       variant="outline"
       size="sm"
       showGroupSeparator
       onLinkClick={(event) => event.stopPropagation()}
-      onGlitchTipFeedback={() =>
-        sendGlitchTipFeedback({
-          associatedEventId: download.glitchTipEventId,
-          appInfo,
-          error,
-          sourceUrl: download.url,
-          ytDlpCommand: download.ytDlpCommand,
-          ytDlpLog: ownLog,
-        })
-      }
     />
   );
 }

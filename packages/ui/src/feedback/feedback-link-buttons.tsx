@@ -4,7 +4,14 @@ import { toast } from "sonner";
 import { Bug, CircleQuestionMark } from "lucide-react";
 import { Button, type ButtonSize, type ButtonVariant } from "../components";
 import { FAQ_URL } from "../build-settings";
-import { buildIssueUrl, isOverlongIssueUrl, type IssueLinkInput } from "./feedback";
+import { useAppInfo } from "../about/app-info";
+import {
+  DOWNLOAD_FEEDBACK_ISSUE_TITLE,
+  buildIssueUrl,
+  isOverlongIssueUrl,
+  sendGlitchTipFeedback,
+  type IssueLinkInput,
+} from "./feedback";
 
 export interface FeedbackLinkButtonsProps extends IssueLinkInput {
   onGlitchTipFeedback?: () => Promise<void>;
@@ -87,5 +94,43 @@ export function FeedbackLinkButtons(props: FeedbackLinkButtonsProps) {
         </Button>
       )}
     </div>
+  );
+}
+
+export interface DownloadFailureFeedbackProps extends Pick<
+  FeedbackLinkButtonsProps,
+  "variant" | "size" | "showGroupSeparator" | "onLinkClick"
+> {
+  error: string;
+  sourceUrl?: string;
+  ytDlpCommand?: string;
+  ytDlpLog?: string;
+  associatedEventId?: string;
+}
+
+/** The links and the instant report for a failed download or lookup, with the app's versions. */
+export function DownloadFailureFeedback(props: DownloadFailureFeedbackProps) {
+  const { error, sourceUrl, ytDlpCommand, ytDlpLog, associatedEventId, ...looks } = props;
+  const appInfo = useAppInfo();
+  return (
+    <FeedbackLinkButtons
+      {...looks}
+      error={error}
+      sourceUrl={sourceUrl}
+      ytDlpCommand={ytDlpCommand}
+      appInfo={appInfo}
+      includeAppInfo
+      issueTitle={DOWNLOAD_FEEDBACK_ISSUE_TITLE}
+      onGlitchTipFeedback={() =>
+        sendGlitchTipFeedback({
+          associatedEventId,
+          appInfo,
+          error,
+          sourceUrl,
+          ytDlpCommand,
+          ytDlpLog,
+        })
+      }
+    />
   );
 }
