@@ -195,6 +195,7 @@ describe("page calls and messages", () => {
   it("holds deep links during a reload until the new page is ready", async () => {
     const h = harness();
     const window = await started(h);
+    await window.show();
     h.core.settings.set("oneClickDownload", false);
     window.emit("did-start-loading");
     h.shell.ipc.message(window, "app:renderer-ready");
@@ -214,16 +215,60 @@ describe("page calls and messages", () => {
 });
 
 describe("windows, tray and quit", () => {
-  it("close with close-to-tray hides the window when a tray is shown and minimises it otherwise", async () => {
+  it("close with close-to-tray hides the window while a tray is shown and quits otherwise", async () => {
     for (const trayVisible of [true, false]) {
       const h = harness({ trayVisible });
       const window = await started(h);
       await window.show();
       await window.close();
-      expect(window.isDestroyed()).toBe(false);
-      expect(window.isVisible()).toBe(!trayVisible);
-      expect(window.isMinimized()).toBe(!trayVisible);
+      expect(window.isDestroyed()).toBe(!trayVisible);
+      expect(window.isVisible()).toBe(false);
+      expect(h.shell.callsTo("app", "quit")).toHaveLength(trayVisible ? 0 : 1);
+      await vi.waitFor(() => expect(h.shell.app.exitCode).toBe(trayVisible ? null : 0));
     }
+  });
+
+  it("quits when the tray goes away while the window is closed into it", async () => {
+    const h = harness({ trayVisible: true });
+    const window = await started(h);
+    await window.show();
+    h.shell.tray.setSupported(false);
+    await window.close();
+    expect(window.isDestroyed()).toBe(true);
+    await vi.waitFor(() => expect(h.shell.app.exitCode).toBe(0));
+  });
+
+  it("runs a background start's window headless until it is first shown", async () => {
+    for (const [argv, headless] of [
+      [["--background"], true],
+      [["--from-cli"], true],
+      [[], false],
+    ] as const) {
+      const h = harness({ argv: [...argv] });
+      await started(h);
+      const [options] = h.shell.callsTo("windows", "create")[0].args as [WindowOptions];
+      expect([argv, options.headlessUntilShown === true]).toEqual([argv, headless]);
+    }
+  });
+
+  it("hands a deep link to a hidden window's page only once the window is shown and its page ready", async () => {
+    const h = harness({ argv: ["--background"] });
+    const window = await started(h);
+    h.core.settings.set("oneClickDownload", false);
+    window.emit("ready-to-show");
+    window.emit("did-finish-load");
+    h.shell.ipc.message(window, "app:renderer-ready");
+    // Shown on screen, a page kept off screen opens again: its old socket is gone.
+    window.once("show", () => window.emit("did-start-loading"));
+    h.shell.app.emit("second-instance", ["ostrel://download?url=https%3A%2F%2Fa.test%2F1"], "/");
+    const links = () => window.sent.filter((e) => e.channel === "download:deeplink");
+    await vi.waitFor(() => expect(window.isVisible()).toBe(true));
+    expect(links()).toEqual([]);
+    h.shell.ipc.message(window, "app:renderer-ready");
+    expect(links().map((e) => e.payload)).toEqual([{ url: "https://a.test/1", type: "single" }]);
+    // Shown already, the page gets the next link at once.
+    h.core.deepLinks.handleDeepLinkUrl("ostrel://download?url=https%3A%2F%2Fa.test%2F2");
+    expect(links()).toHaveLength(2);
   });
 
   it.each([

@@ -363,7 +363,7 @@ export class CoreApplication {
       assetsDir: this.options.assetsDir,
       isQuitting: () => this.isQuitting,
       closeToTray: () => this.settings.get("closeToTray") !== false,
-      canHideToTray: () => this.tray.current !== null && shell.tray.isSupported(),
+      canHideToTray: () => this.canHideToTray(),
       hideDockIcon: () => this.settings.get("hideDockIcon") === true,
       applyDockVisibility: (hide) => applyDockVisibility(shell, hide),
       flushPendingDeepLinks: () => this.deepLinks.flushPendingDeepLinks(),
@@ -686,9 +686,14 @@ export class CoreApplication {
     await window.focus();
   }
 
+  /** Whether a tray icon is on screen to bring a hidden window back. */
+  private canHideToTray(): boolean {
+    return this.tray.current !== null && this.shell.tray.isSupported();
+  }
+
   private onWindowAllClosed(): void {
     if (this.shell.platform === "darwin") return;
-    if (this.settings.get("closeToTray") !== false) {
+    if (this.settings.get("closeToTray") !== false && this.canHideToTray()) {
       const window = this.shell.windows.getAll().find((w) => !w.isDestroyed());
       if (window) void window.hide();
       return;

@@ -113,12 +113,23 @@ export class DeepLinkRouter {
       this.pendingDeepLinkUrls.push(data);
       return;
     }
+    if (window.isVisible() && !window.isMinimized()) {
+      void window
+        .focus()
+        .catch((error: unknown) => this.options.log.warn("Failed to show the main window:", error));
+      this.options.sendToRenderer("download:deeplink", data);
+      return;
+    }
+    // Showing a window kept off screen opens its page anew: the link waits for the page that is
+    // ready once the window is on screen.
+    this.pendingDeepLinkUrls.push(data);
     void (async () => {
       if (window.isMinimized()) await window.restore();
       if (!window.isVisible()) await window.show();
       await window.focus();
-    })().catch((error: unknown) => this.options.log.warn("Failed to show the main window:", error));
-    this.options.sendToRenderer("download:deeplink", data);
+    })()
+      .catch((error: unknown) => this.options.log.warn("Failed to show the main window:", error))
+      .finally(() => this.flushPendingDeepLinks());
   }
 
   flushPendingDeepLinks(): void {

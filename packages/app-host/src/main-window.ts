@@ -1,7 +1,7 @@
 // The main window: created hidden, shown once it can be shown and its page
 // has said the UI is ready (or 5000 ms after the page loaded), kept hidden
 // after a start in the background, hidden instead of closed while
-// close-to-tray is on.
+// close-to-tray is on and a tray icon can bring it back.
 
 import path from "node:path";
 import type { DesktopShell, ShellWindow, WindowOptions } from "@ostrel/desktop-shell";
@@ -79,6 +79,8 @@ export class MainWindowController {
       autoHideMenuBar: true,
       icon: path.join(this.options.assetsDir, "icon.png"),
       profile: MAIN_WINDOW_PROFILE,
+      // Nothing of a background start is on screen or in the task bar until it is shown.
+      ...(this.shouldKeepMainWindowHiddenAtStartup ? { headlessUntilShown: true } : {}),
       // The shell's DevTools port from the command line, for end-to-end tools.
       ...(this.options.shell.app.remoteDebuggingPort !== null
         ? { remoteDebuggingPort: this.options.shell.app.remoteDebuggingPort }
@@ -108,10 +110,10 @@ export class MainWindowController {
 
     window.on("close", (event) => {
       if (!this.options.closeToTray() || this.options.isQuitting()) return;
+      // Without a tray icon a hidden window could not be brought back: it closes, and the app quits.
+      if (!this.options.canHideToTray()) return;
       event.preventDefault();
-      // Without a tray icon a hidden window could not be brought back.
-      if (this.options.canHideToTray()) void window.hide();
-      else void window.minimize();
+      void window.hide();
     });
     window.on("closed", () => {
       if (this.mainWindow === window) {

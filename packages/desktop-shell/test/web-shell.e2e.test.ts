@@ -59,6 +59,10 @@ transport.on("test:fake-key", () => {
   transport.send("test:faked");
 });
 transport.on("test:reload", () => location.reload());
+transport.on("test:hash", (hash) => {
+  location.hash = hash;
+  transport.send("test:hashed", location.hash);
+});
 transport.on("test:hang", () => {
   transport.call("slow", "hang", []).then(
     () => transport.send("test:hang-result", "answered"),
@@ -383,6 +387,30 @@ describe("web shell with headless Chromium", () => {
       href: `${shell.origin}/renderer/index.html`,
       value: 5,
     });
+  }, 15_000);
+
+  it("reports no load start for a navigation inside the page", async () => {
+    let starts = 0;
+    const count = () => starts++;
+    window.on("did-start-loading", count);
+    try {
+      for (const hash of ["#/settings", "#/about", "#/"]) {
+        const hashed = new Promise<unknown>((resolve) => {
+          const listener = shell.ipc.on("test:hashed", (_context, payload) => {
+            shell.ipc.off("test:hashed", listener);
+            resolve(payload);
+          });
+        });
+        expect(window.send("test:hash", hash)).toBe(true);
+        expect(await within(hashed, 5_000, "the hash change")).toBe(hash);
+      }
+      // Page events travel the same pipe as the page's report: a late one would be here by now.
+      await (window as WebWindow).pageCommand("Runtime.evaluate", { expression: "0" });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(starts).toBe(0);
+    } finally {
+      window.off("did-start-loading", count);
+    }
   }, 15_000);
 
   it("hands new-window requests to the host and opens no second page", async () => {

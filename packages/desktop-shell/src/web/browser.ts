@@ -84,8 +84,9 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     args.push(`--remote-debugging-port=${port}`, "--remote-debugging-address=127.0.0.1");
   }
   if (options.headless) args.push("--headless=new");
-  // The browser's sandbox refuses to start as root.
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  // The browser's sandbox refuses to start as root; "test-type" keeps the
+  // warning bar about that switch out of the app window.
+  if (process.getuid?.() === 0) args.push("--no-sandbox", "--test-type");
   args.push(`--app=${options.url}`);
   return args;
 }

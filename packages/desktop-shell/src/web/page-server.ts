@@ -16,6 +16,15 @@ export const DEFAULT_PORTS = [27180, 27181, 27182, 27183] as const;
 /** Path of the pages' IPC socket; only upgrade requests reach it. */
 export const IPC_PATH = "/.ostrel-shell/ipc";
 export const IPC_PROTOCOL = "ostrel-shell";
+/**
+ * An empty page of the shell's own origin that every window's browser starts
+ * on: Chromium opens an app window (no tabs, no address bar) only for a web
+ * address, and the page's scripts are installed over the pipe before the real
+ * address loads.
+ */
+export const START_PAGE_PATH = "/.ostrel-shell/start";
+const START_PAGE =
+  '<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title></title>';
 /** Prefix of the subprotocol entry that carries the window's secret. */
 export const SECRET_PROTOCOL_PREFIX = "key.";
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -194,6 +203,15 @@ export class PageServer {
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
       response.writeHead(405, { ...plain, Allow: "GET, HEAD" }).end();
+      return;
+    }
+    if (target.pathname === START_PAGE_PATH) {
+      response.writeHead(200, {
+        ...this.securityHeaders(null),
+        "Content-Type": "text/html; charset=utf-8",
+        "Cache-Control": "no-store",
+      });
+      response.end(request.method === "HEAD" ? undefined : START_PAGE);
       return;
     }
     const scheme = this.options.resolver();

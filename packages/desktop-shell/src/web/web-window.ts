@@ -6,12 +6,15 @@ import { launchBrowser, type LaunchedBrowser } from "./browser.js";
 import type { ProtocolEvent } from "./devtools-pipe.js";
 import { DevToolsSession } from "./devtools-session.js";
 import { readShellReport, SHELL_BINDING } from "./key-reporting.js";
+import { START_PAGE_PATH } from "./page-server.js";
 import { WindowStateProbe } from "./window-state.js";
 
 /** Fragment key that carries the window's secret to a page opened in a browser of the user's. */
 export const SECRET_FRAGMENT_KEY = "ostrel-shell-key";
 
 export const DEFAULT_WINDOW_WIDTH = 1200;
+/** Navigation types of the protocol that stay in the current document. */
+const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
 export const DEFAULT_WINDOW_HEIGHT = 800;
 
 /** Profile folder names: one path segment, no dot folders. */
@@ -58,7 +61,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
   private closedEmitted = false;
   private destroying: Promise<void> | null = null;
   private loadedOnce = false;
-  /** The blank start page's load is no page load of the application. */
+  /** The start page's load is no page load of the application. */
   private currentUrlIsBlank = true;
   private connection: PageConnection | null = null;
   /** Address held by a hidden window that starts its browser only when shown. */
@@ -146,8 +149,9 @@ export class WebWindow extends WindowBase implements ShellWindow {
     const browser = launchBrowser({
       executable: this.host.browserExecutable ?? "",
       profileDir: this.host.profileDir(this),
-      // A blank start lets us subscribe to page events before the real load.
-      url: "about:blank",
+      // An address of our own opens an app window, and the empty page there
+      // lets us install the page's scripts before the real load.
+      url: this.startUrl,
       headless: this.launchHeadless,
       width: this.options.width ?? DEFAULT_WINDOW_WIDTH,
       height: this.options.height ?? DEFAULT_WINDOW_HEIGHT,
@@ -191,6 +195,14 @@ export class WebWindow extends WindowBase implements ShellWindow {
     }
   }
 
+  private get startUrl(): string {
+    return `${this.host.origin()}${START_PAGE_PATH}`;
+  }
+
+  private isStartPage(url: string): boolean {
+    return url === "about:blank" || url === this.startUrl;
+  }
+
   private onProtocolEvent(session: DevToolsSession, event: ProtocolEvent): void {
     if (session !== this.session) return;
     const { method, params } = event;
@@ -226,13 +238,15 @@ export class WebWindow extends WindowBase implements ShellWindow {
       return;
     }
     if (event.sessionId !== session.sessionId || !session.sessionId) return;
-    if (method === "Page.frameStartedLoading") {
-      if (params.frameId === session.targetId) this.emit("did-start-loading");
+    if (method === "Page.frameStartedNavigating") {
+      // Only a new document is a new load; a hash change keeps the page as it is.
+      if (params.frameId === session.targetId && !SAME_DOCUMENT.has(String(params.navigationType)))
+        this.emit("did-start-loading");
     } else if (method === "Page.loadEventFired") {
       if (!this.currentUrlIsBlank) this.pageLoaded();
     } else if (method === "Page.frameNavigated") {
       const frame = params.frame as { parentId?: string; url: string };
-      if (!frame.parentId) this.currentUrlIsBlank = frame.url === "about:blank";
+      if (!frame.parentId) this.currentUrlIsBlank = this.isStartPage(frame.url);
     } else if (method === "Page.windowOpen") {
       this.emit("new-window", String(params.url ?? ""));
     } else if (method === "Runtime.bindingCalled" && params.name === SHELL_BINDING) {
