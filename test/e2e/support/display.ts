@@ -1,0 +1,121 @@
+// A private X display for the journeys that only a real window shows: Xvfb on
+// a display number it picks itself (-displayfd), optionally with a small
+// window manager, and the X tools that read what is on screen.
+//
+//   const display = await startDisplay({ windowManager: true });
+//   launchCore({ env: { DISPLAY: display.name } });
+//   display.visibleWindows("Chromium");   // ids of mapped windows of that class
+//   await display.stop();
+
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import type { Readable } from "node:stream";
+
+/** The Debian packages these journeys need: xvfb, xdotool, x11-utils (xwininfo), openbox, wmctrl. */
+export const DISPLAY_PROGRAMS = ["Xvfb", "xdotool", "xwininfo", "openbox", "wmctrl"] as const;
+
+function onPath(program: string): boolean {
+  for (const dir of (process.env.PATH ?? "").split(":")) {
+    try {
+      accessSync(`${dir}/${program}`, constants.X_OK);
+      return true;
+    } catch {
+      // not here
+    }
+  }
+  return false;
+}
+
+/** Whether Xvfb is installed; the other programs are then required. */
+export const hasXvfb = onPath("Xvfb");
+
+export interface XDisplay {
+  /** The value for DISPLAY, such as ":12". */
+  readonly name: string;
+  /** Ids of the mapped windows whose WM_CLASS matches `className`. */
+  visibleWindows(className: string): string[];
+  /** Every window of the display's tree (mapped or not) as xwininfo lists it. */
+  windowTree(): string;
+  /** Runs an X tool on this display and gives its output. */
+  run(program: string, args: string[]): string;
+  stop(): Promise<void>;
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill("SIGTERM");
+  const timer = setTimeout(() => child.kill("SIGKILL"), 3_000);
+  await ended(child);
+  clearTimeout(timer);
+}
+
+export async function startDisplay(options: { windowManager?: boolean } = {}): Promise<XDisplay> {
+  for (const program of DISPLAY_PROGRAMS)
+    if (!onPath(program)) throw new Error(`${program} is not installed`);
+  const server = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
+    {
+      stdio: ["ignore", "ignore", "pipe", "pipe"],
+    },
+  );
+  let errors = "";
+  server.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error(`Xvfb did not start:\n${errors}`)), 10_000);
+    (server.stdio[3] as Readable).on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      if (text.includes("\n")) {
+        clearTimeout(timer);
+        resolve(text.trim());
+      }
+    });
+    server.once("exit", () => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended:\n${errors}`));
+    });
+  });
+  const name = `:${number}`;
+  const env = { ...process.env, DISPLAY: name };
+  const run = (program: string, args: string[]) =>
+    execFileSync(program, args, { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+  let manager: ChildProcess | null = null;
+  if (options.windowManager) {
+    manager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      try {
+        run("wmctrl", ["-m"]);
+        break;
+      } catch {
+        if (Date.now() > deadline) throw new Error("openbox did not start");
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  }
+  return {
+    name,
+    visibleWindows(className) {
+      try {
+        return run("xdotool", ["search", "--onlyvisible", "--class", className])
+          .split("\n")
+          .filter(Boolean);
+      } catch {
+        // xdotool ends with status 1 when nothing matches.
+        return [];
+      }
+    },
+    windowTree: () => run("xwininfo", ["-root", "-tree"]),
+    run,
+    async stop() {
+      if (manager) await stopChild(manager);
+      await stopChild(server);
+    },
+  };
+}
