@@ -45,4 +45,41 @@ describe("deep links with one-click off", { timeout: 30_000 }, () => {
     expect(frames[linkAt()].payload).toEqual({ url: suite.site.urls.mp4, type: "single" });
     expect(core.output()).not.toContain("One-click download queued");
   });
+  it("open the dialog once from a second launch after the user switched through every page", async () => {
+    const core = await launchCore({ remoteDebugging: true, settings: { oneClickDownload: false } });
+    const page = await core.mainPage();
+    await core.waitForLog("Main window shown");
+    for (const item of ["subscriptions", "settings", "about", "home"]) {
+      await page.click(`[data-sidebar-item="${item}"]`);
+      await page.waitForSelector(`[data-sidebar-item="${item}"][aria-current="page"]`);
+    }
+    // Each time a download dialog appears in the page.
+    await page.evaluate(() => {
+      const own = window as unknown as { dialogsOpened: number };
+      own.dialogsOpened = 0;
+      new MutationObserver((changes) => {
+        for (const change of changes)
+          for (const node of change.addedNodes)
+            if (
+              node instanceof Element &&
+              (node.matches('[data-testid="download-dialog"]') ||
+                node.querySelector('[data-testid="download-dialog"]'))
+            )
+              own.dialogsOpened++;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const second = await launchCore({ home: core.home, args: [downloadLink(suite.site.urls.mp4)] });
+    expect((await second.waitForExit(10_000)).code).toBe(0);
+    const dialog = page.getByTestId("download-dialog");
+    // Well before the 5000 ms fallback of a page load could hand it over.
+    await dialog.waitFor({ state: "visible", timeout: 3_000 });
+    // The dialog looks the link up: not an empty dialog.
+    await expect
+      .poll(() => dialog.getByTestId("video-title").textContent(), { timeout: 20_000 })
+      .toBeTruthy();
+    const opened = await page.evaluate(
+      () => (window as unknown as { dialogsOpened: number }).dialogsOpened,
+    );
+    expect([opened, await dialog.count()]).toEqual([1, 1]);
+  });
 });

@@ -59,8 +59,9 @@ transport.on("test:fake-key", () => {
   transport.send("test:faked");
 });
 transport.on("test:reload", () => location.reload());
-transport.on("test:hash", (hash) => {
-  location.hash = hash;
+transport.on("test:hash", ({ hash, push }) => {
+  if (push) history.pushState(null, "", hash);
+  else location.hash = hash;
   transport.send("test:hashed", location.hash);
 });
 transport.on("test:hang", () => {
@@ -394,14 +395,18 @@ describe("web shell with headless Chromium", () => {
     const count = () => starts++;
     window.on("did-start-loading", count);
     try {
-      for (const hash of ["#/settings", "#/about", "#/"]) {
+      for (const [hash, push] of [
+        ["#/settings", false],
+        ["#/about", true],
+        ["#/", true],
+      ] as const) {
         const hashed = new Promise<unknown>((resolve) => {
           const listener = shell.ipc.on("test:hashed", (_context, payload) => {
             shell.ipc.off("test:hashed", listener);
             resolve(payload);
           });
         });
-        expect(window.send("test:hash", hash)).toBe(true);
+        expect(window.send("test:hash", { hash, push })).toBe(true);
         expect(await within(hashed, 5_000, "the hash change")).toBe(hash);
       }
       // Page events travel the same pipe as the page's report: a late one would be here by now.
