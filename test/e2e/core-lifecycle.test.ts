@@ -1,6 +1,7 @@
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { DEFAULT_PORTS } from "@ostrel/desktop-shell";
 import { defaultSettings } from "@ostrel/shared";
 import { downloadLink, useCoreSuite } from "./support/core-suite";
 import { launchCore, makeHome, processesUsing } from "./support/launcher";
@@ -122,5 +123,38 @@ describe("core process", { timeout: 30_000 }, () => {
       autoUpdate: false,
     });
     expect(readFileSync(path.join(root, "Data", ".portable-root"), "utf8")).toBe(root);
+  });
+});
+
+describe("several instances on one machine", { timeout: 90_000 }, () => {
+  it("start five users' cores, each with a window, and a restart keeps its page origin", async () => {
+    // The page server's own choice of port, as outside the tests.
+    const launch = (home?: string) =>
+      launchCore({ home, remoteDebugging: true, env: { OSTREL_PAGE_SERVER_PORT: undefined } });
+    const portOf = async (core: Awaited<ReturnType<typeof launch>>) => {
+      const page = await core.mainPage();
+      await core.waitForLog("Main window shown");
+      return Number(new URL(page.url()).port);
+    };
+    const cores = [];
+    const ports: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const core = await launch();
+      cores.push(core);
+      ports.push(await portOf(core));
+    }
+    expect(new Set(ports).size).toBe(5);
+    // At most four fit the listed ports: restart one that had to take another.
+    const index = ports.findIndex((port) => !(DEFAULT_PORTS as readonly number[]).includes(port));
+    expect(index).toBeGreaterThanOrEqual(0);
+    const { home } = cores[index];
+    await cores[index].stop({ keepHome: true });
+    try {
+      const again = await launch(home);
+      expect(await portOf(again)).toBe(ports[index]);
+      await again.stop();
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });

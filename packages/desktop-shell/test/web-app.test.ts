@@ -1,5 +1,5 @@
 import { silentLogger } from "@ostrel/shared";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -17,6 +17,7 @@ import {
   type WindowEvents,
 } from "../src/index.js";
 import { PageServer } from "../src/web/page-server.js";
+import { filePortMemory } from "../src/web/port-memory.js";
 import { IpcHub } from "../src/web/ipc-hub.js";
 import { next, tempDir, within } from "./helpers.js";
 
@@ -269,6 +270,62 @@ describe("launch conditions", () => {
     } finally {
       await server.close();
       taken.close();
+    }
+  });
+
+  it("starts on the port used last, else the listed ones, else any free port, and keeps what it took", async () => {
+    const { dir, cleanup } = tempDir();
+    const file = path.join(dir, "page-server.json");
+    const holders: http.Server[] = [];
+    const hold = async (port = 0) => {
+      const holder = http.createServer();
+      await new Promise<void>((resolve) => holder.listen(port, "127.0.0.1", resolve));
+      holders.push(holder);
+      return (holder.address() as AddressInfo).port;
+    };
+    const listed = [await hold(), await hold()];
+    const { lines, logger } = recordingLogger();
+    const start = async () => {
+      const server = new PageServer({
+        ports: listed,
+        memory: filePortMemory(() => file, logger),
+        hub: new IpcHub(logger),
+        windows: () => [],
+        resolver: () => null,
+        uiHosts: ["renderer"],
+        privateFolders: () => [],
+        logger,
+      });
+      const port = await server.listen();
+      await server.close();
+      return port;
+    };
+    const kept = () => (JSON.parse(readFileSync(file, "utf8")) as { port: number }).port;
+    try {
+      // Every listed port is taken (other instances): any free one, kept for the next start.
+      const free = await start();
+      expect(listed).not.toContain(free);
+      expect(kept()).toBe(free);
+      expect(lines.splice(0)).toEqual([
+        `warn Port ${listed[0]} is in use; the pages are served on port ${free}, an origin with storage of its own`,
+      ]);
+      expect(await start()).toBe(free);
+      expect(lines.splice(0)).toEqual([]);
+      // The port used last is taken now: the first free listed one, kept in turn.
+      await hold(free);
+      await new Promise<void>((resolve) => holders[0].close(() => resolve()));
+      expect(await start()).toBe(listed[0]);
+      expect(kept()).toBe(listed[0]);
+      expect(lines.splice(0)).toEqual([
+        `warn Port ${free} is in use; the pages are served on port ${listed[0]}, an origin with storage of its own`,
+      ]);
+      // A file that holds no port is said so and skipped.
+      writeFileSync(file, "{not json");
+      expect(await start()).toBe(listed[0]);
+      expect(lines.splice(0)).toEqual([`warn Ignoring ${file}: no port number in it`]);
+    } finally {
+      for (const holder of holders) holder.close();
+      cleanup();
     }
   });
 

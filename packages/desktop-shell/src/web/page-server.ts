@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import type { Logger } from "../logger.js";
 import type { SchemeFileResolver } from "../types.js";
 import type { IpcHub } from "./ipc-hub.js";
+import type { PortMemory } from "./port-memory.js";
 import type { WebWindow } from "./web-window.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
@@ -81,6 +82,11 @@ function digest(text: string): Buffer {
 
 export interface PageServerOptions {
   ports: readonly number[];
+  /**
+   * The port used last, tried before `ports`; with it, any free port is taken
+   * when none of them is free, and each port bound is kept for the next start.
+   */
+  memory?: PortMemory;
   hub: IpcHub;
   windows: () => Iterable<WebWindow>;
   resolver: () => { scheme: string; resolve: SchemeFileResolver } | null;
@@ -112,10 +118,22 @@ export class PageServer {
     return `http://${LOOPBACK_HOST}:${this.port}`;
   }
 
-  /** Binds the first free port of the list; fails when none is free. */
+  /** The ports to try, in order: the one used last, the list, then (with a memory) any free one. */
+  private candidates(): { ports: number[]; remembered: number | null } {
+    const { memory } = this.options;
+    const remembered = memory?.read() ?? null;
+    const ports = [
+      ...new Set([...(remembered !== null ? [remembered] : []), ...this.options.ports]),
+    ];
+    if (memory) ports.push(0);
+    return { ports, remembered };
+  }
+
+  /** Binds the first free port of the candidates; fails when none is free. */
   async listen(): Promise<number> {
     let lastError: unknown = null;
-    for (const port of this.options.ports) {
+    const { ports, remembered } = this.candidates();
+    for (const port of ports) {
       const server = http.createServer((request, response) => {
         this.serve(request, response).catch((error: unknown) => {
           this.options.logger.error("A page request failed:", error);
@@ -141,7 +159,9 @@ export class PageServer {
       }
       this.server = server;
       this.boundPort = (server.address() as AddressInfo).port;
-      const preferred = this.options.ports[0];
+      const preferred = ports[0];
+      if (this.options.memory && this.boundPort !== remembered)
+        this.options.memory.write(this.boundPort);
       if (port !== preferred) {
         // The page's origin changes with the port, and its local storage with it.
         this.options.logger.warn(
@@ -150,7 +170,7 @@ export class PageServer {
       }
       return this.boundPort;
     }
-    throw new Error(`No free port for the page server (tried ${this.options.ports.join(", ")})`, {
+    throw new Error(`No free port for the page server (tried ${ports.join(", ")})`, {
       cause: lastError,
     });
   }

@@ -30,6 +30,7 @@ import { findBrowser, type LaunchedBrowser } from "./browser.js";
 import { registerSchemeHandler } from "../linux/scheme-handler.js";
 import { IpcHub } from "./ipc-hub.js";
 import { DEFAULT_PORTS, PageServer } from "./page-server.js";
+import { filePortMemory, PORT_MEMORY_FILE } from "./port-memory.js";
 import { WebWindow, type WindowHost } from "./web-window.js";
 
 export interface WebShellOptions {
@@ -40,7 +41,10 @@ export interface WebShellOptions {
   argv?: string[];
   isPackaged?: boolean;
   resourcesPath?: string;
-  /** The page server's port; without it the default list is tried in order. */
+  /**
+   * The page server's port; without it the port used last is tried, then the
+   * default list, then any free port.
+   */
   port?: number;
   /** Browser executable; without it the usual names are looked up on PATH. */
   browser?: string | null;
@@ -477,6 +481,16 @@ export class WebShell implements DesktopShell {
     this.windows = new WebWindows((windows) => this.windowHost(windows, browser));
     this.server = new PageServer({
       ports: options.port !== undefined ? [options.port] : DEFAULT_PORTS,
+      // A port given for this run is used as it is; otherwise the origin stays the one used last.
+      ...(options.port === undefined
+        ? {
+            memory: filePortMemory(() => {
+              const userData = this.app.getPath("userData");
+              ensurePrivateFolder(userData);
+              return path.join(userData, PORT_MEMORY_FILE);
+            }, this.logger),
+          }
+        : {}),
       hub: this.ipc,
       windows: () => this.windows.all(),
       resolver: () => this.protocol.handler,
