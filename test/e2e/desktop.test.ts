@@ -6,6 +6,7 @@
 import { existsSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { socketPathFor } from "@ostrel/desktop-shell";
+import { startPrivateSessionBus, TestStatusNotifierWatcher } from "@ostrel/desktop-shell/testing";
 import { hasXvfb, startDisplay, type XDisplay } from "./support/display";
 import { launchCore, processesUsing, stopAllCores } from "./support/launcher";
 
@@ -79,5 +80,28 @@ describe.skipIf(!hasXvfb)("on a display", { timeout: 60_000 }, () => {
     expect(processesUsing(core.home)).toEqual([]);
     expect(existsSync(socketPathFor(core.userDataDir, core.env))).toBe(false);
     expect(display.windowTree()).not.toMatch(/Chromium/);
+  });
+
+  it("with a tray, closing the window hides it into the tray, and the tray shows it again", async () => {
+    const bus = await startPrivateSessionBus();
+    const watcher = await TestStatusNotifierWatcher.start(bus.address);
+    try {
+      const core = await launchCore({
+        env: { ...onDisplay(), DBUS_SESSION_BUS_ADDRESS: bus.address },
+      });
+      const item = await watcher.waitForItem();
+      await core.waitForLog("Main window shown");
+      await until(() => display.visibleWindows("Chromium").length === 1, "the window on screen");
+      display.run("wmctrl", ["-i", "-c", display.visibleWindows("Chromium")[0]]);
+      await until(() => display.visibleWindows("Chromium").length === 0, "the window to go");
+      await new Promise((r) => setTimeout(r, 1_000));
+      expect(core.child.exitCode).toBeNull();
+      await watcher.clickMenuEntry(item, "Show Home");
+      await until(() => display.visibleWindows("Chromium").length === 1, "the window again");
+    } finally {
+      await stopAllCores();
+      watcher.stop();
+      await bus.stop();
+    }
   });
 });
