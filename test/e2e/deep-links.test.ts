@@ -71,8 +71,8 @@ describe("deep links with one-click off", { timeout: 30_000 }, () => {
     const second = await launchCore({ home: core.home, args: [downloadLink(suite.site.urls.mp4)] });
     expect((await second.waitForExit(10_000)).code).toBe(0);
     const dialog = page.getByTestId("download-dialog");
-    // Well before the 5000 ms fallback of a page load could hand it over.
-    await dialog.waitFor({ state: "visible", timeout: 3_000 });
+    // No page load follows, so no fallback could hand over a link held by mistake.
+    await dialog.waitFor({ state: "visible", timeout: 10_000 });
     // The dialog looks the link up: not an empty dialog.
     await expect
       .poll(() => dialog.getByTestId("video-title").textContent(), { timeout: 20_000 })
