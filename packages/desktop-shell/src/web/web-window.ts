@@ -13,9 +13,9 @@ import { WindowStateProbe } from "./window-state.js";
 export const SECRET_FRAGMENT_KEY = "ostrel-shell-key";
 
 export const DEFAULT_WINDOW_WIDTH = 1200;
+export const DEFAULT_WINDOW_HEIGHT = 800;
 /** Navigation types of the protocol that stay in the current document. */
 const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
-export const DEFAULT_WINDOW_HEIGHT = 800;
 
 /** Profile folder names: one path segment, no dot folders. */
 const PROFILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
@@ -62,7 +62,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
   private destroying: Promise<void> | null = null;
   private loadedOnce = false;
   /** The start page's load is no page load of the application. */
-  private currentUrlIsBlank = true;
+  private onStartPage = true;
   private connection: PageConnection | null = null;
   /** Address held by a hidden window that starts its browser only when shown. */
   private deferredAddress: string | null = null;
@@ -243,10 +243,10 @@ export class WebWindow extends WindowBase implements ShellWindow {
       if (params.frameId === session.targetId && !SAME_DOCUMENT.has(String(params.navigationType)))
         this.emit("did-start-loading");
     } else if (method === "Page.loadEventFired") {
-      if (!this.currentUrlIsBlank) this.pageLoaded();
+      if (!this.onStartPage) this.pageLoaded();
     } else if (method === "Page.frameNavigated") {
       const frame = params.frame as { parentId?: string; url: string };
-      if (!frame.parentId) this.currentUrlIsBlank = this.isStartPage(frame.url);
+      if (!frame.parentId) this.onStartPage = this.isStartPage(frame.url);
     } else if (method === "Page.windowOpen") {
       this.emit("new-window", String(params.url ?? ""));
     } else if (method === "Runtime.bindingCalled" && params.name === SHELL_BINDING) {
@@ -461,7 +461,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
     this.devToolsTargetId = null;
     this.setDevToolsOpened(false);
     this.loadedOnce = false;
-    this.currentUrlIsBlank = true;
+    this.onStartPage = true;
     this.connection?.close();
     this.connection = null;
   }
