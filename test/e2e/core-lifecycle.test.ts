@@ -107,6 +107,7 @@ describe("core process", { timeout: 30_000 }, () => {
       env: { OSTREL_PORTABLE_DIR: root },
     });
     await core.waitForLog("Desktop launched with --background");
+    await core.waitForLog("Portable mode is active, skipping auto-updater initialization");
     await core.stop({ keepHome: true });
     // The session's runtime folder (sockets, dconf's cache) is the desktop's, not the run's data.
     const runtime = path.join(home, ".run") + path.sep;
