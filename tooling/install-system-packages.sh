@@ -8,8 +8,8 @@ PACKAGES=(
   yt-dlp ffmpeg chromium ca-certificates
   # npm ci: better-sqlite3 built from source where no prebuilt binary can be fetched
   python3 make g++
-  # tray (session bus), provisioning and release tests
-  dbus openssl unzip zip xz-utils
+  # tray (session bus), provisioning and release tests, the icon script (rsvg-convert)
+  dbus openssl unzip zip xz-utils librsvg2-bin
   # headed window tests and the desktop's pickers and clipboard
   xvfb xdotool x11-utils openbox wmctrl zenity xclip
 )
