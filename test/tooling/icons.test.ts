@@ -40,14 +40,19 @@ describe("application icon", () => {
     ({ file, size }) => {
       const icon = read(ROOT, file);
       expect([icon.width, icon.height]).toEqual([size, size]);
-      expect(at(icon, 0, 0)[0]).toBe(0);
+      const pixel = (x: number, y: number) => at(icon, Math.round(x * size), Math.round(y * size));
+      const rose = (x: number, y: number) => {
+        const [a, r, g, b] = pixel(x, y);
+        // The UI's primary rose: opaque, red well above green and blue.
+        return a === 255 && r - Math.max(g, b) > 120;
+      };
+      const white = (x: number, y: number) => pixel(x, y).every((v) => v === 255);
+      expect(pixel(0, 0)[0]).toBe(0);
       expect(at(icon, size - 1, size - 1)[0]).toBe(0);
-      // The tile's face beside the glyph: the UI's primary rose (red well above green and blue).
-      const [a, r, g, b] = at(icon, Math.round(size * 0.2), Math.round(size * 0.6));
-      expect(a).toBe(255);
-      expect(r - Math.max(g, b)).toBeGreaterThan(120);
-      // The arrow's shaft in the middle.
-      expect(at(icon, size / 2, Math.round(size * 0.35))).toEqual([255, 255, 255, 255]);
+      expect(rose(0.2, 0.6)).toBe(true); // the tile
+      expect(white(0.5, 0.25)).toBe(true); // the button
+      expect(rose(0.5, 0.41)).toBe(true); // its triangle
+      expect(white(0.5, 0.805)).toBe(true); // the tray
     },
   );
 
