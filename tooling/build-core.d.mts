@@ -6,4 +6,5 @@ export const RESOURCES_DIR: string;
 export function ensureProgramWrappers(resourcesDir?: string): string[];
 export function buildCore(options?: {
   quiet?: boolean;
+  uiMode?: "development";
 }): Promise<{ entry: string; messages: string[] }>;

@@ -110,8 +110,9 @@ async function buildPlaceholder(esbuild) {
   writeFileSync(join(RENDERER_DIR, "index.html"), PLACEHOLDER_HTML);
 }
 
-function buildUi() {
-  const result = spawnSync("npm", ["run", "build", "--workspace", "@ostrel/ui", "--if-present"], {
+function buildUi(mode) {
+  const args = ["run", "build", "--workspace", "@ostrel/ui", "--if-present"];
+  const result = spawnSync("npm", mode ? [...args, "--", "--mode", mode] : args, {
     cwd: ROOT,
     stdio: "inherit",
     // A test runner's NODE_ENV ("test") must not make a development build of the pages.
@@ -120,7 +121,8 @@ function buildUi() {
   if (result.status !== 0) throw new Error("The UI's build failed");
 }
 
-export async function buildCore({ quiet = false } = {}) {
+/** `uiMode` "development" builds the pages in Vite's development mode (`npm run dev`). */
+export async function buildCore({ quiet = false, uiMode = undefined } = {}) {
   const esbuild = await import("esbuild");
   const version = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
   mkdirSync(CORE_DIR, { recursive: true });
@@ -143,7 +145,7 @@ export async function buildCore({ quiet = false } = {}) {
   cpSync(join(ROOT, "packages", "app-host", "assets"), join(CORE_DIR, "assets"), {
     recursive: true,
   });
-  if (uiHasBuild()) buildUi();
+  if (uiHasBuild()) buildUi(uiMode);
   if (!existsSync(join(RENDERER_DIR, "index.html")) || !uiHasBuild())
     await buildPlaceholder(esbuild);
   const lines = ensureProgramWrappers();

@@ -3,15 +3,18 @@
 import { spawn } from "node:child_process";
 import { ROOT, isDirectRun, runScript } from "./lib/cli.js";
 
-/** Read by the UI's development build only (Vite passes variables with this prefix to the pages). */
+/**
+ * Read by the UI's development build only (its Vite build passes variables with the
+ * OSTREL_UI_ prefix to the pages).
+ */
 export const UPDATE_NOTICE_PREVIEW_ENV = {
-  VITE_FORCE_UPDATE_NOTICE: "1",
-  VITE_FORCE_CURRENT_VERSION: "1.3.0",
-  VITE_FORCE_LATEST_VERSION: "1.3.10",
+  OSTREL_UI_FORCE_UPDATE_NOTICE: "1",
+  OSTREL_UI_FORCE_CURRENT_VERSION: "1.3.0",
+  OSTREL_UI_FORCE_LATEST_VERSION: "1.3.10",
 } as const;
 
 /** Runs `command` through the system shell with the preview variables; answers its exit code, 0 after a signal. */
-export function runDevUpdateNotice(command = "npm start", cwd = ROOT): Promise<number> {
+export function runDevUpdateNotice(command = "npm run dev", cwd = ROOT): Promise<number> {
   return new Promise((done, fail) => {
     const child = spawn(command, {
       cwd,

@@ -10,8 +10,17 @@ const NPM = process.platform === "win32" ? "npm.cmd" : "npm";
 export const REBUILD_COMMAND = { program: NPM, args: ["rebuild", BINDING] } as const;
 const LOAD_TEST_SCRIPT = `const Database = require(${JSON.stringify(BINDING)}); new Database(":memory:").close();`;
 
+/**
+ * The desktop application's own package (the core). The repository root is the workspace
+ * root, so an install or run started there is a workspace-level one.
+ */
+export const DESKTOP_PACKAGE = join("packages", "app-host");
+
 export interface NativeDepsOptions {
+  /** Where the child commands run: the workspace root, which holds node_modules. */
   desktopDir?: string;
+  /** The folder an install must start in (or below) to run the post-install. */
+  desktopPackageDir?: string;
   runner?: CommandRunner;
   output?: ScriptOutput;
   env?: NodeJS.ProcessEnv;
@@ -85,7 +94,8 @@ export function postinstall(options: NativeDepsOptions = {}): number {
   const out = options.output ?? CONSOLE_OUTPUT;
   const env = options.env ?? process.env;
   const dir = options.desktopDir ?? ROOT;
-  if (!isDesktopInstall(env.INIT_CWD, dir) && env.OSTREL_DESKTOP_POSTINSTALL !== "1") {
+  const packageDir = options.desktopPackageDir ?? join(dir, DESKTOP_PACKAGE);
+  if (!isDesktopInstall(env.INIT_CWD, packageDir) && env.OSTREL_DESKTOP_POSTINSTALL !== "1") {
     out.out("Skipping desktop postinstall in workspace-level install.");
     return 0;
   }

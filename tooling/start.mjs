@@ -1,5 +1,6 @@
 // `npm start`: builds the core and the UI's pages, then runs the core with
 // the arguments given after `--` (such as --background or an ostrel:// link).
+// `npm run dev` (a first argument --development) builds the pages in development mode.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -10,9 +11,10 @@ if (!existsSync(join(ROOT, "node_modules", "esbuild"))) {
   process.exit(1);
 }
 
-const { entry } = await buildCore();
+const development = process.argv[2] === "--development";
+const { entry } = await buildCore(development ? { uiMode: "development" } : {});
 // Source maps cost the core some 40 MB; NODE_OPTIONS=--enable-source-maps turns them on for debugging.
-const child = spawn(process.execPath, [entry, ...process.argv.slice(2)], {
+const child = spawn(process.execPath, [entry, ...process.argv.slice(development ? 3 : 2)], {
   cwd: ROOT,
   stdio: "inherit",
 });

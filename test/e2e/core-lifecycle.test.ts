@@ -7,6 +7,7 @@ import { downloadLink, useCoreSuite } from "./support/core-suite";
 import { launchCore, makeHome, processesUsing } from "./support/launcher";
 
 const suite = useCoreSuite();
+const APP_ICON = path.resolve(import.meta.dirname, "../../packages/app-host/assets/icon.png");
 
 function filesBelow(dir: string): string[] {
   if (!existsSync(dir)) return [];
@@ -46,6 +47,10 @@ describe("core process", { timeout: 30_000 }, () => {
     const downloads = path.join(core.home, "Downloads", "Ostrel");
     expect(settings).toEqual({ ...defaultSettings, downloadPath: downloads });
     expect(statSync(downloads).isDirectory()).toBe(true);
+    // The desktop entry of the ostrel:// handler shows the application's icon.
+    const entry = await waitForFile(core.home, /ostrel-ostrel\.desktop$/);
+    const icon = /^Icon=(\/.+)$/m.exec(readFileSync(entry, "utf8"))?.[1] ?? "";
+    expect(readFileSync(icon)).toEqual(readFileSync(APP_ICON));
     await new Promise((r) => setTimeout(r, 500));
     const later = readFileSync(core.logFile, "utf8");
     expect(later).not.toContain("Main window shown");
@@ -108,6 +113,7 @@ describe("core process", { timeout: 30_000 }, () => {
       env: { OSTREL_PORTABLE_DIR: root },
     });
     await core.waitForLog("Desktop launched with --background");
+    await core.waitForLog("Portable mode is active, skipping auto-updater initialization");
     await core.stop({ keepHome: true });
     // The session's runtime folder (sockets, dconf's cache) is the desktop's, not the run's data.
     const runtime = path.join(home, ".run") + path.sep;

@@ -8,7 +8,7 @@ describe("update-notice preview", () => {
   it.each([
     // The run sees the three preview variables and its exit code is passed on.
     {
-      command: `node -e "const e = process.env; process.exit(e.VITE_FORCE_UPDATE_NOTICE === '1' && e.VITE_FORCE_CURRENT_VERSION === '1.3.0' && e.VITE_FORCE_LATEST_VERSION === '1.3.10' ? 7 : 1)"`,
+      command: `node -e "const e = process.env; process.exit(e.OSTREL_UI_FORCE_UPDATE_NOTICE === '1' && e.OSTREL_UI_FORCE_CURRENT_VERSION === '1.3.0' && e.OSTREL_UI_FORCE_LATEST_VERSION === '1.3.10' ? 7 : 1)"`,
       status: 7,
     },
     { command: "kill -TERM $$", status: 0 },

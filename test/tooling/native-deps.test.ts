@@ -1,5 +1,7 @@
+import { spawnSync } from "node:child_process";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CommandResult, CommandRunner } from "../../tooling/lib/commands.js";
 import {
   ensureNativeDeps,
@@ -8,6 +10,7 @@ import {
   runLoadTest,
 } from "../../tooling/native-deps.js";
 import { recorder } from "./support/recorder.js";
+import { NPM_CLI, copyTree } from "./support/tree-copy.js";
 
 const DESKTOP = "/work/app";
 
@@ -33,14 +36,15 @@ const fail = (stderr = "", stdout = ""): CommandResult => ({ status: 1, stdout, 
 
 describe("post-install", () => {
   it.each([
-    { initCwd: DESKTOP, force: undefined, runs: true },
-    { initCwd: `${DESKTOP}/packages/ui`, force: undefined, runs: true },
-    { initCwd: `${DESKTOP}-old`, force: undefined, runs: false },
-    { initCwd: "/work", force: undefined, runs: false },
+    { initCwd: `${DESKTOP}/packages/app-host`, force: undefined, runs: true },
+    { initCwd: `${DESKTOP}/packages/app-host/src`, force: undefined, runs: true },
+    { initCwd: DESKTOP, force: undefined, runs: false },
+    { initCwd: `${DESKTOP}/packages/ui`, force: undefined, runs: false },
+    { initCwd: `${DESKTOP}/packages/app-host-old`, force: undefined, runs: false },
     { initCwd: undefined, force: undefined, runs: false },
-    { initCwd: `${DESKTOP}-old`, force: "1", runs: true },
+    { initCwd: DESKTOP, force: "1", runs: true },
     { initCwd: undefined, force: "1", runs: true },
-    { initCwd: "/work", force: "true", runs: false },
+    { initCwd: DESKTOP, force: "true", runs: false },
   ])("INIT_CWD $initCwd with OSTREL_DESKTOP_POSTINSTALL $force", ({ initCwd, force, runs }) => {
     const { runner, calls } = recordingRunner();
     const output = recorder();
@@ -61,7 +65,12 @@ describe("post-install", () => {
   it("stops with the provisioning's status and does not rebuild after it fails", () => {
     const { runner, calls } = recordingRunner({ provision: [fail()] });
     expect(
-      postinstall({ desktopDir: DESKTOP, runner, output: recorder(), env: { INIT_CWD: DESKTOP } }),
+      postinstall({
+        desktopDir: DESKTOP,
+        runner,
+        output: recorder(),
+        env: { OSTREL_DESKTOP_POSTINSTALL: "1" },
+      }),
     ).toBe(1);
     expect(calls).toHaveLength(1);
   });
@@ -74,6 +83,59 @@ describe("post-install", () => {
     ["/app", "", false],
   ])("desktop %s holds the install started in %j: %s", (desktop, initCwd, expected) => {
     expect(isDesktopInstall(initCwd, desktop)).toBe(expected);
+  });
+});
+
+describe("post-install run through npm on a copy of the repository", () => {
+  let tree: ReturnType<typeof copyTree>;
+  let calls: string;
+  let bin: string;
+  beforeAll(() => {
+    tree = copyTree(["package.json", "packages/*/package.json", "tooling"]);
+    calls = join(tree.dir, "calls.log");
+    // Provisioning and the rebuild only say that they ran.
+    writeFileSync(
+      join(tree.dir, "tooling", "setup-dev-binaries.ts"),
+      `import { appendFileSync } from "node:fs";\nappendFileSync(process.env.CALLS_LOG!, "provision @ " + process.cwd() + "\\n");\n`,
+    );
+    bin = join(tree.dir, "fake-bin");
+    mkdirSync(bin);
+    writeFileSync(join(bin, "npm"), `#!/bin/sh\necho "npm $* @ $PWD" >> "$CALLS_LOG"\n`);
+    chmodSync(join(bin, "npm"), 0o755);
+    mkdirSync(join(tree.dir, "packages", "app-host", "src"));
+  });
+  afterAll(() => tree.remove());
+
+  it.each([
+    { where: ".", force: undefined, runs: false },
+    { where: "tooling", force: undefined, runs: false },
+    { where: ".", force: "true", runs: false },
+    { where: ".", force: "1", runs: true },
+    { where: "packages/app-host", force: undefined, runs: true },
+    { where: "packages/app-host/src", force: undefined, runs: true },
+  ])("started in $where with OSTREL_DESKTOP_POSTINSTALL $force", ({ where, force, runs }) => {
+    writeFileSync(calls, "");
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      PATH: `${bin}:${process.env.PATH}`,
+      CALLS_LOG: calls,
+      OSTREL_DESKTOP_POSTINSTALL: force,
+    };
+    delete env.INIT_CWD;
+    if (force === undefined) delete env.OSTREL_DESKTOP_POSTINSTALL;
+    const result = spawnSync(process.execPath, [NPM_CLI, "run", "desktop-postinstall"], {
+      cwd: join(tree.dir, where),
+      env,
+      encoding: "utf8",
+    });
+    expect(result.status, result.stderr).toBe(0);
+    const skipped = result.stdout.includes(
+      "Skipping desktop postinstall in workspace-level install.",
+    );
+    expect(skipped).toBe(!runs);
+    expect(readFileSync(calls, "utf8").trim().split("\n").filter(Boolean)).toEqual(
+      runs ? [`provision @ ${tree.dir}`, `npm rebuild better-sqlite3 @ ${tree.dir}`] : [],
+    );
   });
 });
 

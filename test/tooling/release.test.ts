@@ -12,7 +12,9 @@ import {
   type FakeServer,
   type TestCertificate,
 } from "./support/fake-hosts.js";
+import { ROOT } from "../../tooling/lib/cli.js";
 import { recorder } from "./support/recorder.js";
+import { NPM_CLI, copyTree } from "./support/tree-copy.js";
 
 const work = mkdtempSync(join(tmpdir(), "ostrel-release-"));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -135,6 +137,29 @@ describe("stamp-release", () => {
     expect(() => stampRelease(tag, { desktopDir: dir, output: recorder() })).toThrow(message);
     expect(readFileSync(join(dir, "package.json"), "utf8")).toBe(MANIFEST);
     if (config !== undefined) expect(readFileSync(join(dir, "packager.yml"), "utf8")).toBe(config);
+  });
+
+  it("stamps a pre-release into a copy of the repository through npm", () => {
+    const tree = copyTree(["package.json", "packager.yml", "tooling"]);
+    try {
+      const stamp = (tag: string) =>
+        execFileSync(process.execPath, [NPM_CLI, "run", "--silent", "stamp-release", "--", tag], {
+          cwd: tree.dir,
+          encoding: "utf8",
+        }).trim();
+      const config = readFileSync(join(ROOT, "packager.yml"), "utf8");
+      expect(stamp("v1.2.3-preview.1")).toBe(
+        "stamp-release: version=1.2.3-preview.1 channel=preview",
+      );
+      const manifest = JSON.parse(readFileSync(join(tree.dir, "package.json"), "utf8"));
+      expect(manifest.version).toBe("1.2.3-preview.1");
+      const stamped = readFileSync(join(tree.dir, "packager.yml"), "utf8");
+      expect(stamped).toBe(config.replace(/^publish:\n/m, "publish:\n  channel: preview\n"));
+      expect(stamp("v1.2.3")).toBe("stamp-release: version=1.2.3 channel=latest");
+      expect(readFileSync(join(tree.dir, "packager.yml"), "utf8")).toBe(config);
+    } finally {
+      tree.remove();
+    }
   });
 });
 

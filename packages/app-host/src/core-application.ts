@@ -646,8 +646,8 @@ export class CoreApplication {
     this.applyAutoLaunch(this.settings.get("launchAtLogin") === true);
     // 13.
     this.createMainWindow();
-    // 14.
-    if (!this.portable.active) this.autoUpdater?.initAutoUpdater();
+    // 14. In portable mode the updater only logs that it is skipped.
+    this.autoUpdater?.initAutoUpdater();
     // 15.
     this.tray.createTray();
     // 16.

@@ -60,6 +60,7 @@ function main(): void {
     updateFeedUrl: UPDATE_FEED_URL || null,
     logger: facility.log,
     csp: uiPagePolicy(UI_ANALYTICS_URL, facility.log),
+    appIcon: join(here, "assets", "icon.png"),
   });
   const core = new CoreApplication({
     shell,

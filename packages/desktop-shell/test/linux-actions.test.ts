@@ -253,6 +253,7 @@ describe("the desktop's handler of the app scheme", () => {
       scheme: "ostrel",
       command,
       env: { ...env, XDG_DATA_HOME: dataHome },
+      icon: "/opt/ostrel/assets/icon.png",
     });
     expect(registered).toBe(true);
     const entry = readFileSync(
@@ -261,6 +262,7 @@ describe("the desktop's handler of the app scheme", () => {
     );
     expect(entry).toContain('Exec=/usr/bin/node "/home/me/My \\\\$Apps/main.js" %u\n');
     expect(entry).toContain("MimeType=x-scheme-handler/ostrel;\n");
+    expect(entry).toContain("Icon=/opt/ostrel/assets/icon.png\n");
     expect(calls()).toEqual([
       expect.objectContaining({
         program: "xdg-mime",

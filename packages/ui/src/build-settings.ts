@@ -1,12 +1,38 @@
 // Values fixed when the UI is built (Vite fills `import.meta.env` from the
 // build's environment); the empty defaults leave a feature off.
 
-interface BuildEnv {
+export interface BuildEnv {
+  /** Vite's build mode: "production", or "development" for `npm run dev`. */
+  MODE?: string;
   OSTREL_GLITCHTIP_DSN?: string;
   OSTREL_APP_VERSION?: string;
+  OSTREL_UI_FORCE_UPDATE_NOTICE?: string;
+  OSTREL_UI_FORCE_CURRENT_VERSION?: string;
+  OSTREL_UI_FORCE_LATEST_VERSION?: string;
 }
 
 const env: BuildEnv = (import.meta as { env?: BuildEnv }).env ?? {};
+
+export interface UpdateNoticePreview {
+  /** Taken as the running version. */
+  currentVersion: string;
+  /** Taken as the version the updater offers. */
+  latestVersion: string;
+}
+
+/**
+ * The outdated-version notice forced on by `npm run dev-update-notice`, so its look can be
+ * previewed without a real update; development builds only.
+ */
+export function readUpdateNoticePreview(from: BuildEnv): UpdateNoticePreview | null {
+  if (from.MODE !== "development" || from.OSTREL_UI_FORCE_UPDATE_NOTICE !== "1") return null;
+  return {
+    currentVersion: from.OSTREL_UI_FORCE_CURRENT_VERSION ?? "",
+    latestVersion: from.OSTREL_UI_FORCE_LATEST_VERSION ?? "",
+  };
+}
+
+export const UPDATE_NOTICE_PREVIEW = readUpdateNoticePreview(env);
 
 /** The error tracker's DSN, the same as the core's; empty: no tracker client. */
 export const GLITCHTIP_DSN: string = env.OSTREL_GLITCHTIP_DSN ?? "";

@@ -9,10 +9,18 @@ import { ROOT } from "../../../tooling/build-core.mjs";
 const VITE = path.join(ROOT, "node_modules", "vite", "bin", "vite.js");
 const CONFIG = path.join(ROOT, "packages", "ui", "vite.config.ts");
 
-/** Builds the pages into `outDir` with the given build settings (OSTREL_UI_… and the like). */
-export function buildUiInto(outDir: string, settings: Record<string, string>): Promise<void> {
+/**
+ * Builds the pages into `outDir` with the given build settings (OSTREL_UI_… and the like),
+ * in Vite's production mode unless `mode` names another (`npm run dev` builds "development").
+ */
+export function buildUiInto(
+  outDir: string,
+  settings: Record<string, string>,
+  mode = "production",
+): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [VITE, "build", "--config", CONFIG], {
+    const args = [VITE, "build", "--config", CONFIG, "--mode", mode];
+    const child = spawn(process.execPath, args, {
       cwd: ROOT,
       env: {
         ...process.env,

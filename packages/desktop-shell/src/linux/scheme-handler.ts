@@ -13,6 +13,8 @@ export interface SchemeHandlerOptions {
   /** The program and arguments that start the application; the address is appended. */
   command: string[];
   env: NodeJS.ProcessEnv;
+  /** Absolute path of the application's icon image. */
+  icon?: string;
 }
 
 /** Quotes one argument of a desktop entry's Exec line. */
@@ -24,11 +26,19 @@ export function quoteExecArgument(arg: string): string {
 export function desktopEntryFor(options: SchemeHandlerOptions): string {
   // Inside a desktop entry's string value a backslash is itself escaped.
   const exec = [...options.command.map(quoteExecArgument), "%u"].join(" ").replace(/\\/g, "\\\\");
+  // A line break would end the value; such a path is left out rather than written broken.
+  const icon =
+    options.icon &&
+    path.isAbsolute(options.icon) &&
+    ![...options.icon].some((c) => c.charCodeAt(0) < 0x20)
+      ? [`Icon=${options.icon.replace(/\\/g, "\\\\")}`]
+      : [];
   return [
     "[Desktop Entry]",
     "Type=Application",
     `Name=${options.appName}`,
     `Exec=${exec}`,
+    ...icon,
     "Terminal=false",
     "NoDisplay=true",
     `MimeType=x-scheme-handler/${options.scheme};`,

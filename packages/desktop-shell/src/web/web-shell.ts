@@ -72,6 +72,8 @@ export interface WebShellOptions {
   exitProcess?: (code: number) => void;
   /** The program and arguments that start the application (default: this process's program and script). */
   launchCommand?: string[];
+  /** Image file of the application's icon, named by the desktop entry of the scheme handler. */
+  appIcon?: string;
 }
 
 const QUIT_GRACE_MS = 5_000;
@@ -404,6 +406,7 @@ class WebProtocol implements ShellProtocol {
       scheme,
       command: this.shell.launchCommand,
       env: this.shell.environment(),
+      icon: this.shell.appIcon,
     }).catch((error: unknown) => {
       this.shell.logger.warn(`Could not register the ${scheme} scheme handler:`, error);
       return false;
@@ -438,6 +441,7 @@ export class WebShell implements DesktopShell {
   private readonly env: NodeJS.ProcessEnv;
   /** What starts this application again, for the desktop's scheme handler. */
   readonly launchCommand: string[];
+  readonly appIcon: string | undefined;
 
   constructor(private readonly options: WebShellOptions) {
     this.logger = options.logger ?? consoleLogger;
@@ -447,6 +451,7 @@ export class WebShell implements DesktopShell {
       process.execPath,
       ...(process.argv[1] ? [process.argv[1]] : []),
     ];
+    this.appIcon = options.appIcon;
     const paths = new AppPaths({ appName: options.appName, env: this.env });
     for (const [name, value] of Object.entries(options.paths ?? {}))
       paths.set(name as PathName, value);

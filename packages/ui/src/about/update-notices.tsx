@@ -5,6 +5,7 @@ import { useAtomValue } from "jotai";
 import { useTranslation } from "react-i18next";
 import { TriangleAlert } from "lucide-react";
 import { ipcServices } from "../bridge";
+import { UPDATE_NOTICE_PREVIEW, type UpdateNoticePreview } from "../build-settings";
 import { Button } from "../components";
 import { updateAvailableAtom, updateReadyAtom } from "../frame/update-state";
 import { shouldShowOutdatedNotice } from "./version-distance";
@@ -12,12 +13,20 @@ import { shouldShowOutdatedNotice } from "./version-distance";
 export interface UpdateOutdatedNoticeProps {
   runningVersion: string;
   onOpenAbout: () => void;
+  /** Versions that stand in for the running and the offered one (a development preview). */
+  preview?: UpdateNoticePreview | null;
 }
 
-export function UpdateOutdatedNotice({ runningVersion, onOpenAbout }: UpdateOutdatedNoticeProps) {
+export function UpdateOutdatedNotice({
+  runningVersion: actualVersion,
+  onOpenAbout,
+  preview = UPDATE_NOTICE_PREVIEW,
+}: UpdateOutdatedNoticeProps) {
   const { t } = useTranslation();
-  const available = useAtomValue(updateAvailableAtom);
+  const offered = useAtomValue(updateAvailableAtom);
   const ready = useAtomValue(updateReadyAtom);
+  const runningVersion = preview ? preview.currentVersion : actualVersion;
+  const available = preview ? { available: true, version: preview.latestVersion } : offered;
   if (!shouldShowOutdatedNotice({ runningVersion, available, ready })) return null;
   return (
     <div
