@@ -101,7 +101,7 @@ describe("download dialog", () => {
     expect(screen.getByTestId("playlist-title").textContent).toBe("New");
   });
 
-  it("saves the preferred audio language only for the user's own pick, and starts once per click", async () => {
+  it("saves the preferred audio language of the automatic pick and of the user's pick, and starts once per click", async () => {
     settings = { ...settings, rememberLastAudioLanguage: true, preferredAudioLanguage: "fr" };
     const info: VideoInfo = {
       title: "Clip",
@@ -148,13 +148,22 @@ describe("download dialog", () => {
     act(() => transport.emit("download:deeplink", "https://a.test/v"));
     await screen.findByTestId("video-info-card");
     fireEvent.click(screen.getByRole("button", { name: "Audio" }));
-    // The fallback pick (no French format) selects the best, German, and is not the user's preference.
+    // No French format: the automatic pick takes the best, German, and remembers it.
     await waitFor(() =>
-      expect(screen.getByRole("radio", { name: "de" }).getAttribute("aria-checked")).toBe("true"),
+      expect(
+        screen.getByRole("radio", { name: /^160 kbps.*lang:de/ }).getAttribute("aria-checked"),
+      ).toBe("true"),
     );
-    expect(settingWrites()).toEqual([]);
-    fireEvent.click(screen.getByRole("radio", { name: "en" }));
-    await waitFor(() => expect(settingWrites()).toEqual([["preferredAudioLanguage", "en"]]));
+    await waitFor(() => expect(settingWrites()).toEqual([["preferredAudioLanguage", "de"]]));
+    settings = { ...settings, preferredAudioLanguage: "de" };
+    store.set(settingsAtom, settings);
+    fireEvent.click(screen.getByRole("radio", { name: /^96 kbps.*lang:en/ }));
+    await waitFor(() =>
+      expect(settingWrites()).toEqual([
+        ["preferredAudioLanguage", "de"],
+        ["preferredAudioLanguage", "en"],
+      ]),
+    );
 
     const start = screen.getByRole("button", { name: "Download Audio" });
     fireEvent.click(start);

@@ -243,10 +243,8 @@ export function DownloadDialog() {
   latest.current = { settings, videoInfo };
 
   const handleSingleVideoStateChange = useCallback(
-    (changes: Partial<SingleVideoState>, automatic = false) => {
+    (changes: Partial<SingleVideoState>) => {
       setSingleVideoState((state) => ({ ...state, ...changes }));
-      // Only the user's own pick says which language they prefer; a fallback pick does not.
-      if (automatic) return;
       const { settings: current, videoInfo: info } = latest.current;
       const picked = changes.selectedAudioFormat;
       if (!current.rememberLastAudioLanguage || !picked || !info?.formats?.length) return;
@@ -352,7 +350,7 @@ export function DownloadDialog() {
     void loadSettings();
     void addUrl.handleOpenAddUrlPopover();
   };
-  useAddUrlShortcut({ enabled: !open, onTrigger: openPopover });
+  useAddUrlShortcut({ enabled: true, onTrigger: openPopover });
 
   // Closing (and the first mount) puts every per-opening value back.
   useEffect(() => {
@@ -547,7 +545,7 @@ export function DownloadDialog() {
             </Button>
           ) : (
             <Button disabled={url.trim() === ""} onClick={handleFetchVideo}>
-              {t("download.startDownload")}
+              {t(videoInfoError ? "download.retryLookup" : "download.startDownload")}
             </Button>
           )}
         </>
@@ -607,7 +605,7 @@ export function DownloadDialog() {
           disabled={playlistBusy || playlistUrl.trim() === ""}
           onClick={handlePreviewPlaylist}
         >
-          {t("download.startDownload")}
+          {t(playlistPreviewError ? "download.retryLookup" : "download.startDownload")}
         </Button>
       </>
     );
