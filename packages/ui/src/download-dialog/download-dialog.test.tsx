@@ -174,4 +174,36 @@ describe("download dialog", () => {
     expect(starts).toHaveLength(1);
     expect(starts[0].args[1]).toMatchObject({ type: "audio", format: "en" });
   });
+
+  it("after a failed lookup says Retry, shows yt-dlp's error without its bug-report request, and looks up again", async () => {
+    const raw =
+      "ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found; please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U";
+    transport.handlers.set("download.getVideoInfoWithCommand", () => ({
+      ytDlpCommand: "yt-dlp",
+      error: raw,
+    }));
+    renderDialog();
+    act(() => transport.emit("download:deeplink", "https://a.test/gone"));
+    const shown = await screen.findByTestId("video-info-error");
+    expect(shown.textContent).toContain("HTTP Error 404: Not Found");
+    expect(shown.textContent).not.toContain("report this issue");
+    expect(screen.queryByRole("button", { name: "Start Download" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await waitFor(() =>
+      expect(transport.calls.filter((c) => c.method === "getVideoInfoWithCommand")).toHaveLength(2),
+    );
+  });
+
+  it("opens the address box on Ctrl+V while the dialog is open", async () => {
+    transport.handlers.set("download.getVideoInfoWithCommand", () => ({ error: "boom" }));
+    renderDialog();
+    act(() => transport.emit("download:deeplink", "https://a.test/v"));
+    await screen.findByTestId("video-info-error");
+    act(() => {
+      document.body.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "v", ctrlKey: true, bubbles: true, cancelable: true }),
+      );
+    });
+    expect(await screen.findByRole("textbox", { name: "Enter Video URL" })).toBeTruthy();
+  });
 });
