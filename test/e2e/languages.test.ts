@@ -156,7 +156,7 @@ describe("interface languages", { timeout: 60_000 }, () => {
         // A sentence that starts in Arabic and holds numbers reads right to left: its full stop ends at the left.
         const edges = await page
           .getByTestId("cookies-tip")
-          .locator("p")
+          .locator("p", { hasText: "70%" })
           .evaluate((paragraph) => {
             const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
             const nodes: Text[] = [];
