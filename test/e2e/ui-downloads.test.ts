@@ -324,6 +324,34 @@ describe("downloads page", { timeout: 150_000 }, () => {
     await expect.poll(() => rows(page).count(), DOWNLOAD_WAIT).toBe(2);
   });
 
+  it("after a failed lookup offers Retry, and Ctrl+V in the open dialog looks up another address", async () => {
+    const { core, page } = await openUi();
+    const session = await (await core.browser()).newBrowserCDPSession();
+    await session.send("Browser.setPermission", {
+      permission: { name: "clipboard-write" },
+      setting: "granted",
+      origin: new URL(page.url()).origin,
+    });
+    await pasteAddress(page, site.urls.notFound);
+    const dialog = page.getByTestId("download-dialog");
+    const failure = dialog.getByTestId("video-info-error");
+    await failure.waitFor(DOWNLOAD_WAIT);
+    expect(await failure.textContent()).toContain("HTTP Error 404: Not Found");
+    expect(await failure.textContent()).not.toContain("report this issue");
+    expect(await dialog.getByRole("button", { name: "Start Download" }).count()).toBe(0);
+    await dialog.getByRole("button", { name: "Retry" }).click();
+    await failure.waitFor(DOWNLOAD_WAIT);
+
+    await page.evaluate((text) => navigator.clipboard.writeText(text), site.urls.page);
+    await page.keyboard.press("Control+V");
+    const field = page.getByRole("textbox", { name: "Enter Video URL" });
+    await expect.poll(() => field.inputValue()).toBe(site.urls.page);
+    await page.getByRole("button", { name: "Fetch" }).click();
+    await expect
+      .poll(() => dialog.getByTestId("video-title").textContent(), DOWNLOAD_WAIT)
+      .toContain(PAGE_TITLE);
+  });
+
   it("cancels a throttled download and leaves no yt-dlp behind", async () => {
     const { core, page } = await openUi({ settings: { oneClickDownload: true } });
     await pasteAddress(page, site.urls.throttled);

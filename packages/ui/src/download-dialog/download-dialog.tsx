@@ -136,6 +136,12 @@ export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
             props.lockDialogHeight && "h-[90vh]",
           )}
           data-testid="download-dialog"
+          // The address box opened over the dialog (Ctrl+V) is used without closing it.
+          onInteractOutside={(event) => {
+            const target = event.target;
+            if (target instanceof Element && target.closest("[data-add-url-popover]"))
+              event.preventDefault();
+          }}
         >
           <DialogClose
             className="absolute top-4 right-4 inline-flex h-8 w-8 items-center justify-center rounded-full hover:bg-muted"
