@@ -14,6 +14,7 @@ import {
 import { renderInApp, stubResizeObserver } from "../test-support/render-in-app";
 import { DownloadItem } from "./download-item";
 import { ListScrollingContext, createListScrolling } from "./list-scrolling";
+import { PlaylistDownloadGroup } from "./playlist-download-group";
 import { UnifiedDownloadHistory } from "./unified-download-history";
 
 vi.mock("sonner", () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
@@ -163,6 +164,22 @@ describe("paused row", () => {
       expect(transport.calls.filter((c) => c.method === "resumeDownload")).toEqual([
         { group: "download", method: "resumeDownload", args: ["p1"] },
       ]),
+    );
+  });
+
+  it("is not counted as active in its playlist group", () => {
+    const entry = (id: string, internalStatus: "paused" | "running") =>
+      failed({ id, status: "pending", internalStatus, playlistId: "pl" });
+    renderWith(
+      <PlaylistDownloadGroup
+        groupId="pl"
+        title="List"
+        totalCount={2}
+        records={[entry("a", "paused"), entry("b", "running")]}
+      />,
+    );
+    expect(screen.getByTestId("playlist-group-summary").textContent).toBe(
+      "Downloading playlist: 0 / 2 completed • 1 active",
     );
   });
 
