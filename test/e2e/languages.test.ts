@@ -15,6 +15,7 @@ const FURTHER: LanguageCode[] = ["ar", "de", "es", "fr", "id", "it", "ja", "ko",
 const DOWNLOAD_WAIT = { timeout: 60_000 };
 
 interface Texts {
+  app: Record<"minimize" | "maximize" | "close", string>;
   menu: Record<"download" | "rss" | "supportedSites" | "tools" | "preferences" | "about", string>;
   settings: Record<"title" | "general" | "cookiesTab" | "advanced", string>;
   download: Record<"completed" | "error", string>;
@@ -143,6 +144,34 @@ describe("interface languages", { timeout: 60_000 }, () => {
           .first()
           .getByLabel(texts.download[status], { exact: true })
           .waitFor();
+
+      const titleBar = page.getByTestId("title-bar");
+      for (const key of ["minimize", "maximize", "close"] as const)
+        expect(
+          await titleBar.getByRole("button", { name: texts.app[key], exact: true }).count(),
+          `app.${key}`,
+        ).toBe(1);
+
+      if (code === "ar") {
+        // A sentence that starts in Arabic and holds numbers reads right to left: its full stop ends at the left.
+        const edges = await page
+          .getByTestId("cookies-tip")
+          .locator("p", { hasText: "70%" })
+          .evaluate((paragraph) => {
+            const walker = document.createTreeWalker(paragraph, NodeFilter.SHOW_TEXT);
+            const nodes: Text[] = [];
+            while (walker.nextNode()) nodes.push(walker.currentNode as Text);
+            const left = (node: Text, offset: number) => {
+              const range = document.createRange();
+              range.setStart(node, offset);
+              range.setEnd(node, offset + 1);
+              return range.getBoundingClientRect().left;
+            };
+            const last = nodes[nodes.length - 1];
+            return { first: left(nodes[0], 0), last: left(last, last.length - 1) };
+          });
+        expect(edges.last).toBeLessThan(edges.first);
+      }
 
       expect(await direction(page)).toEqual(startDirection);
     },

@@ -137,6 +137,20 @@ async function savedFile(page: Page): Promise<string> {
   return path.join(folder ?? "", name ?? "");
 }
 
+function durationOf(file: string): number {
+  const probe = spawnSync(
+    "ffprobe",
+    ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file],
+    { encoding: "utf8" },
+  );
+  return Number(probe.stdout.trim());
+}
+
+async function percentShown(row: ReturnType<typeof rows>): Promise<number> {
+  const text = (await row.getByTestId("download-progress").textContent()) ?? "";
+  return Number(/([\d.]+)%/.exec(text)?.[1] ?? 0);
+}
+
 function streamsOf(file: string): string[] {
   const probe = spawnSync(
     "ffprobe",
@@ -284,15 +298,17 @@ describe("downloads page", { timeout: 150_000 }, () => {
 
   it.each([
     {
-      name: "a missing page shows yt-dlp's error",
+      name: "a missing page shows yt-dlp's error without its bug-report request",
       address: () => site.urls.notFound,
-      shown: /404/,
+      shown: /HTTP Error 404: Not Found/,
+      hidden: /report this issue|yt-dlp -U/,
       wait: DOWNLOAD_WAIT,
     },
     {
-      name: "a refused page shows the guidance",
+      name: "a refused page shows the site's guidance",
       address: () => site.urls.forbidden,
-      shown: /\(HTTP 403\)/,
+      shown: /^The site refused this request \(HTTP 403\)/,
+      hidden: /YouTube/,
       wait: RETRIED_FAILURE_WAIT,
     },
   ])("$name and offers Retry", async (c) => {
@@ -300,10 +316,40 @@ describe("downloads page", { timeout: 150_000 }, () => {
     await pasteAddress(page, c.address());
     const failed = rows(page, "error").first();
     await failed.waitFor(c.wait);
-    expect(await failed.getByTestId("download-error").textContent()).toMatch(c.shown);
+    const shown = (await failed.getByTestId("download-error").locator("p").textContent()) ?? "";
+    expect(shown).toMatch(c.shown);
+    expect(shown).not.toMatch(c.hidden);
     await failed.hover();
     await failed.getByRole("button", { name: "Retry Download" }).click();
     await expect.poll(() => rows(page).count(), DOWNLOAD_WAIT).toBe(2);
+  });
+
+  it("after a failed lookup offers Retry, and Ctrl+V in the open dialog looks up another address", async () => {
+    const { core, page } = await openUi();
+    const session = await (await core.browser()).newBrowserCDPSession();
+    await session.send("Browser.setPermission", {
+      permission: { name: "clipboard-write" },
+      setting: "granted",
+      origin: new URL(page.url()).origin,
+    });
+    await pasteAddress(page, site.urls.notFound);
+    const dialog = page.getByTestId("download-dialog");
+    const failure = dialog.getByTestId("video-info-error");
+    await failure.waitFor(DOWNLOAD_WAIT);
+    expect(await failure.textContent()).toContain("HTTP Error 404: Not Found");
+    expect(await failure.textContent()).not.toContain("report this issue");
+    expect(await dialog.getByRole("button", { name: "Start Download" }).count()).toBe(0);
+    await dialog.getByRole("button", { name: "Retry" }).click();
+    await failure.waitFor(DOWNLOAD_WAIT);
+
+    await page.evaluate((text) => navigator.clipboard.writeText(text), site.urls.page);
+    await page.keyboard.press("Control+V");
+    const field = page.getByRole("textbox", { name: "Enter Video URL" });
+    await expect.poll(() => field.inputValue()).toBe(site.urls.page);
+    await page.getByRole("button", { name: "Fetch" }).click();
+    await expect
+      .poll(() => dialog.getByTestId("video-title").textContent(), DOWNLOAD_WAIT)
+      .toContain(PAGE_TITLE);
   });
 
   it("cancels a throttled download and leaves no yt-dlp behind", async () => {
@@ -323,6 +369,51 @@ describe("downloads page", { timeout: 150_000 }, () => {
         DOWNLOAD_WAIT,
       )
       .toBe(0);
+  });
+
+  it("brings a download cut off by a killed core back paused with its progress; Resume finishes it whole and its log opens at the end", async () => {
+    const { core, page } = await openUi({ settings: { oneClickDownload: true } });
+    await pasteAddress(page, site.urls.throttled);
+    const running = rows(page, "downloading").first();
+    await running.waitFor(DOWNLOAD_WAIT);
+    const id = await running.getAttribute("data-download-id");
+    await expect.poll(() => percentShown(running), DOWNLOAD_WAIT).toBeGreaterThan(15);
+    // The queue stores progress about once a second.
+    await new Promise((r) => setTimeout(r, 1_500));
+    core.child.kill("SIGKILL");
+    await core.waitForExit(5_000);
+    await core.stop({ keepHome: true });
+
+    const again = await openUi({ home: core.home, settings: { oneClickDownload: true } });
+    const paused = again.page.locator(`[data-download-id="${id}"]`);
+    await expect.poll(() => paused.getAttribute("data-status"), DOWNLOAD_WAIT).toBe("paused");
+    expect(await percentShown(paused)).toBeGreaterThan(10);
+    expect(await paused.getByTestId("download-progress").textContent()).not.toContain("ETA");
+    expect(await paused.locator(".animate-spin").count()).toBe(0);
+    await paused.getByRole("img", { name: "Paused" }).waitFor();
+    expect(await again.page.locator('[data-filter="active"] span').textContent()).toBe("0");
+
+    await paused.hover();
+    await paused.getByRole("button", { name: "Resume" }).click();
+    await again.page
+      .locator(`[data-download-id="${id}"][data-status="completed"]`)
+      .waitFor(DOWNLOAD_WAIT);
+    const file = await savedFile(again.page);
+    expect(durationOf(file)).toBeCloseTo(durationOf(site.media.throttled), 0);
+
+    // A short window, so the saved log is taller than its view.
+    await again.page.setViewportSize({ width: 1000, height: 420 });
+    const sheet = await openDetails(again.page);
+    await sheet.getByRole("tab", { name: "Logs" }).click();
+    const log = sheet.getByTestId("download-log");
+    await expect.poll(() => log.textContent()).toContain("Resuming download at byte");
+    const distanceToEnd = () =>
+      log.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+    expect(await log.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await expect.poll(distanceToEnd).toBeLessThan(24);
+    expect(await sheet.getByText("Scroll paused").count()).toBe(0);
+    await again.core.stop();
+    rmSync(core.home, { recursive: true, force: true });
   });
 
   it("lists the feed's entries, downloads two ticked ones into the playlist's folder and keeps the group open across a restart", async () => {

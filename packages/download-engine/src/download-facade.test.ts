@@ -416,6 +416,27 @@ describe("playlist helpers", () => {
     );
     expect(f.getActiveDownloads()).toEqual([]);
   }, 30_000);
+
+  it("resumes only a paused task, back into the queue, and announces its new state", async () => {
+    const { facade: f, host: one, eventsOf } = makeFacade({ maxConcurrentDownloads: 1 });
+    const queue = one.getDesktopTaskQueue();
+    const started = new Promise<void>((resolve) => f.once("download-started", () => resolve()));
+    for (const id of ["first", "second"])
+      f.startDownload(id, { url: site.urls.throttled, type: "video", title: id, thumbnail: "t" });
+    await started;
+    await until("both queued", () => queue.get("second"));
+    await queue.pause("second");
+    expect(f.resumeDownload("first")).toBe(false);
+    expect(f.resumeDownload("nothing")).toBe(false);
+    expect(f.resumeDownload("second")).toBe(true);
+    await until("second queued again", () => queue.get("second")?.status === "queued");
+    expect(
+      eventsOf("second", "updated").map(
+        (e) => (e.detail as { internalStatus: string }).internalStatus,
+      ),
+    ).toEqual(expect.arrayContaining(["paused", "queued"]));
+    for (const id of ["first", "second"]) f.cancelDownload(id);
+  }, 30_000);
 });
 
 describe("facade over a queue whose runs never end", () => {

@@ -398,6 +398,19 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
     return true;
   }
 
+  /** Continues a paused task (from its ".part" when it has one) through the queue. */
+  resumeDownload(taskId: string): boolean {
+    this.subscribeOnce();
+    const queue = this.queue();
+    if (queue.get(taskId)?.status !== "paused") return false;
+    queue
+      .resume(taskId)
+      .catch((error: unknown) =>
+        this.logger.error("download-facade: resumeDownload failed", error),
+      );
+    return true;
+  }
+
   getQueueStatus(): QueueStatus {
     const stats = this.queue().stats();
     return { active: stats.running, pending: stats.queued };

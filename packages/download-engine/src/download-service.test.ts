@@ -42,6 +42,7 @@ describe("DownloadService", () => {
     ).toBe(true);
     await expect(failure).resolves.toEqual(["late", expect.stringMatching(/after stop/)]);
     expect(service.cancelDownload({}, "unknown")).toBe(false);
+    expect(service.resumeDownload({}, "unknown")).toBe(false);
     expect(service.getQueueStatus({})).toEqual({ active: 0, pending: 0 });
   });
 });

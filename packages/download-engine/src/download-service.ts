@@ -44,6 +44,10 @@ export class DownloadService implements ServiceHandlers<"download"> {
     return this.facade.cancelDownload(taskId);
   }
 
+  resumeDownload(_context: unknown, taskId: string): boolean {
+    return this.facade.resumeDownload(taskId);
+  }
+
   getQueueStatus(_context: unknown): QueueStatus {
     return this.facade.getQueueStatus();
   }

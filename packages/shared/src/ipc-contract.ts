@@ -372,6 +372,8 @@ export interface DownloadGroup {
   getPlaylistInfo(url: string): Promise<PlaylistInfo>;
   startDownload(downloadId: string, request: CreateDownloadInput): boolean;
   cancelDownload(taskId: string): boolean;
+  /** Puts a paused task back in the queue; false when there is no paused task of that id. */
+  resumeDownload(taskId: string): boolean;
   getQueueStatus(): QueueStatus;
   getActiveDownloads(): DownloadTask[];
   updateDownloadInfo(taskId: string, fields: Record<string, unknown>): void;
@@ -480,6 +482,7 @@ export const SERVICE_GROUPS = {
     "getPlaylistInfo",
     "startDownload",
     "cancelDownload",
+    "resumeDownload",
     "getQueueStatus",
     "getActiveDownloads",
     "updateDownloadInfo",

@@ -27,7 +27,7 @@ export function AddUrlPopover(props: AddUrlPopoverProps) {
           {props.triggerLabel}
         </Button>
       </PopoverAnchor>
-      <PopoverContent align="end" className="w-[360px] space-y-3">
+      <PopoverContent align="end" className="w-[360px] space-y-3" data-add-url-popover="">
         <label className="block space-y-2">
           <span className="text-sm font-medium">{props.title}</span>
           <textarea

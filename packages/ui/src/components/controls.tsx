@@ -11,8 +11,10 @@ import {
 import { Check } from "lucide-react";
 import type { ComponentProps, HTMLAttributes } from "react";
 import { cn } from "./cn";
+import { useControlLabel } from "./control-label";
 
 export function Switch({ className, ...props }: ComponentProps<typeof SwitchPrimitive.Root>) {
+  const labelledBy = useControlLabel(props);
   return (
     <SwitchPrimitive.Root
       className={cn(
@@ -21,6 +23,7 @@ export function Switch({ className, ...props }: ComponentProps<typeof SwitchPrim
         className,
       )}
       {...props}
+      aria-labelledby={labelledBy}
     >
       <SwitchPrimitive.Thumb className="block h-4 w-4 translate-x-0.5 rounded-full bg-background shadow transition-transform data-[state=checked]:translate-x-[18px]" />
     </SwitchPrimitive.Root>

@@ -1,5 +1,6 @@
 export * from "./button";
 export * from "./cn";
+export * from "./control-label";
 export * from "./controls";
 export * from "./dialog";
 export * from "./menus";

@@ -2,6 +2,7 @@ import { ContextMenu as ContextMenuPrimitive, Select as SelectPrimitive } from "
 import { ChevronDown } from "lucide-react";
 import type { ComponentProps, ReactNode } from "react";
 import { cn } from "./cn";
+import { useControlLabel } from "./control-label";
 
 export const ContextMenu = ContextMenuPrimitive.Root;
 export const ContextMenuTrigger = ContextMenuPrimitive.Trigger;
@@ -50,6 +51,8 @@ export interface SelectProps {
   placeholder?: string;
   className?: string;
   disabled?: boolean;
+  "aria-label"?: string;
+  "aria-labelledby"?: string;
 }
 
 export function Select({
@@ -59,10 +62,14 @@ export function Select({
   placeholder,
   className,
   disabled,
+  ...labels
 }: SelectProps) {
+  const labelledBy = useControlLabel(labels);
   return (
     <SelectPrimitive.Root value={value} onValueChange={onValueChange} disabled={disabled}>
       <SelectPrimitive.Trigger
+        aria-label={labels["aria-label"]}
+        aria-labelledby={labelledBy}
         className={cn(
           "inline-flex h-9 items-center justify-between gap-2 rounded-md border border-border px-3 text-sm",
           className,

@@ -101,7 +101,7 @@ describe("download dialog", () => {
     expect(screen.getByTestId("playlist-title").textContent).toBe("New");
   });
 
-  it("saves the preferred audio language only for the user's own pick, and starts once per click", async () => {
+  it("saves the preferred audio language of the automatic pick and of the user's pick, and starts once per click", async () => {
     settings = { ...settings, rememberLastAudioLanguage: true, preferredAudioLanguage: "fr" };
     const info: VideoInfo = {
       title: "Clip",
@@ -148,13 +148,22 @@ describe("download dialog", () => {
     act(() => transport.emit("download:deeplink", "https://a.test/v"));
     await screen.findByTestId("video-info-card");
     fireEvent.click(screen.getByRole("button", { name: "Audio" }));
-    // The fallback pick (no French format) selects the best, German, and is not the user's preference.
+    // No French format: the automatic pick takes the best, German, and remembers it.
     await waitFor(() =>
-      expect(screen.getByRole("radio", { name: "de" }).getAttribute("aria-checked")).toBe("true"),
+      expect(
+        screen.getByRole("radio", { name: /^160 kbps.*lang:de/ }).getAttribute("aria-checked"),
+      ).toBe("true"),
     );
-    expect(settingWrites()).toEqual([]);
-    fireEvent.click(screen.getByRole("radio", { name: "en" }));
-    await waitFor(() => expect(settingWrites()).toEqual([["preferredAudioLanguage", "en"]]));
+    await waitFor(() => expect(settingWrites()).toEqual([["preferredAudioLanguage", "de"]]));
+    settings = { ...settings, preferredAudioLanguage: "de" };
+    store.set(settingsAtom, settings);
+    fireEvent.click(screen.getByRole("radio", { name: /^96 kbps.*lang:en/ }));
+    await waitFor(() =>
+      expect(settingWrites()).toEqual([
+        ["preferredAudioLanguage", "de"],
+        ["preferredAudioLanguage", "en"],
+      ]),
+    );
 
     const start = screen.getByRole("button", { name: "Download Audio" });
     fireEvent.click(start);
@@ -164,5 +173,37 @@ describe("download dialog", () => {
     const starts = transport.calls.filter((c) => c.method === "startDownload");
     expect(starts).toHaveLength(1);
     expect(starts[0].args[1]).toMatchObject({ type: "audio", format: "en" });
+  });
+
+  it("after a failed lookup says Retry, shows yt-dlp's error without its bug-report request, and looks up again", async () => {
+    const raw =
+      "ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found; please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U";
+    transport.handlers.set("download.getVideoInfoWithCommand", () => ({
+      ytDlpCommand: "yt-dlp",
+      error: raw,
+    }));
+    renderDialog();
+    act(() => transport.emit("download:deeplink", "https://a.test/gone"));
+    const shown = await screen.findByTestId("video-info-error");
+    expect(shown.textContent).toContain("HTTP Error 404: Not Found");
+    expect(shown.textContent).not.toContain("report this issue");
+    expect(screen.queryByRole("button", { name: "Start Download" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Retry" }));
+    await waitFor(() =>
+      expect(transport.calls.filter((c) => c.method === "getVideoInfoWithCommand")).toHaveLength(2),
+    );
+  });
+
+  it("opens the address box on Ctrl+V while the dialog is open", async () => {
+    transport.handlers.set("download.getVideoInfoWithCommand", () => ({ error: "boom" }));
+    renderDialog();
+    act(() => transport.emit("download:deeplink", "https://a.test/v"));
+    await screen.findByTestId("video-info-error");
+    act(() => {
+      document.body.dispatchEvent(
+        new KeyboardEvent("keydown", { key: "v", ctrlKey: true, bubbles: true, cancelable: true }),
+      );
+    });
+    expect(await screen.findByRole("textbox", { name: "Enter Video URL" })).toBeTruthy();
   });
 });

@@ -136,6 +136,12 @@ export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
             props.lockDialogHeight && "h-[90vh]",
           )}
           data-testid="download-dialog"
+          // The address box opened over the dialog (Ctrl+V) is used without closing it.
+          onInteractOutside={(event) => {
+            const target = event.target;
+            if (target instanceof Element && target.closest("[data-add-url-popover]"))
+              event.preventDefault();
+          }}
         >
           <DialogClose
             className="absolute top-4 right-4 inline-flex h-8 w-8 items-center justify-center rounded-full hover:bg-muted"
@@ -243,10 +249,8 @@ export function DownloadDialog() {
   latest.current = { settings, videoInfo };
 
   const handleSingleVideoStateChange = useCallback(
-    (changes: Partial<SingleVideoState>, automatic = false) => {
+    (changes: Partial<SingleVideoState>) => {
       setSingleVideoState((state) => ({ ...state, ...changes }));
-      // Only the user's own pick says which language they prefer; a fallback pick does not.
-      if (automatic) return;
       const { settings: current, videoInfo: info } = latest.current;
       const picked = changes.selectedAudioFormat;
       if (!current.rememberLastAudioLanguage || !picked || !info?.formats?.length) return;
@@ -352,7 +356,7 @@ export function DownloadDialog() {
     void loadSettings();
     void addUrl.handleOpenAddUrlPopover();
   };
-  useAddUrlShortcut({ enabled: !open, onTrigger: openPopover });
+  useAddUrlShortcut({ enabled: true, onTrigger: openPopover });
 
   // Closing (and the first mount) puts every per-opening value back.
   useEffect(() => {
@@ -547,7 +551,7 @@ export function DownloadDialog() {
             </Button>
           ) : (
             <Button disabled={url.trim() === ""} onClick={handleFetchVideo}>
-              {t("download.startDownload")}
+              {t(videoInfoError ? "download.retryLookup" : "download.startDownload")}
             </Button>
           )}
         </>
@@ -607,7 +611,7 @@ export function DownloadDialog() {
           disabled={playlistBusy || playlistUrl.trim() === ""}
           onClick={handlePreviewPlaylist}
         >
-          {t("download.startDownload")}
+          {t(playlistPreviewError ? "download.retryLookup" : "download.startDownload")}
         </Button>
       </>
     );

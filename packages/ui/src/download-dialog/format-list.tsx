@@ -74,7 +74,7 @@ export function FormatList({
             )}
             data-format-id={format.format_id}
           >
-            <RadioGroupItem value={format.format_id} aria-label={format.format_id} />
+            <RadioGroupItem value={format.format_id} />
             <span className={cn("w-24 shrink-0 font-medium", selected && "text-primary")}>
               {texts.quality ?? t("download.unknownQuality")}
             </span>

@@ -3,6 +3,7 @@ import { useTranslation } from "react-i18next";
 import { AlertCircle, List, Loader2 } from "lucide-react";
 import type { DownloadType, PlaylistEntry, PlaylistInfo } from "@ostrel/shared";
 import { Checkbox, Select, cn } from "../components";
+import { shownErrorText } from "../downloads/error-guidance";
 import {
   computePlaylistRange,
   isEntryTicked,
@@ -70,7 +71,7 @@ export function PlaylistDownload(props: PlaylistDownloadProps) {
           <AlertCircle className="h-5 w-5 shrink-0 text-destructive" aria-hidden />
           <div>
             <p className="font-medium text-destructive">{t("playlist.previewFailed")}</p>
-            <p className="text-sm break-words">{props.previewError}</p>
+            <p className="text-sm break-words">{shownErrorText(props.previewError)}</p>
           </div>
         </div>
       )}

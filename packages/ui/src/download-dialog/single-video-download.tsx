@@ -3,6 +3,7 @@ import { useTranslation } from "react-i18next";
 import { AlertCircle, ExternalLink, Loader2, Settings2 } from "lucide-react";
 import { isLikelyUrl, type VideoInfo } from "@ostrel/shared";
 import { Button, Select, cn } from "../components";
+import { shownErrorText } from "../downloads/error-guidance";
 import { DownloadFailureFeedback } from "../feedback/feedback-link-buttons";
 import { ImageWithPlaceholder } from "../remote-image/image-with-placeholder";
 import { useCachedThumbnail } from "../remote-image/remote-image";
@@ -80,7 +81,7 @@ export function SingleVideoDownload(props: SingleVideoDownloadProps) {
         <AlertCircle className="h-5 w-5 shrink-0 text-destructive" aria-hidden />
         <div className="min-w-0 space-y-2">
           <p className="font-medium text-destructive">{t("errors.fetchInfoFailed")}</p>
-          <p className="text-sm break-words whitespace-pre-wrap">{error}</p>
+          <p className="text-sm break-words whitespace-pre-wrap">{shownErrorText(error)}</p>
           <div className="flex flex-wrap items-center gap-2 text-sm">
             <span>{t("download.feedback.title")}</span>
             <DownloadFailureFeedback

@@ -21,6 +21,7 @@ import {
   FolderOpen,
   Info,
   Loader2,
+  PauseCircle,
   Play,
   RotateCw,
   Trash2,
@@ -49,8 +50,8 @@ import {
   Tooltip,
   cn,
 } from "../components";
-import { getDownloadErrorGuidance } from "../downloads/error-guidance";
-import type { DownloadRecord } from "../downloads/download-records";
+import { displayDownloadError } from "../downloads/error-guidance";
+import { isPausedRecord, type DownloadRecord } from "../downloads/download-records";
 import { buildFilePathCandidates, normalizeSavedFileName } from "../downloads/file-candidates";
 import { DownloadFailureFeedback } from "../feedback/feedback-link-buttons";
 import { redactYtDlpCommand } from "../feedback/redact-command";
@@ -91,6 +92,7 @@ const STATUS_TEXT_KEYS: Record<string, string> = {
   completed: "download.completed",
   error: "download.error",
   cancelled: "download.cancelled",
+  paused: "download.paused",
 };
 
 function StatusIcon({ status }: { status: string }) {
@@ -106,6 +108,8 @@ function StatusIcon({ status }: { status: string }) {
       return <AlertCircle className="h-4 w-4 text-destructive" aria-hidden />;
     case "cancelled":
       return <XCircle className="h-4 w-4 text-muted-foreground" aria-hidden />;
+    case "paused":
+      return <PauseCircle className="h-4 w-4 text-muted-foreground" aria-hidden />;
     default:
       return null;
   }
@@ -189,6 +193,9 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
   const store = useStore();
   const settings = useAtomValue(settingsAtom);
   const status = download.status;
+  // A paused task keeps its progress but neither runs nor waits for a slot.
+  const paused = isPausedRecord(download);
+  const shownStatus = paused ? "paused" : status;
   const isHistory = download.entryType === "history";
   const selectionEnabled = isHistory && onToggleSelect !== undefined;
   const inProgress = IN_PROGRESS.has(status);
@@ -202,7 +209,8 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
   const [savedLog, setSavedLog] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [retryBusy, runRetry] = useInFlight();
-  const logView = useRef<HTMLPreElement>(null);
+  // State, not a ref: the sheet's portal mounts the log view a render after it opens.
+  const [logView, setLogView] = useState<HTMLPreElement | null>(null);
 
   const ctx = { store, settingsFolder: settings.downloadPath ?? "" };
   const title = download.title;
@@ -216,12 +224,9 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
   const inlineBytes = inlineFileSizeBytes(download.selectedFormat);
   const inlineFileSize = inlineBytes ? formatFileSize(inlineBytes) : undefined;
   const errorText = textOf(download.error);
-  // An error without a message still says that something failed.
-  const displayErrorMessage =
-    (errorText ? (getDownloadErrorGuidance(errorText) ?? errorText) : "") ||
-    t("error.unknownError");
+  const displayErrorMessage = displayDownloadError(errorText, download.url);
   const ownLog = textOf(download.ytDlpLog);
-  const statusText = STATUS_TEXT_KEYS[status] ? t(STATUS_TEXT_KEYS[status]) : "";
+  const statusText = STATUS_TEXT_KEYS[shownStatus] ? t(STATUS_TEXT_KEYS[shownStatus]) : "";
   const logContent = ownLog.trim() !== "" ? ownLog : (savedLog ?? "");
   // Shown without the proxy password and local paths, like in feedback.
   const shownCommand = redactYtDlpCommand(textOf(download.ytDlpCommand)).trim();
@@ -398,10 +403,9 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
   }, [savedLogWanted, download.id]);
 
   useEffect(() => {
-    const view = logView.current;
-    if (!sheetOpen || !logAutoScroll || logContent === "" || !view) return;
-    view.scrollTop = view.scrollHeight;
-  }, [sheetOpen, logAutoScroll, logContent, activeTab]);
+    if (!sheetOpen || !logAutoScroll || logContent === "" || !logView) return;
+    logView.scrollTop = logView.scrollHeight;
+  }, [sheetOpen, logAutoScroll, logContent, logView]);
 
   const openSheet = useCallback(
     (tab?: "logs") => {
@@ -423,6 +427,7 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
   };
   const handleRetry = () => void runRetry(() => actions.retryDownload(download, ctx));
   const handleCancel = () => void actions.cancelDownload(download, ctx);
+  const handleResume = () => void actions.resumeDownload(download, ctx);
   const handleOpenFolder = () => void actions.openFolder(download, ctx);
   const handleCopyLink = () => void actions.copyLink(download);
   const handleCopyFile = () => void actions.copyFileToClipboard(download, canCopyToClipboard);
@@ -551,15 +556,16 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
             className="inline-flex"
             data-testid="download-status"
             title={statusText}
+            role="img"
             aria-label={statusText}
           >
-            <StatusIcon status={status} />
+            <StatusIcon status={shownStatus} />
           </span>
           {showProgress && (
             <span data-testid="download-progress">
               {percent.toFixed(1)}%{sizes && ` ${sizes}`}
-              {progress?.currentSpeed && ` ${progress.currentSpeed}`}
-              {progress?.eta && ` ETA: ${progress.eta}`}
+              {!paused && progress?.currentSpeed && ` ${progress.currentSpeed}`}
+              {!paused && progress?.eta && ` ETA: ${progress.eta}`}
             </span>
           )}
           {timestamp !== undefined && <span>{formatDateShort(timestamp)}</span>}
@@ -573,7 +579,7 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
             <p>{t("download.formatFallbackHint", { resolved: download.resolvedFormatId })}</p>
           </div>
         )}
-        {status === "error" && (
+        {status === "error" && errorText.trim() !== "" && (
           <div className="space-y-1" data-testid="download-error">
             <p className="line-clamp-2 text-xs text-destructive">{displayErrorMessage}</p>
             <div className="flex flex-wrap items-center gap-2 text-xs" onClick={stop}>
@@ -600,7 +606,7 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
             )}
             data-download-id={download.id}
             data-entry-type={download.entryType}
-            data-status={status}
+            data-status={shownStatus}
             data-file-exists={fileExists ? "true" : "false"}
             onDoubleClick={handleRowOpen}
             onKeyDown={(event) => {
@@ -634,6 +640,8 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
                   <FolderOpen className="h-4 w-4" />,
                   handleOpenFolder,
                 )}
+              {paused &&
+                iconButton(t("download.resume"), <Play className="h-4 w-4" />, handleResume)}
               {!isHistory &&
                 inProgress &&
                 iconButton(
@@ -651,6 +659,7 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
             <>
               {locationItems}
               {separator}
+              {paused && menuItem(t("download.resume"), <Play className="h-4 w-4" />, handleResume)}
               {menuItem(t("download.cancel"), <X className="h-4 w-4" />, handleCancel)}
             </>
           ) : (
@@ -733,7 +742,7 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
                   </div>
                 )}
                 <pre
-                  ref={logView}
+                  ref={setLogView}
                   data-testid="download-log"
                   className="min-h-0 flex-1 overflow-y-auto rounded-md bg-muted p-2 font-mono text-xs break-words whitespace-pre-wrap"
                   onScroll={(event) => {

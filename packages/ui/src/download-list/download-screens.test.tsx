@@ -14,6 +14,7 @@ import {
 import { renderInApp, stubResizeObserver } from "../test-support/render-in-app";
 import { DownloadItem } from "./download-item";
 import { ListScrollingContext, createListScrolling } from "./list-scrolling";
+import { PlaylistDownloadGroup } from "./playlist-download-group";
 import { UnifiedDownloadHistory } from "./unified-download-history";
 
 vi.mock("sonner", () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
@@ -54,6 +55,9 @@ function historyItem(fields: Partial<DownloadHistoryItem> = {}): DownloadHistory
     ...fields,
   } as DownloadHistoryItem;
 }
+
+const NOT_FOUND_ERROR =
+  "ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404: 'Not Found'>); please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U";
 
 const failed = (fields: Partial<DownloadRecord> = {}) =>
   ({
@@ -103,11 +107,87 @@ describe("download row", () => {
   });
 
   it.each([
-    ["an empty message names an unknown error", "", "Unknown error occurred"],
     ["a message is shown as it stands", "ERROR: something odd", "ERROR: something odd"],
+    [
+      "yt-dlp's bug-report request is left out",
+      NOT_FOUND_ERROR,
+      "ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404: 'Not Found'>)",
+    ],
   ])("error block: %s", (_name, error, shown) => {
     renderWith(<DownloadItem download={failed({ error })} />);
-    expect(screen.getByTestId("download-error").textContent).toContain(shown);
+    expect(screen.getByTestId("download-error").querySelector("p")?.textContent).toBe(shown);
+  });
+
+  it("shows no error block for a failure without a message", () => {
+    renderWith(<DownloadItem download={failed({ error: "" })} />);
+    expect(screen.queryByTestId("download-error")).toBeNull();
+    expect(screen.queryByRole("button", { name: "View logs" })).toBeNull();
+  });
+
+  it.each([
+    ["completed", {}, "Completed"],
+    ["error", { error: "boom" }, "Error"],
+    ["downloading", {}, "Downloading..."],
+    ["pending", { internalStatus: "paused" }, "Paused"],
+  ] as const)("puts the status %s in the accessibility tree", (status, fields, name) => {
+    renderWith(<DownloadItem download={failed({ status, ...fields })} />);
+    expect(screen.getByRole("img", { name })).toBeTruthy();
+  });
+});
+
+describe("paused row", () => {
+  const paused = () =>
+    failed({
+      id: "p1",
+      status: "pending",
+      internalStatus: "paused",
+      statusReason: "crash-recovery",
+      progress: {
+        percent: 42.5,
+        currentSpeed: "1.00MiB/s",
+        eta: "00:07",
+        downloaded: "1.2MiB",
+        total: "2.9MiB",
+      },
+    });
+
+  it("keeps its progress without speed, time left or spinner, and resumes through the core", async () => {
+    transport.handlers.set("download.resumeDownload", () => true);
+    const { container } = renderWith(<DownloadItem download={paused()} />);
+    const row = container.querySelector("[data-download-id]")!;
+    expect(row.getAttribute("data-status")).toBe("paused");
+    expect(screen.getByTestId("download-progress").textContent).toBe("42.5% 1.2MiB / 2.9MiB");
+    expect(container.querySelector(".animate-spin")).toBeNull();
+    expect(screen.getByRole("button", { name: "Cancel" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Resume" }));
+    await waitFor(() =>
+      expect(transport.calls.filter((c) => c.method === "resumeDownload")).toEqual([
+        { group: "download", method: "resumeDownload", args: ["p1"] },
+      ]),
+    );
+  });
+
+  it("is not counted as active in its playlist group", () => {
+    const entry = (id: string, internalStatus: "paused" | "running") =>
+      failed({ id, status: "pending", internalStatus, playlistId: "pl" });
+    renderWith(
+      <PlaylistDownloadGroup
+        groupId="pl"
+        title="List"
+        totalCount={2}
+        records={[entry("a", "paused"), entry("b", "running")]}
+      />,
+    );
+    expect(screen.getByTestId("playlist-group-summary").textContent).toBe(
+      "Downloading playlist: 0 / 2 completed • 1 active",
+    );
+  });
+
+  it("offers Resume and Cancel in its menu", async () => {
+    const { container } = renderWith(<DownloadItem download={paused()} />);
+    fireEvent.contextMenu(container.querySelector("[data-download-id]")!);
+    const items = (await screen.findAllByRole("menuitem")).map((item) => item.textContent);
+    expect(items).toEqual(expect.arrayContaining(["Resume", "Cancel"]));
   });
 });
 

@@ -8,6 +8,7 @@ import { catalogue } from "../i18n";
 import {
   removeDownloadAtom,
   removeHistoryRecordAtom,
+  updateDownloadAtom,
   type DownloadRecord,
 } from "../downloads/download-records";
 import { buildFilePathCandidates } from "../downloads/file-candidates";
@@ -148,6 +149,18 @@ export async function cancelDownload(record: DownloadRecord, ctx: ActionContext)
     ctx.store.set(removeDownloadAtom, record.id);
   } catch (error) {
     console.error("Failed to cancel download:", error);
+  }
+}
+
+export async function resumeDownload(record: DownloadRecord, ctx: ActionContext): Promise<void> {
+  if (record.entryType === "history") return;
+  try {
+    if (await ipcServices.download.resumeDownload(record.id))
+      ctx.store.set(updateDownloadAtom, { id: record.id, changes: { internalStatus: "queued" } });
+    else console.error("Failed to resume download:", record.id);
+  } catch (error) {
+    console.error("Failed to resume download:", error);
+    toast.error(catalogue.t("notifications.downloadFailed"));
   }
 }
 

@@ -163,13 +163,23 @@ describe("download event hub", () => {
   });
 
   it("shows the guidance for a known failure and the plain text for others", async () => {
-    start([task("a"), task("b")]);
+    const forbidden = "ERROR: unable to download video data: HTTP Error 403: Forbidden";
+    start([
+      task("a"),
+      task("b"),
+      task("yt", { url: "https://www.youtube.com/watch?v=x" }),
+      task("local", { url: "http://127.0.0.1:9/status/403" }),
+    ]);
     await flushPromises();
     transport.emit("download:error", { id: "a", error: "ERROR: Sign In To Confirm Your Age" });
     transport.emit("download:error", { id: "b", error: "HTTP Error 404: Not Found" });
+    transport.emit("download:error", { id: "yt", error: forbidden });
+    transport.emit("download:error", { id: "local", error: forbidden });
     expect(vi.mocked(toast.error).mock.calls.map((c) => String(c[0]))).toEqual([
       expect.stringContaining("signed-in cookies"),
       "Download failed",
+      expect.stringMatching(/^YouTube blocked this request \(HTTP 403\)/),
+      expect.stringMatching(/^The site refused this request \(HTTP 403\)/),
     ]);
     expect(records().find((r) => r.id === "a")).toMatchObject({ status: "error" });
   });

@@ -73,6 +73,8 @@ export function startDownloadEventHub(
   const update = (id: string, changes: Parameters<typeof updateDownloadAtom.write>[2]["changes"]) =>
     store.set(updateDownloadAtom, { id, changes });
   const hasLive = (id: string) => store.get(downloadRecordsAtom).has(recordKey("active", id));
+  const sourceUrlOf = (id: string) =>
+    store.get(downloadRecordsAtom).get(recordKey("active", id))?.url;
 
   const since = store.get(currentRecordRevisionAtom);
   ipcServices.download.getActiveDownloads().then(
@@ -166,7 +168,10 @@ export function startDownloadEventHub(
       const error = asRecord(payload)?.error;
       const message = typeof error === "string" ? error : "";
       update(id, { status: "error", error: message });
-      toast.error(getDownloadErrorGuidance(message) ?? catalogue.t("notifications.downloadFailed"));
+      toast.error(
+        getDownloadErrorGuidance(message, sourceUrlOf(id)) ??
+          catalogue.t("notifications.downloadFailed"),
+      );
       void syncHistoryItem(id);
     },
     "download:cancelled": (payload) => {

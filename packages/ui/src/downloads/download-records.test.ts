@@ -23,6 +23,7 @@ import {
   historyItemFixture as historyItem,
   taskFixture as task,
 } from "../test-support/download-fixtures";
+import { passesFilter } from "../download-list/grouped-view";
 
 type Store = ReturnType<typeof createStore>;
 
@@ -193,6 +194,21 @@ describe("derived values", () => {
       error: 1,
       cancelled: 1,
     });
+  });
+
+  it("counts a paused task neither as active nor under the Active filter, and a resumed one again", () => {
+    store.set(addDownloadAtom, task("p", { status: "pending", internalStatus: "paused" }));
+    store.set(addDownloadAtom, task("q", { status: "pending", internalStatus: "queued" }));
+    expect(store.get(downloadStatsAtom)).toMatchObject({ total: 2, active: 1 });
+    const active = () =>
+      store
+        .get(downloadsArrayAtom)
+        .filter((r) => passesFilter(r, "active"))
+        .map((r) => r.id);
+    expect(active()).toEqual(["q"]);
+    store.set(updateDownloadAtom, { id: "p", changes: { internalStatus: "queued" } });
+    expect(store.get(downloadStatsAtom)).toMatchObject({ total: 2, active: 2 });
+    expect(active()).toEqual(["p", "q"]);
   });
 
   it.each([

@@ -35,6 +35,11 @@ export function isFinalStatus(status: unknown): boolean {
   return typeof status === "string" && FINAL_STATUSES.includes(status);
 }
 
+/** A live task the queue holds paused (after a crash, for one): it waits for Resume, not for a slot. */
+export function isPausedRecord(record: DownloadRecord): boolean {
+  return record.entryType === "active" && record.internalStatus === "paused";
+}
+
 export function recordKey(entryType: EntryType, id: string): string {
   return `${entryType}:${id}`;
 }
@@ -338,6 +343,7 @@ export const downloadStatsAtom = atom((get): DownloadStats => {
   const stats: DownloadStats = { total: 0, active: 0, completed: 0, error: 0, cancelled: 0 };
   for (const record of get(downloadRecordsAtom).values()) {
     stats.total++;
+    if (isPausedRecord(record)) continue;
     if (ACTIVE_STATUSES.includes(record.status)) stats.active++;
     else if (record.status === "completed") stats.completed++;
     else if (record.status === "error") stats.error++;

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { DOWNLOAD_ERROR_GUIDANCE_RULES, getDownloadErrorGuidance } from "./error-guidance";
+import {
+  DOWNLOAD_ERROR_GUIDANCE_RULES,
+  displayDownloadError,
+  getDownloadErrorGuidance,
+  shownErrorText,
+} from "./error-guidance";
 
 const rule = (n: number) => DOWNLOAD_ERROR_GUIDANCE_RULES[n - 1].message;
 
@@ -12,7 +17,6 @@ describe("download error guidance", () => {
     ["Could not copy Chrome cookie database. See ...", 3],
     ["Failed to decrypt with DPAPI", 3],
     ["'utf-8' codec can't decode byte 0x8b", 4],
-    ["ERROR: unable to download video data: HTTP Error 403: Forbidden", 5],
     ["<urlopen error [Errno -2] Name or service not known>", 6],
     ["[Errno -22] something", 6],
     ["ERROR: Requested format is not available", 7],
@@ -34,5 +38,41 @@ describe("download error guidance", () => {
     expect(rule(4)).toContain('(e.g. with the "Get cookies.txt" extension)');
     expect(rule(4)).toContain(" \u2014 ");
     expect(rule(6)).toContain(" \u2014 ");
+  });
+
+  it.each([
+    ["https://www.youtube.com/watch?v=x", true],
+    ["https://youtu.be/x", true],
+    ["https://m.youtube.com/shorts/x", true],
+    ["http://127.0.0.1:8080/status/403", false],
+    ["https://notyoutube.com/v", false],
+    [undefined, false],
+  ])("names YouTube in the 403 advice only for YouTube addresses (%s)", (url, youtube) => {
+    const advice = getDownloadErrorGuidance(
+      "ERROR: unable to download video data: HTTP Error 403: Forbidden",
+      url,
+    );
+    expect(advice).toBe(youtube ? rule(5) : DOWNLOAD_ERROR_GUIDANCE_RULES[4].otherSiteMessage);
+    expect(advice?.includes("YouTube")).toBe(youtube);
+    expect(advice).toContain("(HTTP 403)");
+  });
+});
+
+describe("shown error text", () => {
+  it.each([
+    [
+      "the 2023 wording, with its doubled blanks",
+      "ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404: 'Not Found'>); please report this issue on  https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using  yt-dlp -U",
+      "ERROR: [generic] None: Unable to download webpage: HTTP Error 404: Not Found (caused by <HTTPError 404: 'Not Found'>)",
+    ],
+    [
+      "a later line after it kept",
+      "ERROR: x; please report this issue on https://github.com/yt-dlp/yt-dlp/issues?q= , filling out the appropriate issue template. Confirm you are on the latest version using yt-dlp -U\nsecond line",
+      "ERROR: x\nsecond line",
+    ],
+    ["a text without it unchanged", "ERROR: something odd", "ERROR: something odd"],
+  ])("leaves out yt-dlp's bug-report request: %s", (_name, raw, shown) => {
+    expect(shownErrorText(raw)).toBe(shown);
+    expect(displayDownloadError(raw)).toBe(shown);
   });
 });

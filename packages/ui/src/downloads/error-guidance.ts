@@ -4,6 +4,8 @@
 export interface DownloadErrorGuidanceRule {
   patterns: readonly string[];
   message: string;
+  /** Said instead of `message` when the download is not from YouTube. */
+  otherSiteMessage?: string;
 }
 
 export const DOWNLOAD_ERROR_GUIDANCE_RULES: readonly DownloadErrorGuidanceRule[] = [
@@ -44,6 +46,8 @@ export const DOWNLOAD_ERROR_GUIDANCE_RULES: readonly DownloadErrorGuidanceRule[]
     patterns: ["http error 403: forbidden"],
     message:
       "YouTube blocked this request (HTTP 403). Refresh your browser cookies or sign in again, then retry. If the issue persists, try a different network or proxy in Settings.",
+    otherSiteMessage:
+      "The site refused this request (HTTP 403). Refresh your browser cookies or sign in again, then retry. If the issue persists, try a different network or proxy in Settings.",
   },
   {
     patterns: [
@@ -84,10 +88,48 @@ export function normalizeDownloadError(raw: string | null | undefined): string {
   return typeof raw === "string" ? raw.trim().toLowerCase() : "";
 }
 
-export function getDownloadErrorGuidance(raw: string | null | undefined): string | undefined {
+const YOUTUBE_HOSTS = ["youtube.com", "youtu.be", "youtube-nocookie.com"];
+
+export function isYouTubeAddress(url: string | null | undefined): boolean {
+  if (typeof url !== "string") return false;
+  try {
+    const host = new URL(url.trim()).hostname.toLowerCase();
+    return YOUTUBE_HOSTS.some((h) => host === h || host.endsWith(`.${h}`));
+  } catch {
+    return false;
+  }
+}
+
+/** `sourceUrl`, the download's page address, picks the site's wording where a rule has two. */
+export function getDownloadErrorGuidance(
+  raw: string | null | undefined,
+  sourceUrl?: string | null,
+): string | undefined {
   const text = normalizeDownloadError(raw);
   if (text === "") return undefined;
-  return DOWNLOAD_ERROR_GUIDANCE_RULES.find((rule) =>
-    rule.patterns.some((pattern) => text.includes(pattern)),
-  )?.message;
+  const rule = DOWNLOAD_ERROR_GUIDANCE_RULES.find((r) =>
+    r.patterns.some((pattern) => text.includes(pattern)),
+  );
+  if (!rule) return undefined;
+  if (rule.otherSiteMessage !== undefined && !isYouTubeAddress(sourceUrl))
+    return rule.otherSiteMessage;
+  return rule.message;
+}
+
+// yt-dlp's request to file a bug report, at the end of its error line; the log keeps it.
+const BUG_REPORT_ADVICE =
+  /[;,.]?[ \t]*please report this issue on[ \t]+https?:\/\/github\.com\/yt-dlp\/yt-dlp\/issues[^\n]*/gi;
+
+/** A raw yt-dlp error as the user is shown it: without the bug-report boilerplate. */
+export function shownErrorText(raw: string | null | undefined): string {
+  if (typeof raw !== "string") return "";
+  return raw.replace(BUG_REPORT_ADVICE, "").trim();
+}
+
+/** The guidance for the failure, else its raw text as shown. */
+export function displayDownloadError(
+  raw: string | null | undefined,
+  sourceUrl?: string | null,
+): string {
+  return getDownloadErrorGuidance(raw, sourceUrl) ?? shownErrorText(raw);
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 import { Copy, Minus, Square, X } from "lucide-react";
 import { ipcEvents, ipcServices } from "../bridge";
 import { cn } from "../components";
@@ -39,6 +40,7 @@ function WindowButton(props: {
 }
 
 export function TitleBarView(props: TitleBarViewProps) {
+  const { t } = useTranslation();
   if (props.platform === "darwin") {
     return (
       <div
@@ -53,14 +55,22 @@ export function TitleBarView(props: TitleBarViewProps) {
       data-testid="title-bar"
     >
       <div className="flex gap-1">
-        <WindowButton label="Minimize" hoverClass="hover:bg-muted" onClick={props.onMinimize}>
+        <WindowButton
+          label={t("app.minimize")}
+          hoverClass="hover:bg-muted"
+          onClick={props.onMinimize}
+        >
           {props.minimize}
         </WindowButton>
-        <WindowButton label="Maximize" hoverClass="hover:bg-muted" onClick={props.onMaximize}>
+        <WindowButton
+          label={t("app.maximize")}
+          hoverClass="hover:bg-muted"
+          onClick={props.onMaximize}
+        >
           {props.isMaximized ? props.restore : props.maximize}
         </WindowButton>
         <WindowButton
-          label="Close"
+          label={t("app.close")}
           hoverClass="hover:bg-red-500 hover:text-white"
           onClick={props.onClose}
         >

@@ -1,5 +1,5 @@
-import type { ReactNode } from "react";
-import { Button, cn } from "../components";
+import { useContext, useId, type ReactNode } from "react";
+import { Button, ControlLabelContext, cn } from "../components";
 
 /** A group of settings rows divided by lines. */
 export function SettingsGroup({ children }: { children: ReactNode }) {
@@ -19,25 +19,34 @@ export interface SettingRowProps {
 }
 
 export function SettingRow({ title, description, children, wide, testId }: SettingRowProps) {
+  const titleId = useId();
   return (
     <div
       className={cn("flex gap-4 p-4", wide ? "flex-col" : "items-center justify-between")}
       data-testid={testId}
     >
       <div className="min-w-0 space-y-1">
-        <div className="text-sm font-medium">{title}</div>
+        <div id={titleId} className="text-sm font-medium">
+          {title}
+        </div>
         {description && <div className="text-xs text-muted-foreground">{description}</div>}
       </div>
-      {children !== undefined && <div className={cn(wide ? "w-full" : "shrink-0")}>{children}</div>}
+      {children !== undefined && (
+        <ControlLabelContext.Provider value={titleId}>
+          <div className={cn(wide ? "w-full" : "shrink-0")}>{children}</div>
+        </ControlLabelContext.Provider>
+      )}
     </div>
   );
 }
 
 /** A read-only field that shows a chosen path. */
 export function PathField({ value, testId }: { value: string; testId?: string }) {
+  const labelledBy = useContext(ControlLabelContext);
   return (
     <input
       readOnly
+      aria-labelledby={labelledBy}
       value={value}
       data-testid={testId}
       className="h-9 w-64 rounded-md border border-border bg-muted/40 px-3 text-sm"
