@@ -24,9 +24,7 @@ import { messageOf } from "./values";
 
 /** "demote": a lowered limit took the run's slot; the task waits for a slot again afterwards. */
 export type StopRequest =
-  | { kind: "cancel"; graceMs?: number }
-  | { kind: "pause" }
-  | { kind: "demote" };
+  { kind: "cancel"; graceMs?: number } | { kind: "pause" } | { kind: "demote" };
 
 /** How an attempt ended, with what its attempt row and close row record. */
 type AttemptEnd = {
