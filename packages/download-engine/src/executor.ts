@@ -23,7 +23,7 @@ import {
   type TaskProgress,
 } from "@ostrel/task-queue";
 import type { DownloadRuntimeSettings } from "@ostrel/shared";
-import { destinationClaims, type DestinationClaims } from "./destination-claims";
+import { destinationClaims, type ClaimAnswer, type DestinationClaims } from "./destination-claims";
 import { engineLogger } from "./engine-config";
 import { asDownloadTaskInputOptions } from "./download-records";
 import { buildDownloadArgs, END_OF_OPTIONS, formatYtDlpCommand } from "./ytdlp-args";
@@ -401,7 +401,20 @@ export class YtDlpExecutor implements TaskExecutor {
           claimNotice = null;
           handle.write?.("go\n");
         };
-        const answer = this.claims.claim(taskId, attemptId, filePath, go);
+        let answer: ClaimAnswer;
+        try {
+          answer = this.claims.claim(taskId, attemptId, filePath, go);
+        } catch (error) {
+          // No name to give: it has written nothing, and ends here.
+          this.signalGroup(pid, "SIGKILL");
+          stderrTail.append(messageOf(error));
+          finish({
+            type: "error",
+            error: virtualError("unknown", messageOf(error)),
+            exitCode: null,
+          });
+          return;
+        }
         if (answer.kind === "granted") return;
         if (answer.kind === "renamed") {
           renamedTo = answer.path;
