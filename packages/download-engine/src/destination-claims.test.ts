@@ -59,10 +59,11 @@ describe("DestinationClaims", () => {
   it("keeps each task's name across restarts in its file, and starts empty from a broken one", () => {
     const file = join(dir, "destinations.json");
     const first = new DestinationClaims({ store: new FileDestinationStore(file) });
-    first.claim("t1", "x", join(dir, "A via Ostrel.mp4"), () => {});
+    first.claim("t1", "x", join(dir, "A via Ostrel.mp4"), () => {}, ["137", "140"]);
     first.claim("t2", "y", join(dir, "A via Ostrel.mp4"), () => {});
     const again = new DestinationClaims({ store: new FileDestinationStore(file) });
     expect(again.destinationOf("t1")).toBe(join(dir, "A via Ostrel.mp4"));
+    expect(again.formatsOf("t1")).toEqual(["137", "140"]);
     expect(again.destinationOf("t2")).toBe(join(dir, "A (2) via Ostrel.mp4"));
     again.retain((id) => id === "t2");
     expect(

@@ -66,23 +66,39 @@ export function stemOccupied(
   });
 }
 
+/** A task's destination and the format ids its runs downloaded into "name.f<id>.<ext>". */
+export interface DestinationRecord {
+  path: string;
+  formats: string[];
+}
+
 /** Where each task's destination is kept between runs of the core. */
 export interface DestinationStore {
-  load(): Record<string, string>;
-  save(destinations: Record<string, string>): void;
+  load(): Record<string, DestinationRecord>;
+  save(destinations: Record<string, DestinationRecord>): void;
 }
 
 export class MemoryDestinationStore implements DestinationStore {
-  private saved: Record<string, string>;
-  constructor(initial: Record<string, string> = {}) {
-    this.saved = { ...initial };
+  private saved: Record<string, DestinationRecord>;
+  constructor(initial: Record<string, DestinationRecord> = {}) {
+    this.saved = structuredClone(initial);
   }
-  load(): Record<string, string> {
-    return { ...this.saved };
+  load(): Record<string, DestinationRecord> {
+    return structuredClone(this.saved);
   }
-  save(destinations: Record<string, string>): void {
-    this.saved = { ...destinations };
+  save(destinations: Record<string, DestinationRecord>): void {
+    this.saved = structuredClone(destinations);
   }
+}
+
+function parseRecord(value: unknown): DestinationRecord | null {
+  if (typeof value !== "object" || value === null) return null;
+  const { path: dest, formats } = value as Record<string, unknown>;
+  if (typeof dest !== "string" || dest === "") return null;
+  const ids = Array.isArray(formats)
+    ? formats.filter((f): f is string => typeof f === "string")
+    : [];
+  return { path: dest, formats: ids };
 }
 
 /** One JSON object from task id to destination, replaced whole on every change. */
@@ -92,7 +108,7 @@ export class FileDestinationStore implements DestinationStore {
     private readonly warn: (message: string, detail?: unknown) => void = () => {},
   ) {}
 
-  load(): Record<string, string> {
+  load(): Record<string, DestinationRecord> {
     let text: string;
     try {
       text = fs.readFileSync(this.filePath, "utf8");
@@ -101,10 +117,11 @@ export class FileDestinationStore implements DestinationStore {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      const out: Record<string, string> = {};
+      const out: Record<string, DestinationRecord> = {};
       if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
-        for (const [id, dest] of Object.entries(parsed)) {
-          if (typeof dest === "string" && dest !== "") out[id] = dest;
+        for (const [id, value] of Object.entries(parsed)) {
+          const record = parseRecord(value);
+          if (record) out[id] = record;
         }
       }
       return out;
@@ -114,7 +131,7 @@ export class FileDestinationStore implements DestinationStore {
     }
   }
 
-  save(destinations: Record<string, string>): void {
+  save(destinations: Record<string, DestinationRecord>): void {
     const temporary = `${this.filePath}.${process.pid}.tmp`;
     try {
       fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
@@ -159,7 +176,7 @@ export class DestinationClaims {
   private readonly holders = new Map<string, Holder>();
   private readonly waiting = new Map<string, Waiter[]>();
   /** Each task's destination, loaded on first use. */
-  private destinations: Map<string, string> | null = null;
+  private destinations: Map<string, DestinationRecord> | null = null;
 
   constructor(options: DestinationClaimsOptions = {}) {
     this.store = options.store ?? new MemoryDestinationStore();
@@ -167,7 +184,7 @@ export class DestinationClaims {
     this.occupied = options.occupied ?? ((p) => stemOccupied(p, this.platform));
   }
 
-  private get known(): Map<string, string> {
+  private get known(): Map<string, DestinationRecord> {
     this.destinations ??= new Map(Object.entries(this.store.load()));
     return this.destinations;
   }
@@ -178,15 +195,27 @@ export class DestinationClaims {
 
   /** The destination a task was given by an earlier run, if any. */
   destinationOf(taskId: string): string | undefined {
-    return this.known.get(taskId);
+    return this.known.get(taskId)?.path;
+  }
+
+  /** The format ids the task's runs have downloaded, so their stream files can be found. */
+  formatsOf(taskId: string): string[] {
+    return [...(this.known.get(taskId)?.formats ?? [])];
   }
 
   /**
    * A run of the task is about to write `filePath`. Its own destination is
    * granted (after an earlier run of the task that still writes it); anything
-   * that exists or is another task's gives the next free name, kept for the task.
+   * that exists or is another task's gives the next free name, kept for the task
+   * with the format ids the run is about to download.
    */
-  claim(taskId: string, attemptId: string, filePath: string, grant: () => void): ClaimAnswer {
+  claim(
+    taskId: string,
+    attemptId: string,
+    filePath: string,
+    grant: () => void,
+    formats: readonly string[] = [],
+  ): ClaimAnswer {
     const key = claimKey(filePath, this.platform);
     const holder = this.holders.get(key);
     if (holder && holder.taskId === taskId && holder.attemptId !== attemptId) {
@@ -196,7 +225,8 @@ export class DestinationClaims {
       return { kind: "waiting" };
     }
     if (!this.takenFor(taskId, filePath, key)) {
-      this.take(taskId, attemptId, filePath, key);
+      this.holders.set(key, { taskId, attemptId });
+      this.keep(taskId, filePath, formats);
       grant();
       return { kind: "granted" };
     }
@@ -204,8 +234,7 @@ export class DestinationClaims {
       const candidate = numberedDestination(filePath, n, this.platform);
       const candidateKey = claimKey(candidate, this.platform);
       if (this.takenFor(taskId, candidate, candidateKey)) continue;
-      this.known.set(taskId, candidate);
-      this.persist();
+      this.keep(taskId, candidate, formats);
       return { kind: "renamed", path: candidate };
     }
     throw new Error(`No free file name left beside "${filePath}"`);
@@ -214,20 +243,21 @@ export class DestinationClaims {
   private takenFor(taskId: string, filePath: string, key: string): boolean {
     const holder = this.holders.get(key);
     if (holder && holder.taskId !== taskId) return true;
-    for (const [owner, dest] of this.known) {
-      if (owner !== taskId && claimKey(dest, this.platform) === key) return true;
+    for (const [owner, record] of this.known) {
+      if (owner !== taskId && claimKey(record.path, this.platform) === key) return true;
     }
     const own = this.known.get(taskId);
-    if (own !== undefined && claimKey(own, this.platform) === key) return false;
+    if (own !== undefined && claimKey(own.path, this.platform) === key) return false;
     return this.occupied(filePath);
   }
 
-  private take(taskId: string, attemptId: string, filePath: string, key: string): void {
-    this.holders.set(key, { taskId, attemptId });
-    if (this.known.get(taskId) !== filePath) {
-      this.known.set(taskId, filePath);
-      this.persist();
-    }
+  /** Stored at once: a core that dies mid-download still knows the task's name next time. */
+  private keep(taskId: string, filePath: string, formats: readonly string[]): void {
+    const old = this.known.get(taskId);
+    const ids = [...new Set([...(old?.formats ?? []), ...formats])];
+    if (old?.path === filePath && ids.length === old.formats.length) return;
+    this.known.set(taskId, { path: filePath, formats: ids });
+    this.persist();
   }
 
   /** The run has ended: what it held passes to the next run of the same task in line. */

@@ -411,10 +411,19 @@ describe("YtDlpExecutor and file names that are taken", () => {
     );
     const left = readdirSync(folder);
     expect(left.filter((n) => n.includes(".f")).length).toBe(2);
-    // Another download's format file of a similar name is not this one's to remove.
+    // An earlier run that picked other formats left its streams too.
+    writeFileSync(join(folder, "manifest via Ostrel.f9.webm"), "old stream");
+    writeFileSync(join(folder, "manifest via Ostrel.f9.webm.part-Frag3"), "old fragment");
+    writeFileSync(join(folder, "manifest via Ostrel.temp.mp4"), "cut-off merge");
+    // Another download's file of a similar name, and this one's French subtitles, stay.
     writeFileSync(join(folder, "manifest via Ostrel (2).f1.mp4"), "other");
+    writeFileSync(join(folder, "manifest via Ostrel.final.mp4"), "other");
+    writeFileSync(join(folder, "manifest via Ostrel.fr.vtt"), "WEBVTT");
     const claims = new DestinationClaims({
-      store: new MemoryDestinationStore({ "merged-task": destination }),
+      // The killed run had kept its name, and an earlier one had fetched format 9.
+      store: new MemoryDestinationStore({
+        "merged-task": { path: destination, formats: [formatId.split("+")[0], "9"] },
+      }),
     });
     const run = startRun(
       executor({ claims }),
@@ -425,7 +434,12 @@ describe("YtDlpExecutor and file names that are taken", () => {
     );
     expect(savedPath(await run.finished)).toBe(destination);
     expect(readdirSync(folder).sort()).toEqual(
-      ["manifest via Ostrel (2).f1.mp4", "manifest via Ostrel.mp4"].sort(),
+      [
+        "manifest via Ostrel (2).f1.mp4",
+        "manifest via Ostrel.final.mp4",
+        "manifest via Ostrel.fr.vtt",
+        "manifest via Ostrel.mp4",
+      ].sort(),
     );
     expect(streamsOf(destination).sort()).toEqual(["audio", "video"]);
     expect(claims.destinationOf("merged-task")).toBeUndefined();

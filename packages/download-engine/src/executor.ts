@@ -114,22 +114,31 @@ function withOutputPath(
   return insertBeforeAddress(out, ["-o", template]);
 }
 
+function formatIdsOf(formatId: string | null | undefined): string[] {
+  return (formatId ?? "").split("+").filter((id) => id !== "");
+}
+
 /**
- * What a finished download leaves besides its file: the formats it merged
- * ("name.f137.mp4", with their ".part") and ffmpeg's "name.temp.mp4". Only
- * this download's stem and format ids; subtitles and other sidecars stay.
+ * What a finished download leaves besides its file: the streams it merged
+ * ("name.f137.mp4", also those of an earlier run that picked other formats),
+ * their partial files and ffmpeg's "name.temp.mp4". Only this task's stem and
+ * the format ids its runs downloaded, so another download's file (even one
+ * titled "name.final") and sidecars such as "name.fr.vtt" stay.
  */
-function removeIntermediates(output: TaskOutput, platform: NodeJS.Platform): void {
+function removeIntermediates(
+  output: TaskOutput,
+  formatIds: readonly string[],
+  platform: NodeJS.Platform,
+): void {
   if (output.filePath === "") return;
   const api = platform === "win32" ? path.win32 : path.posix;
   const ext = api.extname(output.filePath);
   const stem = api.basename(output.filePath, ext);
   const folder = api.dirname(output.filePath);
-  const ids = (output.formatId ?? "").split("+").filter((id) => id !== "");
   const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const formats = ids.length > 0 ? `f(?:${ids.map(escape).join("|")})` : null;
+  const streams = formatIds.map((id) => `f${escape(id)}\\.[^.]+`);
   const pattern = new RegExp(
-    `^${escape(stem)}\\.(?:${formats ? `${formats}|` : ""}temp)\\.[^.]+(?:\\.part|\\.ytdl|\\.part-Frag\\d+)?$`,
+    `^${escape(stem)}\\.(?:${[...streams, `temp${escape(ext)}`].join("|")})(?:\\.part(?:-Frag\\d+)?|\\.ytdl)?$`,
     platform === "win32" || platform === "darwin" ? "i" : "",
   );
   let names: string[];
@@ -139,7 +148,7 @@ function removeIntermediates(output: TaskOutput, platform: NodeJS.Platform): voi
     return;
   }
   for (const name of names) {
-    if (!pattern.test(name) || api.join(folder, name) === output.filePath) continue;
+    if (!pattern.test(name)) continue;
     try {
       fs.rmSync(api.join(folder, name), { force: true });
     } catch (error) {
@@ -305,7 +314,8 @@ export class YtDlpExecutor implements TaskExecutor {
       // yt-dlp may die of the polite stop while a child that ignores it (ffmpeg) keeps writing.
       if (cancelRequested && started.pid !== undefined) this.sweepGroup(started.pid);
       if (claiming && result.type === "success") {
-        removeIntermediates(result.output, this.platform);
+        const ids = [...this.claims.formatsOf(taskId), ...formatIdsOf(result.output.formatId)];
+        removeIntermediates(result.output, [...new Set(ids)], this.platform);
         this.claims.forget(taskId);
       }
       const report: ExecutorFinish = {
@@ -403,7 +413,7 @@ export class YtDlpExecutor implements TaskExecutor {
         };
         let answer: ClaimAnswer;
         try {
-          answer = this.claims.claim(taskId, attemptId, filePath, go);
+          answer = this.claims.claim(taskId, attemptId, filePath, go, formatIdsOf(lastFormatId));
         } catch (error) {
           // No name to give: it has written nothing, and ends here.
           this.signalGroup(pid, "SIGKILL");
