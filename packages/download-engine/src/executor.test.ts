@@ -1,19 +1,31 @@
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { execFile, execFileSync } from "node:child_process";
+import { promisify } from "node:util";
+import { createHash } from "node:crypto";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { isPidAlive, type TaskInput } from "@ostrel/task-queue";
+import { isPidAlive, type ExecutorFinish, type TaskInput } from "@ostrel/task-queue";
 import { defaultSettings } from "@ostrel/shared";
 import {
   startMediaSite,
   makeTestResources,
+  TWIN_TITLE,
   type MediaSite,
   type TestResources,
 } from "../../../test/fixtures/media-site";
 import { insertFfmpegLocation, YtDlpExecutor, type YtDlpExecutorOptions } from "./executor";
 import { FFMPEG_NOT_FOUND_ERROR } from "./ytdlp-output";
+import { DestinationClaims, MemoryDestinationStore } from "./destination-claims";
 import { YtDlpProbes } from "./probe";
 import { YtDlpRunner } from "./ytdlp-runner";
 import { startRun, stdoutText } from "../test/support/run-executor";
@@ -191,48 +203,6 @@ describe("YtDlpExecutor with yt-dlp and ffmpeg", () => {
     await rec.handle.cancel(0);
   }, 30_000);
 
-  it("lets one of two downloads that name the same file write it, while the later one waits and says so", async () => {
-    const fast = await startMediaSite({ throttleBytesPerSecond: 1024 * 1024 });
-    try {
-      const folder = join(out, "same-name");
-      const ex = executor();
-      const writing: string[] = [];
-      const first = startRun(
-        ex,
-        videoTask(`${fast.urls.throttled}?copy=1`, { customDownloadPath: folder }),
-      );
-      await vi.waitFor(() => expect(first.progress.length).toBeGreaterThan(0), { timeout: 20_000 });
-      const second = startRun(
-        ex,
-        videoTask(`${fast.urls.throttled}?copy=2`, { customDownloadPath: folder }),
-        {
-          onStd: (e) => {
-            if (e.line.includes("%") && !writing.includes("second")) writing.push("second");
-          },
-        },
-      );
-      void first.finished.then(() => writing.push("first done"));
-      const [a, b] = await Promise.all([first.finished, second.finished]);
-      expect(a.result.type, a.stderrTail).toBe("success");
-      expect(b.result.type, b.stderrTail).toBe("success");
-      expect(second.std.map((e) => e.line)).toContainEqual(
-        expect.stringMatching(
-          /^\[Ostrel\] Waiting: another download is writing ".*long via Ostrel\.mp4"/,
-        ),
-      );
-      // The later one wrote nothing before the earlier one had finished.
-      expect(writing[0]).toBe("first done");
-      if (a.result.type !== "success") return;
-      const saved = a.result.output.filePath;
-      expect(statSync(saved).size).toBe(a.result.output.size);
-      expect(streamsOf(saved).sort()).toEqual(["audio", "video"]);
-      expect(durationOf(saved)).toBeCloseTo(durationOf(fast.media.throttled), 0);
-      expect(stdoutText(second) + stdoutText(first)).not.toContain("[ostrel-claim]");
-    } finally {
-      await fast.close();
-    }
-  }, 60_000);
-
   it("refuses at once without ffmpeg, before yt-dlp is even looked for", async () => {
     const rec = startRun(
       executor({
@@ -283,6 +253,197 @@ describe("YtDlpExecutor with yt-dlp and ffmpeg", () => {
       error: { category: "binary-missing", rawMessage: "Bundled yt-dlp not found at /x" },
     });
   });
+});
+
+describe("YtDlpExecutor and file names that are taken", () => {
+  const sha = (file: string) => createHash("sha256").update(readFileSync(file)).digest("hex");
+  const commentOf = (file: string) =>
+    execFileSync(
+      res.ffprobePath,
+      ["-v", "error", "-show_entries", "format_tags=comment", "-of", "csv=p=0", file],
+      { env: res.env },
+    )
+      .toString()
+      .trim();
+  const savedPath = (finish: ExecutorFinish): string => {
+    expect(finish.result.type, finish.stderrTail).toBe("success");
+    return finish.result.type === "success" ? finish.result.output.filePath : "";
+  };
+
+  it("gives a second video of the same title the next free name and never touches the first file", async () => {
+    const folder = join(out, "twins");
+    const ex = executor({ claims: new DestinationClaims() });
+    const [pageA, pageB] = site.urls.twins;
+    const first = savedPath(
+      await startRun(ex, videoTask(pageA, { customDownloadPath: folder })).finished,
+    );
+    expect(first).toBe(join(folder, `${TWIN_TITLE} via Ostrel.mp4`));
+    const before = sha(first);
+    const second = startRun(ex, videoTask(pageB, { customDownloadPath: folder }));
+    const saved = savedPath(await second.finished);
+    expect(saved).toBe(join(folder, `${TWIN_TITLE} (2) via Ostrel.mp4`));
+    expect(stdoutText(second)).not.toContain("has already been downloaded");
+    // Each file is its own video, and the first one is exactly as it was.
+    expect(sha(first)).toBe(before);
+    expect(commentOf(first)).toBe(pageA);
+    expect(commentOf(saved)).toBe(pageB);
+    expect(durationOf(first)).toBeCloseTo(durationOf(site.media.mp4), 0);
+    expect(durationOf(saved)).toBeCloseTo(durationOf(site.media.throttled), 0);
+    expect(readdirSync(folder).sort()).toEqual(
+      [`${TWIN_TITLE} (2) via Ostrel.mp4`, `${TWIN_TITLE} via Ostrel.mp4`].sort(),
+    );
+  }, 60_000);
+
+  it("gives a repeated address, while the first is still writing, a second file at once", async () => {
+    {
+      const folder = join(out, "repeated");
+      const ex = executor({ claims: new DestinationClaims() });
+      const events: string[] = [];
+      const first = startRun(ex, videoTask(site.urls.throttled, { customDownloadPath: folder }));
+      await vi.waitFor(() => expect(first.progress.length).toBeGreaterThan(0), { timeout: 20_000 });
+      const second = startRun(ex, videoTask(site.urls.throttled, { customDownloadPath: folder }), {
+        onStd: (e) => {
+          if (e.line.includes("%") && !events.includes("second writes"))
+            events.push("second writes");
+        },
+      });
+      void first.finished.then(() => events.push("first done"));
+      const [a, b] = [savedPath(await first.finished), savedPath(await second.finished)];
+      expect(a).toBe(join(folder, "long via Ostrel.mp4"));
+      expect(b).toBe(join(folder, "long (2) via Ostrel.mp4"));
+      // No waiting for the other download: both wrote side by side.
+      expect(events[0]).toBe("second writes");
+      expect(stdoutText(second)).toContain(`saved as "${b}"`);
+      expect(second.spawns).toHaveLength(2);
+      for (const file of [a, b]) {
+        expect(durationOf(file)).toBeCloseTo(durationOf(site.media.throttled), 0);
+        expect(streamsOf(file).sort()).toEqual(["audio", "video"]);
+      }
+      expect(stdoutText(second) + stdoutText(first)).not.toContain("[ostrel-claim]");
+    }
+  }, 60_000);
+
+  it("names each of a playlist's entries of one title apart", async () => {
+    const folder = join(out, "playlist");
+    const ex = executor({ claims: new DestinationClaims() });
+    const probes = new YtDlpProbes({
+      getRunner: () => new YtDlpRunner(res.ytDlpPath, { env: res.env }),
+      jsRuntimeArgs: () => [],
+      settings: () => defaultSettings,
+    });
+    const entries = (await probes.fetchPlaylistInfo(site.urls.rss)).entries;
+    expect(entries.length).toBe(3);
+    const runs = entries.map((e) => startRun(ex, videoTask(e.url, { customDownloadPath: folder })));
+    const saved = [];
+    for (const run of runs) saved.push(savedPath(await run.finished));
+    expect(new Set(saved).size).toBe(3);
+    expect(readdirSync(folder).sort()).toEqual([
+      "sample (2) via Ostrel.mp4",
+      "sample (3) via Ostrel.mp4",
+      "sample via Ostrel.mp4",
+    ]);
+  }, 60_000);
+
+  it("goes on with a task's own partial file in its next run, under the name it was given", async () => {
+    const fast = await startMediaSite({ throttleBytesPerSecond: 512 * 1024 });
+    try {
+      const folder = join(out, "resume");
+      mkdirSync(folder, { recursive: true });
+      // Someone else's file holds the natural name, so the task is given "(2)".
+      writeFileSync(join(folder, "long via Ostrel.mp4"), "not ours");
+      const claims = new DestinationClaims({ store: new MemoryDestinationStore() });
+      const ex = executor({ claims });
+      const task = videoTask(fast.urls.throttled, { customDownloadPath: folder });
+      let stopped = false;
+      const first = startRun(ex, task, {
+        taskId: "resumed-task",
+        onStd: (e, run) => {
+          if (!stopped && /\[download\]\s+[1-9]\d?\.\d%/.test(e.line)) {
+            stopped = true;
+            void run.handle.pause();
+          }
+        },
+      });
+      expect((await first.finished).result.type).toBe("cancelled");
+      const part = join(folder, "long (2) via Ostrel.mp4.part");
+      expect(statSync(part).size).toBeGreaterThan(0);
+      const second = startRun(ex, task, { taskId: "resumed-task" });
+      const saved = savedPath(await second.finished);
+      expect(saved).toBe(join(folder, "long (2) via Ostrel.mp4"));
+      expect(stdoutText(second)).toMatch(/Resuming download at byte [1-9]/);
+      expect(second.spawns).toHaveLength(1);
+      expect(durationOf(saved)).toBeCloseTo(durationOf(fast.media.throttled), 0);
+      expect(readFileSync(join(folder, "long via Ostrel.mp4"), "utf8")).toBe("not ours");
+    } finally {
+      await fast.close();
+    }
+  }, 60_000);
+
+  it("leaves only the file when a run ends on a merge an earlier run had finished", async () => {
+    const folder = join(out, "merged");
+    const probes = new YtDlpProbes({
+      getRunner: () => new YtDlpRunner(res.ytDlpPath, { env: res.env }),
+      jsRuntimeArgs: () => [],
+      settings: () => defaultSettings,
+    });
+    const formats = (await probes.fetchVideoInfo(site.urls.dash)).formats ?? [];
+    const video = formats.find((f) => f.vcodec && f.vcodec !== "none" && f.acodec === "none");
+    const audio = formats.find((f) => f.acodec && f.acodec !== "none" && f.vcodec === "none");
+    const formatId = `${video!.format_id}+${audio!.format_id}`;
+    const destination = join(folder, "manifest via Ostrel.mp4");
+    // What a run killed just after ffmpeg's merge leaves: the merged file and the merged formats.
+    await promisify(execFile)(
+      res.ytDlpPath,
+      [
+        "-k",
+        "-f",
+        formatId,
+        "--merge-output-format",
+        "mp4",
+        "-o",
+        destination,
+        "--ffmpeg-location",
+        dirname(res.ffmpegPath),
+        "--",
+        site.urls.dash,
+      ],
+      { env: res.env },
+    );
+    const left = readdirSync(folder);
+    expect(left.filter((n) => n.includes(".f")).length).toBe(2);
+    // An earlier run that picked other formats left its streams too.
+    writeFileSync(join(folder, "manifest via Ostrel.f9.webm"), "old stream");
+    writeFileSync(join(folder, "manifest via Ostrel.f9.webm.part-Frag3"), "old fragment");
+    writeFileSync(join(folder, "manifest via Ostrel.temp.mp4"), "cut-off merge");
+    // Another download's file of a similar name, and this one's French subtitles, stay.
+    writeFileSync(join(folder, "manifest via Ostrel (2).f1.mp4"), "other");
+    writeFileSync(join(folder, "manifest via Ostrel.final.mp4"), "other");
+    writeFileSync(join(folder, "manifest via Ostrel.fr.vtt"), "WEBVTT");
+    const claims = new DestinationClaims({
+      // The killed run had kept its name, and an earlier one had fetched format 9.
+      store: new MemoryDestinationStore({
+        "merged-task": { path: destination, formats: [formatId.split("+")[0], "9"] },
+      }),
+    });
+    const run = startRun(
+      executor({ claims }),
+      videoTask(site.urls.dash, { format: formatId, customDownloadPath: folder }),
+      {
+        taskId: "merged-task",
+      },
+    );
+    expect(savedPath(await run.finished)).toBe(destination);
+    expect(readdirSync(folder).sort()).toEqual(
+      [
+        "manifest via Ostrel (2).f1.mp4",
+        "manifest via Ostrel.final.mp4",
+        "manifest via Ostrel.fr.vtt",
+        "manifest via Ostrel.mp4",
+      ].sort(),
+    );
+    expect(streamsOf(destination).sort()).toEqual(["audio", "video"]);
+    expect(claims.destinationOf("merged-task")).toBeUndefined();
+  }, 60_000);
 });
 
 describe("insertFfmpegLocation", () => {

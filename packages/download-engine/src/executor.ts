@@ -4,6 +4,7 @@
 // exactly one finish.
 
 import * as fs from "node:fs";
+import * as path from "node:path";
 import {
   createEmptyProgress,
   killProcessTree,
@@ -22,7 +23,8 @@ import {
   type TaskProgress,
 } from "@ostrel/task-queue";
 import type { DownloadRuntimeSettings } from "@ostrel/shared";
-import { claimKey, destinationClaims, type DestinationClaims } from "./destination-claims";
+import { destinationClaims, type ClaimAnswer, type DestinationClaims } from "./destination-claims";
+import { engineLogger } from "./engine-config";
 import { asDownloadTaskInputOptions } from "./download-records";
 import { buildDownloadArgs, END_OF_OPTIONS, formatYtDlpCommand } from "./ytdlp-args";
 import {
@@ -46,9 +48,13 @@ const CLAIM_MARKER = "[ostrel-claim]";
 /**
  * Run by yt-dlp once it knows the file name and before it writes anything
  * ({} becomes the quoted path): prints the claim and waits for our answer on
- * standard input. No answer (the core gone) fails the download.
+ * standard input. Only "go" lets the download go on. yt-dlp goes on after a
+ * failed hook, so without that answer (the core gone) the hook ends yt-dlp
+ * itself before it writes.
  */
-export const CLAIM_COMMAND = `before_dl:printf '${CLAIM_MARKER}%s\\n' {} && read -r _ostrel_go`;
+export const CLAIM_COMMAND = `before_dl:printf '${CLAIM_MARKER}%s\\n' {} && read -r _ostrel_go && [ "$_ostrel_go" = go ] || kill -KILL $PPID`;
+/** How many times one run may be told to take another name before it gives up. */
+const MAX_RENAMES = 3;
 
 /** What the executor needs of a started yt-dlp process; the runner's process fits it. */
 export interface YtDlpRunHandle {
@@ -78,6 +84,77 @@ function insertBeforeAddress(args: readonly string[], option: readonly string[])
   else if (out.length > 0) out.splice(out.length - 1, 0, ...option);
   else out.push(...option);
   return out;
+}
+
+/** An output template that writes exactly this path, with yt-dlp's extension. */
+export function outputTemplateFor(filePath: string, platform: NodeJS.Platform): string {
+  const api = platform === "win32" ? path.win32 : path.posix;
+  const ext = api.extname(filePath);
+  const stem = ext === "" ? filePath : filePath.slice(0, -ext.length);
+  // yt-dlp reads "%" as a field and "$" as a variable in a template; doubled, they stand for themselves.
+  return `${stem.replace(/%/g, "%%").replace(/\$/g, "$$$$")}.%(ext)s`;
+}
+
+/** The list with its output template replaced by one that writes `filePath`. */
+function withOutputPath(
+  args: readonly string[],
+  filePath: string,
+  platform: NodeJS.Platform,
+): string[] {
+  const template = outputTemplateFor(filePath, platform);
+  const end = args.lastIndexOf(END_OF_OPTIONS);
+  const limit = end >= 0 ? end : args.length - 1;
+  const out = [...args];
+  for (let i = 0; i < limit - 1; i += 1) {
+    if (out[i] === "-o" || out[i] === "--output") {
+      out[i + 1] = template;
+      return out;
+    }
+  }
+  return insertBeforeAddress(out, ["-o", template]);
+}
+
+function formatIdsOf(formatId: string | null | undefined): string[] {
+  return (formatId ?? "").split("+").filter((id) => id !== "");
+}
+
+/**
+ * What a finished download leaves besides its file: the streams it merged
+ * ("name.f137.mp4", also those of an earlier run that picked other formats),
+ * their partial files and ffmpeg's "name.temp.mp4". Only this task's stem and
+ * the format ids its runs downloaded, so another download's file (even one
+ * titled "name.final") and sidecars such as "name.fr.vtt" stay.
+ */
+function removeIntermediates(
+  output: TaskOutput,
+  formatIds: readonly string[],
+  platform: NodeJS.Platform,
+): void {
+  if (output.filePath === "") return;
+  const api = platform === "win32" ? path.win32 : path.posix;
+  const ext = api.extname(output.filePath);
+  const stem = api.basename(output.filePath, ext);
+  const folder = api.dirname(output.filePath);
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const streams = formatIds.map((id) => `f${escape(id)}\\.[^.]+`);
+  const pattern = new RegExp(
+    `^${escape(stem)}\\.(?:${[...streams, `temp${escape(ext)}`].join("|")})(?:\\.part(?:-Frag\\d+)?|\\.ytdl)?$`,
+    platform === "win32" || platform === "darwin" ? "i" : "",
+  );
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    try {
+      fs.rmSync(api.join(folder, name), { force: true });
+    } catch (error) {
+      engineLogger.warn(`executor: could not remove the intermediate file ${name}`, error);
+    }
+  }
 }
 
 export interface YtDlpExecutorOptions {
@@ -222,8 +299,8 @@ export class YtDlpExecutor implements TaskExecutor {
     let cancelRequested = false;
     let killTimer: NodeJS.Timeout | null = null;
     let claimNotice: NodeJS.Timeout | null = null;
-    const claimOwner = `${taskId}:${attemptId}`;
-    // Filled once the process exists; the finish guard reads it.
+    let renames = 0;
+    // The process now running; filled once one exists. The finish guard reads it.
     const started: { pid?: number } = {};
 
     const finish = (result: ExecutorResult): void => {
@@ -233,9 +310,14 @@ export class YtDlpExecutor implements TaskExecutor {
       killTimer = null;
       if (claimNotice) clearInterval(claimNotice);
       claimNotice = null;
-      this.claims.releaseAll(claimOwner);
+      if (claiming) this.claims.releaseAll(taskId, attemptId);
       // yt-dlp may die of the polite stop while a child that ignores it (ffmpeg) keeps writing.
       if (cancelRequested && started.pid !== undefined) this.sweepGroup(started.pid);
+      if (claiming && result.type === "success") {
+        const ids = [...this.claims.formatsOf(taskId), ...formatIdsOf(result.output.formatId)];
+        removeIntermediates(result.output, [...new Set(ids)], this.platform);
+        this.claims.forget(taskId);
+      }
       const report: ExecutorFinish = {
         taskId,
         attemptId,
@@ -256,6 +338,9 @@ export class YtDlpExecutor implements TaskExecutor {
       return makeNoopRun();
     };
 
+    // The claim runs through yt-dlp's shell hook, which Windows' command interpreter cannot host.
+    // A test's own spawn function answers nothing, so it takes no part.
+    const claiming = this.platform !== "win32" && !this.options.spawnFn;
     let args: string[];
     try {
       args = this.buildArgsFor(ctx.input);
@@ -265,38 +350,18 @@ export class YtDlpExecutor implements TaskExecutor {
     const ffmpegFolder = this.options.resolveFfmpegLocation();
     if (!ffmpegFolder) return failEarly("binary-missing", FFMPEG_NOT_FOUND_ERROR, true);
     args = insertFfmpegLocation(args, ffmpegFolder);
-    // The claim runs through yt-dlp's shell hook, which Windows' command interpreter cannot host.
-    // A test's own spawn function answers nothing, so it takes no part.
-    const claiming = this.platform !== "win32" && !this.options.spawnFn;
-    if (claiming) args = insertBeforeAddress(args, ["--exec", CLAIM_COMMAND]);
+    if (claiming) {
+      args = insertBeforeAddress(args, ["--exec", CLAIM_COMMAND]);
+      // A task keeps the name its first run was given, so a resumed run finds its own ".part".
+      const own = this.claims.destinationOf(taskId);
+      if (own !== undefined) args = withOutputPath(args, own, this.platform);
+    }
     const abort = new AbortController();
     let ytDlpPath: string;
     try {
       ytDlpPath = this.options.resolveYtDlpPath();
     } catch (error) {
       return failEarly("binary-missing", messageOf(error), true);
-    }
-    let handle: YtDlpRunHandle;
-    try {
-      handle = this.options.spawnFn
-        ? this.options.spawnFn(ytDlpPath, args, abort.signal)
-        : this.getYtDlp(ytDlpPath).run(args, { signal: abort.signal, input: claiming });
-    } catch (error) {
-      return failEarly("unknown", messageOf(error), false);
-    }
-    const pid = handle.pid;
-    started.pid = pid;
-
-    // Without a pid nothing started (a program that cannot be run); its error report follows.
-    if (pid !== undefined) {
-      callbacks.onSpawn({
-        taskId,
-        attemptId,
-        pid,
-        pidStartedAt: null,
-        kind: "yt-dlp",
-        spawnedAt: this.clock(),
-      });
     }
 
     const reportProgress = (progress: TaskProgress): void => {
@@ -308,63 +373,128 @@ export class YtDlpExecutor implements TaskExecutor {
       // yt-dlp is silent while ffmpeg merges; the queue must know now, not at the next progress line.
       reportProgress(lastProgress ? { ...lastProgress } : createEmptyProgress());
     };
+    const say = (line: string): void =>
+      callbacks.onStd({ taskId, attemptId, stream: "stdout", line: `[Ostrel] ${line}` });
 
-    const claimDestination = (filePath: string): void => {
-      const answer = (): void => {
-        if (claimNotice) clearInterval(claimNotice);
-        claimNotice = null;
-        handle.write?.("\n");
-      };
-      const holder = this.claims.claim(claimKey(filePath, this.platform), claimOwner, answer);
-      if (holder === null) return;
-      const notice = (): void =>
-        callbacks.onStd({
+    /** Starts one yt-dlp process; a process told to take another name is followed by one that does. */
+    const launch = (launchArgs: string[]): boolean => {
+      let handle: YtDlpRunHandle;
+      try {
+        handle = this.options.spawnFn
+          ? this.options.spawnFn(ytDlpPath, launchArgs, abort.signal)
+          : this.getYtDlp(ytDlpPath).run(launchArgs, { signal: abort.signal, input: claiming });
+      } catch (error) {
+        finish({ type: "error", error: virtualError("unknown", messageOf(error)), exitCode: null });
+        return false;
+      }
+      const pid = handle.pid;
+      started.pid = pid;
+      // Set once this process was told to write elsewhere: it stops before writing, and its
+      // remaining output (the refused hook) says nothing to the user.
+      let renamedTo: string | null = null;
+
+      // Without a pid nothing started (a program that cannot be run); its error report follows.
+      if (pid !== undefined) {
+        callbacks.onSpawn({
           taskId,
           attemptId,
-          stream: "stdout",
-          line: `[Ostrel] Waiting: another download is writing "${filePath}"; this one goes on when that one ends`,
+          pid,
+          pidStartedAt: null,
+          kind: "yt-dlp",
+          spawnedAt: this.clock(),
         });
-      notice();
-      claimNotice = setInterval(notice, this.claimNoticeMs);
+      }
+
+      const claimDestination = (filePath: string): void => {
+        const go = (): void => {
+          if (claimNotice) clearInterval(claimNotice);
+          claimNotice = null;
+          handle.write?.("go\n");
+        };
+        let answer: ClaimAnswer;
+        try {
+          answer = this.claims.claim(taskId, attemptId, filePath, go, formatIdsOf(lastFormatId));
+        } catch (error) {
+          // No name to give: it has written nothing, and ends here.
+          this.signalGroup(pid, "SIGKILL");
+          stderrTail.append(messageOf(error));
+          finish({
+            type: "error",
+            error: virtualError("unknown", messageOf(error)),
+            exitCode: null,
+          });
+          return;
+        }
+        if (answer.kind === "granted") return;
+        if (answer.kind === "renamed") {
+          renamedTo = answer.path;
+          say(`"${filePath}" is another file; this download is saved as "${answer.path}"`);
+          // Still waiting in the hook, it has written nothing: ended here, it starts again under the new name.
+          this.signalGroup(pid, "SIGKILL");
+          return;
+        }
+        const notice = (): void =>
+          say(`Waiting: an earlier run of this download is still writing "${filePath}"`);
+        notice();
+        claimNotice = setInterval(notice, this.claimNoticeMs);
+      };
+
+      handle.on("output", (stream, line) => {
+        if (settled || renamedTo !== null) return;
+        if (claiming && stream === "stdout") {
+          if (line.startsWith(CLAIM_MARKER))
+            return claimDestination(line.slice(CLAIM_MARKER.length));
+          // yt-dlp's echo of the hook's command line says nothing to the user.
+          if (line.startsWith("[Exec] Executing command: printf '" + CLAIM_MARKER)) return;
+        }
+        if (stream === "stdout") {
+          stdoutTail.append(line + "\n");
+          savedFile.push(line + "\n");
+          const id = extractFormatId(line);
+          if (id) lastFormatId = id;
+        } else {
+          stderrTail.append(line + "\n");
+        }
+        callbacks.onStd({ taskId, attemptId, stream, line });
+        sniffProcessing(line);
+      });
+      handle.on("progress", (payload) => {
+        if (settled || renamedTo !== null) return;
+        lastProgress = mapProgress(payload);
+        reportProgress(lastProgress);
+      });
+      handle.on("close", (code) => {
+        if (cancelRequested) return finish({ type: "cancelled" });
+        if (renamedTo !== null) {
+          renames += 1;
+          if (renames > MAX_RENAMES) {
+            const message = `No usable file name for this download (last tried "${renamedTo}")`;
+            stderrTail.append(message);
+            return finish({
+              type: "error",
+              error: virtualError("unknown", message),
+              exitCode: null,
+            });
+          }
+          launch(withOutputPath(args, renamedTo, this.platform));
+          return;
+        }
+        if (code === 0)
+          return finish({
+            type: "success",
+            output: this.outputOf(savedFile, stdoutTail, lastFormatId),
+          });
+        const tail = stderrTail.read().replace(/\n$/, "");
+        finish({ type: "error", error: classifyYtDlpExit(code, tail), exitCode: code });
+      });
+      handle.on("error", (error) => {
+        if (cancelRequested) return finish({ type: "cancelled" });
+        finish({ type: "error", error: virtualError("unknown", messageOf(error)), exitCode: null });
+      });
+      return true;
     };
 
-    handle.on("output", (stream, line) => {
-      if (settled) return;
-      if (claiming && stream === "stdout") {
-        if (line.startsWith(CLAIM_MARKER)) return claimDestination(line.slice(CLAIM_MARKER.length));
-        // yt-dlp's echo of the hook's command line says nothing to the user.
-        if (line.startsWith("[Exec] Executing command: printf '" + CLAIM_MARKER)) return;
-      }
-      if (stream === "stdout") {
-        stdoutTail.append(line + "\n");
-        savedFile.push(line + "\n");
-        const id = extractFormatId(line);
-        if (id) lastFormatId = id;
-      } else {
-        stderrTail.append(line + "\n");
-      }
-      callbacks.onStd({ taskId, attemptId, stream, line });
-      sniffProcessing(line);
-    });
-    handle.on("progress", (payload) => {
-      if (settled) return;
-      lastProgress = mapProgress(payload);
-      reportProgress(lastProgress);
-    });
-    handle.on("close", (code) => {
-      if (cancelRequested) return finish({ type: "cancelled" });
-      if (code === 0)
-        return finish({
-          type: "success",
-          output: this.outputOf(savedFile, stdoutTail, lastFormatId),
-        });
-      const tail = stderrTail.read().replace(/\n$/, "");
-      finish({ type: "error", error: classifyYtDlpExit(code, tail), exitCode: code });
-    });
-    handle.on("error", (error) => {
-      if (cancelRequested) return finish({ type: "cancelled" });
-      finish({ type: "error", error: virtualError("unknown", messageOf(error)), exitCode: null });
-    });
+    if (!launch(args)) return makeNoopRun();
 
     const cancel = (graceMs?: number): void => {
       if (settled) return;
@@ -375,16 +505,16 @@ export class YtDlpExecutor implements TaskExecutor {
       } catch {
         // an abort listener failed; the signals below still stop the process
       }
-      this.signalGroup(pid, "SIGTERM");
+      this.signalGroup(started.pid, "SIGTERM");
       if (killTimer) clearTimeout(killTimer);
       killTimer = null;
       if (grace > 0) {
         killTimer = setTimeout(() => {
           killTimer = null;
-          this.signalGroup(pid, "SIGKILL");
+          this.signalGroup(started.pid, "SIGKILL");
         }, grace);
       } else {
-        this.signalGroup(pid, "SIGKILL");
+        this.signalGroup(started.pid, "SIGKILL");
       }
     };
     return { cancel, pause: () => cancel(this.killGraceMs) };

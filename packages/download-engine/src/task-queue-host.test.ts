@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -9,7 +17,7 @@ import {
   type MediaSite,
   type TestResources,
 } from "../../../test/fixtures/media-site";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import {
   defaultProcessOps,
   isPidAlive,
@@ -233,4 +241,80 @@ describe("DesktopTaskQueueHost with the located programs", () => {
     expect(failed?.pid ?? null).toBeNull();
     await h.stopDesktopTaskQueue();
   }, 20_000);
+});
+
+describe("DesktopTaskQueueHost downloading", () => {
+  let site: MediaSite;
+  let res: TestResources;
+  beforeAll(async () => {
+    [site, res] = await Promise.all([startMediaSite(), makeTestResources()]);
+  });
+  afterAll(async () => {
+    await site?.close();
+    await res?.cleanup();
+  });
+
+  const durationOf = (file: string) =>
+    Number(
+      execFileSync(
+        res.ffprobePath,
+        ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", file],
+        { env: res.env },
+      )
+        .toString()
+        .trim(),
+    );
+
+  it("lowering the limit from 3 to 1 under three slow downloads queues two again, and all three complete whole", async () => {
+    const h = host(
+      { maxConcurrentDownloads: 3 },
+      {
+        ytDlp: { getPath: () => res.ytDlpPath, getJsRuntimeArgs: () => [] },
+        ffmpegPath: () => res.ffmpegPath,
+        runnerOptions: { env: res.env },
+      },
+    );
+    const folder = join(root, "demoted");
+    await h.startDesktopTaskQueue();
+    const queue = h.getDesktopTaskQueue();
+    const moves: string[] = [];
+    queue.on("transition", (e) => moves.push(`${e.taskId}:${e.to}`));
+    const ids = ["d1", "d2", "d3"];
+    for (const id of ids) {
+      await queue.add({
+        id,
+        input: {
+          url: site.urls.throttled,
+          kind: "video",
+          options: { type: "video", customDownloadPath: folder },
+        },
+      });
+    }
+    const progressed = new Set<string>();
+    queue.on("progress", (e) => {
+      if ((e.progress.percent ?? 0) > 0) progressed.add(e.taskId);
+    });
+    await vi.waitFor(() => expect(progressed.size).toBe(3), { timeout: 30_000, interval: 50 });
+    await queue.setMaxConcurrency(1);
+    await vi.waitFor(
+      () => expect(ids.map((id) => queue.get(id)?.status)).toEqual(Array(3).fill("completed")),
+      { timeout: 90_000, interval: 100 },
+    );
+    expect(moves.filter((m) => m.endsWith(":cancelled"))).toEqual([]);
+    // Two were sent back to wait and then went on from their partial files.
+    expect(moves.filter((m) => m.endsWith(":paused"))).toHaveLength(2);
+    const files = ids.map((id) => queue.get(id)!.output!.filePath);
+    expect(new Set(files).size).toBe(3);
+    for (const file of files) {
+      expect(durationOf(file)).toBeCloseTo(durationOf(site.media.throttled), 0);
+    }
+    expect(readdirSync(folder).sort()).toEqual([
+      "long (2) via Ostrel.mp4",
+      "long (3) via Ostrel.mp4",
+      "long via Ostrel.mp4",
+    ]);
+    // Complete tasks keep no name back.
+    expect(JSON.parse(readFileSync(h.resolveDestinationsPath(), "utf8"))).toEqual({});
+    await h.stopDesktopTaskQueue();
+  }, 120_000);
 });

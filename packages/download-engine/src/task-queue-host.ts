@@ -17,6 +17,7 @@ import {
 } from "@ostrel/task-queue";
 import type { AppSettings, Logger } from "@ostrel/shared";
 import { engineConfig, engineLogger, type DownloadEngineConfig } from "./engine-config";
+import { DestinationClaims, FileDestinationStore } from "./destination-claims";
 import { YtDlpExecutor } from "./executor";
 import { ffmpegManager, ytdlpManager } from "./program-locator";
 import { readCurrentSettings } from "./settings-source";
@@ -26,6 +27,7 @@ export const TASK_QUEUE_DB_NAME = TASK_QUEUE_DB_FILE_NAME;
 /** The hidden folder of the user-data directory that holds the task database. */
 export const TASK_QUEUE_DIR_NAME = ".ostrel";
 export const DEFAULT_DOWNLOAD_FOLDER_NAME = "Ostrel";
+export const DESTINATIONS_FILE_NAME = "destinations.json";
 /** The most downloads the settings may ask to run at once (the settings page offers 1 to 10). */
 export const MAX_CONCURRENT_DOWNLOADS = 10;
 
@@ -78,6 +80,7 @@ function ffmpegFolderOf(ffmpegPath: string | null): string | undefined {
 
 export class DesktopTaskQueueHost {
   private queue: TaskQueueAPI | null = null;
+  private claims: DestinationClaims | null = null;
   private started = false;
   /** The start under way, so a stop can wait for it. */
   private starting: Promise<void> | null = null;
@@ -129,8 +132,23 @@ export class DesktopTaskQueueHost {
     return path.join(this.opts.downloadsDir(), DEFAULT_DOWNLOAD_FOLDER_NAME);
   }
 
+  /** Each task's file name, kept beside the task database so a resumed task finds its own file. */
+  resolveDestinationsPath(): string {
+    return path.join(this.opts.userDataDir(), TASK_QUEUE_DIR_NAME, DESTINATIONS_FILE_NAME);
+  }
+
+  private getClaims(): DestinationClaims {
+    this.claims ??= new DestinationClaims({
+      store: new FileDestinationStore(this.resolveDestinationsPath(), (message, detail) =>
+        this.opts.logger.warn(message, detail),
+      ),
+    });
+    return this.claims;
+  }
+
   buildExecutor(): YtDlpExecutor {
     return new YtDlpExecutor({
+      claims: this.getClaims(),
       resolveYtDlpPath: () => this.opts.ytDlp.getPath(),
       resolveFfmpegLocation: () => ffmpegFolderOf(this.opts.ffmpegPath()),
       defaultDownloadDir: this.resolveDownloadDir(),
@@ -166,6 +184,11 @@ export class DesktopTaskQueueHost {
     try {
       await start;
       this.started = true;
+      // Names kept for tasks that are gone or complete hold nothing back any more.
+      this.getClaims().retain((id) => {
+        const status = queue.get(id)?.status;
+        return status !== undefined && status !== "completed";
+      });
     } finally {
       if (this.starting === start) this.starting = null;
     }

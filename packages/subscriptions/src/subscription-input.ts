@@ -1,6 +1,7 @@
 // Inputs of adding and changing a subscription, checked where they enter:
 // the automation routes pass their client's JSON through unchanged.
 
+import * as path from "node:path";
 import {
   SUBSCRIPTION_PLATFORMS,
   SUBSCRIPTION_UPDATE_FIELDS,
@@ -57,6 +58,18 @@ function optionalText(value: unknown, name: string): string | undefined {
   return value;
 }
 
+/**
+ * A subscription's own folder: absolute, or empty for the default. A relative
+ * one would resolve against the core's working directory, which nobody chose.
+ */
+function folderText(value: unknown, name: string): string | undefined {
+  const text = optionalText(value, name);
+  if (text !== undefined && text.trim() !== "" && !path.isAbsolute(text.trim())) {
+    throw new SubscriptionInputError(`${name} must be an absolute folder path, got "${text}"`);
+  }
+  return text;
+}
+
 function optionalBoolean(value: unknown, name: string): boolean | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "boolean") throw new SubscriptionInputError(`${name} must be true or false`);
@@ -79,7 +92,7 @@ export function parseCreateInput(value: unknown): SubscriptionCreateInput {
   if (onlyLatest !== undefined) input.onlyDownloadLatest = onlyLatest;
   const enabled = optionalBoolean(value.enabled, "enabled");
   if (enabled !== undefined) input.enabled = enabled;
-  const folder = optionalText(value.downloadDirectory, "downloadDirectory");
+  const folder = folderText(value.downloadDirectory, "downloadDirectory");
   if (folder !== undefined) input.downloadDirectory = folder;
   const template = optionalText(value.namingTemplate, "namingTemplate");
   if (template !== undefined) input.namingTemplate = template;
@@ -115,6 +128,8 @@ export function parseUpdateInput(value: unknown): SubscriptionUpdateInput {
         patch[field] = given === null ? false : (optionalBoolean(given, field) as boolean);
         break;
       case "downloadDirectory":
+        patch[field] = given === null ? null : (folderText(given, field) as string);
+        break;
       case "namingTemplate":
         if (given !== null && typeof given !== "string")
           throw new SubscriptionInputError(`${field} must be a text`);

@@ -22,7 +22,9 @@ import type {
 import { IllegalTransitionError, type TransitionContext } from "./transitions";
 import { messageOf } from "./values";
 
-export type StopRequest = { kind: "cancel"; graceMs?: number } | { kind: "pause" };
+/** "demote": a lowered limit took the run's slot; the task waits for a slot again afterwards. */
+export type StopRequest =
+  { kind: "cancel"; graceMs?: number } | { kind: "pause" } | { kind: "demote" };
 
 /** How an attempt ended, with what its attempt row and close row record. */
 type AttemptEnd = {
@@ -44,8 +46,10 @@ interface ActiveRun {
   finished: boolean;
   /** A stop asked for before run() handed back its handle. */
   pendingStop: StopRequest | null;
-  /** The user (or a demotion) asked this run to stop. */
+  /** The user asked this run to stop. */
   stopRequested: boolean;
+  /** Stopped only because its slot was taken away: its end queues the task again. */
+  demoted: boolean;
   ended: Promise<void>;
   markEnded: () => void;
 }
@@ -150,6 +154,7 @@ export class AttemptRunner {
       finished: false,
       pendingStop: null,
       stopRequested: false,
+      demoted: false,
       ended,
       markEnded,
     };
@@ -235,9 +240,15 @@ export class AttemptRunner {
     const attemptId = this.currentAttempt.get(taskId);
     const run = attemptId === undefined ? undefined : this.runs.get(attemptId);
     if (!run) return;
-    run.stopRequested = true;
+    // The user's word wins over a demotion, whichever came first.
+    if (req.kind === "demote") {
+      if (!run.stopRequested) run.demoted = true;
+    } else {
+      run.stopRequested = true;
+      run.demoted = false;
+    }
     if (!run.handle) {
-      run.pendingStop = req;
+      if (run.pendingStop === null || req.kind !== "demote") run.pendingStop = req;
       return;
     }
     try {
@@ -357,19 +368,34 @@ export class AttemptRunner {
     run.markEnded();
     // Only the current attempt of a live queue decides the task and holds its slot.
     const decides = current && !this.k.isStopped();
+    let requeue: boolean;
     try {
-      await this.finishAttempt(taskId, attemptId, finish, decides);
+      requeue = await this.finishAttempt(taskId, attemptId, finish, decides, run.demoted);
     } finally {
       if (decides) await this.k.scheduler.releaseSlot(taskId);
     }
+    // After the release, so the slot given back is this attempt's and not the next one's.
+    if (requeue && !this.k.isStopped()) {
+      const task = this.k.store.get(taskId);
+      if (task?.status === "queued") await this.k.scheduler.enqueue(taskId, task.priority, true);
+    }
   }
 
+  /** A demoted run has ended: the task waits for a slot again, where it stood, and resumes its file. */
+  private async requeueDemoted(taskId: string): Promise<boolean> {
+    await this.k.settle(taskId, "paused", { trigger: "pause", reason: "demoted" });
+    await this.k.settle(taskId, "queued", { trigger: "resume", reason: "resume" });
+    return true;
+  }
+
+  /** Records the attempt's end and, when it decides, the task's; true when the task is to be queued again. */
   private async finishAttempt(
     taskId: string,
     attemptId: string,
     finish: ExecutorFinish,
     decides: boolean,
-  ): Promise<void> {
+    demoted: boolean,
+  ): Promise<boolean> {
     const k = this.k;
     const end = await this.classifyEnd(finish.result);
     // The records of the attempt come first, but the task is decided even
@@ -392,26 +418,26 @@ export class AttemptRunner {
     } catch (err) {
       k.logger.error(`journal close of attempt ${attemptId} failed`, err);
     }
-    if (!decides) return;
+    if (!decides) return false;
 
     switch (end.kind) {
       case "completed":
         await k.settle(taskId, "completed", { trigger: "finalize-success", output: end.output });
-        return;
+        return false;
       case "output-missing":
         await k.settle(taskId, "failed", {
           trigger: "finalize-error",
           reason: "output-missing",
           error: end.error,
         });
-        return;
+        return false;
       case "cancelled": {
         // A stall may already have moved the task on.
         const status = k.store.get(taskId)?.status;
-        if (status === "running" || status === "processing") {
-          await k.settle(taskId, "cancelled", { trigger: "cancel", reason: "user" });
-        }
-        return;
+        if (status !== "running" && status !== "processing") return false;
+        if (demoted) return this.requeueDemoted(taskId);
+        await k.settle(taskId, "cancelled", { trigger: "cancel", reason: "user" });
+        return false;
       }
       case "error": {
         const task = k.store.get(taskId);
@@ -423,7 +449,7 @@ export class AttemptRunner {
           error: end.error,
         });
         if (task) await this.decideAfterFailure(task, end.error, end.error.category, decideRetry);
-        return;
+        return false;
       }
     }
   }

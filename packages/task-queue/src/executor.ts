@@ -10,8 +10,11 @@ import type { ClassifiedError, TaskInput, TaskOutput, TaskProgress } from "./tas
  * 2. A failure before any process exists is reported as an "error" finish
  *    (possibly synchronously, before `run` returns) and `run` then returns a
  *    handle whose operations do nothing; `run` does not raise for it.
- * 3. `onSpawn` is called at most once, before any `onStd`/`onProgress`.
- * 4. `onStd` and `onProgress` come between `onSpawn` and `onFinish`.
+ * 3. `onSpawn` is called once for each process the run starts, the first
+ *    before any `onStd`/`onProgress`. A run starts a further process only
+ *    after its earlier one has ended (the yt-dlp executor does so when the
+ *    file name it was going to write belongs to another download).
+ * 4. `onStd` and `onProgress` come between the first `onSpawn` and `onFinish`.
  * 5. After cancel or pause the finish is "cancelled", whatever the process did.
  */
 export interface TaskExecutor {

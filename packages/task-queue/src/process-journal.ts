@@ -56,7 +56,13 @@ export class ProcessRegistry {
     const pidStartedAt =
       handle.pidStartedAt ?? (handle.pid > 0 ? this.ops.readPidStartTime(handle.pid) : null);
     const h = { ...handle, pidStartedAt };
-    this.handles.set(handleKey(h.taskId, h.attemptId), h);
+    const key = handleKey(h.taskId, h.attemptId);
+    // A run that starts a further process has seen its earlier one end.
+    const earlier = this.handles.get(key);
+    this.handles.set(key, h);
+    if (earlier && earlier.pid !== h.pid) {
+      await this.persist.appendJournal(closingRow(earlier, "close", h.spawnedAt, null, null));
+    }
     await this.persist.appendJournal({
       ts: h.spawnedAt,
       op: "spawn",

@@ -58,6 +58,8 @@ export class Scheduler {
   /** Of those, the ones a lowered limit took the slot from before they answered. */
   private readonly revoked = new Set<string>();
   private seq = 0;
+  /** Each task's latest sequence, so a demoted task can go back to its place. */
+  private readonly seqOf = new Map<string, number>();
   private maxConcurrency: number;
   private readonly defaultMaxPerGroup: number | null;
   private readonly dispatchTask: SchedulerOptions["dispatch"];
@@ -84,11 +86,20 @@ export class Scheduler {
     return this.running.has(taskId);
   }
 
-  /** Adds a ready entry (duplicates are not looked for) and runs a dispatch pass. */
-  async enqueue(taskId: string, priority: number): Promise<void> {
+  /**
+   * Adds a ready entry (duplicates are not looked for) and runs a dispatch
+   * pass. With `keepPlace` the task reuses its last sequence, so it goes
+   * ahead of every task of its priority that arrived after it.
+   */
+  async enqueue(taskId: string, priority: number, keepPlace = false): Promise<void> {
     await this.lock.runExclusive(() => {
-      this.seq += 1;
-      this.ready.push({ taskId, priority, seq: this.seq });
+      let seq = keepPlace ? this.seqOf.get(taskId) : undefined;
+      if (seq === undefined) {
+        this.seq += 1;
+        seq = this.seq;
+      }
+      this.seqOf.set(taskId, seq);
+      this.ready.push({ taskId, priority, seq });
     });
     await this.runDispatchPass();
   }

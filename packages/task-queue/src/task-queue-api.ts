@@ -467,9 +467,13 @@ export class TaskQueueAPI {
     return this.attempts.dispatch(taskId);
   }
 
-  /** The scheduler's demote callback: a running task whose slot was taken away. */
+  /**
+   * The scheduler's demote callback: a running task whose slot was taken
+   * away. Its run is stopped like a pause; once it has ended the task is
+   * queued again in its old place and goes on from its partial file.
+   */
   async demoteOne(id: string): Promise<void> {
-    await this.attempts.stop(id, { kind: "pause" } satisfies StopRequest);
+    await this.attempts.stop(id, { kind: "demote" } satisfies StopRequest);
   }
 
   private async handleRetryDue(taskId: string): Promise<void> {

@@ -254,4 +254,28 @@ describe("spawn and close rows", () => {
     expect(bare).toMatchObject({ op: "close", pid: -1, pidStartedAt: null, exitCode: 1 });
     expect(reg.size).toBe(0);
   });
+
+  it("closes a run's earlier process when the run reports a further one, so no start reaps it", async () => {
+    const persist = new MemoryPersistAdapter();
+    const reg = new ProcessRegistry(persist, { clock: () => 900 });
+    const spawn = (pid: number, spawnedAt: number) =>
+      reg.recordSpawn({
+        taskId: "t",
+        attemptId: "a",
+        pid,
+        pidStartedAt: 1,
+        kind: "yt-dlp",
+        spawnedAt,
+      });
+    await spawn(4101, 10);
+    await spawn(4102, 20);
+    await reg.recordClose("t", "a", 0, null);
+    expect(persist.journalRows().map((r) => [r.op, r.pid, r.ts])).toEqual([
+      ["spawn", 4101, 10],
+      ["close", 4101, 20],
+      ["spawn", 4102, 20],
+      ["close", 4102, 900],
+    ]);
+    expect(await persist.findOpenSpawns()).toEqual([]);
+  });
 });

@@ -630,20 +630,44 @@ describe("cancel, pause, resume and retry", () => {
     expect(h.q.get("f")).toMatchObject({ status: "running", attempt: 1, lastError: null });
   });
 
-  it("demotes running tasks when the limit drops, ending them cancelled", async () => {
+  it("demotes running tasks when the limit drops; a demoted task waits in its old place and runs again", async () => {
     const h = makeQueue({ maxConcurrency: 2 });
     await h.q.add({ id: "user", input: videoInput(1), priority: 0 });
     await h.q.add({ id: "bg", input: videoInput(2), priority: 20 });
+    await h.q.add({ id: "later", input: videoInput(3), priority: 20 });
     await h.q.setMaxConcurrency(1);
     const bg = h.exec.last("bg");
     expect(bg.stops).toEqual([{ kind: "pause" }]);
     bg.cancelled();
     await h.flush();
-    expect(h.q.get("bg")).toMatchObject({ status: "cancelled", statusReason: "user" });
-    expect(h.q.get("user")?.status).toBe("running");
+    expect(h.q.get("bg")).toMatchObject({ status: "queued", statusReason: "resume", attempt: 1 });
+    expect(h.transitions("bg").slice(-3)).toEqual([
+      ["queued", "running", null],
+      ["running", "paused", "demoted"],
+      ["paused", "queued", "resume"],
+    ]);
+    expect(h.q.stats()).toMatchObject({ running: 1, queued: 2 });
+    // It arrived before "later", so it gets the next slot.
+    h.exec.last("user").spawn().succeed();
+    await h.flush();
+    expect(h.q.get("bg")).toMatchObject({ status: "running", attempt: 1 });
+    expect(h.q.get("later")?.status).toBe("queued");
+    expect(h.exec.runs.filter((r) => r.taskId === "bg")).toHaveLength(2);
     await expect(h.q.setMaxConcurrency(0)).rejects.toThrow(
       "maxConcurrency must be ≥ 1 integer, got 0",
     );
+  });
+
+  it("ends a demoted run cancelled when the user cancels it while it stops", async () => {
+    const h = makeQueue({ maxConcurrency: 2 });
+    await h.q.add({ id: "a", input: videoInput(1) });
+    await h.q.add({ id: "b", input: videoInput(2) });
+    await h.q.setMaxConcurrency(1);
+    await h.q.cancel("a");
+    h.exec.last("a").cancelled();
+    await h.flush();
+    expect(h.q.get("a")).toMatchObject({ status: "cancelled", statusReason: "user" });
+    expect(h.q.stats()).toMatchObject({ running: 1, queued: 0 });
   });
 
   it("logs a run handle that throws and still completes the operation", async () => {

@@ -267,6 +267,28 @@ describe("desktop subscriptions", () => {
     expect((await automation("update", { id: "missing", title: "t" })).json).toEqual({
       error: "Subscription not found: missing",
     });
+    // A relative folder would land in the core's working directory: refused, nothing stored.
+    const feed = { sourceUrl: h.site.urls.rss, feedUrl: h.site.urls.rss, platform: "custom" };
+    const relative = {
+      error: 'downloadDirectory must be an absolute folder path, got "relsubdir"',
+    };
+    expect(await automation("add", { ...feed, downloadDirectory: "relsubdir" })).toMatchObject({
+      status: 400,
+      json: relative,
+    });
+    await expect(
+      part.group.create(null, { url: h.site.urls.rss, downloadDirectory: "relsubdir" }),
+    ).rejects.toThrow(relative.error);
+    const kept = await automation("add", { ...feed, downloadDirectory: join(h.root, "subs") });
+    const keptId = (kept.json as { id: string }).id;
+    expect(
+      await automation("update", { id: keptId, downloadDirectory: "relsubdir" }),
+    ).toMatchObject({ status: 400, json: relative });
+    expect((await automation("get", { id: keptId })).json).toMatchObject({
+      downloadDirectory: join(h.root, "subs"),
+    });
+    expect(((await automation("list", {})).json as { total: number }).total).toBe(1);
+    await automation("remove", { id: keptId });
     const failing = await automation("add", {
       sourceUrl: h.site.urls.notFound,
       feedUrl: h.site.urls.notFound,

@@ -13,7 +13,9 @@ import type {
 
 export interface RecordedRun {
   handle: ExecutorRun;
+  /** The latest spawn; `spawns` has them all. */
   spawn: ExecutorSpawnEvent | null;
+  spawns: ExecutorSpawnEvent[];
   std: ExecutorStdEvent[];
   progress: ExecutorProgressEvent[];
   /** Report kinds in arrival order. */
@@ -29,7 +31,11 @@ let counter = 0;
 export function startRun(
   executor: TaskExecutor,
   input: TaskInput,
-  hooks: { onStd?: (e: ExecutorStdEvent, run: RecordedRun) => void } = {},
+  hooks: {
+    onStd?: (e: ExecutorStdEvent, run: RecordedRun) => void;
+    /** A task id of the test's choosing, for several runs of one task. */
+    taskId?: string;
+  } = {},
   limitMs = 60_000,
 ): RecordedRun {
   counter += 1;
@@ -42,6 +48,7 @@ export function startRun(
   let returned = false;
   const rec = {
     spawn: null,
+    spawns: [],
     std: [],
     progress: [],
     order: [],
@@ -54,11 +61,17 @@ export function startRun(
   );
   let finishes = 0;
   rec.handle = executor.run(
-    { taskId: `task-${counter}`, attemptId: `attempt-${counter}`, attemptNumber: 1, input },
+    {
+      taskId: hooks.taskId ?? `task-${counter}`,
+      attemptId: `attempt-${counter}`,
+      attemptNumber: 1,
+      input,
+    },
     {
       onSpawn(e) {
         rec.order.push("spawn");
         rec.spawn = e;
+        rec.spawns.push(e);
       },
       onStd(e) {
         rec.order.push("std");
