@@ -5,6 +5,7 @@
 // addresses are taken only when they are http or https.
 
 import { isLikelyUrl } from "@ostrel/shared";
+import { toPlainText } from "./plain-text";
 import type { Clock, NormalizedFeedItem } from "./records";
 
 /** A record with `url` (and for enclosures `type`), as the parser reports media elements. */
@@ -31,6 +32,10 @@ export interface RawFeedItem {
   description?: unknown;
   summary?: unknown;
   contentSnippet?: unknown;
+  /** The item's `itunes:image`, an image by definition. */
+  itunesImage?: FeedMediaRecord | unknown;
+  /** The item's `xml:base`, against which its relative link is read. */
+  xmlBase?: unknown;
   [key: string]: unknown;
 }
 
@@ -40,6 +45,8 @@ export interface ParsedFeed {
   link?: string;
   image?: { url?: string };
   itunes?: { image?: string };
+  /** The feed's `xml:base`. */
+  xmlBase?: string;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -82,7 +89,7 @@ function textOf(value: unknown): unknown {
 export function toRawFeedItem(value: unknown): RawFeedItem {
   if (!isRecord(value)) return {};
   const item: RawFeedItem = { ...value };
-  for (const key of ["mediaThumbnail", "mediaContent", "enclosure"] as const) {
+  for (const key of ["mediaThumbnail", "mediaContent", "enclosure", "itunesImage"] as const) {
     if (item[key] !== undefined) item[key] = flattenElement(item[key]);
   }
   const group = Array.isArray(item.mediaGroup) ? item.mediaGroup[0] : item.mediaGroup;
@@ -105,11 +112,43 @@ export function toParsedFeed(output: unknown): ParsedFeed {
   };
   if (typeof source.title === "string") feed.title = source.title;
   if (typeof source.link === "string") feed.link = source.link;
+  if (typeof source.xmlBase === "string") feed.xmlBase = source.xmlBase;
   if (isRecord(source.image)) {
     feed.image = typeof source.image.url === "string" ? { url: source.image.url } : {};
   }
   if (isRecord(source.itunes)) {
     feed.itunes = typeof source.itunes.image === "string" ? { image: source.itunes.image } : {};
+  }
+  return feed;
+}
+
+function absoluteUrl(reference: unknown, base: string | undefined): string | undefined {
+  if (typeof reference !== "string" || reference.trim() === "") return undefined;
+  try {
+    return new URL(reference.trim(), base).href;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Relative links read against the item's `xml:base`, else the feed's
+ * `xml:base`, else the feed's own link, else the feed's address; the
+ * feed's own link against its `xml:base`, else the address. A link that
+ * does not become an http or https address is left as it was.
+ */
+export function resolveFeedLinks(feed: ParsedFeed, address: string): ParsedFeed {
+  const documentBase = absoluteUrl(address, undefined);
+  const feedBase = absoluteUrl(feed.xmlBase, documentBase);
+  const link = absoluteUrl(feed.link, feedBase ?? documentBase);
+  const linkBase = isWebUrl(link) ? link : undefined;
+  if (linkBase) feed.link = linkBase;
+  const itemDefault = feedBase ?? linkBase ?? documentBase;
+  for (const item of feed.items) {
+    if (typeof item.link !== "string") continue;
+    const base = absoluteUrl(item.xmlBase, feedBase ?? linkBase ?? documentBase) ?? itemDefault;
+    const resolved = absoluteUrl(item.link, base);
+    if (isWebUrl(resolved)) item.link = resolved;
   }
   return feed;
 }
@@ -168,8 +207,27 @@ function firstMediaUrl(value: unknown, accept: (entry: Record<string, unknown>) 
   return undefined;
 }
 
-const isImageType = (entry: Record<string, unknown>): boolean =>
-  typeof entry.type === "string" && entry.type.toLowerCase().startsWith("image/");
+const IMAGE_EXTENSION = /\.(?:jpe?g|png|gif|webp|avif|bmp|svg)$/i;
+
+/** An image by its declared type (or media kind), else by its address's extension. */
+const isImage = (entry: Record<string, unknown>): boolean => {
+  if (typeof entry.type === "string" && entry.type.trim() !== "")
+    return entry.type.trim().toLowerCase().startsWith("image/");
+  if (typeof entry.medium === "string" && entry.medium.trim() !== "")
+    return entry.medium.trim().toLowerCase() === "image";
+  if (!isWebUrl(entry.url)) return false;
+  try {
+    return IMAGE_EXTENSION.test(new URL(entry.url.trim()).pathname);
+  } catch {
+    return false;
+  }
+};
+
+function itunesImageUrl(value: unknown): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  if (typeof first === "string") return webUrl(first);
+  return isRecord(first) ? (webUrl(first.href) ?? webUrl(first.url)) : undefined;
+}
 
 const HTML_FIELDS = [
   "content",
@@ -184,10 +242,18 @@ export function resolveThumbnail(rawItem: RawFeedItem): string | undefined {
   const any = () => true;
   return (
     firstMediaUrl(item.mediaThumbnail, any) ??
-    firstMediaUrl(item.enclosure, isImageType) ??
-    firstMediaUrl(item.mediaContent, any) ??
+    itunesImageUrl(item.itunesImage) ??
+    itunesImageUrl(isRecord(item.itunes) ? item.itunes.image : undefined) ??
+    firstMediaUrl(item.enclosure, isImage) ??
+    firstMediaUrl(item.mediaContent, isImage) ??
     HTML_FIELDS.map((field) => webUrl(extractImageFromHtml(item[field]))).find(Boolean)
   );
+}
+
+/** The title as plain text, or undefined when nothing is left. */
+export function plainTitle(value: unknown): string | undefined {
+  const text = textOf(value);
+  return typeof text === "string" ? toPlainText(text) || undefined : undefined;
 }
 
 /** Valid items only (an id, a web address and a title), newest first; equal times keep feed order. */
@@ -197,7 +263,7 @@ export function normalizeFeedItems(items: readonly unknown[], now: Clock): Norma
     const item = toRawFeedItem(value);
     const id = resolveItemId(item);
     const link = nonEmptyText(item.link);
-    const title = nonEmptyText(textOf(item.title));
+    const title = plainTitle(item.title);
     if (!id || !link || !title || !isWebUrl(link)) continue;
     const record: NormalizedFeedItem = {
       id,

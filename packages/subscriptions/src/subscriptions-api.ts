@@ -9,7 +9,7 @@
 import { decideAutoDownloads, type HistoryDupTest } from "./auto-download";
 import type { FeedFetcher } from "./feed-fetcher";
 import { FeedCheckScheduler, type FeedCheckSchedulerOptions } from "./feed-check-scheduler";
-import { dedupeFeedItems, type ParsedFeed } from "./feed-items";
+import { dedupeFeedItems, plainTitle, type ParsedFeed } from "./feed-items";
 import { resolveFeedFromInput, type FeedResolutionOptions } from "./feed-resolution";
 import {
   LeaderElection,
@@ -116,6 +116,15 @@ function pageBound(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value)
     ? Math.max(0, Math.floor(value))
     : undefined;
+}
+
+function firstLine(text: string): string {
+  return (
+    text
+      .split(/\r?\n|\r/)
+      .map((line) => line.trim())
+      .find((line) => line !== "") ?? ""
+  );
 }
 
 function nonBlank(value: unknown): string | undefined {
@@ -378,7 +387,8 @@ export class SubscriptionsApi {
       }
       await this.store.update(id, this.successPatch(decision, feed));
     } catch (error) {
-      const message = errorMessage(error);
+      // Parsers report the place of a fault on further lines; the first says what it is.
+      const message = firstLine(errorMessage(error));
       this.log("warn", "subscriptions: feed-check failed", { id, error: message });
       await this.store.update(id, {
         status: "failed",
@@ -402,7 +412,7 @@ export class SubscriptionsApi {
     if (decision.latestPublishedAt !== null)
       patch.latestVideoPublishedAt = decision.latestPublishedAt;
     if (decision.coverUrl) patch.coverUrl = decision.coverUrl;
-    const title = nonBlank(feed.title);
+    const title = plainTitle(feed.title);
     if (title) patch.title = title;
     const link = nonBlank(feed.link);
     if (link && /^https?:\/\//i.test(link)) patch.sourceUrl = link;
