@@ -4,7 +4,8 @@
 import Parser from "rss-parser";
 import { readCappedBody } from "@ostrel/shared";
 import { decodeFeedDocument } from "./feed-encoding";
-import { isWebUrl, resolveFeedLinks, toParsedFeed, type ParsedFeed } from "./feed-items";
+import { isWebUrl, resolveFeedLinks, toParsedFeedInSteps, type ParsedFeed } from "./feed-items";
+import { mapInSteps } from "./yielding";
 
 export interface FeedFetcher {
   /** The parsed feed; fails with a message that becomes the subscription's `lastError`. */
@@ -45,7 +46,6 @@ export interface RssParserFeedFetcherOptions {
 }
 
 type XmlRecord = Record<string, unknown>;
-type FeedParser = Parser<XmlRecord, XmlRecord>;
 
 /** The parser's own steps that the base-aware parser extends. */
 interface ParserSteps {
@@ -72,14 +72,38 @@ function withBase(record: XmlRecord, base: string | undefined): XmlRecord {
   return record;
 }
 
-/** Keeps the `xml:base` of the feed and of each item, which the parser drops. */
+/**
+ * Keeps the `xml:base` of the feed and of each item, which the parser
+ * drops, and defers the reading of each item until `readItems`, which reads
+ * them a step at a time (the parser would read every item in one go).
+ */
 class BaseAwareParser extends Parser<XmlRecord, XmlRecord> {
+  private readonly deferred = new WeakMap<XmlRecord, () => XmlRecord>();
+
+  private defer(read: () => XmlRecord): XmlRecord {
+    const placeholder: XmlRecord = {};
+    this.deferred.set(placeholder, read);
+    return placeholder;
+  }
+
+  /** The parser's result with each item read; what the parser added to a placeholder is kept. */
+  async readItems(output: unknown): Promise<unknown> {
+    const source = firstOf(output);
+    if (!source || !Array.isArray(source.items)) return output;
+    source.items = await mapInSteps(source.items as unknown[], (entry) => {
+      const placeholder = firstOf(entry);
+      const read = placeholder && this.deferred.get(placeholder);
+      return read ? { ...read(), ...placeholder } : entry;
+    });
+    return source;
+  }
+
   buildAtomFeed(document: XmlRecord): XmlRecord {
     return withBase(STEPS.buildAtomFeed.call(this, document), xmlBaseOf(document.feed));
   }
 
   parseItemAtom(entry: XmlRecord): XmlRecord {
-    return withBase(STEPS.parseItemAtom.call(this, entry), xmlBaseOf(entry));
+    return this.defer(() => withBase(STEPS.parseItemAtom.call(this, entry), xmlBaseOf(entry)));
   }
 
   buildRSS2(document: XmlRecord): XmlRecord {
@@ -89,7 +113,7 @@ class BaseAwareParser extends Parser<XmlRecord, XmlRecord> {
   }
 
   parseItemRss(item: XmlRecord, fields: unknown): XmlRecord {
-    return withBase(STEPS.parseItemRss.call(this, item, fields), xmlBaseOf(item));
+    return this.defer(() => withBase(STEPS.parseItemRss.call(this, item, fields), xmlBaseOf(item)));
   }
 }
 
@@ -106,7 +130,7 @@ export class RssParserFeedFetcher implements FeedFetcher {
    * A parser for one document: reading in chunks keeps state between them,
    * and a failed document leaves the reader unusable for the next one.
    */
-  private newParser(): FeedParser {
+  private newParser(): BaseAwareParser {
     return new BaseAwareParser({
       // An <rss> element without a version is read as RSS 2.
       defaultRSS: 2,
@@ -125,11 +149,9 @@ export class RssParserFeedFetcher implements FeedFetcher {
 
   async fetch(feedUrl: string): Promise<ParsedFeed> {
     const { document, address } = await this.download(feedUrl);
-    return resolveFeedLinks(toParsedFeed(await this.parse(document)), address);
-  }
-
-  private parse(document: string): Promise<unknown> {
-    return this.newParser().parseString(document);
+    const parser = this.newParser();
+    const output = await parser.readItems(await parser.parseString(document));
+    return resolveFeedLinks(await toParsedFeedInSteps(output), address);
   }
 
   /** The document's text and the address it came from after redirects. */

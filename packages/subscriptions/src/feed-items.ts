@@ -6,6 +6,7 @@
 
 import { isLikelyUrl } from "@ostrel/shared";
 import { toPlainText } from "./plain-text";
+import { mapInSteps } from "./yielding";
 import type { Clock, NormalizedFeedItem } from "./records";
 
 /** A record with `url` (and for enclosures `type`), as the parser reports media elements. */
@@ -107,9 +108,18 @@ export function toRawFeedItem(value: unknown): RawFeedItem {
 /** The parser's result shaped as a `ParsedFeed`. */
 export function toParsedFeed(output: unknown): ParsedFeed {
   const source = isRecord(output) ? output : {};
-  const feed: ParsedFeed = {
-    items: Array.isArray(source.items) ? source.items.map(toRawFeedItem) : [],
-  };
+  return feedFields(source, Array.isArray(source.items) ? source.items.map(toRawFeedItem) : []);
+}
+
+/** `toParsedFeed` a step at a time, for long feeds. */
+export async function toParsedFeedInSteps(output: unknown): Promise<ParsedFeed> {
+  const source = isRecord(output) ? output : {};
+  const items = Array.isArray(source.items) ? await mapInSteps(source.items, toRawFeedItem) : [];
+  return feedFields(source, items);
+}
+
+function feedFields(source: Record<string, unknown>, items: RawFeedItem[]): ParsedFeed {
+  const feed: ParsedFeed = { items };
   if (typeof source.title === "string") feed.title = source.title;
   if (typeof source.link === "string") feed.link = source.link;
   if (typeof source.xmlBase === "string") feed.xmlBase = source.xmlBase;
@@ -137,19 +147,21 @@ function absoluteUrl(reference: unknown, base: string | undefined): string | und
  * feed's own link against its `xml:base`, else the address. A link that
  * does not become an http or https address is left as it was.
  */
-export function resolveFeedLinks(feed: ParsedFeed, address: string): ParsedFeed {
+export async function resolveFeedLinks(feed: ParsedFeed, address: string): Promise<ParsedFeed> {
   const documentBase = absoluteUrl(address, undefined);
   const feedBase = absoluteUrl(feed.xmlBase, documentBase);
   const link = absoluteUrl(feed.link, feedBase ?? documentBase);
   const linkBase = isWebUrl(link) ? link : undefined;
   if (linkBase) feed.link = linkBase;
   const itemDefault = feedBase ?? linkBase ?? documentBase;
-  for (const item of feed.items) {
-    if (typeof item.link !== "string") continue;
+  await mapInSteps(feed.items, (item) => {
+    if (typeof item.link !== "string") return;
+    // Absolute links, the common case, need no parsing.
+    if (item.xmlBase === undefined && isWebUrl(item.link)) return;
     const base = absoluteUrl(item.xmlBase, feedBase ?? linkBase ?? documentBase) ?? itemDefault;
     const resolved = absoluteUrl(item.link, base);
     if (isWebUrl(resolved)) item.link = resolved;
-  }
+  });
   return feed;
 }
 
@@ -256,27 +268,45 @@ export function plainTitle(value: unknown): string | undefined {
   return typeof text === "string" ? toPlainText(text) || undefined : undefined;
 }
 
+function normalizeFeedItem(value: unknown, now: Clock): NormalizedFeedItem | null {
+  const item = toRawFeedItem(value);
+  const id = resolveItemId(item);
+  const link = nonEmptyText(item.link);
+  const title = plainTitle(item.title);
+  if (!id || !link || !title || !isWebUrl(link)) return null;
+  const record: NormalizedFeedItem = {
+    id,
+    url: link.trim(),
+    title,
+    publishedAt: resolvePublishedAt(item, now),
+  };
+  const thumbnail = resolveThumbnail(item);
+  if (thumbnail) record.thumbnail = thumbnail;
+  return record;
+}
+
+// Array.prototype.sort is stable.
+const newestFirst = (a: NormalizedFeedItem, b: NormalizedFeedItem) => b.publishedAt - a.publishedAt;
+
 /** Valid items only (an id, a web address and a title), newest first; equal times keep feed order. */
 export function normalizeFeedItems(items: readonly unknown[], now: Clock): NormalizedFeedItem[] {
   const normalized: NormalizedFeedItem[] = [];
   for (const value of items) {
-    const item = toRawFeedItem(value);
-    const id = resolveItemId(item);
-    const link = nonEmptyText(item.link);
-    const title = plainTitle(item.title);
-    if (!id || !link || !title || !isWebUrl(link)) continue;
-    const record: NormalizedFeedItem = {
-      id,
-      url: link.trim(),
-      title,
-      publishedAt: resolvePublishedAt(item, now),
-    };
-    const thumbnail = resolveThumbnail(item);
-    if (thumbnail) record.thumbnail = thumbnail;
-    normalized.push(record);
+    const record = normalizeFeedItem(value, now);
+    if (record) normalized.push(record);
   }
-  // Array.prototype.sort is stable.
-  return normalized.sort((a, b) => b.publishedAt - a.publishedAt);
+  return normalized.sort(newestFirst);
+}
+
+/** `normalizeFeedItems` a step at a time, for long feeds. */
+export async function normalizeFeedItemsInSteps(
+  items: readonly unknown[],
+  now: Clock,
+): Promise<NormalizedFeedItem[]> {
+  const records = await mapInSteps(items, (value) => normalizeFeedItem(value, now));
+  return records
+    .filter((record): record is NormalizedFeedItem => record !== null)
+    .sort(newestFirst);
 }
 
 export function resolveFeedCover(
