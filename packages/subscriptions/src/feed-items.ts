@@ -82,6 +82,9 @@ function textOf(value: unknown): unknown {
   return first;
 }
 
+/** Items already shaped, which later steps take as they are instead of copying them again. */
+const shaped = new WeakSet<object>();
+
 /**
  * The item with its media elements flattened to records holding `url` and
  * `type`, and a `media:group` (as YouTube nests its thumbnail, content and
@@ -89,7 +92,9 @@ function textOf(value: unknown): unknown {
  */
 export function toRawFeedItem(value: unknown): RawFeedItem {
   if (!isRecord(value)) return {};
+  if (shaped.has(value)) return value;
   const item: RawFeedItem = { ...value };
+  shaped.add(item);
   for (const key of ["mediaThumbnail", "mediaContent", "enclosure", "itunesImage"] as const) {
     if (item[key] !== undefined) item[key] = flattenElement(item[key]);
   }
