@@ -6,7 +6,7 @@ import type Database from "better-sqlite3";
 import { and, desc, eq } from "drizzle-orm";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { buildFeedKey } from "./feed-resolution";
-import { yieldToEventLoop } from "./yielding";
+import { STEP_SIZE, mapInSteps, yieldToEventLoop } from "./yielding";
 import {
   systemClock,
   type Clock,
@@ -290,7 +290,7 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
   }
 
   async listItems(subscriptionId: string): Promise<SubscriptionFeedItem[]> {
-    const items = (await this.readItemRows(subscriptionId)).map(itemRowToFeedItem);
+    const items = await mapInSteps(await this.readItemRows(subscriptionId), itemRowToFeedItem);
     // Stable: equal times keep the order they were stored in.
     return items.sort((a, b) => b.publishedAt - a.publishedAt);
   }
@@ -422,13 +422,16 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
     const pending = new Set(options.pendingIds ?? []);
     // A subscription removed while its check ran gets no rows back.
     if (!this.statements.owner.get(subscriptionId)) return { changed: false };
-    const stored = new Map((await this.readItemRows(subscriptionId)).map((r) => [r.item_id, r]));
+    const stored = new Map<string, ItemRow>();
+    for (const row of await this.readItemRows(subscriptionId)) stored.set(row.item_id, row);
     type Write = Parameters<typeof this.statements.upsertItem.run>;
     // Items chosen for queueing are written first, so a failure later in the write still keeps them.
     const chosen: Write[] = [];
     const others: Write[] = [];
     const seen = new Set<string>();
-    for (const item of items) {
+    for (let n = 0; n < items.length; n++) {
+      if (n > 0 && n % STEP_SIZE === 0) await yieldToEventLoop();
+      const item = items[n];
       if (seen.has(item.id)) continue;
       seen.add(item.id);
       const before = stored.get(item.id);
