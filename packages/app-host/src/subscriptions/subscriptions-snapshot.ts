@@ -96,14 +96,13 @@ export class SubscriptionsSnapshot {
 
   constructor(private readonly source: SnapshotSource) {}
 
-  /** Notes a change; the next build rebuilds what it touched. */
+  /** Notes a change; the next build rebuilds what it touched (removals show in the listing itself). */
   noteChange(change: SubscriptionsChange): void {
-    if (change.subscriptionId === null) this.everything = true;
-    else
-      this.dirty.set(
-        change.subscriptionId,
-        change.itemsChanged || (this.dirty.get(change.subscriptionId) ?? false),
-      );
+    if (change.subscriptionId === null) return;
+    this.dirty.set(
+      change.subscriptionId,
+      change.itemsChanged || (this.dirty.get(change.subscriptionId) ?? false),
+    );
   }
 
   /** The list, most recently updated first. */
