@@ -1,5 +1,7 @@
 // The desktop feed fetcher: the document is fetched over http or https with
-// a time limit and a size cap, then read by rss-parser as RSS or Atom.
+// a time limit and a size cap, decoded, then read by rss-parser as RSS or
+// Atom in chunks that let the event loop run, with relative item links
+// resolved against the document's bases.
 
 import Parser from "rss-parser";
 import { readCappedBody } from "@ostrel/shared";

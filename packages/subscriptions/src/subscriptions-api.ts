@@ -112,7 +112,7 @@ export class DuplicateFeedError extends Error {
   }
 }
 
-/** What a change touched: its subscription (none for a removal of an unknown id), and whether its items changed. */
+/** What a change touched: its subscription (none for a removal without an id), and whether its items changed. */
 export interface SubscriptionsChange {
   subscriptionId: string | null;
   itemsChanged: boolean;
