@@ -8,6 +8,7 @@ import path from "node:path";
 import {
   watchWindowShortcuts,
   type DesktopShell,
+  type EncodedJson,
   type IpcContext,
   type ShellWindow,
 } from "@ostrel/desktop-shell";
@@ -110,10 +111,14 @@ export interface CoreContext {
   setFileLogLevel: (level: "info") => void;
 }
 
+export type SubscriptionsSnapshotPayload =
+  RendererSubscription[] | EncodedJson<RendererSubscription[]>;
+
 export interface SubscriptionsHostPart {
-  /** Called on every change of the subscriptions. */
+  /** Called after changes of the subscriptions; a run of changes may be told once. */
   onChanged(listener: () => void): void;
-  listSnapshot(): RendererSubscription[] | Promise<RendererSubscription[]>;
+  /** The list for "subscriptions:updated", as records or as their JSON text. */
+  listSnapshot(): SubscriptionsSnapshotPayload | Promise<SubscriptionsSnapshotPayload>;
   start(): Promise<void>;
   stop(): Promise<void>;
   group: ServiceHandlers<"subscriptions", IpcContext>;

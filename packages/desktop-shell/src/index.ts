@@ -1,4 +1,5 @@
 export * from "./types.js";
+export { EncodedJson, encodeEventFrame } from "./encoded-json.js";
 export {
   Emitter,
   createCancellableEvent,

@@ -23,6 +23,8 @@ export interface AutoDownloadInput {
   feed: ParsedFeed;
   isHistoryDup?: HistoryDupTest;
   now?: Clock;
+  /** The feed's items already normalised (long feeds are normalised a step at a time). */
+  normalized?: readonly NormalizedFeedItem[];
 }
 
 export interface AutoDownloadDecision {
@@ -77,7 +79,7 @@ export function decideAutoDownloads(input: AutoDownloadInput): AutoDownloadDecis
   const now = input.now ?? systemClock;
   const isHistoryDup = input.isHistoryDup ?? (() => false);
   const rawItems = Array.isArray(feed.items) ? feed.items : [];
-  const normalized = normalizeFeedItems(rawItems, now);
+  const normalized = input.normalized ? [...input.normalized] : normalizeFeedItems(rawItems, now);
 
   const candidates = dedupeFeedItems(
     filterUnseen(knownItems, filterRecent(subscription, normalized, knownItems)).filter((item) =>

@@ -1,9 +1,13 @@
 // The desktop feed fetcher: the document is fetched over http or https with
-// a time limit and a size cap, then read by rss-parser as RSS or Atom.
+// a time limit and a size cap, decoded, then read by rss-parser as RSS or
+// Atom in chunks that let the event loop run, with relative item links
+// resolved against the document's bases.
 
 import Parser from "rss-parser";
 import { readCappedBody } from "@ostrel/shared";
-import { isWebUrl, toParsedFeed, type ParsedFeed } from "./feed-items";
+import { decodeFeedDocument } from "./feed-encoding";
+import { isWebUrl, resolveFeedLinks, toParsedFeedInSteps, type ParsedFeed } from "./feed-items";
+import { mapInSteps } from "./yielding";
 
 export interface FeedFetcher {
   /** The parsed feed; fails with a message that becomes the subscription's `lastError`. */
@@ -17,12 +21,14 @@ export const FEED_CUSTOM_FIELDS: readonly (readonly [string, string])[] = [
   ["media:content", "mediaContent"],
   ["media:group", "mediaGroup"],
   ["enclosure", "enclosure"],
+  ["itunes:image", "itunesImage"],
   ["content:encoded", "contentEncoded"],
   ["description", "description"],
 ];
 
 export const DEFAULT_FEED_TIMEOUT_MS = 30_000;
-export const DEFAULT_FEED_MAX_BYTES = 10 * 1024 * 1024;
+export const DEFAULT_FEED_MAX_BYTES = 32 * 1024 * 1024;
+const PARSE_CHUNK_CHARS = 64 * 1024;
 const ACCEPT =
   "application/rss+xml, application/atom+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
 
@@ -41,23 +47,79 @@ export interface RssParserFeedFetcherOptions {
   fetchImpl?: typeof fetch;
 }
 
-function charsetOf(contentType: string | null): string {
-  const match = /charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? "");
-  return match ? match[1] : "utf-8";
+type XmlRecord = Record<string, unknown>;
+
+/** The parser's own steps that the base-aware parser extends. */
+interface ParserSteps {
+  buildAtomFeed(this: Parser, document: XmlRecord): XmlRecord;
+  parseItemAtom(this: Parser, entry: XmlRecord): XmlRecord;
+  buildRSS2(this: Parser, document: XmlRecord): XmlRecord;
+  parseItemRss(this: Parser, item: XmlRecord, fields: unknown): XmlRecord;
+}
+const STEPS = Parser.prototype as unknown as ParserSteps;
+
+function firstOf(value: unknown): XmlRecord | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === "object" && first !== null ? (first as XmlRecord) : undefined;
 }
 
-function decode(bytes: Uint8Array, charset: string): string {
-  try {
-    return new TextDecoder(charset).decode(bytes);
-  } catch {
-    return new TextDecoder("utf-8").decode(bytes);
+function xmlBaseOf(element: unknown): string | undefined {
+  const attributes = firstOf(firstOf(element)?.$);
+  const value = attributes?.["xml:base"];
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+}
+
+function withBase(record: XmlRecord, base: string | undefined): XmlRecord {
+  if (base) record.xmlBase = base;
+  return record;
+}
+
+/**
+ * Keeps the `xml:base` of the feed and of each item, which the parser
+ * drops, and defers the reading of each item until `readItems`, which reads
+ * them a step at a time (the parser would read every item in one go).
+ */
+class BaseAwareParser extends Parser<XmlRecord, XmlRecord> {
+  private readonly deferred = new WeakMap<XmlRecord, () => XmlRecord>();
+
+  private defer(read: () => XmlRecord): XmlRecord {
+    const placeholder: XmlRecord = {};
+    this.deferred.set(placeholder, read);
+    return placeholder;
+  }
+
+  /** The parser's result with each item read; what the parser added to a placeholder is kept. */
+  async readItems(output: unknown): Promise<unknown> {
+    const source = firstOf(output);
+    if (!source || !Array.isArray(source.items)) return output;
+    source.items = await mapInSteps(source.items as unknown[], (entry) => {
+      const placeholder = firstOf(entry);
+      const read = placeholder && this.deferred.get(placeholder);
+      return read ? { ...read(), ...placeholder } : entry;
+    });
+    return source;
+  }
+
+  buildAtomFeed(document: XmlRecord): XmlRecord {
+    return withBase(STEPS.buildAtomFeed.call(this, document), xmlBaseOf(document.feed));
+  }
+
+  parseItemAtom(entry: XmlRecord): XmlRecord {
+    return this.defer(() => withBase(STEPS.parseItemAtom.call(this, entry), xmlBaseOf(entry)));
+  }
+
+  buildRSS2(document: XmlRecord): XmlRecord {
+    const rss = firstOf(document.rss);
+    const base = xmlBaseOf(rss?.channel) ?? xmlBaseOf(rss);
+    return withBase(STEPS.buildRSS2.call(this, document), base);
+  }
+
+  parseItemRss(item: XmlRecord, fields: unknown): XmlRecord {
+    return this.defer(() => withBase(STEPS.parseItemRss.call(this, item, fields), xmlBaseOf(item)));
   }
 }
 
-type FeedParser = Parser<Record<string, unknown>, Record<string, unknown>>;
-
 export class RssParserFeedFetcher implements FeedFetcher {
-  private parser: FeedParser | null = null;
   private readonly timeoutMs: number;
   private readonly maxBytes: number;
 
@@ -66,8 +128,16 @@ export class RssParserFeedFetcher implements FeedFetcher {
     this.maxBytes = options.maxBytes ?? DEFAULT_FEED_MAX_BYTES;
   }
 
-  private getParser(): FeedParser {
-    this.parser ??= new Parser({
+  /**
+   * A parser for one document: reading in chunks keeps state between them,
+   * and a failed document leaves the reader unusable for the next one.
+   */
+  private newParser(): BaseAwareParser {
+    return new BaseAwareParser({
+      // An <rss> element without a version is read as RSS 2.
+      defaultRSS: 2,
+      // Read in chunks that yield between them, so a large document does not hold the event loop.
+      xml2js: { async: true, chunkSize: PARSE_CHUNK_CHARS },
       customFields: {
         // Thumbnails and contents may repeat: every one is kept, as a list.
         item: FEED_CUSTOM_FIELDS.map(([from, to]): (string | { keepArray: boolean })[] =>
@@ -77,16 +147,17 @@ export class RssParserFeedFetcher implements FeedFetcher {
         ),
       },
     });
-    return this.parser;
   }
 
   async fetch(feedUrl: string): Promise<ParsedFeed> {
-    const document = await this.download(feedUrl);
-    const output = await this.getParser().parseString(document);
-    return toParsedFeed(output);
+    const { document, address } = await this.download(feedUrl);
+    const parser = this.newParser();
+    const output = await parser.readItems(await parser.parseString(document));
+    return resolveFeedLinks(await toParsedFeedInSteps(output), address);
   }
 
-  private async download(feedUrl: string): Promise<string> {
+  /** The document's text and the address it came from after redirects. */
+  private async download(feedUrl: string): Promise<{ document: string; address: string }> {
     if (!isWebUrl(feedUrl)) {
       throw new FeedFetchError(`Feed address must be an http or https address: ${feedUrl}`);
     }
@@ -103,7 +174,8 @@ export class RssParserFeedFetcher implements FeedFetcher {
         const reason = response.statusText ? ` ${response.statusText}` : "";
         throw new FeedFetchError(`Feed request failed: HTTP ${response.status}${reason}`);
       }
-      if (!isWebUrl(response.url || feedUrl)) {
+      const address = response.url || feedUrl.trim();
+      if (!isWebUrl(address)) {
         throw new FeedFetchError("Feed request was redirected away from http or https");
       }
       const bytes = await readCappedBody(
@@ -111,7 +183,7 @@ export class RssParserFeedFetcher implements FeedFetcher {
         this.maxBytes,
         () => new FeedFetchError(`Feed document is larger than ${this.maxBytes} bytes`),
       );
-      return decode(bytes, charsetOf(response.headers.get("content-type")));
+      return { document: decodeFeedDocument(bytes, response.headers.get("content-type")), address };
     } catch (error) {
       if (controller.signal.aborted) {
         throw new FeedFetchError(`Feed request timed out after ${this.timeoutMs} ms`);

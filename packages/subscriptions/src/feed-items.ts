@@ -5,6 +5,8 @@
 // addresses are taken only when they are http or https.
 
 import { isLikelyUrl } from "@ostrel/shared";
+import { toPlainText } from "./plain-text";
+import { mapInSteps } from "./yielding";
 import type { Clock, NormalizedFeedItem } from "./records";
 
 /** A record with `url` (and for enclosures `type`), as the parser reports media elements. */
@@ -31,6 +33,10 @@ export interface RawFeedItem {
   description?: unknown;
   summary?: unknown;
   contentSnippet?: unknown;
+  /** The item's `itunes:image`, an image by definition. */
+  itunesImage?: FeedMediaRecord | unknown;
+  /** The item's `xml:base`, against which its relative link is read. */
+  xmlBase?: unknown;
   [key: string]: unknown;
 }
 
@@ -40,6 +46,8 @@ export interface ParsedFeed {
   link?: string;
   image?: { url?: string };
   itunes?: { image?: string };
+  /** The feed's `xml:base`. */
+  xmlBase?: string;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -74,6 +82,9 @@ function textOf(value: unknown): unknown {
   return first;
 }
 
+/** Items already shaped, which later steps take as they are instead of copying them again. */
+const shaped = new WeakSet<object>();
+
 /**
  * The item with its media elements flattened to records holding `url` and
  * `type`, and a `media:group` (as YouTube nests its thumbnail, content and
@@ -81,8 +92,10 @@ function textOf(value: unknown): unknown {
  */
 export function toRawFeedItem(value: unknown): RawFeedItem {
   if (!isRecord(value)) return {};
+  if (shaped.has(value)) return value;
   const item: RawFeedItem = { ...value };
-  for (const key of ["mediaThumbnail", "mediaContent", "enclosure"] as const) {
+  shaped.add(item);
+  for (const key of ["mediaThumbnail", "mediaContent", "enclosure", "itunesImage"] as const) {
     if (item[key] !== undefined) item[key] = flattenElement(item[key]);
   }
   const group = Array.isArray(item.mediaGroup) ? item.mediaGroup[0] : item.mediaGroup;
@@ -100,17 +113,60 @@ export function toRawFeedItem(value: unknown): RawFeedItem {
 /** The parser's result shaped as a `ParsedFeed`. */
 export function toParsedFeed(output: unknown): ParsedFeed {
   const source = isRecord(output) ? output : {};
-  const feed: ParsedFeed = {
-    items: Array.isArray(source.items) ? source.items.map(toRawFeedItem) : [],
-  };
+  return feedFields(source, Array.isArray(source.items) ? source.items.map(toRawFeedItem) : []);
+}
+
+/** `toParsedFeed` a step at a time, for long feeds. */
+export async function toParsedFeedInSteps(output: unknown): Promise<ParsedFeed> {
+  const source = isRecord(output) ? output : {};
+  const items = Array.isArray(source.items) ? await mapInSteps(source.items, toRawFeedItem) : [];
+  return feedFields(source, items);
+}
+
+function feedFields(source: Record<string, unknown>, items: RawFeedItem[]): ParsedFeed {
+  const feed: ParsedFeed = { items };
   if (typeof source.title === "string") feed.title = source.title;
   if (typeof source.link === "string") feed.link = source.link;
+  if (typeof source.xmlBase === "string") feed.xmlBase = source.xmlBase;
   if (isRecord(source.image)) {
     feed.image = typeof source.image.url === "string" ? { url: source.image.url } : {};
   }
   if (isRecord(source.itunes)) {
     feed.itunes = typeof source.itunes.image === "string" ? { image: source.itunes.image } : {};
   }
+  return feed;
+}
+
+function absoluteUrl(reference: unknown, base: string | undefined): string | undefined {
+  if (typeof reference !== "string" || reference.trim() === "") return undefined;
+  try {
+    return new URL(reference.trim(), base).href;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Relative links read against the item's `xml:base`, else the feed's
+ * `xml:base`, else the feed's own link, else the feed's address; the
+ * feed's own link against its `xml:base`, else the address. A link that
+ * does not become an http or https address is left as it was.
+ */
+export async function resolveFeedLinks(feed: ParsedFeed, address: string): Promise<ParsedFeed> {
+  const documentBase = absoluteUrl(address, undefined);
+  const feedBase = absoluteUrl(feed.xmlBase, documentBase);
+  const link = absoluteUrl(feed.link, feedBase ?? documentBase);
+  const linkBase = isWebUrl(link) ? link : undefined;
+  if (linkBase) feed.link = linkBase;
+  const itemDefault = feedBase ?? linkBase ?? documentBase;
+  await mapInSteps(feed.items, (item) => {
+    if (typeof item.link !== "string") return;
+    // Absolute links, the common case, need no parsing.
+    if (item.xmlBase === undefined && isWebUrl(item.link)) return;
+    const base = absoluteUrl(item.xmlBase, feedBase ?? linkBase ?? documentBase) ?? itemDefault;
+    const resolved = absoluteUrl(item.link, base);
+    if (isWebUrl(resolved)) item.link = resolved;
+  });
   return feed;
 }
 
@@ -168,8 +224,27 @@ function firstMediaUrl(value: unknown, accept: (entry: Record<string, unknown>) 
   return undefined;
 }
 
-const isImageType = (entry: Record<string, unknown>): boolean =>
-  typeof entry.type === "string" && entry.type.toLowerCase().startsWith("image/");
+const IMAGE_EXTENSION = /\.(?:jpe?g|png|gif|webp|avif|bmp|svg)$/i;
+
+/** An image by its declared type (or media kind), else by its address's extension. */
+const isImage = (entry: Record<string, unknown>): boolean => {
+  if (typeof entry.type === "string" && entry.type.trim() !== "")
+    return entry.type.trim().toLowerCase().startsWith("image/");
+  if (typeof entry.medium === "string" && entry.medium.trim() !== "")
+    return entry.medium.trim().toLowerCase() === "image";
+  if (!isWebUrl(entry.url)) return false;
+  try {
+    return IMAGE_EXTENSION.test(new URL(entry.url.trim()).pathname);
+  } catch {
+    return false;
+  }
+};
+
+function itunesImageUrl(value: unknown): string | undefined {
+  const first = Array.isArray(value) ? value[0] : value;
+  if (typeof first === "string") return webUrl(first);
+  return isRecord(first) ? (webUrl(first.href) ?? webUrl(first.url)) : undefined;
+}
 
 const HTML_FIELDS = [
   "content",
@@ -184,33 +259,59 @@ export function resolveThumbnail(rawItem: RawFeedItem): string | undefined {
   const any = () => true;
   return (
     firstMediaUrl(item.mediaThumbnail, any) ??
-    firstMediaUrl(item.enclosure, isImageType) ??
-    firstMediaUrl(item.mediaContent, any) ??
+    itunesImageUrl(item.itunesImage) ??
+    itunesImageUrl(isRecord(item.itunes) ? item.itunes.image : undefined) ??
+    firstMediaUrl(item.enclosure, isImage) ??
+    firstMediaUrl(item.mediaContent, isImage) ??
     HTML_FIELDS.map((field) => webUrl(extractImageFromHtml(item[field]))).find(Boolean)
   );
 }
+
+/** The title as plain text, or undefined when nothing is left. */
+export function plainTitle(value: unknown): string | undefined {
+  const text = textOf(value);
+  return typeof text === "string" ? toPlainText(text) || undefined : undefined;
+}
+
+function normalizeFeedItem(value: unknown, now: Clock): NormalizedFeedItem | null {
+  const item = toRawFeedItem(value);
+  const id = resolveItemId(item);
+  const link = nonEmptyText(item.link);
+  const title = plainTitle(item.title);
+  if (!id || !link || !title || !isWebUrl(link)) return null;
+  const record: NormalizedFeedItem = {
+    id,
+    url: link.trim(),
+    title,
+    publishedAt: resolvePublishedAt(item, now),
+  };
+  const thumbnail = resolveThumbnail(item);
+  if (thumbnail) record.thumbnail = thumbnail;
+  return record;
+}
+
+// Array.prototype.sort is stable.
+const newestFirst = (a: NormalizedFeedItem, b: NormalizedFeedItem) => b.publishedAt - a.publishedAt;
 
 /** Valid items only (an id, a web address and a title), newest first; equal times keep feed order. */
 export function normalizeFeedItems(items: readonly unknown[], now: Clock): NormalizedFeedItem[] {
   const normalized: NormalizedFeedItem[] = [];
   for (const value of items) {
-    const item = toRawFeedItem(value);
-    const id = resolveItemId(item);
-    const link = nonEmptyText(item.link);
-    const title = nonEmptyText(textOf(item.title));
-    if (!id || !link || !title || !isWebUrl(link)) continue;
-    const record: NormalizedFeedItem = {
-      id,
-      url: link.trim(),
-      title,
-      publishedAt: resolvePublishedAt(item, now),
-    };
-    const thumbnail = resolveThumbnail(item);
-    if (thumbnail) record.thumbnail = thumbnail;
-    normalized.push(record);
+    const record = normalizeFeedItem(value, now);
+    if (record) normalized.push(record);
   }
-  // Array.prototype.sort is stable.
-  return normalized.sort((a, b) => b.publishedAt - a.publishedAt);
+  return normalized.sort(newestFirst);
+}
+
+/** `normalizeFeedItems` a step at a time, for long feeds. */
+export async function normalizeFeedItemsInSteps(
+  items: readonly unknown[],
+  now: Clock,
+): Promise<NormalizedFeedItem[]> {
+  const records = await mapInSteps(items, (value) => normalizeFeedItem(value, now));
+  return records
+    .filter((record): record is NormalizedFeedItem => record !== null)
+    .sort(newestFirst);
 }
 
 export function resolveFeedCover(

@@ -9,7 +9,12 @@
 import { decideAutoDownloads, type HistoryDupTest } from "./auto-download";
 import type { FeedFetcher } from "./feed-fetcher";
 import { FeedCheckScheduler, type FeedCheckSchedulerOptions } from "./feed-check-scheduler";
-import { dedupeFeedItems, type ParsedFeed } from "./feed-items";
+import {
+  dedupeFeedItems,
+  normalizeFeedItemsInSteps,
+  plainTitle,
+  type ParsedFeed,
+} from "./feed-items";
 import { resolveFeedFromInput, type FeedResolutionOptions } from "./feed-resolution";
 import {
   LeaderElection,
@@ -28,6 +33,7 @@ import {
   type ResolvedFeed,
   type SubscriptionFeedItem,
   type SubscriptionPatch,
+  type SubscriptionRule,
   type SubscriptionsLog,
   type SubscriptionWithItems,
 } from "./records";
@@ -106,7 +112,13 @@ export class DuplicateFeedError extends Error {
   }
 }
 
-export type SubscriptionsChangeListener = (event: "changed") => void;
+/** What a change touched: its subscription (none for a removal without an id), and whether its items changed. */
+export interface SubscriptionsChange {
+  subscriptionId: string | null;
+  itemsChanged: boolean;
+}
+
+export type SubscriptionsChangeListener = (event: "changed", change: SubscriptionsChange) => void;
 
 interface CheckContext {
   history?: HistoryDupTest;
@@ -116,6 +128,15 @@ function pageBound(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value)
     ? Math.max(0, Math.floor(value))
     : undefined;
+}
+
+function firstLine(text: string): string {
+  return (
+    text
+      .split(/\r?\n|\r/)
+      .map((line) => line.trim())
+      .find((line) => line !== "") ?? ""
+  );
 }
 
 function nonBlank(value: unknown): string | undefined {
@@ -129,6 +150,8 @@ export class SubscriptionsApi {
   private readonly election: LeaderElection;
   private readonly scheduler: FeedCheckScheduler;
   private readonly listeners: SubscriptionsChangeListener[] = [];
+  private readonly passListeners = new Set<(running: boolean) => void>();
+  private passes = 0;
   /** The check under way per subscription. */
   private readonly checks = new Map<string, Promise<void>>();
   /** Items whose flag is being read and task added, as "subscription id \0 item id". */
@@ -173,10 +196,31 @@ export class SubscriptionsApi {
     };
   }
 
-  private emitChanged(): void {
+  /** Told when a full pass starts and when the last running one ends. */
+  onPass(listener: (running: boolean) => void): () => void {
+    this.passListeners.add(listener);
+    return () => this.passListeners.delete(listener);
+  }
+
+  isPassRunning(): boolean {
+    return this.passes > 0;
+  }
+
+  private emitPass(running: boolean): void {
+    for (const listener of [...this.passListeners]) {
+      try {
+        listener(running);
+      } catch (error) {
+        this.log("warn", "subscriptions: listener threw", { error: errorMessage(error) });
+      }
+    }
+  }
+
+  private emitChanged(subscriptionId: string | null, itemsChanged: boolean): void {
+    const change: SubscriptionsChange = { subscriptionId, itemsChanged };
     for (const listener of [...this.listeners]) {
       try {
-        listener("changed");
+        listener("changed", change);
       } catch (error) {
         this.log("warn", "subscriptions: listener threw", { error: errorMessage(error) });
       }
@@ -209,7 +253,7 @@ export class SubscriptionsApi {
     const duplicate = await this.store.findDuplicateFeed(create.feedUrl);
     if (duplicate) throw new DuplicateFeedError(duplicate);
     const subscription = await this.store.add(create);
-    this.emitChanged();
+    this.emitChanged(subscription.id, false);
     return subscription;
   }
 
@@ -226,13 +270,14 @@ export class SubscriptionsApi {
     }
     const updated = await this.store.update(id, patch);
     if (!updated) throw new SubscriptionNotFoundError(id);
-    this.emitChanged();
+    this.emitChanged(id, false);
     return updated;
   }
 
   async remove(input: SubscriptionIdInput): Promise<VoidOutput> {
-    await this.store.remove(inputText(input?.id));
-    this.emitChanged();
+    const id = inputText(input?.id);
+    await this.store.remove(id);
+    this.emitChanged(id || null, true);
     return {};
   }
 
@@ -244,19 +289,33 @@ export class SubscriptionsApi {
     return this.require(id);
   }
 
+  /** Every subscription without its items, most recently updated first. */
+  listRules(): Promise<SubscriptionRule[]> {
+    return this.store.listRules();
+  }
+
+  /** The subscription without its items, or "Subscription not found". */
+  async getRule(input: SubscriptionIdInput): Promise<SubscriptionRule> {
+    const id = inputText(input?.id);
+    const rule = await this.store.getRule(id);
+    if (!rule) throw new SubscriptionNotFoundError(id);
+    return rule;
+  }
+
   async itemsList(input: ItemsListInput): Promise<SubscriptionItemsListOutput> {
-    const subscription = await this.require(inputText(input?.subscriptionId));
+    const { id } = await this.getRule({ id: inputText(input?.subscriptionId) });
+    const items = await this.store.listItems(id);
     const offset = pageBound(input.offset) ?? 0;
     const limit = pageBound(input.limit);
     const end = limit === undefined ? undefined : offset + limit;
-    return { items: subscription.items.slice(offset, end), total: subscription.items.length };
+    return { items: items.slice(offset, end), total: items.length };
   }
 
   async itemsQueue(input: ItemsQueueInput): Promise<ItemsQueueOutput> {
     const subscriptionId = inputText(input?.subscriptionId);
     const itemId = inputText(input?.itemId);
-    const subscription = await this.require(subscriptionId);
-    const stored = subscription.items.find((item) => item.id === itemId);
+    const rule = await this.getRule({ id: subscriptionId });
+    const stored = await this.store.getItem(subscriptionId, itemId);
     if (!stored) return { queued: false, taskId: null };
     if (stored.addedToQueue) return { queued: false, taskId: stored.taskId ?? null };
     const item: NormalizedFeedItem = {
@@ -266,9 +325,10 @@ export class SubscriptionsApi {
       publishedAt: stored.publishedAt,
     };
     if (stored.thumbnail) item.thumbnail = stored.thumbnail;
-    const outcome = await this.queueOnce(subscription, item, "manual");
+    // The queueing step reads the rule's fields; the stored items are not needed there.
+    const outcome = await this.queueOnce({ ...rule, items: [] }, item, "manual");
     if (outcome.skipped) return { queued: false, taskId: outcome.taskId };
-    this.emitChanged();
+    this.emitChanged(subscriptionId, true);
     return { queued: outcome.taskId !== null, taskId: outcome.taskId };
   }
 
@@ -285,9 +345,8 @@ export class SubscriptionsApi {
     if (this.enqueuing.has(key)) return { taskId: null, skipped: true };
     this.enqueuing.add(key);
     try {
-      const fresh = await this.store.get(subscription.id);
-      if (!fresh) return { taskId: null, skipped: true };
-      const stored = fresh.items.find((entry) => entry.id === item.id);
+      if (!(await this.store.getRule(subscription.id))) return { taskId: null, skipped: true };
+      const stored = await this.store.getItem(subscription.id, item.id);
       if (stored?.addedToQueue) return { taskId: stored.taskId ?? null, skipped: true };
       const taskId = await this.options.enqueueItem({ subscription, item, trigger });
       if (taskId) await this.store.markItemQueued(subscription.id, item.id, taskId);
@@ -314,18 +373,25 @@ export class SubscriptionsApi {
 
   /** The full pass: every enabled subscription, one after another, with one read of the history. */
   async refreshAll(): Promise<void> {
-    const subscriptions = await this.store.list();
-    const history = await this.prepareHistory();
-    for (const subscription of subscriptions) {
-      if (!subscription.enabled) continue;
-      try {
-        await this.refreshOne(subscription.id, { history });
-      } catch (error) {
-        this.log("warn", "subscriptions: refreshOne failed", {
-          id: subscription.id,
-          error: errorMessage(error),
-        });
+    this.passes += 1;
+    if (this.passes === 1) this.emitPass(true);
+    try {
+      const subscriptions = await this.store.listRules();
+      const history = await this.prepareHistory();
+      for (const subscription of subscriptions) {
+        if (!subscription.enabled) continue;
+        try {
+          await this.refreshOne(subscription.id, { history });
+        } catch (error) {
+          this.log("warn", "subscriptions: refreshOne failed", {
+            id: subscription.id,
+            error: errorMessage(error),
+          });
+        }
       }
+    } finally {
+      this.passes -= 1;
+      if (this.passes === 0) this.emitPass(false);
     }
   }
 
@@ -341,10 +407,16 @@ export class SubscriptionsApi {
   }
 
   private async runCheck(id: string, context: CheckContext): Promise<void> {
-    const subscription = await this.store.get(id);
-    if (!subscription) return;
+    const rule = await this.store.getRule(id);
+    if (!rule) return;
+    const subscription: SubscriptionWithItems = { ...rule, items: await this.store.listItems(id) };
     const pendingIds = new Set(await this.store.pendingItemIds(id));
-    await this.store.update(id, { status: "checking", lastCheckedAt: this.now(), lastError: null });
+    await this.store.updateRule(id, {
+      status: "checking",
+      lastCheckedAt: this.now(),
+      lastError: null,
+    });
+    let itemsChanged = false;
     try {
       const feed = await this.options.fetcher.fetch(subscription.feedUrl);
       const history = context.history ?? (await this.prepareHistory());
@@ -354,6 +426,7 @@ export class SubscriptionsApi {
         feed,
         isHistoryDup: history,
         now: this.now,
+        normalized: await normalizeFeedItemsInSteps(feed.items, this.now),
       });
       // Items chosen earlier whose task could not be added are tried again while the feed still lists them.
       const retried = decision.feedItemsToPersist.filter(
@@ -362,9 +435,10 @@ export class SubscriptionsApi {
       const toQueue = subscription.enabled
         ? dedupeFeedItems([...decision.items, ...retried]).filter((item) => !history(item.url))
         : [];
-      await this.store.replaceItems(id, decision.feedItemsToPersist, {
+      const replaced = await this.store.replaceItems(id, decision.feedItemsToPersist, {
         pendingIds: toQueue.map((item) => item.id),
       });
+      itemsChanged = replaced.changed || toQueue.length > 0;
       for (const item of toQueue) {
         try {
           await this.queueOnce(subscription, item, "auto");
@@ -376,17 +450,18 @@ export class SubscriptionsApi {
           });
         }
       }
-      await this.store.update(id, this.successPatch(decision, feed));
+      await this.store.updateRule(id, this.successPatch(decision, feed));
     } catch (error) {
-      const message = errorMessage(error);
+      // Parsers report the place of a fault on further lines; the first says what it is.
+      const message = firstLine(errorMessage(error));
       this.log("warn", "subscriptions: feed-check failed", { id, error: message });
-      await this.store.update(id, {
+      await this.store.updateRule(id, {
         status: "failed",
         lastError: message,
         lastCheckedAt: this.now(),
       });
     }
-    this.emitChanged();
+    this.emitChanged(id, itemsChanged);
   }
 
   private successPatch(
@@ -402,7 +477,7 @@ export class SubscriptionsApi {
     if (decision.latestPublishedAt !== null)
       patch.latestVideoPublishedAt = decision.latestPublishedAt;
     if (decision.coverUrl) patch.coverUrl = decision.coverUrl;
-    const title = nonBlank(feed.title);
+    const title = plainTitle(feed.title);
     if (title) patch.title = title;
     const link = nonBlank(feed.link);
     if (link && /^https?:\/\//i.test(link)) patch.sourceUrl = link;

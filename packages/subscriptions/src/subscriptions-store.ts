@@ -3,9 +3,10 @@
 
 import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
-import { and, desc, eq, inArray } from "drizzle-orm";
+import { and, desc, eq } from "drizzle-orm";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { buildFeedKey } from "./feed-resolution";
+import { STEP_SIZE, mapInSteps, yieldToEventLoop } from "./yielding";
 import {
   systemClock,
   type Clock,
@@ -31,19 +32,37 @@ export interface ReplaceItemsOptions {
   pendingIds?: Iterable<string>;
 }
 
+export interface ReplaceItemsResult {
+  /** Whether any stored item was added, changed or removed. */
+  changed: boolean;
+}
+
 export interface SubscriptionsStore {
   list(): Promise<SubscriptionWithItems[]>;
   get(id: string): Promise<SubscriptionWithItems | null>;
+  /** The subscription without its items. */
+  getRule(id: string): Promise<SubscriptionRule | null>;
+  /** Every subscription without items, the most recently updated first. */
+  listRules(): Promise<SubscriptionRule[]>;
+  /** The stored items of one subscription, newest first, read in pages that yield. */
+  listItems(subscriptionId: string): Promise<SubscriptionFeedItem[]>;
+  getItem(subscriptionId: string, itemId: string): Promise<SubscriptionFeedItem | null>;
   findDuplicateFeed(feedUrl: string, ignoreId?: string | null): Promise<string | null>;
   add(input: SubscriptionCreateInput): Promise<SubscriptionWithItems>;
   update(id: string, patch: SubscriptionPatch): Promise<SubscriptionWithItems | null>;
+  /** `update` without reading the items back. */
+  updateRule(id: string, patch: SubscriptionPatch): Promise<SubscriptionRule | null>;
   remove(id: string): Promise<boolean>;
-  /** Stores the feed's items in place of the old ones; an item already stored keeps its queue state. */
+  /**
+   * Stores the feed's items in place of the old ones; an item already
+   * stored keeps its queue state. Only what differs is written, in chunks
+   * that yield between them.
+   */
   replaceItems(
     subscriptionId: string,
     items: readonly NormalizedFeedItem[],
     options?: ReplaceItemsOptions,
-  ): Promise<void>;
+  ): Promise<ReplaceItemsResult>;
   markItemQueued(subscriptionId: string, itemId: string, taskId: string | null): Promise<void>;
   /** Ids of the items chosen by a check whose task has not been added yet. */
   pendingItemIds(subscriptionId: string): Promise<string[]>;
@@ -53,6 +72,37 @@ export interface SubscriptionsStore {
 export const ITEM_NOT_QUEUED = 0;
 export const ITEM_QUEUED = 1;
 export const ITEM_PENDING = 2;
+
+/** Rows read per page and written per transaction; the event loop runs between them. */
+export const ITEM_READ_PAGE = 5000;
+export const ITEM_WRITE_CHUNK = 2000;
+
+/** One stored item row, as the paged reader gives it. */
+interface ItemRow {
+  rowid: number;
+  item_id: string;
+  title: string;
+  url: string;
+  published_at: number;
+  thumbnail: string | null;
+  added: number;
+  task_id: string | null;
+}
+
+function itemRowToFeedItem(row: ItemRow): SubscriptionFeedItem {
+  const item: SubscriptionFeedItem = {
+    id: row.item_id,
+    url: row.url,
+    title: row.title,
+    publishedAt: row.published_at,
+    addedToQueue: row.added === ITEM_QUEUED,
+  };
+  if (present(row.thumbnail)) item.thumbnail = row.thumbnail;
+  if (present(row.task_id)) item.taskId = row.task_id;
+  return item;
+}
+
+const ITEM_COLUMNS = "rowid, item_id, title, url, published_at, thumbnail, added, task_id";
 
 // ---------------------------------------------------------------- conversions
 
@@ -182,35 +232,92 @@ export interface SqliteSubscriptionsStoreOptions {
 
 class SqliteSubscriptionsStore implements SubscriptionsStore {
   private readonly db: BetterSQLite3Database;
+  private readonly sqlite: Database.Database;
   private readonly now: Clock;
   private readonly newId: () => string;
 
+  private readonly statements: {
+    itemPage: Database.Statement<[string, number, number], ItemRow>;
+    item: Database.Statement<[string, string], ItemRow>;
+    owner: Database.Statement<[string], { id: string }>;
+    upsertItem: Database.Statement<
+      [string, string, string, string, number, string | null, number, string | null, number, number]
+    >;
+    deleteItem: Database.Statement<[string, string]>;
+  };
+
   constructor(sqlite: Database.Database, options: SqliteSubscriptionsStoreOptions) {
     this.db = drizzle({ client: sqlite });
+    this.sqlite = sqlite;
     this.now = options.now ?? systemClock;
     this.newId = options.newId ?? randomUUID;
+    this.statements = {
+      // The index on subscription_id holds the rowid, so each page is a range of it.
+      itemPage: sqlite.prepare(
+        `SELECT ${ITEM_COLUMNS} FROM subscription_items WHERE subscription_id = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+      ),
+      item: sqlite.prepare(
+        `SELECT ${ITEM_COLUMNS} FROM subscription_items WHERE subscription_id = ? AND item_id = ?`,
+      ),
+      owner: sqlite.prepare("SELECT id FROM subscriptions WHERE id = ?"),
+      // A row queued meanwhile keeps its queue state: a check never takes it back.
+      upsertItem: sqlite.prepare(
+        `INSERT INTO subscription_items (subscription_id, item_id, title, url, published_at, thumbnail, added, task_id, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (subscription_id, item_id) DO UPDATE SET
+           title = excluded.title, url = excluded.url, published_at = excluded.published_at,
+           thumbnail = excluded.thumbnail, created_at = excluded.created_at, updated_at = excluded.updated_at,
+           added = CASE WHEN subscription_items.added = ${ITEM_QUEUED} THEN subscription_items.added ELSE excluded.added END,
+           task_id = CASE WHEN subscription_items.added = ${ITEM_QUEUED} THEN subscription_items.task_id ELSE excluded.task_id END`,
+      ),
+      deleteItem: sqlite.prepare(
+        "DELETE FROM subscription_items WHERE subscription_id = ? AND item_id = ?",
+      ),
+    };
   }
 
-  private attachItems(rules: SubscriptionRule[]): SubscriptionWithItems[] {
-    if (rules.length === 0) return [];
-    const rows = this.db
-      .select()
-      .from(subscriptionItemsTable)
-      .where(
-        inArray(
-          subscriptionItemsTable.subscriptionId,
-          rules.map((rule) => rule.id),
-        ),
-      )
-      .orderBy(desc(subscriptionItemsTable.publishedAt))
-      .all();
-    const byId = new Map<string, SubscriptionFeedItem[]>();
-    for (const row of rows) {
-      const list = byId.get(row.subscriptionId) ?? [];
-      list.push(rowToFeedItem(row));
-      byId.set(row.subscriptionId, list);
+  /** Every stored row of the subscription in storage order, one page at a time. */
+  private async readItemRows(subscriptionId: string): Promise<ItemRow[]> {
+    const rows: ItemRow[] = [];
+    let after = 0;
+    for (;;) {
+      const page = this.statements.itemPage.all(subscriptionId, after, ITEM_READ_PAGE);
+      for (const row of page) rows.push(row);
+      if (page.length < ITEM_READ_PAGE) return rows;
+      after = page[page.length - 1].rowid;
+      await yieldToEventLoop();
     }
-    return rules.map((rule) => ({ ...rule, items: byId.get(rule.id) ?? [] }));
+  }
+
+  async listItems(subscriptionId: string): Promise<SubscriptionFeedItem[]> {
+    const items = await mapInSteps(await this.readItemRows(subscriptionId), itemRowToFeedItem);
+    // Stable: equal times keep the order they were stored in.
+    return items.sort((a, b) => b.publishedAt - a.publishedAt);
+  }
+
+  async getItem(subscriptionId: string, itemId: string): Promise<SubscriptionFeedItem | null> {
+    const row = this.statements.item.get(subscriptionId, itemId);
+    return row ? itemRowToFeedItem(row) : null;
+  }
+
+  private async attachItems(rules: SubscriptionRule[]): Promise<SubscriptionWithItems[]> {
+    const out: SubscriptionWithItems[] = [];
+    for (const rule of rules) out.push({ ...rule, items: await this.listItems(rule.id) });
+    return out;
+  }
+
+  async getRule(id: string): Promise<SubscriptionRule | null> {
+    const row = this.readRow(id);
+    return row ? rowToSubscription(row) : null;
+  }
+
+  async listRules(): Promise<SubscriptionRule[]> {
+    return this.db
+      .select()
+      .from(subscriptionsTable)
+      .orderBy(desc(subscriptionsTable.updatedAt))
+      .all()
+      .map(rowToSubscription);
   }
 
   private readRow(id: string): SubscriptionRow | undefined {
@@ -218,17 +325,12 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
   }
 
   async list(): Promise<SubscriptionWithItems[]> {
-    const rows = this.db
-      .select()
-      .from(subscriptionsTable)
-      .orderBy(desc(subscriptionsTable.updatedAt))
-      .all();
-    return this.attachItems(rows.map(rowToSubscription));
+    return this.attachItems(await this.listRules());
   }
 
   async get(id: string): Promise<SubscriptionWithItems | null> {
-    const row = this.readRow(id);
-    return row ? this.attachItems([rowToSubscription(row)])[0] : null;
+    const rule = await this.getRule(id);
+    return rule ? (await this.attachItems([rule]))[0] : null;
   }
 
   async findDuplicateFeed(feedUrl: string, ignoreId?: string | null): Promise<string | null> {
@@ -266,6 +368,11 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
   }
 
   async update(id: string, patch: SubscriptionPatch): Promise<SubscriptionWithItems | null> {
+    const rule = await this.updateRule(id, patch);
+    return rule ? (await this.attachItems([rule]))[0] : null;
+  }
+
+  async updateRule(id: string, patch: SubscriptionPatch): Promise<SubscriptionRule | null> {
     const row = this.readRow(id);
     if (!row) return null;
     const stored = rowToSubscription(row);
@@ -293,7 +400,7 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
       .values(values)
       .onConflictDoUpdate({ target: subscriptionsTable.id, set })
       .run();
-    return this.get(id);
+    return this.getRule(id);
   }
 
   async remove(id: string): Promise<boolean> {
@@ -310,56 +417,72 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
     subscriptionId: string,
     items: readonly NormalizedFeedItem[],
     options: ReplaceItemsOptions = {},
-  ): Promise<void> {
+  ): Promise<ReplaceItemsResult> {
     const now = this.now();
     const pending = new Set(options.pendingIds ?? []);
-    this.db.transaction((tx) => {
-      // A subscription removed while its check ran gets no rows back.
-      const owner = tx
-        .select({ id: subscriptionsTable.id })
-        .from(subscriptionsTable)
-        .where(eq(subscriptionsTable.id, subscriptionId))
-        .get();
-      if (!owner) return;
-      const previous = new Map(
-        tx
-          .select({
-            itemId: subscriptionItemsTable.itemId,
-            added: subscriptionItemsTable.added,
-            taskId: subscriptionItemsTable.taskId,
-          })
-          .from(subscriptionItemsTable)
-          .where(eq(subscriptionItemsTable.subscriptionId, subscriptionId))
-          .all()
-          .map((row) => [row.itemId, row]),
-      );
-      tx.delete(subscriptionItemsTable)
-        .where(eq(subscriptionItemsTable.subscriptionId, subscriptionId))
-        .run();
-      for (const item of items) {
-        const before = previous.get(item.id);
-        let added =
-          before?.added === ITEM_QUEUED || before?.added === ITEM_PENDING
-            ? before.added
-            : ITEM_NOT_QUEUED;
-        if (added !== ITEM_QUEUED && pending.has(item.id)) added = ITEM_PENDING;
-        tx.insert(subscriptionItemsTable)
-          .values({
-            subscriptionId,
-            itemId: item.id,
-            title: item.title,
-            url: item.url,
-            publishedAt: item.publishedAt,
-            thumbnail: present(item.thumbnail) ? item.thumbnail : null,
-            added,
-            taskId: added === ITEM_QUEUED && present(before?.taskId) ? before.taskId : null,
-            createdAt: item.publishedAt,
-            updatedAt: now,
-          })
-          .onConflictDoNothing()
-          .run();
-      }
-    });
+    // A subscription removed while its check ran gets no rows back.
+    if (!this.statements.owner.get(subscriptionId)) return { changed: false };
+    const stored = new Map<string, ItemRow>();
+    for (const row of await this.readItemRows(subscriptionId)) stored.set(row.item_id, row);
+    type Write = Parameters<typeof this.statements.upsertItem.run>;
+    // Items chosen for queueing are written first, so a failure later in the write still keeps them.
+    const chosen: Write[] = [];
+    const others: Write[] = [];
+    const seen = new Set<string>();
+    for (let n = 0; n < items.length; n++) {
+      if (n > 0 && n % STEP_SIZE === 0) await yieldToEventLoop();
+      const item = items[n];
+      if (seen.has(item.id)) continue;
+      seen.add(item.id);
+      const before = stored.get(item.id);
+      stored.delete(item.id);
+      let added =
+        before?.added === ITEM_QUEUED || before?.added === ITEM_PENDING
+          ? before.added
+          : ITEM_NOT_QUEUED;
+      if (added !== ITEM_QUEUED && pending.has(item.id)) added = ITEM_PENDING;
+      const taskId = added === ITEM_QUEUED && present(before?.task_id) ? before.task_id : null;
+      const thumbnail = present(item.thumbnail) ? item.thumbnail : null;
+      if (
+        before &&
+        before.title === item.title &&
+        before.url === item.url &&
+        before.published_at === item.publishedAt &&
+        before.thumbnail === thumbnail &&
+        before.added === added &&
+        (before.task_id ?? null) === taskId
+      )
+        continue;
+      const write: Write = [
+        subscriptionId,
+        item.id,
+        item.title,
+        item.url,
+        item.publishedAt,
+        thumbnail,
+        added,
+        taskId,
+        item.publishedAt,
+        now,
+      ];
+      (pending.has(item.id) ? chosen : others).push(write);
+    }
+    const writes = [...chosen, ...others];
+    const removed = [...stored.keys()];
+    const total = writes.length + removed.length;
+    for (let at = 0; at < total; at += ITEM_WRITE_CHUNK) {
+      if (at > 0) await yieldToEventLoop();
+      const kept = this.sqlite.transaction(() => {
+        if (!this.statements.owner.get(subscriptionId)) return false;
+        for (let n = at; n < Math.min(total, at + ITEM_WRITE_CHUNK); n++) {
+          if (n < writes.length) this.statements.upsertItem.run(...writes[n]);
+          else this.statements.deleteItem.run(subscriptionId, removed[n - writes.length]);
+        }
+        return true;
+      })();
+      if (!kept) break;
+    }
+    return { changed: total > 0 };
   }
 
   async markItemQueued(

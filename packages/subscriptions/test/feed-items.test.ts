@@ -3,7 +3,9 @@ import { createServer, type AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ATOM_VIDEO_IDS,
+  CDATA_TITLES,
   CLIP_FEED_ITEMS,
+  LATIN1_TITLE,
   CLIP_FEED_TITLE,
   startMediaSite,
   type MediaSite,
@@ -89,9 +91,17 @@ describe("item normalisation", () => {
     expect(
       resolveThumbnail({
         enclosure: { url: "https://v.mp4", type: "video/mp4" },
-        mediaContent: { url: "https://c/v.mp4", type: "video/mp4" },
+        mediaContent: [
+          { url: "https://c/v.mp4", type: "video/mp4" },
+          { url: "https://c/a.mp3" },
+          { url: "https://c/still.webp?size=2" },
+        ],
       }),
-    ).toBe("https://c/v.mp4");
+    ).toBe("https://c/still.webp?size=2");
+    expect(resolveThumbnail({ mediaContent: { url: "https://c/photo", medium: "image" } })).toBe(
+      "https://c/photo",
+    );
+    expect(resolveThumbnail({ enclosure: { url: "https://c/ep.mp3" } })).toBeUndefined();
     expect(resolveThumbnail({ enclosure: { url: "https://i.png", type: "image/png" } })).toBe(
       "https://i.png",
     );
@@ -173,6 +183,63 @@ describe("feed fetching from the local site", () => {
       publishedAt: NOW,
       thumbnail: `${site.baseUrl}/media/poster.jpg?undated=1`,
     });
+  });
+
+  it("reads relative item links against xml:base, else the feed's link, else its address", async () => {
+    const base = site.baseUrl;
+    const cases: [string, string | undefined, string[]][] = [
+      [
+        site.urls.feeds.relativeAtom,
+        `${base}/owner/tool/releases`,
+        [`${base}/mirror/tag/v1.1.0`, `${base}/owner/tool/releases/tag/v1.0.0`],
+      ],
+      [
+        site.urls.feeds.relativeRss,
+        undefined,
+        [`${base}/feeds/test/forum/posts/2?page=1`, `${base}/posts/1`],
+      ],
+      [
+        site.urls.feeds.relativeRssBase,
+        undefined,
+        [`${base}/board/posts/2?page=1`, `${base}/posts/1`],
+      ],
+    ];
+    for (const [address, link, urls] of cases) {
+      const feed = await fetcher.fetch(address);
+      expect(feed.link).toBe(link);
+      const items = normalizeFeedItems(feed.items, clock);
+      expect(items.map((item) => item.url)).toEqual(urls);
+    }
+  });
+
+  it("decodes by the XML declaration when the header names no charset", async () => {
+    const feed = await fetcher.fetch(site.urls.feeds.latin1);
+    expect(feed.title).toBe("Cuisine française");
+    expect(normalizeFeedItems(feed.items, clock)[0].title).toBe(LATIN1_TITLE);
+  });
+
+  it("reads an <rss> element without a version as RSS 2", async () => {
+    const feed = await fetcher.fetch(site.urls.feeds.noVersion);
+    expect(normalizeFeedItems(feed.items, clock).map((item) => item.id)).toEqual(["versionless-1"]);
+  });
+
+  it("gives titles as plain text: markup removed, entities decoded, white space folded", async () => {
+    const feed = await fetcher.fetch(site.urls.feeds.cdataTitles);
+    const titles = normalizeFeedItems(feed.items, clock).map((item) => item.title);
+    expect(titles).toEqual(CDATA_TITLES.map(([, plain]) => plain).reverse());
+  });
+
+  it("takes a podcast's item images as thumbnails, never its audio, and its channel image as cover", async () => {
+    const feed = await fetcher.fetch(site.urls.feeds.podcast);
+    const items = normalizeFeedItems(feed.items, clock);
+    expect(items.map((item) => [item.id, item.thumbnail])).toEqual([
+      ["ep-3", `${site.baseUrl}/media/poster.jpg?episode=3`],
+      ["ep-2", undefined],
+      ["ep-1", `${site.baseUrl}/media/poster.jpg?episode=1`],
+    ]);
+    expect(resolveFeedCover(feed, items, feed.items)).toBe(
+      `${site.baseUrl}/media/poster.jpg?podcast=cover`,
+    );
   });
 
   it.each([

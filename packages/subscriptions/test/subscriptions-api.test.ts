@@ -9,6 +9,7 @@ import {
   createSqliteSubscriptionsStore,
   type EnqueueItemRequest,
   type SubscriptionsApiOptions,
+  type SubscriptionsChange,
 } from "@ostrel/subscriptions";
 import { manualClock, openTestDatabase, type TestDatabase } from "./support";
 
@@ -109,6 +110,10 @@ describe("subscriptions API over the local site", () => {
 
   it("stores the feed, queues the rule's items once, and a second pass queues nothing new", async () => {
     const sub = await addClips({ keywords: ["clip"] });
+    const told: SubscriptionsChange[] = [];
+    const passes: boolean[] = [];
+    api.on("changed", (_event, change) => told.push(change));
+    api.onPass((running) => passes.push(running));
     const stored = await api.refresh({ id: sub.id });
     expect(stored).toMatchObject({
       status: "up-to-date",
@@ -130,6 +135,12 @@ describe("subscriptions API over the local site", () => {
     ]);
     await api.refreshAll();
     expect(enqueued).toHaveLength(2);
+    // Listeners learn which subscription changed and whether its items did: the pass changed none.
+    expect(told).toEqual([
+      { subscriptionId: sub.id, itemsChanged: true },
+      { subscriptionId: sub.id, itemsChanged: false },
+    ]);
+    expect(passes).toEqual([true, false]);
     expect(await api.itemsQueue({ subscriptionId: sub.id, itemId: "clip-bravo" })).toEqual({
       queued: false,
       taskId: "task-1",
@@ -221,6 +232,8 @@ describe("subscriptions API over the local site", () => {
       expect(byFeed.get(feedUrl)!.lastError).toBeTruthy();
     }
     expect(byFeed.get(site.urls.notFound)!.lastError).toMatch(/HTTP 404/);
+    // The parser's report runs over several lines; only its first is kept.
+    expect(byFeed.get(site.urls.feeds.malformed)!.lastError).toBe("Unexpected close tag");
     expect(byFeed.get(site.urls.feeds.slow)!.lastError).toMatch(/timed out/);
     expect((await api.get({ id: good.id })).status).toBe("up-to-date");
     expect(enqueued.map((r) => r.item.id)).toEqual([

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  ITEM_WRITE_CHUNK,
   SUBSCRIPTIONS_DDL_V1,
   createSqliteSubscriptionsStore,
   type SubscriptionsStore,
@@ -112,6 +113,50 @@ describe("SQLite subscriptions store", () => {
     expect(await store.pendingItemIds("sub-1")).toEqual(["new"]);
     await store.replaceItems("sub-1", []);
     expect((await store.get("sub-1"))!.items).toEqual([]);
+  });
+
+  it("stores a large item set in steps that let the event loop run, writing only what differs", async () => {
+    await store.add(base);
+    const many = (count: number, title = (n: number) => `item ${n}`) =>
+      Array.from({ length: count }, (_, n) => ({
+        id: `i${n}`,
+        url: `https://site/${n}`,
+        title: title(n),
+        publishedAt: 1_000_000 - n,
+      }));
+    const count = ITEM_WRITE_CHUNK * 3 + 1;
+    let turns = 0;
+    let spinning = true;
+    const spin = () => {
+      turns += 1;
+      if (spinning) setImmediate(spin);
+    };
+    setImmediate(spin);
+    // A task queued while the write runs keeps its mark, though the write began before it.
+    const writing = store.replaceItems("sub-1", many(count), { pendingIds: ["i0"] });
+    await store.markItemQueued("sub-1", "i0", "task-1");
+    expect(await writing).toEqual({ changed: true });
+    spinning = false;
+    expect(turns).toBeGreaterThanOrEqual(3);
+    const stamp = (id: string) =>
+      db.sqlite
+        .prepare(
+          "SELECT updated_at FROM subscription_items WHERE subscription_id = 'sub-1' AND item_id = ?",
+        )
+        .pluck()
+        .get(id);
+    clock.advance(1000);
+    const before = stamp("i5");
+    expect(await store.replaceItems("sub-1", many(count))).toEqual({ changed: false });
+    // One title changed and the last item gone: those two rows alone are written.
+    const next = many(count - 1, (n) => (n === 7 ? "renamed" : `item ${n}`));
+    expect(await store.replaceItems("sub-1", next)).toEqual({ changed: true });
+    expect(stamp("i5")).toBe(before);
+    expect(stamp("i7")).toBe(clock());
+    const items = await store.listItems("sub-1");
+    expect(items).toHaveLength(count - 1);
+    expect(items[0]).toMatchObject({ id: "i0", addedToQueue: true, taskId: "task-1" });
+    expect(await store.getItem("sub-1", "i7")).toMatchObject({ title: "renamed" });
   });
 
   it("marks an unknown item with a placeholder row and removes items with their subscription", async () => {

@@ -1,6 +1,6 @@
 // Events pushed to the main window's page, and the page's one-way messages.
 
-import type { IpcContext, ShellIpc, ShellWindow } from "@ostrel/desktop-shell";
+import type { EncodedJson, IpcContext, ShellIpc, ShellWindow } from "@ostrel/desktop-shell";
 import type {
   EventChannel,
   EventChannelPayloads,
@@ -9,9 +9,10 @@ import type {
   UiMessagePayloads,
 } from "@ostrel/shared";
 
+/** A payload may come as its JSON text already written (large lists built from kept parts). */
 export type SendToRenderer = <C extends EventChannel>(
   channel: C,
-  payload: EventChannelPayloads[C],
+  payload: EventChannelPayloads[C] | EncodedJson<EventChannelPayloads[C]>,
 ) => void;
 
 /** Sends to the live main window's page, or drops the event without a trace. */

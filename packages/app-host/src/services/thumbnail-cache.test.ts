@@ -14,11 +14,16 @@ import { ThumbnailCache, ThumbnailService } from "./thumbnail-cache";
 let site: MediaSite;
 let userData: string;
 let lines: string[];
+let records: { level: keyof Logger; args: unknown[] }[];
 
 function logger(): Logger {
-  const log = (message: string, ...details: unknown[]) =>
-    lines.push([message, ...details.map(String)].join(" "));
-  return { debug: log, info: log, warn: log, error: log };
+  const at =
+    (level: keyof Logger) =>
+    (message: string, ...details: unknown[]) => {
+      records.push({ level, args: [message, ...details] });
+      lines.push([message, ...details.map(String)].join(" "));
+    };
+  return { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
 }
 
 function cache(fetch: { timeoutMs?: number; maxBytes?: number } = {}): ThumbnailCache {
@@ -47,6 +52,7 @@ afterAll(async () => {
 beforeEach(() => {
   userData = fs.mkdtempSync(path.join(os.tmpdir(), "ostrel-thumbs-"));
   lines = [];
+  records = [];
   return () => fs.rmSync(userData, { recursive: true, force: true });
 });
 
@@ -139,6 +145,17 @@ describe("ThumbnailCache", () => {
       }
     },
   );
+
+  it("logs a missing image as one warning line without a stack", async () => {
+    const address = `${site.urls.notFound}?thumb=missing`;
+    expect(await cache().getThumbnailUrl(address)).toBeNull();
+    expect(records).toEqual([
+      {
+        level: "warn",
+        args: [`Failed to cache thumbnail: Failed to fetch thumbnail (404): ${address}`],
+      },
+    ]);
+  });
 
   it("answers local addresses unchanged and empty ones with null", async () => {
     const service = new ThumbnailService(cache());

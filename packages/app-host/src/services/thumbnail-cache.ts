@@ -102,7 +102,7 @@ export class ThumbnailCache {
         }
       }
       const response = await fetchLimited(url, this.fetchOptions);
-      if (!response.ok) throw new Error(`Failed to fetch thumbnail (${response.status})`);
+      if (!response.ok) throw new ThumbnailAnswerError(response.status);
       const file = base + contentTypeToExtension(response.contentType);
       temporary = `${base}.${randomBytes(6).toString("hex")}${PART_SUFFIX}`;
       await fs.writeFile(temporary, response.body);
@@ -110,11 +110,22 @@ export class ThumbnailCache {
       temporary = null;
       return this.localAddress(file);
     } catch (error) {
-      this.logger.error("Failed to cache thumbnail:", error);
+      // A missing image is the remote site's state, not a fault here: one line, no stack.
+      if (error instanceof ThumbnailAnswerError)
+        this.logger.warn(`Failed to cache thumbnail: ${error.message}: ${url}`);
+      else this.logger.error("Failed to cache thumbnail:", error);
       return null;
     } finally {
       if (temporary) await fs.rm(temporary, { force: true }).catch(() => {});
     }
+  }
+}
+
+/** The image's server answered with a failure status. */
+export class ThumbnailAnswerError extends Error {
+  constructor(readonly status: number) {
+    super(`Failed to fetch thumbnail (${status})`);
+    this.name = "ThumbnailAnswerError";
   }
 }
 

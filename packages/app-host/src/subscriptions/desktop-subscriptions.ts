@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import type Database from "better-sqlite3";
+import type { EncodedJson } from "@ostrel/desktop-shell";
 import {
   sanitizeFilenameTemplate as sanitizeTemplate,
   toSharedSettings,
@@ -14,7 +15,6 @@ import {
   silentLogger,
   type AppSettings,
   type Logger,
-  type RendererFeedItem,
   type RendererSubscription,
 } from "@ostrel/shared";
 import {
@@ -31,6 +31,11 @@ import {
 } from "@ostrel/subscriptions";
 import type { AddInput, ListInput, ListOutput, TaskStatus } from "@ostrel/task-queue";
 import { RSS_BRIDGE_BASE_URL } from "./build-settings";
+import {
+  SubscriptionsSnapshot,
+  projectFeedItemForRenderer,
+  projectRuleForRenderer,
+} from "./subscriptions-snapshot";
 
 export const SUBSCRIPTION_TASK_PRIORITY = 10;
 export const SUBSCRIPTION_GROUP_PREFIX = "sub:";
@@ -64,46 +69,7 @@ export function sanitizeFilenameTemplate(template: string): string {
 export function projectSubscriptionForRenderer(
   subscription: SubscriptionWithItems,
 ): RendererSubscription {
-  const projected: RendererSubscription = {
-    id: subscription.id,
-    title: subscription.title,
-    sourceUrl: subscription.sourceUrl,
-    feedUrl: subscription.feedUrl,
-    platform: subscription.platform,
-    keywords: [...subscription.keywords],
-    tags: [...subscription.tags],
-    onlyDownloadLatest: subscription.onlyDownloadLatest,
-    enabled: subscription.enabled,
-    status: subscription.status,
-    createdAt: subscription.createdAt,
-    updatedAt: subscription.updatedAt,
-    items: subscription.items.map((item) => {
-      const out: RendererFeedItem = {
-        id: item.id,
-        url: item.url,
-        title: item.title,
-        publishedAt: item.publishedAt,
-        addedToQueue: item.addedToQueue,
-      };
-      if (item.thumbnail !== undefined) out.thumbnail = item.thumbnail;
-      if (item.taskId !== undefined) out.downloadId = item.taskId;
-      return out;
-    }),
-  };
-  for (const key of [
-    "coverUrl",
-    "latestVideoTitle",
-    "latestVideoPublishedAt",
-    "lastCheckedAt",
-    "lastSuccessAt",
-    "lastError",
-    "downloadDirectory",
-    "namingTemplate",
-  ] as const) {
-    if (subscription[key] !== undefined)
-      (projected as unknown as Record<string, unknown>)[key] = subscription[key];
-  }
-  return projected;
+  return projectRuleForRenderer(subscription, subscription.items.map(projectFeedItemForRenderer));
 }
 
 /** What the host needs of the task queue. */
@@ -145,6 +111,7 @@ export class DesktopSubscriptionsHost {
   private started = false;
   private readonly logger: Logger;
   private folders: string[] = [];
+  private snapshot: SubscriptionsSnapshot | null = null;
 
   constructor(private readonly deps: DesktopSubscriptionsDeps) {
     this.logger = deps.logger ?? silentLogger;
@@ -180,7 +147,15 @@ export class DesktopSubscriptionsHost {
       log: this.log,
       resolution: { bridgeBaseUrl: this.deps.bridgeBaseUrl ?? RSS_BRIDGE_BASE_URL },
     });
-    api.on("changed", () => void this.refreshFolders());
+    const snapshot = new SubscriptionsSnapshot({
+      listRules: () => api.listRules(),
+      listItems: async (id) => (await api.itemsList({ subscriptionId: id })).items,
+    });
+    api.on("changed", (_event, change) => {
+      snapshot.noteChange(change);
+      void this.refreshFolders();
+    });
+    this.snapshot = snapshot;
     this.api = api;
     void this.refreshFolders();
     return api;
@@ -198,9 +173,19 @@ export class DesktopSubscriptionsHost {
     this.started = false;
   }
 
-  async listDesktopSubscriptionsSnapshot(): Promise<RendererSubscription[]> {
-    const { items } = await this.getDesktopSubscriptions().list();
-    return items.map(projectSubscriptionForRenderer);
+  private requireSnapshot(): SubscriptionsSnapshot {
+    this.getDesktopSubscriptions();
+    return this.snapshot!;
+  }
+
+  /** The list as the UI sees it, built from the parts kept between changes. */
+  listDesktopSubscriptionsSnapshot(): Promise<RendererSubscription[]> {
+    return this.requireSnapshot().list();
+  }
+
+  /** The same list as the JSON text pushed to the UI. */
+  encodeDesktopSubscriptionsSnapshot(): Promise<EncodedJson<RendererSubscription[]>> {
+    return this.requireSnapshot().encoded();
   }
 
   /** The subscriptions' own download folders as last read. */
@@ -210,8 +195,8 @@ export class DesktopSubscriptionsHost {
 
   private async refreshFolders(): Promise<void> {
     try {
-      const { items } = await this.getDesktopSubscriptions().list();
-      this.folders = items.map((s) => trimmed(s.downloadDirectory)).filter((f) => f !== "");
+      const rules = await this.getDesktopSubscriptions().listRules();
+      this.folders = rules.map((s) => trimmed(s.downloadDirectory)).filter((f) => f !== "");
     } catch (error) {
       this.logger.warn("subscriptions: could not read the subscription folders:", error);
     }
@@ -320,7 +305,7 @@ export class DesktopSubscriptionsHost {
     // Removed while its task was being added: the removal's sweep may have missed it.
     if (
       !(await this.getDesktopSubscriptions()
-        .get({ id: subscription.id })
+        .getRule({ id: subscription.id })
         .catch(() => null))
     ) {
       await queue

@@ -113,7 +113,7 @@ describe("desktop subscriptions", () => {
       ["clip-bravo", true],
       ["clip-alpha", true],
     ]);
-    expect(changes).toBeGreaterThan(before);
+    await waitUntil("the change to be pushed", () => changes > before);
 
     const tasks = tasksOf(created.id);
     expect(tasks.map((t) => t.priority)).toEqual([10, 10]);

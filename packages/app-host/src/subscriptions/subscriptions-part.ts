@@ -2,6 +2,7 @@
 // automation operations, start and stop, and the change feed for the UI.
 
 import type { IpcContext } from "@ostrel/desktop-shell";
+import type { SubscriptionsApi } from "@ostrel/subscriptions";
 import type { AppSettings, Logger, ServiceHandlers } from "@ostrel/shared";
 import type { SubscriptionsHostPart } from "../core-application";
 import { registerAutomationOperationGroup } from "../http-api/server";
@@ -9,6 +10,70 @@ import type { AutomationOperationGroup } from "../http-api/automation-routes";
 import { createSubscriptionAutomationGroup } from "./automation-subscriptions";
 import { DesktopSubscriptionsHost, type DesktopSubscriptionsDeps } from "./desktop-subscriptions";
 import { SubscriptionService } from "./subscription-service";
+
+/** How long the first change waits for others to join its push. */
+export const PUSH_COALESCE_MS = 100;
+/** While a full pass runs, at most one push in this time; the pass's end pushes at once. */
+export const PASS_PUSH_INTERVAL_MS = 1000;
+
+/**
+ * Calls its listeners once for a run of changes: a change waits a moment
+ * for others, and the changes of a full pass go out at most once a second
+ * and once more at its end.
+ */
+export class ChangeCoalescer {
+  private readonly listeners: (() => void)[] = [];
+  private pending = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private lastPush = -Infinity;
+
+  constructor(
+    private readonly source: Pick<SubscriptionsApi, "on" | "onPass" | "isPassRunning">,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    source.on("changed", () => {
+      this.pending = true;
+      this.schedule();
+    });
+    source.onPass((running) => {
+      if (running || !this.pending) return;
+      this.cancelTimer();
+      this.flush();
+    });
+  }
+
+  add(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  private schedule(): void {
+    if (this.timer) return;
+    const delay = this.source.isPassRunning()
+      ? Math.max(0, this.lastPush + PASS_PUSH_INTERVAL_MS - this.now())
+      : PUSH_COALESCE_MS;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.flush();
+    }, delay);
+    this.timer.unref?.();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private flush(): void {
+    if (!this.pending) return;
+    this.pending = false;
+    this.lastPush = this.now();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  stop(): void {
+    this.cancelTimer();
+  }
+}
 
 export interface SubscriptionsPartDeps extends Omit<DesktopSubscriptionsDeps, "taskQueueHost"> {
   taskQueueHost: () => ReturnType<DesktopSubscriptionsDeps["taskQueueHost"]> & {
@@ -31,7 +96,7 @@ export interface SubscriptionsPart extends SubscriptionsHostPart {
  */
 export function createSubscriptionsPart(deps: SubscriptionsPartDeps): SubscriptionsPart {
   const host = new DesktopSubscriptionsHost(deps);
-  host.getDesktopSubscriptions();
+  const coalescer = new ChangeCoalescer(host.getDesktopSubscriptions());
   const group = new SubscriptionService({
     host,
     settings: deps.settings,
@@ -50,11 +115,12 @@ export function createSubscriptionsPart(deps: SubscriptionsPartDeps): Subscripti
   return {
     host,
     group,
-    onChanged: (listener) => {
-      host.getDesktopSubscriptions().on("changed", () => listener());
-    },
-    listSnapshot: () => host.listDesktopSubscriptionsSnapshot(),
+    onChanged: (listener) => coalescer.add(listener),
+    listSnapshot: () => host.encodeDesktopSubscriptionsSnapshot(),
     start: () => host.startDesktopSubscriptions(),
-    stop: () => host.stopDesktopSubscriptions(),
+    stop: async () => {
+      coalescer.stop();
+      await host.stopDesktopSubscriptions();
+    },
   };
 }

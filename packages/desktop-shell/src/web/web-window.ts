@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { Logger } from "../logger.js";
 import type { ShellWindow, WindowOptions, WindowState, WindowStateName } from "../types.js";
+import { encodeEventFrame } from "../encoded-json.js";
 import { WindowBase } from "../window-base.js";
 import { launchBrowser, type LaunchedBrowser } from "./browser.js";
 import type { ProtocolEvent } from "./devtools-pipe.js";
@@ -113,7 +114,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
 
   send(channel: string, payload?: unknown): boolean {
     if (this.destroyed || !this.connection) return false;
-    return this.connection.sendFrame({ channel, payload });
+    return this.connection.sendFrame(encodeEventFrame(channel, payload));
   }
 
   // ------------------------------------------------------------ loading

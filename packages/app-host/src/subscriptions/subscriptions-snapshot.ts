@@ -1,0 +1,177 @@
+// The subscriptions as the UI sees them, kept between changes one part per
+// subscription: a change rebuilds only the parts it touched (the items of a
+// part only when its items changed), and the list sent to the UI is the
+// parts' JSON joined. Large item lists are projected and written in chunks
+// that yield, so no build holds the event loop for long.
+
+import { EncodedJson } from "@ostrel/desktop-shell";
+import type { RendererFeedItem, RendererSubscription } from "@ostrel/shared";
+import type {
+  SubscriptionFeedItem,
+  SubscriptionRule,
+  SubscriptionsChange,
+} from "@ostrel/subscriptions";
+
+/** Items projected and written per step of a build. */
+export const SNAPSHOT_ITEM_CHUNK = 2000;
+
+/** What the snapshot reads of the subscriptions core. */
+export interface SnapshotSource {
+  listRules(): Promise<SubscriptionRule[]>;
+  listItems(subscriptionId: string): Promise<SubscriptionFeedItem[]>;
+}
+
+interface Part {
+  rule: RendererSubscription;
+  /** The part as JSON text, items included. */
+  json: string;
+}
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+const OPTIONAL_RULE_FIELDS = [
+  "coverUrl",
+  "latestVideoTitle",
+  "latestVideoPublishedAt",
+  "lastCheckedAt",
+  "lastSuccessAt",
+  "lastError",
+  "downloadDirectory",
+  "namingTemplate",
+] as const;
+
+export function projectRuleForRenderer(
+  rule: SubscriptionRule,
+  items: RendererFeedItem[],
+): RendererSubscription {
+  const projected: RendererSubscription = {
+    id: rule.id,
+    title: rule.title,
+    sourceUrl: rule.sourceUrl,
+    feedUrl: rule.feedUrl,
+    platform: rule.platform,
+    keywords: [...rule.keywords],
+    tags: [...rule.tags],
+    onlyDownloadLatest: rule.onlyDownloadLatest,
+    enabled: rule.enabled,
+    status: rule.status,
+    createdAt: rule.createdAt,
+    updatedAt: rule.updatedAt,
+    items,
+  };
+  for (const key of OPTIONAL_RULE_FIELDS) {
+    if (rule[key] !== undefined) (projected as unknown as Record<string, unknown>)[key] = rule[key];
+  }
+  return projected;
+}
+
+export function projectFeedItemForRenderer(item: SubscriptionFeedItem): RendererFeedItem {
+  const out: RendererFeedItem = {
+    id: item.id,
+    url: item.url,
+    title: item.title,
+    publishedAt: item.publishedAt,
+    addedToQueue: item.addedToQueue,
+  };
+  if (item.thumbnail !== undefined) out.thumbnail = item.thumbnail;
+  if (item.taskId !== undefined) out.downloadId = item.taskId;
+  return out;
+}
+
+/** The rule's JSON with the items' JSON (without brackets) as its last member. */
+function partJson(rule: RendererSubscription, itemsJson: string): string {
+  const { items: _items, ...fields } = rule;
+  const head = JSON.stringify(fields);
+  return `${head.slice(0, -1)},"items":[${itemsJson}]}`;
+}
+
+export class SubscriptionsSnapshot {
+  private readonly parts = new Map<string, Part>();
+  /** Per part, the items' JSON without brackets, kept while its items stay the same. */
+  private readonly itemsJson = new Map<string, string>();
+  /** Subscriptions changed since the last build, and whether their items changed. */
+  private readonly dirty = new Map<string, boolean>();
+  private everything = true;
+  private chain: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly source: SnapshotSource) {}
+
+  /** Notes a change; the next build rebuilds what it touched (removals show in the listing itself). */
+  noteChange(change: SubscriptionsChange): void {
+    if (change.subscriptionId === null) return;
+    this.dirty.set(
+      change.subscriptionId,
+      change.itemsChanged || (this.dirty.get(change.subscriptionId) ?? false),
+    );
+  }
+
+  /** The list, most recently updated first. */
+  async list(): Promise<RendererSubscription[]> {
+    const rules = await this.bringUpToDate();
+    return rules.map((id) => this.parts.get(id)!.rule);
+  }
+
+  /** The list as the JSON text the UI receives. */
+  async encoded(): Promise<EncodedJson<RendererSubscription[]>> {
+    const rules = await this.bringUpToDate();
+    return new EncodedJson(`[${rules.map((id) => this.parts.get(id)!.json).join(",")}]`);
+  }
+
+  /** Builds run one after another; each takes in the changes noted before it starts. */
+  private bringUpToDate(): Promise<string[]> {
+    const run = this.chain.then(() => this.build());
+    this.chain = run.catch(() => {});
+    return run;
+  }
+
+  private async build(): Promise<string[]> {
+    const everything = this.everything;
+    const dirty = new Map(this.dirty);
+    this.everything = false;
+    this.dirty.clear();
+    try {
+      const rules = await this.source.listRules();
+      const present = new Set(rules.map((rule) => rule.id));
+      for (const id of [...this.parts.keys()]) {
+        if (present.has(id)) continue;
+        this.parts.delete(id);
+        this.itemsJson.delete(id);
+      }
+      for (const rule of rules) {
+        const known = this.parts.get(rule.id);
+        const itemsChanged = dirty.get(rule.id) === true;
+        if (known && !everything && !dirty.has(rule.id)) continue;
+        await this.buildPart(rule, itemsChanged || !known || everything ? null : known);
+      }
+      return rules.map((rule) => rule.id);
+    } catch (error) {
+      // What this build did not finish is built again next time.
+      if (everything) this.everything = true;
+      for (const [id, items] of dirty) this.noteChange({ subscriptionId: id, itemsChanged: items });
+      throw error;
+    }
+  }
+
+  /** Builds one part; with `keepItems`, its items are taken from there. */
+  private async buildPart(rule: SubscriptionRule, keepItems: Part | null): Promise<void> {
+    if (keepItems) {
+      const projected = projectRuleForRenderer(rule, keepItems.rule.items);
+      const json = partJson(projected, this.itemsJson.get(rule.id) ?? "");
+      this.parts.set(rule.id, { rule: projected, json });
+      return;
+    }
+    const stored = await this.source.listItems(rule.id);
+    const items: RendererFeedItem[] = new Array<RendererFeedItem>(stored.length);
+    const chunks: string[] = [];
+    for (let at = 0; at < stored.length; at += SNAPSHOT_ITEM_CHUNK) {
+      if (at > 0) await yieldToEventLoop();
+      const end = Math.min(stored.length, at + SNAPSHOT_ITEM_CHUNK);
+      for (let n = at; n < end; n++) items[n] = projectFeedItemForRenderer(stored[n]);
+      chunks.push(JSON.stringify(items.slice(at, end)).slice(1, -1));
+    }
+    const itemsJson = chunks.join(",");
+    const projected = projectRuleForRenderer(rule, items);
+    this.itemsJson.set(rule.id, itemsJson);
+    this.parts.set(rule.id, { rule: projected, json: partJson(projected, itemsJson) });
+  }
+}
