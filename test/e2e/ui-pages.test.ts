@@ -10,6 +10,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { createServer, request, type Server } from "node:http";
@@ -260,6 +261,63 @@ function filesUnder(folder: string): string[] {
     .filter((e) => e.isFile())
     .map((e) => path.join(e.parentPath, e.name));
 }
+
+describe("download folder", { timeout: 120_000 }, () => {
+  it("stores a folder the system refuses, logs why, keeps answering, and starts again with it", async () => {
+    const home = makeHome();
+    homes.push(home);
+    const refused = "/proc/ostrel-downloads/videos";
+    const bin = path.join(home, "bin");
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, "zenity"), `#!/bin/sh\necho "${refused}"\n`);
+    chmodSync(path.join(bin, "zenity"), 0o755);
+    const { core, page } = await openUi({ home, pathPrepend: [bin] });
+    await go(page, "#/settings", "download-path");
+    await page.click('[data-testid="download-path"] + button');
+    await until(
+      () => storedSettings(core).downloadPath,
+      (v) => v === refused,
+      "the stored folder",
+    );
+    await core.waitForLog(/Failed to ensure download directory:.*ENOENT/);
+    // The core still answers at once: the theme changes and is stored.
+    await choose(page, "setting-theme", "Dark");
+    await until(
+      () => storedSettings(core).theme,
+      (v) => v === "dark",
+      "the stored theme",
+      3_000,
+    );
+    expect(await page.inputValue('[data-testid="download-path"]')).toBe(refused);
+
+    await core.stop({ keepHome: true });
+    const again = await launchCore({ home, args: ["--background"] });
+    await again.waitForLog("yt-dlp initialized successfully");
+    expect(readFileSync(again.logFile, "utf8")).toMatch(
+      /Failed to ensure download directory:.*ENOENT/,
+    );
+  });
+
+  it("names the program to install when no folder picker is present", async () => {
+    const home = makeHome();
+    homes.push(home);
+    // The system's programs without zenity and kdialog.
+    const bin = path.join(home, "bin");
+    mkdirSync(bin);
+    for (const name of readdirSync("/usr/bin"))
+      if (name !== "zenity" && name !== "kdialog")
+        symlinkSync(path.join("/usr/bin", name), path.join(bin, name));
+    const { core, page } = await openUi({ home, env: { PATH: bin } });
+    await go(page, "#/settings", "download-path");
+    const before = storedSettings(core).downloadPath;
+    await page.click('[data-testid="download-path"] + button');
+    await page
+      .getByText(/zenity/)
+      .first()
+      .waitFor();
+    expect(storedSettings(core).downloadPath).toBe(before);
+  });
+});
 
 describe("subscriptions page", { timeout: 120_000 }, () => {
   it("adds the local feed through the dialog, shows its items, downloads into its folder, edits, disables and removes it", async () => {

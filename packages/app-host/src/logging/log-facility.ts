@@ -1,9 +1,10 @@
 // The core's one levelled logging facility: console and a size-capped log
 // file, with named loggers whose lines carry their scope.
 
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { appendFileSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 import { formatWithOptions } from "node:util";
+import { makeFolder } from "@ostrel/download-engine";
 import type { Logger } from "@ostrel/shared";
 
 export const LOG_LEVELS = ["silly", "debug", "info", "warn", "error"] as const;
@@ -127,7 +128,7 @@ export class LogFacility {
     const file = this.filePath as string;
     try {
       if (this.fileSize < 0) {
-        mkdirSync(path.dirname(file), { recursive: true });
+        makeFolder(path.dirname(file));
         try {
           this.fileSize = statSync(file).size;
         } catch {
