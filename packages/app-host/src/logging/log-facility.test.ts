@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { LogFacility, configureLogger, createScopedLoggers, type LogLevel } from "./log-facility";
 
@@ -48,5 +49,31 @@ describe("logging", () => {
     expect(Buffer.byteLength(read())).toBeLessThanOrEqual(2000);
     expect(readdirSync(path.dirname(file)).sort()).toEqual(["main.log", "main.old.log"]);
     expect(read()).toContain("line 39");
+  });
+
+  it("stops writing to a console stream whose pipe closed, and goes on in the file", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "ostrel-log-"));
+    roots.push(root);
+    const writes: string[] = [];
+    const closedPipe = () =>
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          writes.push(chunk.toString());
+          done(Object.assign(new Error("write EPIPE"), { code: "EPIPE" }));
+        },
+      });
+    const facility = new LogFacility({ consoleStreams: { out: closedPipe(), err: closedPipe() } });
+    const file = path.join(root, "main.log");
+    configureLogger(facility, {}, file);
+    await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 50; i++) facility.log.info(`line ${i}`);
+    facility.log.error("an error line");
+    await new Promise((r) => setImmediate(r));
+    facility.log.error("a second error line");
+    const log = readFileSync(file, "utf8");
+    expect(writes).toHaveLength(2);
+    expect(log).toContain("Console standard output closed (write EPIPE); logging to the file only");
+    expect(log).toContain("line 49");
+    expect(log).toContain("a second error line");
   });
 });

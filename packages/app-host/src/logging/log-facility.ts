@@ -39,6 +39,8 @@ export interface LogFacilityOptions {
   clock?: () => Date;
   /** Where console lines go; tests capture them. */
   writeConsole?: (level: LogLevel, line: string) => void;
+  /** The streams of the default console output; the process's own by default. */
+  consoleStreams?: ConsoleStreams;
 }
 
 function rank(level: LogLevel): number {
@@ -58,10 +60,33 @@ function stamp(date: Date): string {
   );
 }
 
-const defaultConsole = (level: LogLevel, line: string): void => {
-  if (level === "error" || level === "warn") process.stderr.write(line + "\n");
-  else process.stdout.write(line + "\n");
-};
+export interface ConsoleStreams {
+  out: NodeJS.WritableStream;
+  err: NodeJS.WritableStream;
+}
+
+/**
+ * Writes console lines to the process's standard output and error. A stream
+ * whose write fails (a closed pipe: EPIPE) is dropped for the rest of the run,
+ * so the failure neither reaches the uncaught-error handler nor repeats.
+ */
+function streamConsole(
+  streams: ConsoleStreams,
+  onClosed: (name: string, error: unknown) => void,
+): (level: LogLevel, line: string) => void {
+  const closed = new Set<NodeJS.WritableStream>();
+  for (const [name, stream] of Object.entries(streams) as [string, NodeJS.WritableStream][]) {
+    stream.on("error", (error: unknown) => {
+      if (closed.has(stream)) return;
+      closed.add(stream);
+      onClosed(name === "out" ? "standard output" : "standard error", error);
+    });
+  }
+  return (level, line) => {
+    const stream = level === "error" || level === "warn" ? streams.err : streams.out;
+    if (!closed.has(stream)) stream.write(line + "\n");
+  };
+}
 
 export class LogFacility {
   consoleLevel: OutputLevel;
@@ -81,7 +106,16 @@ export class LogFacility {
     this.fileLevel = options.fileLevel ?? "info";
     this.maxFileBytes = options.maxFileBytes ?? MAX_LOG_FILE_BYTES;
     this.clock = options.clock ?? (() => new Date());
-    this.writeConsole = options.writeConsole ?? defaultConsole;
+    this.writeConsole =
+      options.writeConsole ??
+      streamConsole(
+        options.consoleStreams ?? { out: process.stdout, err: process.stderr },
+        (name, error) =>
+          this.writeFileOnly(
+            "warn",
+            `Console ${name} closed (${error instanceof Error ? error.message : String(error)}); logging to the file only`,
+          ),
+      );
     this.log = this.scope(null);
   }
 
@@ -109,12 +143,26 @@ export class LogFacility {
     };
   }
 
+  private writeFileOnly(level: LogLevel, message: string, ...details: unknown[]): void {
+    if (this.filePath === null || this.fileBroken || !writes(this.fileLevel, level)) return;
+    this.appendToFile(this.format(level, null, message, details) + "\n");
+  }
+
+  private format(
+    level: LogLevel,
+    scope: string | null,
+    message: string,
+    details: unknown[],
+  ): string {
+    const text = formatWithOptions({ depth: 6, breakLength: Infinity }, message, ...details);
+    return `[${stamp(this.clock())}] [${level}]${scope ? ` (${scope})` : ""} ${text}`;
+  }
+
   write(level: LogLevel, scope: string | null, message: string, details: unknown[]): void {
     const toConsole = writes(this.consoleLevel, level);
     const toFile = this.filePath !== null && !this.fileBroken && writes(this.fileLevel, level);
     if (!toConsole && !toFile) return;
-    const text = formatWithOptions({ depth: 6, breakLength: Infinity }, message, ...details);
-    const line = `[${stamp(this.clock())}] [${level}]${scope ? ` (${scope})` : ""} ${text}`;
+    const line = this.format(level, scope, message, details);
     // Logging never fails its caller.
     try {
       if (toConsole) this.writeConsole(level, line);
