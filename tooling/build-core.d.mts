@@ -3,7 +3,10 @@ export const CORE_DIR: string;
 export const CORE_ENTRY: string;
 export const RENDERER_DIR: string;
 export const RESOURCES_DIR: string;
+export const BUILD_LOCK: string;
 export function ensureProgramWrappers(resourcesDir?: string): string[];
+export function buildInputsDigest(): string;
+export function withBuildLock<T>(work: () => Promise<T>, options?: { quiet?: boolean }): Promise<T>;
 export function buildCore(options?: {
   quiet?: boolean;
-}): Promise<{ entry: string; messages: string[] }>;
+}): Promise<{ entry: string; messages: string[]; built: boolean }>;

@@ -2,7 +2,14 @@
 // the UI's pages into dist/core/renderer/ (a placeholder until the UI has a
 // build), the icons, and wrappers around the system's yt-dlp, ffmpeg and
 // ffprobe where resources/ lacks them.
+//
+// A running core serves its window from dist/core/renderer, so a build is
+// made beside it and moved in file by file (the pages last), keeping the
+// previous build's files; a build whose inputs have not changed since the
+// last one is skipped; and one build runs at a time per checkout (a lock
+// folder that the others wait for).
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   accessSync,
   chmodSync,
@@ -10,10 +17,14 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -21,6 +32,25 @@ export const CORE_DIR = join(ROOT, "dist", "core");
 export const CORE_ENTRY = join(CORE_DIR, "main.js");
 export const RENDERER_DIR = join(CORE_DIR, "renderer");
 export const RESOURCES_DIR = join(ROOT, "resources");
+const DIST = join(ROOT, "dist");
+/** Held while dist/core is built; the end-to-end set-up holds it while it copies the build. */
+export const BUILD_LOCK = join(DIST, ".core-build.lock");
+const STAMP_FILE = join(CORE_DIR, ".build-stamp.json");
+const STAGING_PREFIX = "core-next-";
+const LOCK_WAIT_MS = 10 * 60_000;
+/** A lock folder still without its owner's pid after this long was left by a crash. */
+const LOCK_UNCLAIMED_MS = 10_000;
+
+/** What a build reads besides the packages' files. */
+const INPUT_FILES = [
+  "package.json",
+  "package-lock.json",
+  "tsconfig.json",
+  "tooling/build-core.mjs",
+];
+const INPUT_FOLDERS = ["packages", "tooling/placeholder"];
+/** Build settings the UI's pages take from the environment. */
+const INPUT_ENV = /^OSTREL_(UI_|GLITCHTIP_|APP_VERSION$)/;
 
 // Native modules and those that load files at run time stay outside the bundle.
 const EXTERNAL = [
@@ -96,37 +126,173 @@ const PLACEHOLDER_HTML = `<!doctype html>
 </html>
 `;
 
-async function buildPlaceholder(esbuild) {
-  mkdirSync(RENDERER_DIR, { recursive: true });
+async function buildPlaceholder(esbuild, rendererDir) {
+  mkdirSync(rendererDir, { recursive: true });
   await esbuild.build({
     entryPoints: [join(ROOT, "tooling", "placeholder", "placeholder.ts")],
-    outfile: join(RENDERER_DIR, "placeholder.js"),
+    outfile: join(rendererDir, "placeholder.js"),
     bundle: true,
     format: "esm",
     platform: "browser",
     target: "es2022",
     logLevel: "warning",
   });
-  writeFileSync(join(RENDERER_DIR, "index.html"), PLACEHOLDER_HTML);
+  writeFileSync(join(rendererDir, "index.html"), PLACEHOLDER_HTML);
 }
 
-function buildUi() {
+function buildUi(rendererDir, quiet) {
   const result = spawnSync("npm", ["run", "build", "--workspace", "@ostrel/ui", "--if-present"], {
     cwd: ROOT,
-    stdio: "inherit",
+    stdio: quiet ? ["ignore", "ignore", "inherit"] : "inherit",
     // A test runner's NODE_ENV ("test") must not make a development build of the pages.
-    env: { ...process.env, NODE_ENV: "production" },
+    env: { ...process.env, NODE_ENV: "production", OSTREL_RENDERER_OUT_DIR: rendererDir },
   });
   if (result.status !== 0) throw new Error("The UI's build failed");
 }
 
-export async function buildCore({ quiet = false } = {}) {
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
+}
+
+/** The pid a lock folder was made by; NaN while unreadable. */
+function lockOwner() {
+  try {
+    return Number(readFileSync(join(BUILD_LOCK, "pid"), "utf8"));
+  } catch {
+    return Number.NaN;
+  }
+}
+
+function lockAgeMs() {
+  try {
+    return Date.now() - statSync(BUILD_LOCK).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+let lockDepth = 0;
+
+/**
+ * Runs `work` while this process holds the checkout's build lock, waiting for
+ * another holder to finish; a lock whose process has ended is taken over.
+ * Nested calls in one process share the lock.
+ */
+export async function withBuildLock(work, { quiet = false } = {}) {
+  if (lockDepth > 0) return work();
+  mkdirSync(DIST, { recursive: true });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  let told = false;
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      writeFileSync(join(BUILD_LOCK, "pid"), String(process.pid));
+      break;
+    } catch (error) {
+      if (error.code !== "EEXIST") throw error;
+      const owner = lockOwner();
+      const unclaimed = !(Number.isInteger(owner) && owner > 0);
+      if (unclaimed ? lockAgeMs() > LOCK_UNCLAIMED_MS : !alive(owner)) {
+        rmSync(BUILD_LOCK, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline)
+        throw new Error(
+          `${BUILD_LOCK} is held by process ${owner}; remove it if that build is gone`,
+          { cause: error },
+        );
+      if (!told && !quiet) {
+        console.log(`Ostrel: waiting for another build of dist/core (process ${owner})…`);
+        told = true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  lockDepth++;
+  try {
+    return await work();
+  } finally {
+    lockDepth--;
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
+/** Every file below `dir`, as paths relative to it. */
+function filesBelow(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
+
+/** A digest of every build input's path, size and time, and of the build settings. */
+export function buildInputsDigest() {
+  const hash = createHash("sha256");
+  const add = (file) => {
+    try {
+      const { size, mtimeMs } = statSync(join(ROOT, file));
+      hash.update(`${file}\0${size}\0${mtimeMs}\n`);
+    } catch {
+      hash.update(`${file}\0missing\n`);
+    }
+  };
+  for (const file of INPUT_FILES) add(file);
+  for (const folder of INPUT_FOLDERS) {
+    const files = readdirSync(join(ROOT, folder), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(ROOT, join(entry.parentPath, entry.name)))
+      .filter((file) => !file.split(sep).includes("node_modules"))
+      .sort();
+    for (const file of files) add(file);
+  }
+  for (const name of Object.keys(process.env)
+    .filter((n) => INPUT_ENV.test(n))
+    .sort())
+    hash.update(`env ${name}=${process.env[name]}\n`);
+  return hash.digest("hex");
+}
+
+function readStamp() {
+  try {
+    const stamp = JSON.parse(readFileSync(STAMP_FILE, "utf8"));
+    return typeof stamp?.inputs === "string" && Array.isArray(stamp.files) ? stamp : null;
+  } catch {
+    return null;
+  }
+}
+
+function isUpToDate(inputs) {
+  const stamp = readStamp();
+  return (
+    stamp !== null &&
+    stamp.inputs === inputs &&
+    existsSync(CORE_ENTRY) &&
+    existsSync(join(RENDERER_DIR, "index.html"))
+  );
+}
+
+/** Staging folders of builds that ended without moving theirs in. */
+function removeStaleStaging() {
+  for (const name of existsSync(DIST) ? readdirSync(DIST) : []) {
+    if (!name.startsWith(STAGING_PREFIX)) continue;
+    const pid = Number(name.slice(STAGING_PREFIX.length));
+    if (Number.isInteger(pid) && pid > 0 && !alive(pid))
+      rmSync(join(DIST, name), { recursive: true, force: true });
+  }
+}
+
+async function buildInto(dir, quiet) {
   const esbuild = await import("esbuild");
   const version = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
-  mkdirSync(CORE_DIR, { recursive: true });
+  mkdirSync(dir, { recursive: true });
   await esbuild.build({
     entryPoints: [join(ROOT, "packages", "app-host", "src", "main.ts")],
-    outfile: CORE_ENTRY,
+    outfile: join(dir, "main.js"),
     bundle: true,
     format: "esm",
     platform: "node",
@@ -140,13 +306,61 @@ export async function buildCore({ quiet = false } = {}) {
     },
     logLevel: "warning",
   });
-  cpSync(join(ROOT, "packages", "app-host", "assets"), join(CORE_DIR, "assets"), {
-    recursive: true,
-  });
-  if (uiHasBuild()) buildUi();
-  if (!existsSync(join(RENDERER_DIR, "index.html")) || !uiHasBuild())
-    await buildPlaceholder(esbuild);
+  cpSync(join(ROOT, "packages", "app-host", "assets"), join(dir, "assets"), { recursive: true });
+  if (uiHasBuild()) buildUi(join(dir, "renderer"), quiet);
+  else await buildPlaceholder(esbuild, join(dir, "renderer"));
+}
+
+/**
+ * Moves a finished build into dist/core one file at a time (a rename replaces
+ * a file at once), the pages' index.html last, so a page that loads meanwhile
+ * finds all it names. Files of the build before stay for pages loaded from it;
+ * older ones go.
+ */
+function moveIn(staged, inputs) {
+  const files = filesBelow(staged);
+  const index = join("renderer", "index.html");
+  const ordered = [...files.filter((f) => f !== index), ...files.filter((f) => f === index)];
+  for (const file of ordered) {
+    const target = join(CORE_DIR, file);
+    mkdirSync(dirname(target), { recursive: true });
+    renameSync(join(staged, file), target);
+  }
+  const previous = readStamp();
+  if (previous) {
+    const keep = new Set([...files, ...previous.files]);
+    for (const file of filesBelow(CORE_DIR))
+      if (!keep.has(file) && file !== ".build-stamp.json") rmSync(join(CORE_DIR, file));
+  }
+  const next = `${STAMP_FILE}.${process.pid}`;
+  writeFileSync(next, JSON.stringify({ inputs, files }));
+  renameSync(next, STAMP_FILE);
+}
+
+/**
+ * Builds dist/core unless it is up to date; answers whether it built. Waits
+ * while another process of this checkout builds.
+ */
+export async function buildCore({ quiet = false } = {}) {
+  const built = await withBuildLock(
+    async () => {
+      const inputs = buildInputsDigest();
+      if (isUpToDate(inputs)) return false;
+      removeStaleStaging();
+      const staged = join(DIST, `${STAGING_PREFIX}${process.pid}`);
+      rmSync(staged, { recursive: true, force: true });
+      try {
+        await buildInto(staged, quiet);
+        mkdirSync(CORE_DIR, { recursive: true });
+        moveIn(staged, inputs);
+      } finally {
+        rmSync(staged, { recursive: true, force: true });
+      }
+      return true;
+    },
+    { quiet },
+  );
   const lines = ensureProgramWrappers();
   if (!quiet) for (const line of lines) console.log(line);
-  return { entry: CORE_ENTRY, messages: lines };
+  return { entry: CORE_ENTRY, messages: lines, built };
 }
