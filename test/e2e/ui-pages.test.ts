@@ -173,6 +173,37 @@ describe("settings page", { timeout: 120_000 }, () => {
     ).toContain("2");
   });
 
+  it("tries a dictionary that failed to load again when its language is picked again, storing it only once shown", async () => {
+    const { core, page } = await openUi({ settings: { language: "en" } });
+    homes.push(core.home);
+    let refused = 0;
+    await page.route(/\/assets\/fr-[^/]*\.js$/, (route) =>
+      refused++ === 0 ? route.abort("connectionreset") : route.continue(),
+    );
+    await go(page, "#/settings", "setting-language");
+    const englishTitle = await page.textContent('[data-testid="page-settings"] h1');
+    await choose(page, "setting-language", "Français");
+    await until(
+      () => refused,
+      (n) => n === 1,
+      "the refused dictionary",
+    );
+    await page.waitForTimeout(300);
+    expect(await page.textContent('[data-testid="page-settings"] h1')).toBe(englishTitle);
+    expect(storedSettings(core).language).toBe("en");
+
+    await choose(page, "setting-language", "Français");
+    await page.waitForFunction(
+      (title) => document.querySelector('[data-testid="page-settings"] h1')?.textContent === title,
+      dictionary("fr").settings.title,
+    );
+    await until(
+      () => storedSettings(core).language,
+      (v) => v === "fr",
+      "the stored language",
+    );
+  });
+
   it("puts the stored theme in force when the settings load", async () => {
     const { page } = await openUi({ settings: { theme: "dark" } });
     await page.waitForFunction(() => document.documentElement.classList.contains("dark"));

@@ -9,6 +9,7 @@ import { toast } from "sonner";
 import { languageList, normalizeLanguageCode, type ThemeSetting } from "@ostrel/shared";
 import { ipcServices, logger } from "../bridge";
 import { Select, Switch, Tabs, TabsContent, TabsList, TabsTrigger } from "../components";
+import { switchLanguage } from "@ostrel/i18n";
 import { catalogue } from "../i18n";
 import { AdvancedTab } from "./advanced-tab";
 import { LanguageFlag } from "./language-flag";
@@ -119,12 +120,15 @@ function GeneralTab({ platform }: { platform: string }) {
   const chooseLanguage = async (value: string) => {
     const code = normalizeLanguageCode(value);
     if (code === activeLanguage) return;
-    await handleSettingChange("language", code);
+    // Stored only once the interface shows it, so a dictionary that failed to
+    // load leaves the language and the setting as they were.
     try {
-      await catalogue.changeLanguage(code);
+      await switchLanguage(catalogue, code);
     } catch (error) {
       logger.error("Failed to switch language:", error);
+      return;
     }
+    await handleSettingChange("language", code);
   };
 
   return (
