@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { LinuxClipboard, LinuxDialog, LinuxNotification, LinuxOpen } from "../src/linux/actions.js";
 import { registerSchemeHandler } from "../src/linux/scheme-handler.js";
+import { PickerUnavailableError } from "../src/types.js";
 import { next, readCalls, tempDir, within, writeFakePrograms } from "./helpers.js";
 
 const root = tempDir("shell-actions-");
@@ -123,15 +124,19 @@ describe("pickers and message boxes", () => {
     expect(calls()[0].args).toEqual(["--file-selection", "--directory", "--title=Choose"]);
   });
 
-  it.each([
-    ["zenity closed", { zenity: { exitCode: 1 } }],
-    ["no picker installed", {}],
-  ])("reports cancelled when %s", async (_what, programs) => {
-    const { env } = fakes(programs);
+  it("reports cancelled when zenity closed", async () => {
+    const { env } = fakes({ zenity: { exitCode: 1 } });
     expect(await new LinuxDialog({ env }).showOpenDialog({})).toEqual({
       canceled: true,
       filePaths: [],
     });
+  });
+
+  it("names the programs to install when no picker is installed", async () => {
+    const { env } = fakes({});
+    await expect(new LinuxDialog({ env }).showOpenDialog({})).rejects.toThrow(
+      new PickerUnavailableError(["zenity", "kdialog"]),
+    );
   });
 
   it("falls back to kdialog for a file, and a default path is never read as an option", async () => {

@@ -248,6 +248,12 @@ export type SubscriptionStatus = "idle" | "checking" | "up-to-date" | "failed";
 
 export const SUBSCRIPTION_DUPLICATE_FEED_ERROR = "SUBSCRIPTION_DUPLICATE_FEED_URL";
 
+/**
+ * In the message of a rejected `fs.selectDirectory` or `fs.selectFile` when
+ * the system has no picker program; the rest of the message names it.
+ */
+export const PICKER_UNAVAILABLE_ERROR = "PICKER_UNAVAILABLE";
+
 export interface ResolvedFeed {
   sourceUrl: string;
   feedUrl: string;

@@ -17,6 +17,7 @@ import type {
   ShellOpen,
   ShellWindow,
 } from "../types.js";
+import { PickerUnavailableError } from "../types.js";
 import { findProgram, runProgram } from "./programs.js";
 
 export interface LinuxActionsOptions {
@@ -130,8 +131,7 @@ export class LinuxDialog implements ShellDialog {
       args.push("--", options.defaultPath ?? ".");
       result = await runProgram(kdialog, args, { env: this.env });
     } else {
-      this.options.logger?.warn("No zenity or kdialog found; the picker reports cancelled");
-      return cancelled;
+      throw new PickerUnavailableError(["zenity", "kdialog"]);
     }
     const chosen = result.stdout.replace(/\r?\n$/, "");
     if (result.code !== 0 || !chosen) return cancelled;

@@ -17,6 +17,7 @@ import { CookiesTab } from "./cookies-tab";
 import { PathPicker, SettingRow, SettingsGroup } from "./setting-row";
 import { loadSettingsAtom, settingsAtom } from "./settings-store";
 import { useSettingChange } from "./use-setting-change";
+import { pickerFailureKey } from "./picker-failure";
 
 export const SETTINGS_TABS = ["general", "cookies", "advanced"] as const;
 export type SettingsTab = (typeof SETTINGS_TABS)[number];
@@ -106,7 +107,7 @@ function GeneralTab({ platform }: { platform: string }) {
       const folder = await ipcServices.fs.selectDirectory();
       if (folder) await handleSettingChange("downloadPath", folder);
     } catch (error) {
-      toast.error(t("settings.directorySelectError"));
+      toast.error(t(pickerFailureKey(error, "settings.directorySelectError")));
       logger.error("Failed to select directory:", error);
     }
   };
