@@ -338,7 +338,13 @@ describe("download folder", { timeout: 120_000 }, () => {
     for (const name of readdirSync("/usr/bin"))
       if (name !== "zenity" && name !== "kdialog")
         symlinkSync(path.join("/usr/bin", name), path.join(bin, name));
-    const { core, page } = await openUi({ home, env: { PATH: bin } });
+    // In development the core's lines reach the page's console too.
+    const { core, page } = await openUi({
+      home,
+      env: { PATH: bin, NODE_ENV: "development" },
+    });
+    const pageConsole: string[] = [];
+    page.on("console", (message) => pageConsole.push(message.text()));
     await go(page, "#/settings", "download-path");
     const before = storedSettings(core).downloadPath;
     await page.click('[data-testid="download-path"] + button');
@@ -347,6 +353,16 @@ describe("download folder", { timeout: 120_000 }, () => {
       .first()
       .waitFor();
     expect(storedSettings(core).downloadPath).toBe(before);
+    // The page's logger writes through the core's log file.
+    await core.waitForLog(
+      /\[error\] \(renderer\) Failed to select directory: .*PICKER_UNAVAILABLE/,
+    );
+    await until(
+      () =>
+        pageConsole.find((line) => /\[error\] \(system\) Failed to open the picker:/.test(line)),
+      Boolean,
+      "the core's line in the page's console",
+    );
   });
 });
 

@@ -590,6 +590,8 @@ export interface EventChannelPayloads {
   "update:error": string;
   "update:download-progress": UpdateProgressRecord;
   "update:downloaded": UpdateInfoRecord;
+  /** A line of the core's log, for the page's console in development. */
+  "log:core": CoreLogLine;
 }
 
 export type EventChannel = keyof EventChannelPayloads;
@@ -610,7 +612,26 @@ export const EVENT_CHANNELS = [
   "update:error",
   "update:download-progress",
   "update:downloaded",
+  "log:core",
 ] as const satisfies readonly EventChannel[];
+
+export const LOG_LINE_LEVELS = ["silly", "debug", "info", "warn", "error"] as const;
+export type LogLineLevel = (typeof LOG_LINE_LEVELS)[number];
+
+/** One line of the core's log as the core wrote it. */
+export interface CoreLogLine {
+  level: LogLineLevel;
+  line: string;
+}
+
+/** A line of the page's logger for the core's log; details already written out as text. */
+export interface RendererLogLine {
+  level: Exclude<LogLineLevel, "silly">;
+  message: string;
+  details: string[];
+}
+
+export const CORE_LOG_CHANNEL = "log:core";
 
 type MissingChannels = Exclude<EventChannel, (typeof EVENT_CHANNELS)[number]>;
 const everyChannelListed: [MissingChannels] extends [never] ? true : MissingChannels = true;
@@ -630,6 +651,7 @@ export interface UiMessagePayloads {
   "app:renderer-ready": undefined;
   "error:renderer": RendererErrorReport;
   "telemetry:renderer-envelope": RendererTelemetryEnvelope;
+  "log:renderer": RendererLogLine;
 }
 
 export type UiMessage = keyof UiMessagePayloads;
@@ -638,9 +660,11 @@ export const RENDERER_READY_MESSAGE = "app:renderer-ready";
 export const RENDERER_ERROR_MESSAGE = "error:renderer";
 /** Tracker envelopes of the page's own telemetry client, already past the page's gate. */
 export const RENDERER_TELEMETRY_MESSAGE = "telemetry:renderer-envelope";
+export const RENDERER_LOG_MESSAGE = "log:renderer";
 
 export const UI_MESSAGES = [
   RENDERER_READY_MESSAGE,
   RENDERER_ERROR_MESSAGE,
   RENDERER_TELEMETRY_MESSAGE,
+  RENDERER_LOG_MESSAGE,
 ] as const satisfies readonly UiMessage[];

@@ -76,4 +76,28 @@ describe("logging", () => {
     expect(log).toContain("line 49");
     expect(log).toContain("a second error line");
   });
+
+  it.each([
+    [
+      "development",
+      { NODE_ENV: "development" },
+      ["[silly] very verbose", "[error] (system) failed"],
+    ],
+    ["production", {}, []],
+  ])(
+    "sends lines to the UI page's console in %s only, never the page's own",
+    (_name, env, sent) => {
+      const { facility } = setup(env);
+      const page: string[] = [];
+      facility.setPageOutput((_level, line) => {
+        page.push(line.replace(/^\[[^\]]+\] /, ""));
+        // A failed send logs a warning; it must not be sent again.
+        facility.log.warn("Failed to send message to renderer:");
+      });
+      facility.log.silly("very verbose");
+      createScopedLoggers(facility).renderer.info("from the page");
+      createScopedLoggers(facility).system.error("failed");
+      expect(page).toEqual(sent);
+    },
+  );
 });

@@ -15,7 +15,7 @@ export const LOG_FILE_NAME = "main.log";
 /** The log file is capped at 10 MiB; the older half moves to "main.old.log". */
 export const MAX_LOG_FILE_BYTES = 10 * 1024 * 1024;
 
-/** The scopes of the named loggers. */
+/** The scopes of the named loggers; "renderer" carries the UI page's own logger. */
 export const LOGGER_SCOPES = [
   "main",
   "download",
@@ -23,6 +23,7 @@ export const LOGGER_SCOPES = [
   "system",
   "thumbnail",
   "database",
+  "renderer",
 ] as const;
 export type LoggerScope = (typeof LOGGER_SCOPES)[number];
 
@@ -88,9 +89,15 @@ function streamConsole(
   };
 }
 
+/** Where lines for the UI page's console go; the page's own lines never go back to it. */
+export type PageOutput = (level: LogLevel, line: string) => void;
+
 export class LogFacility {
   consoleLevel: OutputLevel;
   fileLevel: OutputLevel;
+  pageLevel: OutputLevel = false;
+  private pageOutput: PageOutput | null = null;
+  private writingToPage = false;
   maxFileBytes: number;
   private filePath: string | null;
   private fileSize = -1;
@@ -129,6 +136,10 @@ export class LogFacility {
     this.fileBroken = false;
   }
 
+  setPageOutput(output: PageOutput | null): void {
+    this.pageOutput = output;
+  }
+
   scope(name: string | null): LevelledLogger {
     const at =
       (level: LogLevel) =>
@@ -161,7 +172,13 @@ export class LogFacility {
   write(level: LogLevel, scope: string | null, message: string, details: unknown[]): void {
     const toConsole = writes(this.consoleLevel, level);
     const toFile = this.filePath !== null && !this.fileBroken && writes(this.fileLevel, level);
-    if (!toConsole && !toFile) return;
+    // A failed send logs a warning, which must not be sent again.
+    const toPage =
+      this.pageOutput !== null &&
+      !this.writingToPage &&
+      scope !== "renderer" &&
+      writes(this.pageLevel, level);
+    if (!toConsole && !toFile && !toPage) return;
     const line = this.format(level, scope, message, details);
     // Logging never fails its caller.
     try {
@@ -170,6 +187,16 @@ export class LogFacility {
       /* a closed console */
     }
     if (toFile) this.appendToFile(line + "\n");
+    if (toPage) {
+      this.writingToPage = true;
+      try {
+        this.pageOutput?.(level, line);
+      } catch {
+        /* the page is gone */
+      } finally {
+        this.writingToPage = false;
+      }
+    }
   }
 
   private appendToFile(text: string): void {
@@ -220,6 +247,7 @@ export function configureLogger(
   const dev = isDevelopment(env);
   facility.consoleLevel = dev ? "silly" : "info";
   facility.fileLevel = dev ? "silly" : "info";
+  facility.pageLevel = dev ? "silly" : false;
   facility.maxFileBytes = MAX_LOG_FILE_BYTES;
   facility.setFilePath(filePath);
   facility.log.info("Log file location:", filePath);
