@@ -141,7 +141,11 @@ async function buildPlaceholder(esbuild, rendererDir) {
 }
 
 function buildUi(rendererDir, quiet) {
-  const result = spawnSync("npm", ["run", "build", "--workspace", "@ostrel/ui", "--if-present"], {
+  // Each build writes a folder of its own (and this checkout's builds take turns
+  // by the lock), so Vite's own one-build-per-project lock is not needed; it
+  // would fail a build of the pages that a test makes meanwhile.
+  const args = ["run", "build", "--workspace", "@ostrel/ui", "--if-present", "--", "--bypass-lock"];
+  const result = spawnSync("npm", args, {
     cwd: ROOT,
     stdio: quiet ? ["ignore", "ignore", "inherit"] : "inherit",
     // A test runner's NODE_ENV ("test") must not make a development build of the pages.
@@ -360,7 +364,10 @@ export async function buildCore({ quiet = false } = {}) {
     },
     { quiet },
   );
-  const lines = ensureProgramWrappers();
+  const lines = [
+    built ? "Ostrel: dist/core built." : "Ostrel: dist/core is up to date.",
+    ...ensureProgramWrappers(),
+  ];
   if (!quiet) for (const line of lines) console.log(line);
   return { entry: CORE_ENTRY, messages: lines, built };
 }

@@ -130,7 +130,7 @@ describe("npm start beside a running instance", { timeout: 240_000 }, () => {
       await new Promise((r) => setTimeout(r, 2));
     }
     expect(await second.exit, second.output()).toBe(0);
-    expect(second.output()).toContain("built in");
+    expect(second.output()).toContain("Ostrel: dist/core built.");
     expect([...missing]).toEqual([]);
 
     await page.evaluate(() => (location.hash = "#/settings"));
@@ -154,7 +154,10 @@ describe("npm start beside a running instance", { timeout: 240_000 }, () => {
     expect(launched[first.i].output()).toContain("Another instance is running; handing over");
     await new Promise((r) => setTimeout(r, 1_000));
     expect(other.child.exitCode, other.output()).toBeNull();
-    // Only one of them built.
-    expect(launched.filter((l) => l.output().includes("built in"))).toHaveLength(1);
+    // Only one of them built; the other waited for it.
+    expect(launched.map((l) => l.output().includes("Ostrel: dist/core built.")).sort()).toEqual([
+      false,
+      true,
+    ]);
   });
 });

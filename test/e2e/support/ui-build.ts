@@ -12,7 +12,7 @@ const CONFIG = path.join(ROOT, "packages", "ui", "vite.config.ts");
 /** Builds the pages into `outDir` with the given build settings (OSTREL_UI_… and the like). */
 export function buildUiInto(outDir: string, settings: Record<string, string>): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [VITE, "build", "--config", CONFIG], {
+    const child = spawn(process.execPath, [VITE, "build", "--config", CONFIG, "--bypass-lock"], {
       cwd: ROOT,
       env: {
         ...process.env,
