@@ -75,18 +75,33 @@ function streamConsole(
   streams: ConsoleStreams,
   onClosed: (name: string, error: unknown) => void,
 ): (level: LogLevel, line: string) => void {
-  const closed = new Set<NodeJS.WritableStream>();
-  for (const [name, stream] of Object.entries(streams) as [string, NodeJS.WritableStream][]) {
-    stream.on("error", (error: unknown) => {
-      if (closed.has(stream)) return;
-      closed.add(stream);
-      onClosed(name === "out" ? "standard output" : "standard error", error);
-    });
-  }
+  for (const [name, stream] of Object.entries(streams) as [string, NodeJS.WritableStream][])
+    watchStream(stream).add((error) =>
+      onClosed(name === "out" ? "standard output" : "standard error", error),
+    );
   return (level, line) => {
     const stream = level === "error" || level === "warn" ? streams.err : streams.out;
-    if (!closed.has(stream)) stream.write(line + "\n");
+    if (!closedStreams.has(stream)) stream.write(line + "\n");
   };
+}
+
+// One error listener per stream, however many facilities write to it.
+const closedStreams = new WeakSet<NodeJS.WritableStream>();
+const streamWatchers = new WeakMap<NodeJS.WritableStream, Set<(error: unknown) => void>>();
+
+function watchStream(stream: NodeJS.WritableStream): Set<(error: unknown) => void> {
+  let watchers = streamWatchers.get(stream);
+  if (!watchers) {
+    const own = new Set<(error: unknown) => void>();
+    watchers = own;
+    streamWatchers.set(stream, own);
+    stream.on("error", (error: unknown) => {
+      if (closedStreams.has(stream)) return;
+      closedStreams.add(stream);
+      for (const watcher of own) watcher(error);
+    });
+  }
+  return watchers;
 }
 
 /** Where lines for the UI page's console go; the page's own lines never go back to it. */
