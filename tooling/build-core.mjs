@@ -247,6 +247,7 @@ export function buildInputsDigest() {
   };
   for (const file of INPUT_FILES) add(file);
   for (const folder of INPUT_FOLDERS) {
+    if (!existsSync(join(ROOT, folder))) continue;
     const files = readdirSync(join(ROOT, folder), { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
       .map((entry) => relative(ROOT, join(entry.parentPath, entry.name)))
