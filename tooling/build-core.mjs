@@ -35,7 +35,7 @@ export const RESOURCES_DIR = join(ROOT, "resources");
 const DIST = join(ROOT, "dist");
 /** Held while dist/core is built; the end-to-end set-up holds it while it copies the build. */
 export const BUILD_LOCK = join(DIST, ".core-build.lock");
-const STAMP_FILE = join(CORE_DIR, ".build-stamp.json");
+const STAMP_NAME = ".build-stamp.json";
 const STAGING_PREFIX = "core-next-";
 const LOCK_WAIT_MS = 10 * 60_000;
 /** A lock folder still without its owner's pid after this long was left by a crash. */
@@ -262,9 +262,9 @@ export function buildInputsDigest() {
   return hash.digest("hex");
 }
 
-function readStamp() {
+function readStamp(coreDir = CORE_DIR) {
   try {
-    const stamp = JSON.parse(readFileSync(STAMP_FILE, "utf8"));
+    const stamp = JSON.parse(readFileSync(join(coreDir, STAMP_NAME), "utf8"));
     return typeof stamp?.inputs === "string" && Array.isArray(stamp.files) ? stamp : null;
   } catch {
     return null;
@@ -322,24 +322,24 @@ async function buildInto(dir, quiet) {
  * finds all it names. Files of the build before stay for pages loaded from it;
  * older ones go.
  */
-function moveIn(staged, inputs) {
+export function moveIn(staged, inputs, coreDir = CORE_DIR) {
   const files = filesBelow(staged);
   const index = join("renderer", "index.html");
   const ordered = [...files.filter((f) => f !== index), ...files.filter((f) => f === index)];
   for (const file of ordered) {
-    const target = join(CORE_DIR, file);
+    const target = join(coreDir, file);
     mkdirSync(dirname(target), { recursive: true });
     renameSync(join(staged, file), target);
   }
-  const previous = readStamp();
+  const previous = readStamp(coreDir);
   if (previous) {
     const keep = new Set([...files, ...previous.files]);
-    for (const file of filesBelow(CORE_DIR))
-      if (!keep.has(file) && file !== ".build-stamp.json") rmSync(join(CORE_DIR, file));
+    for (const file of filesBelow(coreDir))
+      if (!keep.has(file) && file !== STAMP_NAME) rmSync(join(coreDir, file));
   }
-  const next = `${STAMP_FILE}.${process.pid}`;
-  writeFileSync(next, JSON.stringify({ inputs, files }));
-  renameSync(next, STAMP_FILE);
+  const stamp = join(coreDir, STAMP_NAME);
+  writeFileSync(`${stamp}.${process.pid}`, JSON.stringify({ inputs, files }));
+  renameSync(`${stamp}.${process.pid}`, stamp);
 }
 
 /**
