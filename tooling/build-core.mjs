@@ -2,7 +2,14 @@
 // the UI's pages into dist/core/renderer/ (a placeholder until the UI has a
 // build), the icons, and wrappers around the system's yt-dlp, ffmpeg and
 // ffprobe where resources/ lacks them.
+//
+// A running core serves its window from dist/core/renderer, so a build is
+// made beside it and moved in file by file (the pages last), keeping the
+// previous build's files; a build whose inputs have not changed since the
+// last one is skipped; and one build runs at a time per checkout (a lock
+// folder that the others wait for).
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   accessSync,
   chmodSync,
@@ -10,10 +17,14 @@ import {
   cpSync,
   existsSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join } from "node:path";
+import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -21,6 +32,25 @@ export const CORE_DIR = join(ROOT, "dist", "core");
 export const CORE_ENTRY = join(CORE_DIR, "main.js");
 export const RENDERER_DIR = join(CORE_DIR, "renderer");
 export const RESOURCES_DIR = join(ROOT, "resources");
+const DIST = join(ROOT, "dist");
+/** Held while dist/core is built; the end-to-end set-up holds it while it copies the build. */
+export const BUILD_LOCK = join(DIST, ".core-build.lock");
+const STAMP_NAME = ".build-stamp.json";
+const STAGING_PREFIX = "core-next-";
+const LOCK_WAIT_MS = 10 * 60_000;
+/** A lock folder still without its owner's pid after this long was left by a crash. */
+const LOCK_UNCLAIMED_MS = 10_000;
+
+/** What a build reads besides the packages' files. */
+const INPUT_FILES = [
+  "package.json",
+  "package-lock.json",
+  "tsconfig.json",
+  "tooling/build-core.mjs",
+];
+const INPUT_FOLDERS = ["packages", "tooling/placeholder"];
+/** Build settings the UI's pages take from the environment. */
+const INPUT_ENV = /^OSTREL_(UI_|GLITCHTIP_|APP_VERSION$)/;
 
 // Native modules and those that load files at run time stay outside the bundle.
 const EXTERNAL = [
@@ -96,39 +126,179 @@ const PLACEHOLDER_HTML = `<!doctype html>
 </html>
 `;
 
-async function buildPlaceholder(esbuild) {
-  mkdirSync(RENDERER_DIR, { recursive: true });
+async function buildPlaceholder(esbuild, rendererDir) {
+  mkdirSync(rendererDir, { recursive: true });
   await esbuild.build({
     entryPoints: [join(ROOT, "tooling", "placeholder", "placeholder.ts")],
-    outfile: join(RENDERER_DIR, "placeholder.js"),
+    outfile: join(rendererDir, "placeholder.js"),
     bundle: true,
     format: "esm",
     platform: "browser",
     target: "es2022",
     logLevel: "warning",
   });
-  writeFileSync(join(RENDERER_DIR, "index.html"), PLACEHOLDER_HTML);
+  writeFileSync(join(rendererDir, "index.html"), PLACEHOLDER_HTML);
 }
 
-function buildUi(mode) {
-  const args = ["run", "build", "--workspace", "@ostrel/ui", "--if-present"];
-  const result = spawnSync("npm", mode ? [...args, "--", "--mode", mode] : args, {
+function buildUi(rendererDir, quiet, mode) {
+  // Each build writes a folder of its own (and this checkout's builds take turns
+  // by the lock), so Vite's own one-build-per-project lock is not needed; it
+  // would fail a build of the pages that a test makes meanwhile.
+  const args = ["run", "build", "--workspace", "@ostrel/ui", "--if-present", "--", "--bypass-lock"];
+  if (mode) args.push("--mode", mode);
+  const result = spawnSync("npm", args, {
     cwd: ROOT,
-    stdio: "inherit",
+    stdio: quiet ? ["ignore", "ignore", "inherit"] : "inherit",
     // A test runner's NODE_ENV ("test") must not make a development build of the pages.
-    env: { ...process.env, NODE_ENV: "production" },
+    env: { ...process.env, NODE_ENV: "production", OSTREL_RENDERER_OUT_DIR: rendererDir },
   });
   if (result.status !== 0) throw new Error("The UI's build failed");
 }
 
-/** `uiMode` "development" builds the pages in Vite's development mode (`npm run dev`). */
-export async function buildCore({ quiet = false, uiMode = undefined } = {}) {
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
+}
+
+/** The pid a lock folder was made by; NaN while unreadable. */
+function lockOwner() {
+  try {
+    return Number(readFileSync(join(BUILD_LOCK, "pid"), "utf8"));
+  } catch {
+    return Number.NaN;
+  }
+}
+
+function lockAgeMs() {
+  try {
+    return Date.now() - statSync(BUILD_LOCK).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+let lockDepth = 0;
+
+/**
+ * Runs `work` while this process holds the checkout's build lock, waiting for
+ * another holder to finish; a lock whose process has ended is taken over.
+ * Nested calls in one process share the lock.
+ */
+export async function withBuildLock(work, { quiet = false } = {}) {
+  if (lockDepth > 0) return work();
+  mkdirSync(DIST, { recursive: true });
+  const deadline = Date.now() + LOCK_WAIT_MS;
+  let told = false;
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      writeFileSync(join(BUILD_LOCK, "pid"), String(process.pid));
+      break;
+    } catch (error) {
+      if (error.code !== "EEXIST") throw error;
+      const owner = lockOwner();
+      const unclaimed = !(Number.isInteger(owner) && owner > 0);
+      if (unclaimed ? lockAgeMs() > LOCK_UNCLAIMED_MS : !alive(owner)) {
+        rmSync(BUILD_LOCK, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline)
+        throw new Error(
+          `${BUILD_LOCK} is held by process ${owner}; remove it if that build is gone`,
+          { cause: error },
+        );
+      if (!told && !quiet) {
+        console.log(`Ostrel: waiting for another build of dist/core (process ${owner})…`);
+        told = true;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+  lockDepth++;
+  try {
+    return await work();
+  } finally {
+    lockDepth--;
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
+/** Every file below `dir`, as paths relative to it. */
+function filesBelow(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)));
+}
+
+/** A digest of every build input's path, size and time, and of the build settings. */
+export function buildInputsDigest() {
+  const hash = createHash("sha256");
+  const add = (file) => {
+    try {
+      const { size, mtimeMs } = statSync(join(ROOT, file));
+      hash.update(`${file}\0${size}\0${mtimeMs}\n`);
+    } catch {
+      hash.update(`${file}\0missing\n`);
+    }
+  };
+  for (const file of INPUT_FILES) add(file);
+  for (const folder of INPUT_FOLDERS) {
+    if (!existsSync(join(ROOT, folder))) continue;
+    const files = readdirSync(join(ROOT, folder), { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(ROOT, join(entry.parentPath, entry.name)))
+      .filter((file) => !file.split(sep).includes("node_modules"))
+      .sort();
+    for (const file of files) add(file);
+  }
+  for (const name of Object.keys(process.env)
+    .filter((n) => INPUT_ENV.test(n))
+    .sort())
+    hash.update(`env ${name}=${process.env[name]}\n`);
+  return hash.digest("hex");
+}
+
+function readStamp(coreDir = CORE_DIR) {
+  try {
+    const stamp = JSON.parse(readFileSync(join(coreDir, STAMP_NAME), "utf8"));
+    return typeof stamp?.inputs === "string" && Array.isArray(stamp.files) ? stamp : null;
+  } catch {
+    return null;
+  }
+}
+
+function isUpToDate(inputs) {
+  const stamp = readStamp();
+  return (
+    stamp !== null &&
+    stamp.inputs === inputs &&
+    existsSync(CORE_ENTRY) &&
+    existsSync(join(RENDERER_DIR, "index.html"))
+  );
+}
+
+/** Staging folders of builds that ended without moving theirs in. */
+function removeStaleStaging() {
+  for (const name of existsSync(DIST) ? readdirSync(DIST) : []) {
+    if (!name.startsWith(STAGING_PREFIX)) continue;
+    const pid = Number(name.slice(STAGING_PREFIX.length));
+    if (Number.isInteger(pid) && pid > 0 && !alive(pid))
+      rmSync(join(DIST, name), { recursive: true, force: true });
+  }
+}
+
+async function buildInto(dir, quiet, uiMode) {
   const esbuild = await import("esbuild");
   const version = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
-  mkdirSync(CORE_DIR, { recursive: true });
+  mkdirSync(dir, { recursive: true });
   await esbuild.build({
     entryPoints: [join(ROOT, "packages", "app-host", "src", "main.ts")],
-    outfile: CORE_ENTRY,
+    outfile: join(dir, "main.js"),
     bundle: true,
     format: "esm",
     platform: "node",
@@ -142,13 +312,65 @@ export async function buildCore({ quiet = false, uiMode = undefined } = {}) {
     },
     logLevel: "warning",
   });
-  cpSync(join(ROOT, "packages", "app-host", "assets"), join(CORE_DIR, "assets"), {
-    recursive: true,
-  });
-  if (uiHasBuild()) buildUi(uiMode);
-  if (!existsSync(join(RENDERER_DIR, "index.html")) || !uiHasBuild())
-    await buildPlaceholder(esbuild);
-  const lines = ensureProgramWrappers();
+  cpSync(join(ROOT, "packages", "app-host", "assets"), join(dir, "assets"), { recursive: true });
+  if (uiHasBuild()) buildUi(join(dir, "renderer"), quiet, uiMode);
+  else await buildPlaceholder(esbuild, join(dir, "renderer"));
+}
+
+/**
+ * Moves a finished build into dist/core one file at a time (a rename replaces
+ * a file at once), the pages' index.html last, so a page that loads meanwhile
+ * finds all it names. Files of the build before stay for pages loaded from it;
+ * older ones go.
+ */
+export function moveIn(staged, inputs, coreDir = CORE_DIR) {
+  const files = filesBelow(staged);
+  const index = join("renderer", "index.html");
+  const ordered = [...files.filter((f) => f !== index), ...files.filter((f) => f === index)];
+  for (const file of ordered) {
+    const target = join(coreDir, file);
+    mkdirSync(dirname(target), { recursive: true });
+    renameSync(join(staged, file), target);
+  }
+  const previous = readStamp(coreDir);
+  if (previous) {
+    const keep = new Set([...files, ...previous.files]);
+    for (const file of filesBelow(coreDir))
+      if (!keep.has(file) && file !== STAMP_NAME) rmSync(join(coreDir, file));
+  }
+  const stamp = join(coreDir, STAMP_NAME);
+  writeFileSync(`${stamp}.${process.pid}`, JSON.stringify({ inputs, files }));
+  renameSync(`${stamp}.${process.pid}`, stamp);
+}
+
+/**
+ * Builds dist/core unless it is up to date; answers whether it built. Waits
+ * while another process of this checkout builds.
+ */
+export async function buildCore({ quiet = false, uiMode = undefined } = {}) {
+  const built = await withBuildLock(
+    async () => {
+      // A development build of the pages is another build of the same sources.
+      const inputs = uiMode ? `${buildInputsDigest()} ${uiMode}` : buildInputsDigest();
+      if (isUpToDate(inputs)) return false;
+      removeStaleStaging();
+      const staged = join(DIST, `${STAGING_PREFIX}${process.pid}`);
+      rmSync(staged, { recursive: true, force: true });
+      try {
+        await buildInto(staged, quiet, uiMode);
+        mkdirSync(CORE_DIR, { recursive: true });
+        moveIn(staged, inputs);
+      } finally {
+        rmSync(staged, { recursive: true, force: true });
+      }
+      return true;
+    },
+    { quiet },
+  );
+  const lines = [
+    built ? "Ostrel: dist/core built." : "Ostrel: dist/core is up to date.",
+    ...ensureProgramWrappers(),
+  ];
   if (!quiet) for (const line of lines) console.log(line);
-  return { entry: CORE_ENTRY, messages: lines };
+  return { entry: CORE_ENTRY, messages: lines, built };
 }

@@ -1,5 +1,6 @@
-// `npm start`: builds the core and the UI's pages, then runs the core with
-// the arguments given after `--` (such as --background or an ostrel:// link).
+// `npm start`: builds the core and the UI's pages when their sources changed
+// (waiting while another launch builds), then runs the core with the
+// arguments given after `--` (such as --background or an ostrel:// link).
 // `npm run dev` (a first argument --development) builds the pages in development mode.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";

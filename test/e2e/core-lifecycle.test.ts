@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_PORTS } from "@ostrel/desktop-shell";
@@ -102,6 +103,38 @@ describe("core process", { timeout: 30_000 }, () => {
     core.child.kill("SIGINT");
     await core.waitForExit(8_000);
     expect(processesUsing(core.home)).toEqual([]);
+  });
+
+  it("piped into a reader that stops early, becomes ready, idles and keeps its log file", async () => {
+    const head = spawn("head", ["-c", "100"], { stdio: ["pipe", "ignore", "ignore"] });
+    const core = await launchCore({ args: ["--background"], outputTo: head.stdin });
+    head.stdin.destroy();
+    try {
+      await core.waitForLog("yt-dlp initialized successfully");
+      await new Promise((r) => setTimeout(r, 500));
+      const ticks = () => {
+        const fields = readFileSync(`/proc/${core.pid}/stat`, "utf8").split(") ")[1].split(" ");
+        return Number(fields[11]) + Number(fields[12]);
+      };
+      const before = ticks();
+      await new Promise((r) => setTimeout(r, 1_000));
+      // Clock ticks are 1/100 s: under a tenth of one core.
+      expect(ticks() - before).toBeLessThan(10);
+      const log = readFileSync(core.logFile, "utf8");
+      expect(log.split("\n")[0]).toContain("Log file location:");
+      // One line per closed output tells of it; no failure follows from it.
+      const epipe = log.split("\n").filter((line) => line.includes("EPIPE"));
+      expect(epipe.length).toBeGreaterThan(0);
+      expect(epipe.length).toBeLessThanOrEqual(2);
+      expect(
+        epipe.every((line) => line.includes("closed (write EPIPE); logging to the file only")),
+      ).toBe(true);
+      expect(log).not.toMatch(/uncaught exception/i);
+      expect(statSync(core.logFile).size).toBeLessThan(64 * 1024);
+      expect(existsSync(core.logFile.replace(/\.log$/, ".old.log"))).toBe(false);
+    } finally {
+      head.kill();
+    }
   });
 
   it("writes every file of a portable run below the portable root", async () => {

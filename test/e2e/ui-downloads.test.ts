@@ -16,8 +16,10 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { pathToFileURL } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { Page } from "playwright-core";
+import { readXClipboard, startPrivateXDisplay } from "@ostrel/desktop-shell/testing";
 import {
   FEED_TITLE,
   PAGE_TITLE,
@@ -62,18 +64,14 @@ function startPageServer(): Promise<Server> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-/**
- * xdg-open, dbus-send and xclip that record their arguments (and xclip its
- * input). The argument line comes last, so once it is there the input is too.
- */
+/** xdg-open and dbus-send that record their arguments. */
 function makeFakePrograms(): string {
   const bin = mkdtempSync(path.join(tmpdir(), "ostrel-fake-bin-"));
   const script = `#!/bin/sh
-case "$(basename "$0")" in xclip) cat >> "$OSTREL_FAKE_LOG.input";; esac
 { printf '%s' "$(basename "$0")"; for a in "$@"; do printf '\\t%s' "$a"; done; printf '\\n'; } >> "$OSTREL_FAKE_LOG"
 exit 0
 `;
-  for (const name of ["xdg-open", "dbus-send", "xclip"]) {
+  for (const name of ["xdg-open", "dbus-send"]) {
     writeFileSync(path.join(bin, name), script);
     chmodSync(path.join(bin, name), 0o755);
   }
@@ -230,10 +228,13 @@ describe("downloads page", { timeout: 150_000 }, () => {
 
   it("opens, reveals, copies and deletes through the system programs, never outside the folder", async () => {
     const log = path.join(mkdtempSync(path.join(tmpdir(), "ostrel-fake-log-")), "calls");
+    // The file is copied onto a private X display's clipboard, read back by xclip.
+    const x = await startPrivateXDisplay();
+    onTestFinished(() => x.stop());
     const { core, page } = await openUi({
       settings: { oneClickDownload: true },
       pathPrepend: [fakeBin],
-      env: { OSTREL_FAKE_LOG: log },
+      env: { OSTREL_FAKE_LOG: log, DISPLAY: x.display },
     });
     await pasteAddress(page, `${pagesBase}/clip?title=${encodeURIComponent(ESCAPING_TITLE)}`);
     await rows(page, "completed").first().waitFor(DOWNLOAD_WAIT);
@@ -259,8 +260,13 @@ describe("downloads page", { timeout: 150_000 }, () => {
 
     await row.hover();
     await row.getByRole("button", { name: "Copy to clipboard" }).click();
-    await expect.poll(() => recorded(log).find((c) => c[0] === "xclip")).toBeTruthy();
-    expect(readFileSync(`${log}.input`, "utf8")).toContain(encodeURI(`file://${file}`));
+    const address = pathToFileURL(file).href;
+    await expect
+      .poll(() => readXClipboard(x.display, "text/uri-list").catch(() => ""))
+      .toBe(`${address}\n`);
+    expect(await readXClipboard(x.display, "x-special/gnome-copied-files")).toBe(
+      `copy\n${address}`,
+    );
 
     await row.click({ button: "right" });
     await page.getByRole("menuitem", { name: "Open File", exact: true }).click();

@@ -10,6 +10,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { createServer, request, type Server } from "node:http";
@@ -172,6 +173,37 @@ describe("settings page", { timeout: 120_000 }, () => {
     ).toContain("2");
   });
 
+  it("tries a dictionary that failed to load again when its language is picked again, storing it only once shown", async () => {
+    const { core, page } = await openUi({ settings: { language: "en" } });
+    homes.push(core.home);
+    let refused = 0;
+    await page.route(/\/assets\/fr-[^/]*\.js$/, (route) =>
+      refused++ === 0 ? route.abort("connectionreset") : route.continue(),
+    );
+    await go(page, "#/settings", "setting-language");
+    const englishTitle = await page.textContent('[data-testid="page-settings"] h1');
+    await choose(page, "setting-language", "Français");
+    await until(
+      () => refused,
+      (n) => n === 1,
+      "the refused dictionary",
+    );
+    await page.waitForTimeout(300);
+    expect(await page.textContent('[data-testid="page-settings"] h1')).toBe(englishTitle);
+    expect(storedSettings(core).language).toBe("en");
+
+    await choose(page, "setting-language", "Français");
+    await page.waitForFunction(
+      (title) => document.querySelector('[data-testid="page-settings"] h1')?.textContent === title,
+      dictionary("fr").settings.title,
+    );
+    await until(
+      () => storedSettings(core).language,
+      (v) => v === "fr",
+      "the stored language",
+    );
+  });
+
   it("puts the stored theme in force when the settings load", async () => {
     const { page } = await openUi({ settings: { theme: "dark" } });
     await page.waitForFunction(() => document.documentElement.classList.contains("dark"));
@@ -260,6 +292,79 @@ function filesUnder(folder: string): string[] {
     .filter((e) => e.isFile())
     .map((e) => path.join(e.parentPath, e.name));
 }
+
+describe("download folder", { timeout: 120_000 }, () => {
+  it("stores a folder the system refuses, logs why, keeps answering, and starts again with it", async () => {
+    const home = makeHome();
+    homes.push(home);
+    const refused = "/proc/ostrel-downloads/videos";
+    const bin = path.join(home, "bin");
+    mkdirSync(bin);
+    writeFileSync(path.join(bin, "zenity"), `#!/bin/sh\necho "${refused}"\n`);
+    chmodSync(path.join(bin, "zenity"), 0o755);
+    const { core, page } = await openUi({ home, pathPrepend: [bin] });
+    await go(page, "#/settings", "download-path");
+    await page.click('[data-testid="download-path"] + button');
+    await until(
+      () => storedSettings(core).downloadPath,
+      (v) => v === refused,
+      "the stored folder",
+    );
+    await core.waitForLog(/Failed to ensure download directory:.*ENOENT/);
+    // The core still answers at once: the theme changes and is stored.
+    await choose(page, "setting-theme", "Dark");
+    await until(
+      () => storedSettings(core).theme,
+      (v) => v === "dark",
+      "the stored theme",
+      3_000,
+    );
+    expect(await page.inputValue('[data-testid="download-path"]')).toBe(refused);
+
+    await core.stop({ keepHome: true });
+    const again = await launchCore({ home, args: ["--background"] });
+    await again.waitForLog("yt-dlp initialized successfully");
+    expect(readFileSync(again.logFile, "utf8")).toMatch(
+      /Failed to ensure download directory:.*ENOENT/,
+    );
+  });
+
+  it("names the program to install when no folder picker is present", async () => {
+    const home = makeHome();
+    homes.push(home);
+    // The system's programs without zenity and kdialog.
+    const bin = path.join(home, "bin");
+    mkdirSync(bin);
+    for (const name of readdirSync("/usr/bin"))
+      if (name !== "zenity" && name !== "kdialog")
+        symlinkSync(path.join("/usr/bin", name), path.join(bin, name));
+    // In development the core's lines reach the page's console too.
+    const { core, page } = await openUi({
+      home,
+      env: { PATH: bin, NODE_ENV: "development" },
+    });
+    const pageConsole: string[] = [];
+    page.on("console", (message) => pageConsole.push(message.text()));
+    await go(page, "#/settings", "download-path");
+    const before = storedSettings(core).downloadPath;
+    await page.click('[data-testid="download-path"] + button');
+    await page
+      .getByText(/zenity/)
+      .first()
+      .waitFor();
+    expect(storedSettings(core).downloadPath).toBe(before);
+    // The page's logger writes through the core's log file.
+    await core.waitForLog(
+      /\[error\] \(renderer\) Failed to select directory: .*PICKER_UNAVAILABLE/,
+    );
+    await until(
+      () =>
+        pageConsole.find((line) => /\[error\] \(system\) Failed to open the picker:/.test(line)),
+      Boolean,
+      "the core's line in the page's console",
+    );
+  });
+});
 
 describe("subscriptions page", { timeout: 120_000 }, () => {
   it("adds the local feed through the dialog, shows its items, downloads into its folder, edits, disables and removes it", async () => {

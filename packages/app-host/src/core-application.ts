@@ -26,6 +26,7 @@ import {
 } from "@ostrel/download-engine";
 import {
   APP_PROTOCOL,
+  CORE_LOG_CHANNEL,
   RENDERER_ERROR_MESSAGE,
   RENDERER_READY_MESSAGE,
   SERVICE_GROUP_NAMES,
@@ -47,6 +48,7 @@ import {
   type LevelledLogger,
   type ScopedLoggers,
 } from "./logging/log-facility";
+import { installRendererLog } from "./logging/renderer-log";
 import { MainWindowController } from "./main-window";
 import { PortableMode } from "./portable-mode";
 import { SettingsManager } from "./settings/settings-manager";
@@ -309,6 +311,8 @@ export class CoreApplication {
       () => this.mainWindow?.getActiveMainWindow() ?? null,
       this.log,
     );
+    // Development only (the page's output level is off otherwise).
+    this.facility.setPageOutput((level, line) => sendToRenderer(CORE_LOG_CHANNEL, { level, line }));
     this.context = {
       shell,
       env: this.env,
@@ -394,6 +398,8 @@ export class CoreApplication {
     this.registeredMethods = registerServices(shell.ipc, groups, (sender) =>
       this.isOwnWindow(sender),
     );
+
+    installRendererLog(shell.ipc, (sender) => this.isOwnWindow(sender), this.loggers.renderer);
 
     // Step 15: readiness only from the main window's page.
     onUiMessage(

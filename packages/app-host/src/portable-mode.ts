@@ -2,9 +2,10 @@
 // environment; when on, a fixed folder layout under the root receives the
 // per-user environment variables and the shell's per-user folders.
 
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { PathName, ShellApp } from "@ostrel/desktop-shell";
+import { makeFolder } from "@ostrel/download-engine";
 
 export const PORTABLE_MARKER_NAME = ".portable-root";
 
@@ -86,7 +87,7 @@ export class PortableMode {
     for (const entry of PORTABLE_LAYOUT) {
       const dir = this.getPortablePath(...entry.folder);
       // A folder that cannot be made stops the load: nothing may land outside the root.
-      mkdirSync(dir, { recursive: true });
+      makeFolder(dir);
       for (const name of entry.env ?? []) env[name] = dir;
       for (const name of entry.shell ?? []) targets.set(name, dir);
     }

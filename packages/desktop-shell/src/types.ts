@@ -501,3 +501,11 @@ export class UnsupportedOperationError extends Error {
     this.name = "UnsupportedOperationError";
   }
 }
+
+/** The system offers no folder and file picker; `programs` are those that would serve. */
+export class PickerUnavailableError extends Error {
+  constructor(readonly programs: readonly string[]) {
+    super(`No file picker found: install ${programs.join(" or ")}`);
+    this.name = "PickerUnavailableError";
+  }
+}

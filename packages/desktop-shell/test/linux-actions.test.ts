@@ -1,8 +1,15 @@
+import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LinuxClipboard, LinuxDialog, LinuxNotification, LinuxOpen } from "../src/linux/actions.js";
 import { registerSchemeHandler } from "../src/linux/scheme-handler.js";
+import {
+  readXClipboard,
+  startPrivateXDisplay,
+  type PrivateXDisplay,
+} from "../src/testing/x-display.js";
+import { PickerUnavailableError } from "../src/types.js";
 import { next, readCalls, tempDir, within, writeFakePrograms } from "./helpers.js";
 
 const root = tempDir("shell-actions-");
@@ -123,15 +130,19 @@ describe("pickers and message boxes", () => {
     expect(calls()[0].args).toEqual(["--file-selection", "--directory", "--title=Choose"]);
   });
 
-  it.each([
-    ["zenity closed", { zenity: { exitCode: 1 } }],
-    ["no picker installed", {}],
-  ])("reports cancelled when %s", async (_what, programs) => {
-    const { env } = fakes(programs);
+  it("reports cancelled when zenity closed", async () => {
+    const { env } = fakes({ zenity: { exitCode: 1 } });
     expect(await new LinuxDialog({ env }).showOpenDialog({})).toEqual({
       canceled: true,
       filePaths: [],
     });
+  });
+
+  it("names the programs to install when no picker is installed", async () => {
+    const { env } = fakes({});
+    await expect(new LinuxDialog({ env }).showOpenDialog({})).rejects.toThrow(
+      new PickerUnavailableError(["zenity", "kdialog"]),
+    );
   });
 
   it("falls back to kdialog for a file, and a default path is never read as an option", async () => {
@@ -215,31 +226,55 @@ describe("clipboard", () => {
     { format: "x-special/gnome-copied-files", data: Buffer.from("copy\nfile:///tmp/a%20b.mp4") },
     { format: "text/uri-list", data: Buffer.from("file:///tmp/a%20b.mp4\n") },
   ];
+  let x: PrivateXDisplay;
+  beforeAll(async () => {
+    x = await startPrivateXDisplay();
+  });
+  afterAll(() => x?.stop());
 
-  it("writes the file formats through xclip, data on stdin", async () => {
-    const { env, calls } = fakes({ xclip: {} });
-    await within(new LinuxClipboard({ env }).writeFormats(formats), 5_000, "xclip");
-    expect(calls()).toEqual([
-      {
-        program: "xclip",
-        args: ["-selection", "clipboard", "-t", "x-special/gnome-copied-files", "-i"],
-        input: "copy\nfile:///tmp/a%20b.mp4",
-      },
-    ]);
+  it("offers every format of one copy on the X clipboard until another program copies", async () => {
+    const { env, calls } = fakes({ xclip: {}, "wl-copy": {} }, { DISPLAY: x.display });
+    await within(new LinuxClipboard({ env }).writeFormats(formats), 5_000, "the X clipboard");
+    expect(calls()).toEqual([]);
+    const targets = (await readXClipboard(x.display, "TARGETS")).split("\n");
+    expect(targets).toEqual(expect.arrayContaining(["TARGETS", ...formats.map((f) => f.format)]));
+    for (const { format, data } of formats)
+      expect(await readXClipboard(x.display, format)).toBe(data.toString());
+
+    // A second copy of ours replaces the first.
+    const next = [{ format: "text/uri-list", data: Buffer.from("file:///tmp/b.mp4\n") }];
+    await new LinuxClipboard({ env }).writeFormats(next);
+    expect(await readXClipboard(x.display, "text/uri-list")).toBe("file:///tmp/b.mp4\n");
+    expect(await readXClipboard(x.display, "TARGETS")).not.toContain(
+      "x-special/gnome-copied-files",
+    );
+
+    // Another program copies: ours lets go.
+    const other = spawn("/usr/bin/xclip", ["-selection", "clipboard", "-loops", "1", "-i"], {
+      env: { ...process.env, DISPLAY: x.display },
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    other.stdin.end("other text");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await readXClipboard(x.display, "UTF8_STRING")).toBe("other text");
   });
 
-  it("uses wl-copy under Wayland and fails clearly without a program", async () => {
+  it("uses wl-copy for one format without an X display, and refuses to copy a part of several", async () => {
     const { env, calls } = fakes({ "wl-copy": {}, xclip: {} }, { WAYLAND_DISPLAY: "wayland-0" });
-    await new LinuxClipboard({ env }).writeFormats(formats);
+    await new LinuxClipboard({ env }).writeFormats(formats.slice(1));
     expect(calls().map((c) => [c.program, ...c.args])).toEqual([
-      ["wl-copy", "--type", "x-special/gnome-copied-files"],
+      ["wl-copy", "--type", "text/uri-list"],
     ]);
-    await expect(new LinuxClipboard({ env: fakes({}).env }).writeFormats(formats)).rejects.toThrow(
-      "No clipboard program",
+    await expect(new LinuxClipboard({ env }).writeFormats(formats)).rejects.toThrow(
+      "only one clipboard format",
     );
+    expect(calls()).toHaveLength(1);
     await expect(
-      new LinuxClipboard({ env: fakes({ xclip: { exitCode: 1 } }).env }).writeFormats(formats),
-    ).rejects.toThrow("exited with code 1");
+      new LinuxClipboard({ env: fakes({}).env }).writeFormats(formats.slice(1)),
+    ).rejects.toThrow("No clipboard program");
+    await expect(
+      new LinuxClipboard({ env: { ...env, DISPLAY: ":not-a-display" } }).writeFormats(formats),
+    ).rejects.toThrow("Not an X display");
   });
 });
 

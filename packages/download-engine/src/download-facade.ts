@@ -3,7 +3,6 @@
 // carry the UI's projections.
 
 import { EventEmitter } from "node:events";
-import * as fs from "node:fs";
 import * as path from "node:path";
 import {
   PRIORITY_USER,
@@ -35,6 +34,7 @@ import {
 import { pickDownloadCommandOptions, type DownloadTaskInputOptions } from "./download-records";
 import { projectProgressForRenderer, projectTaskForRenderer } from "./download-projection";
 import { downloadLogger } from "./engine-config";
+import { makeFolder } from "./fs-checks";
 import { ytDlpProbes, type YtDlpProbes } from "./probe";
 import { readCurrentSettings } from "./settings-source";
 import {
@@ -456,7 +456,7 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
 
   private ensureDirectoryExists(folder: string): void {
     try {
-      fs.mkdirSync(folder, { recursive: true });
+      makeFolder(folder);
     } catch (error) {
       this.logger.warn("download-facade: failed to ensure download directory", error);
     }

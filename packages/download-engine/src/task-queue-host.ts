@@ -19,6 +19,7 @@ import type { AppSettings, Logger } from "@ostrel/shared";
 import { engineConfig, engineLogger, type DownloadEngineConfig } from "./engine-config";
 import { DestinationClaims, FileDestinationStore } from "./destination-claims";
 import { YtDlpExecutor } from "./executor";
+import { makeFolder } from "./fs-checks";
 import { ffmpegManager, ytdlpManager } from "./program-locator";
 import { readCurrentSettings } from "./settings-source";
 import type { YtDlpRunnerOptions } from "./ytdlp-runner";
@@ -112,7 +113,7 @@ export class DesktopTaskQueueHost {
 
   buildPersistAdapter(dbPath: string): { persist: PersistAdapter; persistent: boolean } {
     try {
-      fs.mkdirSync(path.dirname(dbPath), { recursive: true });
+      makeFolder(path.dirname(dbPath));
       const db = openTaskDatabase(dbPath);
       const warn = (message: string, detail?: unknown) => this.opts.logger.warn(message, detail);
       return { persist: new SqlitePersistAdapter(db, { warn }), persistent: true };

@@ -67,3 +67,17 @@ export function initSharedI18n(
   }
   return start;
 }
+
+/**
+ * Switches the catalogue once the language's dictionary is in. A dictionary
+ * that fails to load rejects and leaves the language as it was, so picking
+ * it again loads it again (the catalogue's own loader would remember the
+ * failure and switch to a language without its texts).
+ */
+export async function switchLanguage(catalogue: Catalogue, code: string): Promise<void> {
+  if (!catalogue.hasResourceBundle(code, NAMESPACE)) {
+    const dictionary = await loadTranslationDictionary(code);
+    catalogue.addResourceBundle(code, NAMESPACE, dictionary, true, true);
+  }
+  await catalogue.changeLanguage(code);
+}

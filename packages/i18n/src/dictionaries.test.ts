@@ -114,7 +114,7 @@ describe.each(dictionaryFiles)("dictionary %s", (file) => {
 describe("English reference dictionary", () => {
   const paths = [...englishTexts.keys()];
 
-  it("has 588 key paths split over the namespaces and depths as fixed", () => {
+  it("has 589 key paths split over the namespaces and depths as fixed", () => {
     const perNamespace = Object.fromEntries(NAMESPACES.map((ns) => [ns, 0]));
     for (const path of paths) perNamespace[path.split(".")[0]] += 1;
     expect(perNamespace).toEqual({
@@ -128,14 +128,14 @@ describe("English reference dictionary", () => {
       menu: 9,
       notifications: 17,
       playlist: 44,
-      settings: 111,
+      settings: 112,
       subscriptions: 81,
       sites: 45,
     });
     const perDepth = [2, 3, 4].map(
       (depth) => paths.filter((p) => p.split(".").length === depth).length,
     );
-    expect(perDepth).toEqual([363, 175, 50]);
+    expect(perDepth).toEqual([364, 175, 50]);
   });
 
   it("types key paths from the reference", () => {

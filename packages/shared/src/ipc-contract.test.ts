@@ -33,6 +33,7 @@ describe("service contract", () => {
       "app:renderer-ready",
       "error:renderer",
       "telemetry:renderer-envelope",
+      "log:renderer",
     ]);
   });
 

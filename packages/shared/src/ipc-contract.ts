@@ -248,6 +248,12 @@ export type SubscriptionStatus = "idle" | "checking" | "up-to-date" | "failed";
 
 export const SUBSCRIPTION_DUPLICATE_FEED_ERROR = "SUBSCRIPTION_DUPLICATE_FEED_URL";
 
+/**
+ * In the message of a rejected `fs.selectDirectory` or `fs.selectFile` when
+ * the system has no picker program; the rest of the message names it.
+ */
+export const PICKER_UNAVAILABLE_ERROR = "PICKER_UNAVAILABLE";
+
 export interface ResolvedFeed {
   sourceUrl: string;
   feedUrl: string;
@@ -587,6 +593,8 @@ export interface EventChannelPayloads {
   "update:error": string;
   "update:download-progress": UpdateProgressRecord;
   "update:downloaded": UpdateInfoRecord;
+  /** A line of the core's log, for the page's console in development. */
+  "log:core": CoreLogLine;
 }
 
 export type EventChannel = keyof EventChannelPayloads;
@@ -607,7 +615,26 @@ export const EVENT_CHANNELS = [
   "update:error",
   "update:download-progress",
   "update:downloaded",
+  "log:core",
 ] as const satisfies readonly EventChannel[];
+
+export const LOG_LINE_LEVELS = ["silly", "debug", "info", "warn", "error"] as const;
+export type LogLineLevel = (typeof LOG_LINE_LEVELS)[number];
+
+/** One line of the core's log as the core wrote it. */
+export interface CoreLogLine {
+  level: LogLineLevel;
+  line: string;
+}
+
+/** A line of the page's logger for the core's log; details already written out as text. */
+export interface RendererLogLine {
+  level: Exclude<LogLineLevel, "silly">;
+  message: string;
+  details: string[];
+}
+
+export const CORE_LOG_CHANNEL = "log:core";
 
 type MissingChannels = Exclude<EventChannel, (typeof EVENT_CHANNELS)[number]>;
 const everyChannelListed: [MissingChannels] extends [never] ? true : MissingChannels = true;
@@ -627,6 +654,7 @@ export interface UiMessagePayloads {
   "app:renderer-ready": undefined;
   "error:renderer": RendererErrorReport;
   "telemetry:renderer-envelope": RendererTelemetryEnvelope;
+  "log:renderer": RendererLogLine;
 }
 
 export type UiMessage = keyof UiMessagePayloads;
@@ -635,9 +663,11 @@ export const RENDERER_READY_MESSAGE = "app:renderer-ready";
 export const RENDERER_ERROR_MESSAGE = "error:renderer";
 /** Tracker envelopes of the page's own telemetry client, already past the page's gate. */
 export const RENDERER_TELEMETRY_MESSAGE = "telemetry:renderer-envelope";
+export const RENDERER_LOG_MESSAGE = "log:renderer";
 
 export const UI_MESSAGES = [
   RENDERER_READY_MESSAGE,
   RENDERER_ERROR_MESSAGE,
   RENDERER_TELEMETRY_MESSAGE,
+  RENDERER_LOG_MESSAGE,
 ] as const satisfies readonly UiMessage[];

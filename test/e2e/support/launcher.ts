@@ -25,6 +25,7 @@ import {
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Writable } from "node:stream";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { AppSettings } from "@ostrel/shared";
 import { CORE_ENTRY, ROOT } from "../../../tooling/build-core.mjs";
@@ -42,6 +43,8 @@ export interface LaunchOptions {
   remoteDebugging?: boolean;
   /** Folders put first on PATH (fake system programs). */
   pathPrepend?: string[];
+  /** Where the core's standard output and error go (a pipe to another program), in place of the launcher's own. */
+  outputTo?: Writable;
 }
 
 export interface CoreProcess {
@@ -150,7 +153,9 @@ export async function launchCore(options: LaunchOptions = {}): Promise<CoreProce
   const child = spawn(process.execPath, [entry, ...args], {
     cwd: ROOT,
     env,
-    stdio: ["ignore", "pipe", "pipe"],
+    stdio: options.outputTo
+      ? ["ignore", options.outputTo, options.outputTo]
+      : ["ignore", "pipe", "pipe"],
     // Its own process group, so stop() can end the browser and yt-dlp with it.
     detached: true,
   });

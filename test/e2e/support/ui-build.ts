@@ -19,7 +19,7 @@ export function buildUiInto(
   mode = "production",
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const args = [VITE, "build", "--config", CONFIG, "--mode", mode];
+    const args = [VITE, "build", "--config", CONFIG, "--mode", mode, "--bypass-lock"];
     const child = spawn(process.execPath, args, {
       cwd: ROOT,
       env: {

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Writable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { LogFacility, configureLogger, createScopedLoggers, type LogLevel } from "./log-facility";
 
@@ -49,4 +50,54 @@ describe("logging", () => {
     expect(readdirSync(path.dirname(file)).sort()).toEqual(["main.log", "main.old.log"]);
     expect(read()).toContain("line 39");
   });
+
+  it("stops writing to a console stream whose pipe closed, and goes on in the file", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "ostrel-log-"));
+    roots.push(root);
+    const writes: string[] = [];
+    const closedPipe = () =>
+      new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          writes.push(chunk.toString());
+          done(Object.assign(new Error("write EPIPE"), { code: "EPIPE" }));
+        },
+      });
+    const facility = new LogFacility({ consoleStreams: { out: closedPipe(), err: closedPipe() } });
+    const file = path.join(root, "main.log");
+    configureLogger(facility, {}, file);
+    await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 50; i++) facility.log.info(`line ${i}`);
+    facility.log.error("an error line");
+    await new Promise((r) => setImmediate(r));
+    facility.log.error("a second error line");
+    const log = readFileSync(file, "utf8");
+    expect(writes).toHaveLength(2);
+    expect(log).toContain("Console standard output closed (write EPIPE); logging to the file only");
+    expect(log).toContain("line 49");
+    expect(log).toContain("a second error line");
+  });
+
+  it.each([
+    [
+      "development",
+      { NODE_ENV: "development" },
+      ["[silly] very verbose", "[error] (system) failed"],
+    ],
+    ["production", {}, []],
+  ])(
+    "sends lines to the UI page's console in %s only, never the page's own",
+    (_name, env, sent) => {
+      const { facility } = setup(env);
+      const page: string[] = [];
+      facility.setPageOutput((_level, line) => {
+        page.push(line.replace(/^\[[^\]]+\] /, ""));
+        // A failed send logs a warning; it must not be sent again.
+        facility.log.warn("Failed to send message to renderer:");
+      });
+      facility.log.silly("very verbose");
+      createScopedLoggers(facility).renderer.info("from the page");
+      createScopedLoggers(facility).system.error("failed");
+      expect(page).toEqual(sent);
+    },
+  );
 });

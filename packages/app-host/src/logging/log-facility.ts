@@ -1,9 +1,10 @@
 // The core's one levelled logging facility: console and a size-capped log
 // file, with named loggers whose lines carry their scope.
 
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { appendFileSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 import { formatWithOptions } from "node:util";
+import { makeFolder } from "@ostrel/download-engine";
 import type { Logger } from "@ostrel/shared";
 
 export const LOG_LEVELS = ["silly", "debug", "info", "warn", "error"] as const;
@@ -14,7 +15,7 @@ export const LOG_FILE_NAME = "main.log";
 /** The log file is capped at 10 MiB; the older half moves to "main.old.log". */
 export const MAX_LOG_FILE_BYTES = 10 * 1024 * 1024;
 
-/** The scopes of the named loggers. */
+/** The scopes of the named loggers; "renderer" carries the UI page's own logger. */
 export const LOGGER_SCOPES = [
   "main",
   "download",
@@ -22,6 +23,7 @@ export const LOGGER_SCOPES = [
   "system",
   "thumbnail",
   "database",
+  "renderer",
 ] as const;
 export type LoggerScope = (typeof LOGGER_SCOPES)[number];
 
@@ -38,6 +40,8 @@ export interface LogFacilityOptions {
   clock?: () => Date;
   /** Where console lines go; tests capture them. */
   writeConsole?: (level: LogLevel, line: string) => void;
+  /** The streams of the default console output; the process's own by default. */
+  consoleStreams?: ConsoleStreams;
 }
 
 function rank(level: LogLevel): number {
@@ -57,14 +61,58 @@ function stamp(date: Date): string {
   );
 }
 
-const defaultConsole = (level: LogLevel, line: string): void => {
-  if (level === "error" || level === "warn") process.stderr.write(line + "\n");
-  else process.stdout.write(line + "\n");
-};
+export interface ConsoleStreams {
+  out: NodeJS.WritableStream;
+  err: NodeJS.WritableStream;
+}
+
+/**
+ * Writes console lines to the process's standard output and error. A stream
+ * whose write fails (a closed pipe: EPIPE) is dropped for the rest of the run,
+ * so the failure neither reaches the uncaught-error handler nor repeats.
+ */
+function streamConsole(
+  streams: ConsoleStreams,
+  onClosed: (name: string, error: unknown) => void,
+): (level: LogLevel, line: string) => void {
+  for (const [name, stream] of Object.entries(streams) as [string, NodeJS.WritableStream][])
+    watchStream(stream).add((error) =>
+      onClosed(name === "out" ? "standard output" : "standard error", error),
+    );
+  return (level, line) => {
+    const stream = level === "error" || level === "warn" ? streams.err : streams.out;
+    if (!closedStreams.has(stream)) stream.write(line + "\n");
+  };
+}
+
+// One error listener per stream, however many facilities write to it.
+const closedStreams = new WeakSet<NodeJS.WritableStream>();
+const streamWatchers = new WeakMap<NodeJS.WritableStream, Set<(error: unknown) => void>>();
+
+function watchStream(stream: NodeJS.WritableStream): Set<(error: unknown) => void> {
+  let watchers = streamWatchers.get(stream);
+  if (!watchers) {
+    const own = new Set<(error: unknown) => void>();
+    watchers = own;
+    streamWatchers.set(stream, own);
+    stream.on("error", (error: unknown) => {
+      if (closedStreams.has(stream)) return;
+      closedStreams.add(stream);
+      for (const watcher of own) watcher(error);
+    });
+  }
+  return watchers;
+}
+
+/** Where lines for the UI page's console go; the page's own lines never go back to it. */
+export type PageOutput = (level: LogLevel, line: string) => void;
 
 export class LogFacility {
   consoleLevel: OutputLevel;
   fileLevel: OutputLevel;
+  pageLevel: OutputLevel = false;
+  private pageOutput: PageOutput | null = null;
+  private writingToPage = false;
   maxFileBytes: number;
   private filePath: string | null;
   private fileSize = -1;
@@ -80,7 +128,16 @@ export class LogFacility {
     this.fileLevel = options.fileLevel ?? "info";
     this.maxFileBytes = options.maxFileBytes ?? MAX_LOG_FILE_BYTES;
     this.clock = options.clock ?? (() => new Date());
-    this.writeConsole = options.writeConsole ?? defaultConsole;
+    this.writeConsole =
+      options.writeConsole ??
+      streamConsole(
+        options.consoleStreams ?? { out: process.stdout, err: process.stderr },
+        (name, error) =>
+          this.writeFileOnly(
+            "warn",
+            `Console ${name} closed (${error instanceof Error ? error.message : String(error)}); logging to the file only`,
+          ),
+      );
     this.log = this.scope(null);
   }
 
@@ -92,6 +149,10 @@ export class LogFacility {
     this.filePath = filePath;
     this.fileSize = -1;
     this.fileBroken = false;
+  }
+
+  setPageOutput(output: PageOutput | null): void {
+    this.pageOutput = output;
   }
 
   scope(name: string | null): LevelledLogger {
@@ -108,12 +169,32 @@ export class LogFacility {
     };
   }
 
+  private writeFileOnly(level: LogLevel, message: string, ...details: unknown[]): void {
+    if (this.filePath === null || this.fileBroken || !writes(this.fileLevel, level)) return;
+    this.appendToFile(this.format(level, null, message, details) + "\n");
+  }
+
+  private format(
+    level: LogLevel,
+    scope: string | null,
+    message: string,
+    details: unknown[],
+  ): string {
+    const text = formatWithOptions({ depth: 6, breakLength: Infinity }, message, ...details);
+    return `[${stamp(this.clock())}] [${level}]${scope ? ` (${scope})` : ""} ${text}`;
+  }
+
   write(level: LogLevel, scope: string | null, message: string, details: unknown[]): void {
     const toConsole = writes(this.consoleLevel, level);
     const toFile = this.filePath !== null && !this.fileBroken && writes(this.fileLevel, level);
-    if (!toConsole && !toFile) return;
-    const text = formatWithOptions({ depth: 6, breakLength: Infinity }, message, ...details);
-    const line = `[${stamp(this.clock())}] [${level}]${scope ? ` (${scope})` : ""} ${text}`;
+    // A failed send logs a warning, which must not be sent again.
+    const toPage =
+      this.pageOutput !== null &&
+      !this.writingToPage &&
+      scope !== "renderer" &&
+      writes(this.pageLevel, level);
+    if (!toConsole && !toFile && !toPage) return;
+    const line = this.format(level, scope, message, details);
     // Logging never fails its caller.
     try {
       if (toConsole) this.writeConsole(level, line);
@@ -121,13 +202,23 @@ export class LogFacility {
       /* a closed console */
     }
     if (toFile) this.appendToFile(line + "\n");
+    if (toPage) {
+      this.writingToPage = true;
+      try {
+        this.pageOutput?.(level, line);
+      } catch {
+        /* the page is gone */
+      } finally {
+        this.writingToPage = false;
+      }
+    }
   }
 
   private appendToFile(text: string): void {
     const file = this.filePath as string;
     try {
       if (this.fileSize < 0) {
-        mkdirSync(path.dirname(file), { recursive: true });
+        makeFolder(path.dirname(file));
         try {
           this.fileSize = statSync(file).size;
         } catch {
@@ -171,6 +262,7 @@ export function configureLogger(
   const dev = isDevelopment(env);
   facility.consoleLevel = dev ? "silly" : "info";
   facility.fileLevel = dev ? "silly" : "info";
+  facility.pageLevel = dev ? "silly" : false;
   facility.maxFileBytes = MAX_LOG_FILE_BYTES;
   facility.setFilePath(filePath);
   facility.log.info("Log file location:", filePath);

@@ -4,6 +4,11 @@ import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createWebShell, type ClipboardFormat, type WebShell } from "@ostrel/desktop-shell";
+import {
+  readXClipboard,
+  startPrivateXDisplay,
+  type PrivateXDisplay,
+} from "@ostrel/desktop-shell/testing";
 import { silentLogger, type Logger } from "@ostrel/shared";
 import {
   FileSystemService,
@@ -68,7 +73,11 @@ async function eventually<T>(read: () => T | undefined, what: string): Promise<T
 const lines: string[] = [];
 const log = (message: string) => lines.push(message);
 const logger: Logger = { debug: log, info: log, warn: log, error: log };
-const env = { ...process.env, PATH: `${bin}${path.delimiter}/usr/bin${path.delimiter}/bin` };
+const env: NodeJS.ProcessEnv = {
+  ...process.env,
+  PATH: `${bin}${path.delimiter}/usr/bin${path.delimiter}/bin`,
+};
+let x: PrivateXDisplay;
 let shell: WebShell;
 
 function service(extra: Partial<FileSystemServiceOptions> = {}): FileSystemService {
@@ -87,6 +96,8 @@ function service(extra: Partial<FileSystemServiceOptions> = {}): FileSystemServi
 }
 
 beforeAll(async () => {
+  x = await startPrivateXDisplay();
+  env.DISPLAY = x.display;
   writeFakePrograms({
     "xdg-open": "",
     "dbus-send": "",
@@ -110,6 +121,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell.closeServer();
+  await x?.stop();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -144,10 +156,11 @@ describe("fs group with the Linux desktop programs", () => {
     expect(reveal).toContain(`array:string:${pathToFileURL(file).href.replace(/,/g, "%2C")}`);
 
     expect(await fsGroup.copyFileToClipboard({}, ` "${file}" `)).toBe(true);
-    expect(calls("xclip").at(-1)).toMatchObject({
-      args: ["-selection", "clipboard", "-t", "x-special/gnome-copied-files", "-i"],
-      input: `copy\n${pathToFileURL(file).href}`,
-    });
+    const address = pathToFileURL(file).href;
+    expect(await readXClipboard(x.display, "x-special/gnome-copied-files")).toBe(
+      `copy\n${address}`,
+    );
+    expect(await readXClipboard(x.display, "text/uri-list")).toBe(`${address}\n`);
 
     expect(await fsGroup.fileExists({}, file)).toBe(true);
     expect(await fsGroup.deleteFile({}, file)).toBe(true);

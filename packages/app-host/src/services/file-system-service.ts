@@ -10,15 +10,17 @@ import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
-import type {
-  ClipboardFormat,
-  ShellClipboard,
-  ShellDialog,
-  ShellNotification,
-  ShellOpen,
+import {
+  PickerUnavailableError,
+  type ClipboardFormat,
+  type ShellClipboard,
+  type ShellDialog,
+  type ShellNotification,
+  type ShellOpen,
 } from "@ostrel/desktop-shell";
 import {
   isLikelyUrl,
+  PICKER_UNAVAILABLE_ERROR,
   silentLogger,
   type CookiesFileValidation,
   type Logger,
@@ -199,6 +201,9 @@ export class FileSystemService implements ServiceHandlers<"fs"> {
       return result.filePaths[0];
     } catch (error) {
       this.logger.error("Failed to open the picker:", error);
+      // Answering null would look like a cancel: the user is told what to install instead.
+      if (error instanceof PickerUnavailableError)
+        throw new Error(`${PICKER_UNAVAILABLE_ERROR}: ${error.message}`, { cause: error });
       return null;
     }
   }

@@ -2,8 +2,8 @@
 // `launchAtLogin` in portable mode); creating the store normalises the
 // download folder.
 
-import { mkdirSync } from "node:fs";
 import path from "node:path";
+import { makeFolder } from "@ostrel/download-engine";
 import {
   defaultSettings,
   type AppSettings,
@@ -112,7 +112,7 @@ export class SettingsManager {
   private makeDownloadFolder(folder: string): void {
     if (folder.trim() === "") return;
     try {
-      mkdirSync(folder, { recursive: true });
+      makeFolder(folder);
     } catch (error) {
       this.logger.error("Failed to ensure download directory:", error);
     }

@@ -3,10 +3,10 @@
 // the one-click download settings, skipping addresses already downloaded.
 
 import { createHash } from "node:crypto";
-import * as fs from "node:fs";
 import type Database from "better-sqlite3";
 import type { EncodedJson } from "@ostrel/desktop-shell";
 import {
+  makeFolder,
   sanitizeFilenameTemplate as sanitizeTemplate,
   toSharedSettings,
 } from "@ostrel/download-engine";
@@ -269,7 +269,7 @@ export class DesktopSubscriptionsHost {
     const type = settings.oneClickDownloadType || "video";
     if (folder !== "") {
       try {
-        (this.deps.ensureDirectory ?? ((dir) => fs.mkdirSync(dir, { recursive: true })))(folder);
+        (this.deps.ensureDirectory ?? makeFolder)(folder);
       } catch (error) {
         this.logger.warn("subscriptions: failed to ensure subscription download directory", error);
       }

@@ -17,7 +17,9 @@ import type {
   ShellOpen,
   ShellWindow,
 } from "../types.js";
+import { PickerUnavailableError } from "../types.js";
 import { findProgram, runProgram } from "./programs.js";
+import { ownClipboard } from "./x-selection.js";
 
 export interface LinuxActionsOptions {
   /** Environment whose PATH is searched and handed to the programs. */
@@ -130,8 +132,7 @@ export class LinuxDialog implements ShellDialog {
       args.push("--", options.defaultPath ?? ".");
       result = await runProgram(kdialog, args, { env: this.env });
     } else {
-      this.options.logger?.warn("No zenity or kdialog found; the picker reports cancelled");
-      return cancelled;
+      throw new PickerUnavailableError(["zenity", "kdialog"]);
     }
     const chosen = result.stdout.replace(/\r?\n$/, "");
     if (result.code !== 0 || !chosen) return cancelled;
@@ -256,17 +257,18 @@ export class LinuxClipboard implements ShellClipboard {
   }
 
   async writeFormats(formats: ClipboardFormat[]): Promise<void> {
-    const [first, ...rest] = formats;
+    const [first] = formats;
     if (!first) throw new Error("No clipboard format given");
-    // xclip and wl-copy serve one type per owner: a second call would replace
-    // the first, so the first (preferred) format is the one offered.
-    await this.writeOne(first.format, first.data);
-    if (rest.length) {
-      this.options.logger?.warn(
-        "Clipboard formats not offered:",
-        rest.map((f) => f.format).join(", "),
+    // A Wayland session's X server (Xwayland) hands the clipboard on to Wayland programs.
+    if (this.env.DISPLAY) return ownClipboard(formats, this.env);
+    // xclip and wl-copy serve one type per copy: a part of the content is no copy.
+    if (formats.length > 1)
+      throw new Error(
+        `Without an X display only one clipboard format can be offered; not copied: ${formats
+          .map((f) => f.format)
+          .join(", ")}`,
       );
-    }
+    await this.writeOne(first.format, first.data);
   }
 
   writeText(text: string): Promise<void> {

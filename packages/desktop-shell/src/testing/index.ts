@@ -18,3 +18,4 @@ export {
   type TrayItemView,
   type TrayMenuEntry,
 } from "./session-bus.js";
+export { readXClipboard, startPrivateXDisplay, type PrivateXDisplay } from "./x-display.js";

@@ -2,9 +2,13 @@
 // one-way messages, all over the desktop shell's page transport.
 
 import {
+  CORE_LOG_CHANNEL,
+  RENDERER_LOG_MESSAGE,
   SERVICE_GROUPS,
+  type CoreLogLine,
   type EventChannel,
   type Logger,
+  type RendererLogLine,
   type ServiceClients,
   type ServiceGroupName,
   type UiMessage,
@@ -131,10 +135,47 @@ export const ipcEvents: BridgeEvents = {
   },
 };
 
-/** The UI's levelled logger; lines go to the page's console. */
+/** A detail of a log line written out as text for the core's log file. */
+function detailText(detail: unknown): string {
+  if (detail instanceof Error) return detail.stack ?? `${detail.name}: ${detail.message}`;
+  if (typeof detail === "string") return detail;
+  try {
+    return JSON.stringify(detail) ?? String(detail);
+  } catch {
+    return String(detail);
+  }
+}
+
+function logAt(level: RendererLogLine["level"]) {
+  return (message: string, ...details: unknown[]) => {
+    console[level](message, ...details);
+    try {
+      api?.send(RENDERER_LOG_MESSAGE, { level, message, details: details.map(detailText) });
+    } catch {
+      // The page's console has the line; the core's log file misses it.
+    }
+  };
+}
+
+/** The UI's levelled logger: the page's console and, inside the shell, the core's log file. */
 export const logger: Logger = {
-  debug: (message, ...details) => console.debug(message, ...details),
-  info: (message, ...details) => console.info(message, ...details),
-  warn: (message, ...details) => console.warn(message, ...details),
-  error: (message, ...details) => console.error(message, ...details),
+  debug: logAt("debug"),
+  info: logAt("info"),
+  warn: logAt("warn"),
+  error: logAt("error"),
 };
+
+const CONSOLE_OF_LEVEL: Record<CoreLogLine["level"], "debug" | "info" | "warn" | "error"> = {
+  silly: "debug",
+  debug: "debug",
+  info: "info",
+  warn: "warn",
+  error: "error",
+};
+
+// The core's own lines, which it sends in development only.
+ipcEvents.on(CORE_LOG_CHANNEL, (payload) => {
+  const { level, line } = (payload ?? {}) as Partial<CoreLogLine>;
+  if (typeof line !== "string") return;
+  console[CONSOLE_OF_LEVEL[level as CoreLogLine["level"]] ?? "info"](line);
+});

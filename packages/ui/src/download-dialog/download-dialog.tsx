@@ -47,6 +47,7 @@ import {
   videoInfoErrorAtom,
   videoInfoLoadingAtom,
 } from "./video-info";
+import { pickerFailureKey } from "../settings/picker-failure";
 
 export type DialogTab = "single" | "playlist";
 
@@ -451,7 +452,7 @@ export function DownloadDialog() {
       if (typeof path === "string" && path !== "") store(path);
     } catch (error) {
       console.error("Failed to select directory:", error);
-      toast.error(t("settings.directorySelectError"));
+      toast.error(t(pickerFailureKey(error, "settings.directorySelectError")));
     }
   };
 

@@ -11,6 +11,7 @@ import { Select, Switch } from "../components";
 import { PathPicker, SettingRow, SettingsGroup } from "./setting-row";
 import { useSettingChange } from "./use-setting-change";
 import { settingsAtom } from "./settings-store";
+import { pickerFailureKey } from "./picker-failure";
 
 type BooleanKey = {
   [K in keyof AppSettings]: AppSettings[K] extends boolean ? K : never;
@@ -46,7 +47,7 @@ export function AdvancedTab() {
       const path = await ipcServices.fs.selectFile();
       if (path) await handleSettingChange("configPath", path);
     } catch (error) {
-      toast.error(t("settings.fileSelectError"));
+      toast.error(t(pickerFailureKey(error, "settings.fileSelectError")));
       logger.error("Failed to select file:", error);
     }
   };

@@ -14,6 +14,7 @@ import { PathPicker, SettingRow, SettingsGroup } from "./setting-row";
 import { useSettingChange } from "./use-setting-change";
 import { settingsAtom } from "./settings-store";
 import { useBrowserProfileField } from "./use-browser-profile";
+import { pickerFailureKey } from "./picker-failure";
 
 export const COOKIES_GUIDE_URL = `${DOCS_SITE_URL}/cookies`;
 
@@ -45,7 +46,7 @@ export function CookiesTab({ platform }: { platform: string }) {
       }
       await handleSettingChange("cookiesPath", path);
     } catch (error) {
-      toast.error(t("settings.fileSelectError"));
+      toast.error(t(pickerFailureKey(error, "settings.fileSelectError")));
       logger.error("Failed to select cookies file:", error);
     }
   };

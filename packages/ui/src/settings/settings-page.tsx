@@ -9,6 +9,7 @@ import { toast } from "sonner";
 import { languageList, normalizeLanguageCode, type ThemeSetting } from "@ostrel/shared";
 import { ipcServices, logger } from "../bridge";
 import { Select, Switch, Tabs, TabsContent, TabsList, TabsTrigger } from "../components";
+import { switchLanguage } from "@ostrel/i18n";
 import { catalogue } from "../i18n";
 import { AdvancedTab } from "./advanced-tab";
 import { LanguageFlag } from "./language-flag";
@@ -16,6 +17,7 @@ import { CookiesTab } from "./cookies-tab";
 import { PathPicker, SettingRow, SettingsGroup } from "./setting-row";
 import { loadSettingsAtom, settingsAtom } from "./settings-store";
 import { useSettingChange } from "./use-setting-change";
+import { pickerFailureKey } from "./picker-failure";
 
 export const SETTINGS_TABS = ["general", "cookies", "advanced"] as const;
 export type SettingsTab = (typeof SETTINGS_TABS)[number];
@@ -105,7 +107,7 @@ function GeneralTab({ platform }: { platform: string }) {
       const folder = await ipcServices.fs.selectDirectory();
       if (folder) await handleSettingChange("downloadPath", folder);
     } catch (error) {
-      toast.error(t("settings.directorySelectError"));
+      toast.error(t(pickerFailureKey(error, "settings.directorySelectError")));
       logger.error("Failed to select directory:", error);
     }
   };
@@ -119,12 +121,15 @@ function GeneralTab({ platform }: { platform: string }) {
   const chooseLanguage = async (value: string) => {
     const code = normalizeLanguageCode(value);
     if (code === activeLanguage) return;
-    await handleSettingChange("language", code);
+    // Stored only once the interface shows it, so a dictionary that failed to
+    // load leaves the language and the setting as they were.
     try {
-      await catalogue.changeLanguage(code);
+      await switchLanguage(catalogue, code);
     } catch (error) {
       logger.error("Failed to switch language:", error);
+      return;
     }
+    await handleSettingChange("language", code);
   };
 
   return (

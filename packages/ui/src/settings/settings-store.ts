@@ -10,6 +10,7 @@ import {
   type AppSettingsKey,
 } from "@ostrel/shared";
 import { ipcServices } from "../bridge";
+import { switchLanguage } from "@ostrel/i18n";
 import { catalogue } from "../i18n";
 
 // The list of subscriptions lived here first; its home is the subscriptions state.
@@ -40,7 +41,7 @@ export const loadSettingsAtom = atom(null, async (_get, set) => {
   const language = normalizeLanguageCode(fetched.language);
   if (language !== normalizeLanguageCode(catalogue.language)) {
     try {
-      await catalogue.changeLanguage(language);
+      await switchLanguage(catalogue, language);
     } catch (error) {
       console.error("Failed to apply saved language:", error);
     }

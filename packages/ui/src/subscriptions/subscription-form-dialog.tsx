@@ -18,6 +18,7 @@ import {
   cn,
 } from "../components";
 import { useSubscriptionForm, type SubscriptionFormData } from "./subscription-form";
+import { pickerFailureKey } from "../settings/picker-failure";
 
 export const RSS_GUIDE_URL = `${DOCS_SITE_URL}/rss`;
 const FEED_PLACEHOLDER = "https://rsshub.app/youtube/user/@example";
@@ -76,7 +77,7 @@ export function SubscriptionFormDialog(props: SubscriptionFormDialogProps) {
       if (folder) form.setField("folder", folder);
     } catch (error) {
       logger.error("Failed to select directory:", error);
-      toast.error(t("subscriptions.notifications.directoryError"));
+      toast.error(t(pickerFailureKey(error, "subscriptions.notifications.directoryError")));
     }
   };
 

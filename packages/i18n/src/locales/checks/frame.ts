@@ -127,6 +127,8 @@ export const LATIN_NAMES: readonly string[] = [
   "RSS",
   "RSSHub",
   "Netscape",
+  "zenity",
+  "kdialog",
   "Windows",
   "macOS",
   "Firefox",

@@ -1,0 +1,69 @@
+// A private X display for tests: Xvfb picks a free display number itself
+// (-displayfd), so parallel runs never collide.
+
+import { execFile, spawn } from "node:child_process";
+
+export interface PrivateXDisplay {
+  /** The DISPLAY value, such as ":93". */
+  readonly display: string;
+  stop(): Promise<void>;
+}
+
+export function startPrivateXDisplay(timeoutMs = 10_000): Promise<PrivateXDisplay> {
+  const child = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "640x480x24"],
+    {
+      stdio: ["ignore", "ignore", "pipe", "pipe"],
+    },
+  );
+  let printed = "";
+  child.stderr?.on("data", (chunk: Buffer) => (printed += chunk.toString("utf8")));
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`Xvfb did not start:\n${printed}`));
+    }, timeoutMs);
+    let number = "";
+    const fd3 = child.stdio[3] as NodeJS.ReadableStream;
+    fd3.on("data", (chunk: Buffer) => {
+      number += chunk.toString("utf8");
+      if (!number.includes("\n")) return;
+      clearTimeout(timer);
+      resolve({
+        display: `:${number.trim()}`,
+        async stop() {
+          child.kill("SIGTERM");
+          await exited;
+        },
+      });
+    });
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Xvfb ended with ${code}:\n${printed}`));
+    });
+  });
+}
+
+/**
+ * What the display's clipboard holds for a target, read by the system's xclip
+ * (asynchronously: the owner may be this very process).
+ */
+export function readXClipboard(display: string, target: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      "/usr/bin/xclip",
+      ["-selection", "clipboard", "-t", target, "-o"],
+      { env: { ...process.env, DISPLAY: display }, encoding: "utf8", timeout: 5_000 },
+      (error, stdout, stderr) =>
+        error
+          ? reject(new Error(`xclip -t ${target}: ${stderr || error.message}`))
+          : resolve(stdout),
+    );
+  });
+}
