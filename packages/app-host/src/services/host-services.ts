@@ -29,6 +29,8 @@ export interface HostServicesDeps {
   portableDownloadsDir?: () => string | null;
   /** The subscriptions' own download folders, once the subscriptions exist. */
   subscriptionFolders?: () => Iterable<string | undefined>;
+  /** The core's own loopback ports (the HTTP API, the page server): never fetched from. */
+  ownPorts?: () => Iterable<number | null | undefined>;
 }
 
 export interface HostServices {
@@ -58,9 +60,11 @@ export function createHostServices(deps: HostServicesDeps): HostServices {
     ensureQueueStarted: () => deps.taskQueueHost().startDesktopTaskQueue(),
     logger: loggers.engine,
   });
+  const refusedLocalPorts = deps.ownPorts;
   const thumbnailCache = new ThumbnailCache({
     userDataDir: deps.userDataDir,
     logger: loggers.thumbnail,
+    fetch: { refusedLocalPorts },
   });
   const fs = new FileSystemService({
     dialog: shell.dialog,
@@ -83,6 +87,7 @@ export function createHostServices(deps: HostServicesDeps): HostServices {
     isYtDlpReady: deps.isYtdlpReady,
     isFfmpegReady: deps.isFfmpegReady,
     logger: loggers.system,
+    fetch: { refusedLocalPorts },
   });
   return {
     historyManager,
