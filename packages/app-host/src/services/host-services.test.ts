@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 describe("createHostServices", () => {
-  it("wires the groups to the queue: history starts it, deletion knows the tasks' folders", async () => {
+  it("wires the groups to the queue: history starts it, deletion knows the tasks' files", async () => {
     const downloadDir = path.join(root, "Ostrel");
     const custom = path.join(root, "custom");
     const elsewhere = path.join(root, "elsewhere");
@@ -46,16 +46,22 @@ describe("createHostServices", () => {
 
     expect(await registry.history.getHistory({} as never)).toEqual([]);
     await queue.add({
-      input: { url: "https://a.test/v", kind: "video", options: { downloadPath: custom } },
+      input: {
+        url: "https://a.test/v",
+        kind: "video",
+        title: "clip",
+        options: { downloadPath: custom },
+      },
     });
 
-    const file = (dir: string) => {
-      const name = path.join(dir, "clip.mp4");
-      fs.writeFileSync(name, "x");
-      return name;
+    const file = (dir: string, name = "clip.mp4") => {
+      const target = path.join(dir, name);
+      fs.writeFileSync(target, "x");
+      return target;
     };
     expect(await registry.fs.deleteFile({} as never, file(custom))).toBe(true);
-    expect(await registry.fs.deleteFile({} as never, file(path.join(downloadDir)))).toBe(true);
+    expect(await registry.fs.deleteFile({} as never, file(custom, "other.mp4"))).toBe(false);
+    expect(await registry.fs.deleteFile({} as never, file(downloadDir))).toBe(false);
     expect(await registry.fs.deleteFile({} as never, file(elsewhere))).toBe(false);
     expect(await registry.app.getDownloaderStatus({} as never)).toEqual({
       ytdlpReady: true,

@@ -5,7 +5,7 @@ import type { DesktopShell } from "@ostrel/desktop-shell";
 import type { Logger } from "@ostrel/shared";
 import type { Task, TaskQueueAPI } from "@ostrel/task-queue";
 import { AppService } from "./app-service";
-import { FileSystemService, knownDownloadFolders } from "./file-system-service";
+import { FileSystemService, recordFiles } from "./file-system-service";
 import { HISTORY_PAGE_SIZE, HistoryFacade, HistoryService } from "./history-service";
 import { ThumbnailCache, ThumbnailService } from "./thumbnail-cache";
 
@@ -73,12 +73,7 @@ export function createHostServices(deps: HostServicesDeps): HostServices {
     notification: shell.notification,
     logger: loggers.system,
     portableDownloadsDir: deps.portableDownloadsDir,
-    downloadFolders: () =>
-      knownDownloadFolders({
-        downloadDir: () => deps.taskQueueHost().resolveDownloadDir(),
-        subscriptionFolders: deps.subscriptionFolders,
-        tasks: () => everyTask(deps.taskQueueHost().getDesktopTaskQueue()),
-      }),
+    recordFiles: () => recordFiles(everyTask(deps.taskQueueHost().getDesktopTaskQueue())),
   });
   const app = new AppService({
     app: shell.app,
