@@ -83,7 +83,7 @@ export class ThumbnailCache {
   /** Made on every lookup (cheap), so a folder removed while running comes back. */
   private async cacheFolder(): Promise<string> {
     const folder = path.join(this.options.userDataDir(), THUMBNAIL_FOLDER);
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     // Temporary files of a run that ended mid-download; every lookup waits for the one sweep.
     this.sweep ??= fs
       .readdir(folder)
@@ -119,7 +119,7 @@ export class ThumbnailCache {
       if (!looksLikeImage(response.body)) throw new Error("The thumbnail's answer is not an image");
       const file = base + contentTypeToExtension(response.contentType);
       temporary = `${base}.${randomBytes(6).toString("hex")}${PART_SUFFIX}`;
-      await fs.writeFile(temporary, response.body);
+      await fs.writeFile(temporary, response.body, { mode: 0o600 });
       await fs.rename(temporary, file);
       temporary = null;
       return this.localAddress(file);
