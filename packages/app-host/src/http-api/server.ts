@@ -44,6 +44,8 @@ export const PORT_RANGE_START = 27100;
 export const PORT_RANGE_END = 27120;
 export const API_HOST = "127.0.0.1";
 export const FORBIDDEN = "Forbidden";
+/** Connections waiting to be accepted; a burst of clients beyond it waits a second for a retry. */
+export const LISTEN_BACKLOG = 4096;
 
 /** Origins of browser extensions, the only web origins the extension routes answer. */
 const EXTENSION_ORIGIN = /^(?:chrome-extension|moz-extension|safari-web-extension):\/\/[^/\s]+$/i;
@@ -121,7 +123,7 @@ export function startServerOnPort(
       reject(error);
     };
     server.once("error", onError);
-    server.listen(port, API_HOST, () => {
+    server.listen({ port, host: API_HOST, backlog: LISTEN_BACKLOG }, () => {
       server.off("error", onError);
       resolve(server);
     });

@@ -1,8 +1,9 @@
 // Bounds what other local users can hold of a loopback server: every
 // connection's owner is looked up as it is accepted; connections of other
-// users (or of an owner that cannot be found) are capped per owner and live
-// only briefly, and while the server is full a new connection is refused
-// rather than one of the user's own being dropped.
+// users (or of an owner that cannot be found) live only briefly, a few per
+// owner for seconds and the rest just long enough to be answered, and while
+// the server is full a new connection is refused rather than one of the
+// user's own being dropped.
 
 import type { Server } from "node:http";
 import type { Socket } from "node:net";
@@ -24,6 +25,8 @@ export interface ConnectionGuardOptions {
 export const DEFAULT_MAX_CONNECTIONS = 4096;
 export const DEFAULT_MAX_PER_FOREIGN_PEER = 16;
 export const DEFAULT_FOREIGN_LIFETIME_MS = 5_000;
+/** How long a connection of another owner past its cap stays open. */
+export const OVERFLOW_GRACE_MS = 250;
 /** A half-sent request's headers must arrive within this. */
 export const HEADERS_TIMEOUT_MS = 10_000;
 /** A whole request (headers and body) must arrive within this; answers may take longer. */
@@ -59,6 +62,8 @@ export function defaultOwnerLookup(
 export class ConnectionGuard {
   private readonly verdicts = new WeakMap<Socket, Promise<boolean>>();
   private readonly open = new Set<Socket>();
+  /** Other owners' connections past their cap, oldest first. */
+  private readonly overflow = new Set<Socket>();
   private readonly foreign = new Map<string, Set<Socket>>();
   private readonly maxConnections: number;
   private readonly maxPerForeignPeer: number;
@@ -91,12 +96,18 @@ export class ConnectionGuard {
 
   admit(socket: Socket): void {
     if (this.open.size >= this.maxConnections) {
-      this.verdicts.set(socket, Promise.resolve(false));
-      socket.destroy();
-      return;
+      // Room is made by closing another owner's connection past its cap, never one of the user's.
+      const oldest = this.overflow.values().next();
+      if (oldest.done) {
+        this.verdicts.set(socket, Promise.resolve(false));
+        socket.destroy();
+        return;
+      }
+      this.forget(oldest.value);
+      oldest.value.destroy();
     }
     this.open.add(socket);
-    socket.once("close", () => this.open.delete(socket));
+    socket.once("close", () => this.forget(socket));
     const lookup = this.ownerOf;
     if (!lookup) {
       this.verdicts.set(socket, Promise.resolve(true));
@@ -112,12 +123,19 @@ export class ConnectionGuard {
     this.verdicts.set(socket, verdict);
   }
 
+  private forget(socket: Socket): void {
+    this.open.delete(socket);
+    this.overflow.delete(socket);
+  }
+
   private holdForeign(socket: Socket, peer: string): void {
     if (socket.destroyed) return;
     let held = this.foreign.get(peer);
     if (!held) this.foreign.set(peer, (held = new Set()));
     if (held.size >= this.maxPerForeignPeer) {
-      socket.destroy();
+      // Past the cap a connection lives just long enough to be answered (a refusal).
+      this.overflow.add(socket);
+      setTimeout(() => socket.destroy(), OVERFLOW_GRACE_MS).unref();
       return;
     }
     held.add(socket);

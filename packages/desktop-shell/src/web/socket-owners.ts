@@ -146,9 +146,12 @@ interface Waiter {
  */
 export const READS_PER_LOOKUP = 3;
 
+/** Reads running at once; a lookup joins the next read to start. Each read is a process. */
+export const MAX_CONCURRENT_READS = 1;
+
 export class SocketOwnerTable {
   private waiting: Waiter[] = [];
-  private reading = false;
+  private readers = 0;
 
   private readonly readProc: ReadProcFile;
   private readonly runSs: RunSocketStatistics | null;
@@ -175,12 +178,15 @@ export class SocketOwnerTable {
     return new Promise((resolve) => {
       const { localPort, remotePort } = ends as Required<SocketEnds>;
       this.waiting.push({ key, ends: { localPort, remotePort }, resolve, reads: 0 });
-      if (!this.reading) void this.readAll();
+      if (this.readers < MAX_CONCURRENT_READS) {
+        this.readers += 1;
+        // Connections accepted in the same turn of the event loop share the read.
+        setImmediate(() => void this.readAll());
+      }
     });
   }
 
   private async readAll(): Promise<void> {
-    this.reading = true;
     try {
       while (this.waiting.length > 0) {
         const batch = this.waiting;
@@ -194,7 +200,7 @@ export class SocketOwnerTable {
         }
       }
     } finally {
-      this.reading = false;
+      this.readers -= 1;
     }
   }
 
