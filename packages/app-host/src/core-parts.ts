@@ -96,7 +96,6 @@ export function createCoreParts(): CoreParts {
         isFfmpegReady: () => ffmpegManager.isReady(),
         portableDownloadsDir: () =>
           context.portable.active ? context.portable.getPortableDownloadsPath() : null,
-        subscriptionFolders: () => built.subscriptions?.host.subscriptionFolders() ?? [],
         ownPorts: () => [getExtensionApiServer()?.getPort(), pageServerPort(context.shell)],
       }));
       return {

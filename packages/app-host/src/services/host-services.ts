@@ -27,8 +27,7 @@ export interface HostServicesDeps {
   isFfmpegReady: () => boolean | Promise<boolean>;
   /** The portable "Downloads" folder while portable mode is on. */
   portableDownloadsDir?: () => string | null;
-  /** The subscriptions' own download folders, once the subscriptions exist. */
-  subscriptionFolders?: () => Iterable<string | undefined>;
+  clock?: () => number;
   /** The core's own loopback ports (the HTTP API, the page server): never fetched from. */
   ownPorts?: () => Iterable<number | null | undefined>;
 }
@@ -53,12 +52,31 @@ function* everyTask(queue: TaskQueueAPI): Generator<Task> {
   } while (cursor);
 }
 
+/**
+ * How long a removed record's files stay deletable: the list removes records
+ * first and then deletes their files, as they stood before the removal.
+ */
+export const REMOVED_RECORD_FILES_MS = 10 * 60_000;
+const MAX_REMOVED_RECORDS = 10_000;
+
 export function createHostServices(deps: HostServicesDeps): HostServices {
   const { shell, loggers } = deps;
+  const clock = deps.clock ?? Date.now;
+  const removed: { task: Task; at: number }[] = [];
+  const recentlyRemoved = function* (): Generator<Task> {
+    const now = clock();
+    while (
+      removed.length > 0 &&
+      (now - removed[0].at > REMOVED_RECORD_FILES_MS || removed.length > MAX_REMOVED_RECORDS)
+    )
+      removed.shift();
+    for (const entry of removed) yield entry.task;
+  };
   const historyManager = new HistoryFacade({
     getQueue: () => deps.taskQueueHost().getDesktopTaskQueue(),
     ensureQueueStarted: () => deps.taskQueueHost().startDesktopTaskQueue(),
     logger: loggers.engine,
+    onRemoved: (task) => removed.push({ task, at: clock() }),
   });
   const refusedLocalPorts = deps.ownPorts;
   const thumbnailCache = new ThumbnailCache({
@@ -73,7 +91,8 @@ export function createHostServices(deps: HostServicesDeps): HostServices {
     notification: shell.notification,
     logger: loggers.system,
     portableDownloadsDir: deps.portableDownloadsDir,
-    recordFiles: () => recordFiles(everyTask(deps.taskQueueHost().getDesktopTaskQueue())),
+    recordFiles: () =>
+      recordFiles([...everyTask(deps.taskQueueHost().getDesktopTaskQueue()), ...recentlyRemoved()]),
   });
   const app = new AppService({
     app: shell.app,
