@@ -4,8 +4,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   canActAsOtherUser,
-  halfSentFloodScript,
-  startAsOtherUser,
+  floodSettled,
+  startHalfSentFlood,
   type FloodProgress,
 } from "../../../test/fixtures/other-user.js";
 import { IpcHub } from "../src/web/ipc-hub.js";
@@ -30,17 +30,12 @@ describe("the page server under another user's flood", { timeout: 120_000 }, () 
       });
       const port = await server.listen();
       const load = () => fetch(`http://127.0.0.1:${port}/renderer/index.html`);
-      // one process cannot hold more than its file limit; two hold 10,000 each
-      const floods = [0, 1].map(() =>
-        startAsOtherUser(halfSentFloodScript(port, 10_000), { maxFiles: 11_000 }),
-      );
+      // one process holds no more than its file limit: the flood takes as many as needed
+      const floods = startHalfSentFlood(port, 20_000);
       try {
         await floods[0].nextLine<FloodProgress>((p) => p.settled >= 4000);
         expect((await load()).status).toBe(200);
-        for (const flood of floods) {
-          const done = await flood.nextLine<FloodProgress>((p) => p.done, 90_000);
-          expect(done.settled).toBe(10_000);
-        }
+        expect(await floodSettled(floods)).toBe(20_000);
         expect(await (await load()).text()).toContain("<title>UI</title>");
       } finally {
         await Promise.all(floods.map((flood) => flood.stop()));

@@ -9,10 +9,10 @@ import { call, startApiHarness, type ApiHarness, type Reply } from "../../test/s
 import { waitUntil } from "../../test/support/wait";
 import {
   canActAsOtherUser,
-  halfSentFloodScript,
+  floodSettled,
   requestsScript,
   runAsOtherUser,
-  startAsOtherUser,
+  startHalfSentFlood,
   type FloodProgress,
 } from "../../../../test/fixtures/other-user";
 import { SUBSCRIPTIONS_GROUP_TEXTS } from "./automation-routes";
@@ -840,10 +840,8 @@ describe("attacks: other users, floods and long texts", { timeout: 120_000 }, ()
       const own = (await call(floodedPort, "POST", "/automation/v1/handshake")).json as {
         token: string;
       };
-      // one process cannot hold more than its file limit; two hold 10,000 each
-      const floods = [0, 1].map(() =>
-        startAsOtherUser(halfSentFloodScript(floodedPort, 10_000), { maxFiles: 11_000 }),
-      );
+      // one process holds no more than its file limit: the flood takes as many as needed
+      const floods = startHalfSentFlood(floodedPort, 20_000);
       try {
         await floods[0].nextLine<FloodProgress>((p) => p.settled >= 4000);
         const added = await call(floodedPort, "POST", "/automation/v1/add", {
@@ -854,10 +852,7 @@ describe("attacks: other users, floods and long texts", { timeout: 120_000 }, ()
         });
         expect(added.status).toBe(200);
         const { id } = added.json as { id: string };
-        for (const flood of floods) {
-          const done = await flood.nextLine<FloodProgress>((p) => p.done, 90_000);
-          expect(done.settled).toBe(10_000);
-        }
+        expect(await floodSettled(floods)).toBe(20_000);
         const stored = await call(floodedPort, "POST", "/automation/v1/get", {
           headers: { Authorization: `Bearer ${own.token}` },
           body: JSON.stringify({ id }),
