@@ -76,6 +76,23 @@ describe("peer identity from the kernel's socket diagnostics", () => {
     ]);
   });
 
+  it("falls back to the tables for good when ss fails, and says so", async () => {
+    const warnings: string[] = [];
+    let runs = 0;
+    const table = new SocketOwnerTable({
+      readProc: async (file) => (file.endsWith("6") ? "" : TCP),
+      socketStatistics: async () => {
+        runs += 1;
+        throw new Error("ss: no netlink");
+      },
+      warn: (message) => warnings.push(message),
+    });
+    expect(await table.ownerOf({ remotePort: 0x69d4, localPort: 0x1f90 })).toBe(1001);
+    expect(await table.ownerOf({ remotePort: 0x69d4, localPort: 0x1f90 })).toBe(1001);
+    expect([runs, warnings.length]).toEqual([1, 1]);
+    expect(warnings[0]).toContain("ss: no netlink");
+  });
+
   it.each([
     ["the socket diagnostics", undefined],
     ["the socket tables", null],

@@ -154,12 +154,18 @@ export class SocketOwnerTable {
   private readers = 0;
 
   private readonly readProc: ReadProcFile;
-  private readonly runSs: RunSocketStatistics | null;
+  private runSs: RunSocketStatistics | null;
+  private readonly warn: (message: string) => void;
 
   constructor(
-    options: { readProc?: ReadProcFile; socketStatistics?: RunSocketStatistics | null } = {},
+    options: {
+      readProc?: ReadProcFile;
+      socketStatistics?: RunSocketStatistics | null;
+      warn?: (message: string) => void;
+    } = {},
   ) {
     this.readProc = options.readProc ?? ((file) => readFile(file, "latin1"));
+    this.warn = options.warn ?? ((message) => process.emitWarning(message));
     this.runSs =
       options.socketStatistics !== undefined
         ? options.socketStatistics
@@ -208,8 +214,10 @@ export class SocketOwnerTable {
     if (this.runSs) {
       try {
         return await this.readSocketStatistics(batch, this.runSs);
-      } catch {
-        // "ss" failed: the tables still tell
+      } catch (error) {
+        // The tables tell the same, at a cost that grows with the machine's sockets.
+        this.runSs = null;
+        this.warn(`Socket owners are read from /proc from now on: ss failed: ${String(error)}`);
       }
     }
     return this.readTables(new Set(batch.map((w) => w.key)));
