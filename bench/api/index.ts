@@ -1,13 +1,16 @@
 // The local HTTP API under load: 1000 automation requests at once from the
 // same OS user (each an `add` on its own connection, over a real task
 // database), then 1000 at once from another user (uid 65534, when run as
-// root), all of which must be refused. Clients run in child processes, so
-// the resident memory measured is the core's alone (this process).
+// root), all of which must be refused; then single requests one after
+// another while 15,000 other sockets are open on the machine (the cost of
+// finding a connection's owner). Clients run in child processes, so the
+// resident memory measured is the core's alone (this process).
 
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { defaultSettings } from "@ostrel/shared";
 import {
   SqlitePersistAdapter,
@@ -21,6 +24,9 @@ import { canActAsOtherUser, OTHER_UID } from "../../test/fixtures/other-user";
 const REQUESTS = Math.max(1, Number(process.env.OSTREL_BENCH_REQUESTS) || 1000);
 const AIM_P99_MS = 1000;
 const AIM_PEAK_RSS_MB = 400;
+const OTHER_SOCKETS = 15_000;
+const SINGLE_REQUESTS = 50;
+const AIM_SINGLE_MEDIAN_MS = 50;
 
 interface ClientReport {
   latencies: number[];
@@ -72,6 +78,29 @@ function runClient(script: string, asOtherUser: boolean): Promise<ClientReport> 
       resolve(JSON.parse(out) as ClientReport);
     });
   });
+}
+
+/** A process holding `sockets` loopback sockets (both ends of half as many connections). */
+async function holdSockets(sockets: number): Promise<() => void> {
+  const script = `
+    const net = require("node:net");
+    const held = [];
+    const server = net.createServer((s) => held.push(s)).listen(0, "127.0.0.1", async () => {
+      const { port } = server.address();
+      for (let i = 0; i < ${Math.ceil(sockets / 2)}; i++) {
+        await new Promise((resolve) => held.push(net.connect(port, "127.0.0.1", resolve)));
+      }
+      process.stdout.write("ready\\n");
+    });
+    process.stdin.resume();
+  `;
+  const child = spawn(process.execPath, ["-e", script], { stdio: ["pipe", "pipe", "inherit"] });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("ready") && resolve());
+    child.on("error", reject);
+    child.on("close", () => reject(new Error("the socket holder ended")));
+  });
+  return () => child.kill("SIGKILL");
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -147,6 +176,29 @@ async function main(): Promise<void> {
       console.log(`  core peak RSS ${peakMb.toFixed(1)} MB (aim < ${AIM_PEAK_RSS_MB} MB)`);
     }
     if (!canActAsOtherUser) console.log("another user: skipped (needs root to become uid 65534)");
+
+    const release = await holdSockets(OTHER_SOCKETS);
+    try {
+      const single: number[] = [];
+      for (let i = 0; i < SINGLE_REQUESTS; i++) {
+        const started = performance.now();
+        const reply = await fetch(`http://127.0.0.1:${port}/automation/v1/stats`, {
+          headers: { Authorization: `Bearer ${token}`, Connection: "close" },
+        });
+        await reply.arrayBuffer();
+        single.push(performance.now() - started);
+      }
+      const median = percentile(
+        [...single].sort((a, b) => a - b),
+        50,
+      );
+      met &&= median < AIM_SINGLE_MEDIAN_MS;
+      console.log(
+        `one request at a time beside ${OTHER_SOCKETS} other sockets: median ${median.toFixed(1)} ms (aim < ${AIM_SINGLE_MEDIAN_MS} ms)`,
+      );
+    } finally {
+      release();
+    }
     console.log(
       `core peak RSS over the run: ${(process.resourceUsage().maxRSS / 1024).toFixed(1)} MB`,
     );
