@@ -4,8 +4,9 @@
 set -euo pipefail
 
 PACKAGES=(
-  # run time: the downloader, its tools and the browser that shows the windows
-  yt-dlp ffmpeg chromium ca-certificates
+  # run time: the downloader, its tools, the browser that shows the windows, and ss
+  # (iproute2), with which the local API tells which user a connection belongs to
+  yt-dlp ffmpeg chromium ca-certificates iproute2
   # npm ci: better-sqlite3 built from source where no prebuilt binary can be fetched
   python3 make g++
   # tray (session bus), provisioning and release tests, the icon script (rsvg-convert)

@@ -3,10 +3,15 @@
 // from the core's context and wired into start-up.
 
 import { ffmpegManager } from "@ostrel/download-engine";
+import { APP_PROTOCOL_SCHEME } from "@ostrel/shared";
 import type { CoreContext, CoreParts } from "./core-application";
 import { MainDatabase } from "./database";
 import { DownloadEventRelay } from "./download-relay";
-import { startExtensionApiServer, stopExtensionApiServer } from "./http-api/server";
+import {
+  getExtensionApiServer,
+  startExtensionApiServer,
+  stopExtensionApiServer,
+} from "./http-api/server";
 import { LegacyDataImporter } from "./legacy-import";
 import { createHostServices, type HostServices } from "./services";
 import { createSubscriptionsPart, type SubscriptionsPart } from "./subscriptions";
@@ -23,6 +28,16 @@ interface Built {
   services: HostServices;
   updater: AutoUpdater;
   subscriptions: SubscriptionsPart;
+}
+
+/** The page server's port, from the address a page uses for the app scheme. */
+function pageServerPort(shell: CoreContext["shell"]): number | null {
+  try {
+    const page = new URL(shell.protocol.toPageUrl(`${APP_PROTOCOL_SCHEME}x/`));
+    return page.protocol === "http:" && page.port !== "" ? Number(page.port) : null;
+  } catch {
+    return null;
+  }
 }
 
 export function createCoreParts(): CoreParts {
@@ -81,7 +96,7 @@ export function createCoreParts(): CoreParts {
         isFfmpegReady: () => ffmpegManager.isReady(),
         portableDownloadsDir: () =>
           context.portable.active ? context.portable.getPortableDownloadsPath() : null,
-        subscriptionFolders: () => built.subscriptions?.host.subscriptionFolders() ?? [],
+        ownPorts: () => [getExtensionApiServer()?.getPort(), pageServerPort(context.shell)],
       }));
       return {
         ...services.groups,

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -36,6 +36,19 @@ describe("portable mode", () => {
     });
     for (const entry of PORTABLE_LAYOUT)
       expect(existsSync(path.join(root, ...entry.folder))).toBe(true);
+    mode.rememberRoot();
+    // the application's data is its user's alone; the downloads keep the usual mode
+    const modes = PORTABLE_LAYOUT.map((entry) => {
+      const folder = path.join(root, ...entry.folder);
+      return [entry.folder.join("/"), statSync(folder).mode & 0o777];
+    });
+    expect(modes).toEqual(
+      PORTABLE_LAYOUT.map((entry) => [
+        entry.folder.join("/"),
+        entry.folder[0] === "Downloads" ? 0o777 & ~process.umask() : 0o700,
+      ]),
+    );
+    expect(statSync(mode.markerPath()).mode & 0o777).toBe(0o600);
     expect(env).toMatchObject({
       HOME: path.join(root, "Data", "Home"),
       XDG_CONFIG_HOME: path.join(root, "Data", "Config"),
@@ -45,6 +58,18 @@ describe("portable mode", () => {
     expect(paths.get("userData")).toBe(path.join(root, "Data", "UserData"));
     expect(paths.get("downloads")).toBe(path.join(root, "Downloads"));
     expect(paths.has("crashDumps")).toBe(false);
+  });
+
+  it("tightens data folders an earlier run made open to others", () => {
+    const root = temp();
+    const logs = path.join(root, "Data", "Logs");
+    mkdirSync(logs, { recursive: true, mode: 0o755 });
+    chmodSync(path.join(root, "Data"), 0o755);
+    chmodSync(logs, 0o755);
+    const env: NodeJS.ProcessEnv = { OSTREL_PORTABLE_DIR: root };
+    new PortableMode(env).configure(env, { setPath: () => undefined });
+    expect(statSync(logs).mode & 0o777).toBe(0o700);
+    expect(statSync(path.join(root, "Data")).mode & 0o777).toBe(0o700);
   });
 
   it("changes nothing when off", () => {

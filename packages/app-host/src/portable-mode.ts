@@ -2,7 +2,7 @@
 // environment; when on, a fixed folder layout under the root receives the
 // per-user environment variables and the shell's per-user folders.
 
-import { readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { PathName, ShellApp } from "@ostrel/desktop-shell";
 import { makeFolder } from "@ostrel/download-engine";
@@ -14,6 +14,8 @@ export const PORTABLE_LAYOUT: readonly {
   folder: readonly string[];
   env?: readonly string[];
   shell?: readonly PathName[];
+  /** Not the application's own data: left to the user's usual mode. */
+  shared?: boolean;
 }[] = [
   { folder: ["Data", "Roaming"], env: ["APPDATA"], shell: ["appData"] },
   { folder: ["Data", "Local"], env: ["LOCALAPPDATA"] },
@@ -32,7 +34,8 @@ export const PORTABLE_LAYOUT: readonly {
   { folder: ["Data", "Deno"], env: ["DENO_DIR"] },
   { folder: ["Data", "Logs"], shell: ["logs"] },
   { folder: ["Data", "CrashDumps"], shell: ["crashDumps"] },
-  { folder: ["Downloads"], shell: ["downloads"] },
+  // The user's downloads, made with the user's usual mode like any download folder.
+  { folder: ["Downloads"], shell: ["downloads"], shared: true },
   { folder: ["Temp"], env: ["TEMP", "TMP"], shell: ["temp"] },
 ];
 
@@ -87,7 +90,11 @@ export class PortableMode {
     for (const entry of PORTABLE_LAYOUT) {
       const dir = this.getPortablePath(...entry.folder);
       // A folder that cannot be made stops the load: nothing may land outside the root.
-      makeFolder(dir);
+      makeFolder(dir, entry.shared ? undefined : 0o700);
+      if (!entry.shared) {
+        for (let depth = 1; depth <= entry.folder.length; depth++)
+          keepFolderToOwner(this.getPortablePath(...entry.folder.slice(0, depth)));
+      }
       for (const name of entry.env ?? []) env[name] = dir;
       for (const name of entry.shell ?? []) targets.set(name, dir);
     }
@@ -107,11 +114,17 @@ export class PortableMode {
   rememberRoot(): void {
     if (!this.active) return;
     try {
-      writeFileSync(this.markerPath(), this.root, "utf8");
+      writeFileSync(this.markerPath(), this.root, { encoding: "utf8", mode: 0o600 });
     } catch {
       // The next start then treats the root as new.
     }
   }
+}
+
+/** Owner-only, also when an earlier run made the folder open to others. */
+function keepFolderToOwner(dir: string): void {
+  if (process.platform === "win32") return;
+  if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 function readMarker(file: string): string {

@@ -36,3 +36,10 @@ export {
 export { SECRET_FRAGMENT_KEY, WebWindow } from "./web/web-window.js";
 export { consoleLogger } from "./logger.js";
 export { parseRemoteDebuggingPort } from "./launch-arguments.js";
+export {
+  ConnectionGuard,
+  PROMPT_TIMEOUTS,
+  defaultOwnerLookup,
+  type ConnectionGuardOptions,
+} from "./web/connection-guard.js";
+export { SocketOwnerTable, findSocketOwners, type SocketEnds } from "./web/socket-owners.js";

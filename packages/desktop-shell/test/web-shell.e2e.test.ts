@@ -281,7 +281,7 @@ describe("web shell with headless Chromium", () => {
     );
   });
 
-  it("gives every answer a policy: the UI's pages run scripts of its origin, nothing else runs", async () => {
+  it("gives every answer a policy: the UI's pages run scripts of its origin, nothing else runs or loads in another site", async () => {
     const answers: [string, number, string][] = [
       ["/renderer/index.html", 200, "script-src 'self'"],
       ["/thumbnails/cached.svg", 200, SANDBOX_POLICY],
@@ -293,6 +293,10 @@ describe("web shell with headless Chromium", () => {
       expect([address, answer.status]).toEqual([address, status]);
       expect(answer.headers.get("content-security-policy")).toContain(policy);
       expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+      expect([address, answer.headers.get("cross-origin-resource-policy")]).toEqual([
+        address,
+        policy === SANDBOX_POLICY ? "same-origin" : null,
+      ]);
     }
   });
 

@@ -24,7 +24,7 @@ export function isDirectory(p: string): boolean {
  * recursive mkdir never returns for paths whose parent exists yet answers
  * ENOENT (under /proc, for one); here such a path fails with that error.
  */
-export function makeFolder(folder: string): void {
+export function makeFolder(folder: string, mode?: number): void {
   const target = path.resolve(folder);
   const missing: string[] = [];
   let current = target;
@@ -45,7 +45,7 @@ export function makeFolder(folder: string): void {
   }
   for (const dir of missing.reverse()) {
     try {
-      fs.mkdirSync(dir);
+      fs.mkdirSync(dir, mode === undefined ? undefined : { mode });
     } catch (error) {
       // Made by someone else in the meantime.
       if ((error as NodeJS.ErrnoException).code === "EEXIST" && isDirectory(dir)) continue;

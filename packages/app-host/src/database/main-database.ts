@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { silentLogger, type Logger } from "@ostrel/shared";
 import { SUBSCRIPTIONS_DDL_V1 } from "@ostrel/subscriptions";
+import { keepToOwner } from "@ostrel/task-queue";
 import {
   findLegacyMigrationForColumn,
   hasColumn,
@@ -145,6 +146,7 @@ export class MainDatabase {
       const file = this.getDatabaseFilePath();
       const sqlite = new Database(file, { timeout: MAIN_DATABASE_BUSY_TIMEOUT_MS });
       try {
+        keepToOwner(file);
         sqlite.pragma("journal_mode = WAL");
         sqlite.pragma("foreign_keys = ON");
       } catch (error) {

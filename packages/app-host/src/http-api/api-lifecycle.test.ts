@@ -373,7 +373,7 @@ describe("stopping", { timeout: 60_000 }, () => {
     let out = "";
     child.stdout.on("data", (chunk) => (out += chunk));
     await new Promise((resolve) => child.on("close", resolve));
-    expect(JSON.parse(out)).toEqual([403, 200]);
+    expect(JSON.parse(out)).toEqual([403, 403]);
     expect((await call(port, "GET", "/automation/v1/health")).status).toBe(200);
     await api.stop({ stopTaskQueue: false });
   });

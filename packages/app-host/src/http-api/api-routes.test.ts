@@ -1,11 +1,20 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toSharedSettings } from "@ostrel/download-engine";
 import { PAGE_TITLE } from "../../../../test/fixtures/media-site";
 import { call, startApiHarness, type ApiHarness, type Reply } from "../../test/support/api-harness";
 import { waitUntil } from "../../test/support/wait";
+import {
+  canActAsOtherUser,
+  floodSettled,
+  requestsScript,
+  runAsOtherUser,
+  startHalfSentFlood,
+  type FloodProgress,
+} from "../../../../test/fixtures/other-user";
 import { SUBSCRIPTIONS_GROUP_TEXTS } from "./automation-routes";
 import { DEFAULT_BODY_LIMIT } from "./http-io";
 import type { ExtensionApiServer } from "./server";
@@ -601,6 +610,11 @@ describe("attacks: each refused with no effect", { timeout: 60_000 }, () => {
   it.each([
     ["oversize", "x".repeat(DEFAULT_BODY_LIMIT + 1), "Request body too large"],
     ["malformed", '{"input": ', expect.stringMatching(/JSON/)],
+    [
+      "10,000-deep",
+      '{"a":'.repeat(10_000) + "1" + "}".repeat(10_000),
+      "Request body nested too deeply",
+    ],
   ])("refuses an %s body on add with 400", async (_name, body, error) => {
     const before = (await stats()).total;
     const reply = await post("/automation/v1/add", token, body);
@@ -686,4 +700,174 @@ describe("operation groups that other parts register", () => {
       error: "Unknown subscriptions op: list",
     });
   });
+});
+
+/** Resolves with the time a request took; fails past `limitMs`, so a slow answer is an assertion. */
+async function timed<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const started = Date.now();
+  try {
+    return await Promise.race([
+      work,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`${what} took over ${limitMs} ms`)), limitMs);
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+    expect([what, Date.now() - started < limitMs]).toEqual([what, true]);
+  }
+}
+
+/** Reads the event stream until a message about the task `id()` has arrived whole. */
+function streamUntil(
+  streamPort: number,
+  token: string,
+  end: string,
+  ready: () => void,
+  id: () => string,
+) {
+  return new Promise<void>((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: streamPort,
+        path: "/automation/v1/events",
+        headers: { Host: `127.0.0.1:${streamPort}`, Authorization: `Bearer ${token}` },
+        agent: false,
+      },
+      (res) => {
+        let text = "";
+        let from = 0;
+        let at = -1;
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          const first = text === "";
+          text += chunk;
+          if (first) ready();
+          if (id() === "") return;
+          // each part of the text is searched once
+          if (at < 0) at = text.indexOf(id(), Math.max(0, from - id().length));
+          from = text.length;
+          if (at >= 0 && text.indexOf(end, Math.max(at, from - chunk.length - end.length)) >= 0) {
+            req.destroy();
+            resolve();
+          }
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("attacks: other users, floods and long texts", { timeout: 120_000 }, () => {
+  it.skipIf(!canActAsOtherUser)(
+    "refuses another OS user on every route, runs no probe and uses up no token",
+    async () => {
+      let probes = 0;
+      const guarded = await h.makeServer({
+        getVideoInfo: async () => {
+          probes += 1;
+          return { title: "t" };
+        },
+      });
+      const guardedPort = (await guarded.start())!;
+      try {
+        const { token } = (await call(guardedPort, "GET", "/token")).json as { token: string };
+        const shake = JSON.stringify({});
+        const codes = await runAsOtherUser<unknown[]>(
+          requestsScript(guardedPort, [
+            { method: "GET", path: "/token" },
+            {
+              method: "GET",
+              path: `/video-info?token=${token}&url=${encodeURIComponent(h.site.urls.page)}`,
+            },
+            { method: "GET", path: "/status" },
+            { method: "OPTIONS", path: "/token" },
+            { method: "GET", path: "/automation/v1/health" },
+            { method: "POST", path: "/automation/v1/handshake", body: shake },
+          ]),
+        );
+        expect(codes).toEqual([403, 403, 403, 403, 403, 403]);
+        expect(probes).toBe(0);
+        expect(guarded.extensionTokens.size).toBe(1);
+        const own = await call(guardedPort, "GET", `/video-info?token=${token}&url=x`);
+        expect(own.status).toBe(200);
+        expect(probes).toBe(1);
+      } finally {
+        await guarded.stop({ stopTaskQueue: false });
+      }
+    },
+  );
+
+  it("answers get, list and the stream at once for an 80,000-letter title and a 1 MB group key", async () => {
+    const token = await handshake();
+    const queue = h.host.getDesktopTaskQueue();
+    const title = "[{" + "a".repeat(80_000);
+    const groupKey = "k".repeat(1024 * 1024);
+    const ids: string[] = [];
+    for (const input of [
+      { input: { url: h.site.urls.notFound, kind: "video" as const, title } },
+      { input: { url: h.site.urls.notFound, kind: "video" as const }, groupKey },
+    ]) {
+      // the stream carries the task's records as it is added
+      let opened!: () => void;
+      const open = new Promise<void>((resolve) => (opened = resolve));
+      let id = "";
+      const seen = streamUntil(port, token, "\n\n", opened, () => id);
+      await open;
+      id = (await queue.add({ ...input, maxAttempts: 1 })).id;
+      await timed(seen, 1000, "the stream");
+      ids.push(id);
+    }
+    for (const id of ids) {
+      const reply = await timed(post("/automation/v1/get", token, { id }), 1000, "get");
+      expect((reply.json as TaskReply)!.task.id).toBe(id);
+    }
+    const listed = await timed(post("/automation/v1/list", token, { limit: 200 }), 1000, "list");
+    const listedIds = (listed.json as { tasks: { task: { id: string } }[] }).tasks.map(
+      (t) => t.task.id,
+    );
+    expect(listedIds).toEqual(expect.arrayContaining(ids));
+  });
+
+  it.skipIf(!canActAsOtherUser)(
+    "keeps answering its own user through 20,000 half-sent connections of another, and stores an add sent meanwhile",
+    async () => {
+      const flooded = await h.makeServer();
+      const floodedPort = (await flooded.start())!;
+      const own = (await call(floodedPort, "POST", "/automation/v1/handshake")).json as {
+        token: string;
+      };
+      // one process holds no more than its file limit: the flood takes as many as needed
+      const floods = startHalfSentFlood(floodedPort, 20_000);
+      try {
+        await floods[0].nextLine<FloodProgress>((p) => p.settled >= 4000);
+        const added = await call(floodedPort, "POST", "/automation/v1/add", {
+          headers: { Authorization: `Bearer ${own.token}` },
+          body: JSON.stringify({
+            input: { url: h.site.urls.mp4, kind: "video", title: "During the flood" },
+          }),
+        });
+        expect(added.status).toBe(200);
+        const { id } = added.json as { id: string };
+        expect(await floodSettled(floods)).toBe(20_000);
+        const stored = await call(floodedPort, "POST", "/automation/v1/get", {
+          headers: { Authorization: `Bearer ${own.token}` },
+          body: JSON.stringify({ id }),
+        });
+        expect((stored.json as TaskReply)!.task.input.title).toBe("During the flood");
+        // the other user is left a handful of connections
+        await waitUntil("the flood's connections closed", () => flooded.connectionCount <= 20);
+        await call(floodedPort, "POST", "/automation/v1/cancel", {
+          headers: { Authorization: `Bearer ${own.token}` },
+          body: JSON.stringify({ id }),
+        });
+      } finally {
+        await Promise.all(floods.map((flood) => flood.stop()));
+        await flooded.stop({ stopTaskQueue: false });
+      }
+    },
+  );
 });

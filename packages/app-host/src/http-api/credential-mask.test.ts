@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { maskCredentialsDeep } from "./credential-mask";
+import { maskCredentialsDeep, maskCredentialsInText } from "./credential-mask";
 
 describe("credentials in API output", () => {
   it.each([
@@ -52,5 +52,26 @@ describe("credentials in API output", () => {
     const value = { proxy: "http://a:b@h" };
     maskCredentialsDeep(value);
     expect(value.proxy).toBe("http://a:b@h");
+  });
+});
+
+describe("credentials in long texts", () => {
+  it.each([
+    ["a user without password", "see ftp://anon@h/f", "see ftp://***@h/f"],
+    ["an @ before the colon", "http://a@b:c@h/", "http://***@b:c@h/"],
+    ["a colon without @", "http://h:8080/p and x://y", "http://h:8080/p and x://y"],
+    ["a scheme after digits", "1http://u:p@h", "1http://***@h"],
+    ["two addresses", "a://u:p@h b://v:q@i", "a://***@h b://***@i"],
+    ["a scheme without letters", "1+2://u:p@h", "1+2://u:p@h"],
+    ["upper-case scheme", "HTTPS://U:P@H", "HTTPS://***@H"],
+  ])("masks %s as the address rule says", (_name, text, masked) => {
+    expect(maskCredentialsInText(text)).toBe(masked);
+  });
+
+  it("masks a megabyte of letters, and one address at its end, at once", () => {
+    const run = "a".repeat(1024 * 1024);
+    expect(maskCredentialsInText(run)).toBe(run);
+    expect(maskCredentialsInText(`${run}://u:p@h ${run}`)).toBe(`${run}://***@h ${run}`);
+    expect(maskCredentialsInText(`${run}:/`.repeat(4))).toBe(`${run}:/`.repeat(4));
   });
 });

@@ -89,12 +89,14 @@ export class AutomationEventStream {
         this.clients.delete(client);
         continue;
       }
-      client.write(message);
+      // A client still holding more than the bound unsent is behind; one long message alone is not.
       if (client.writableLength > this.maxBufferedBytes) {
         this.logger.warn("Extension API: event-stream client dropped: it stopped reading");
         this.clients.delete(client);
         client.destroy();
+        continue;
       }
+      client.write(message);
     }
     if (this.clients.size === 0) this.stopSseHeartbeat();
   }

@@ -7,6 +7,9 @@ export const DEFAULT_BODY_LIMIT = 65_536;
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
 export const BODY_TOO_LARGE = "Request body too large";
 export const INVALID_BODY = "Invalid request body";
+export const BODY_TOO_DEEP = "Request body nested too deeply";
+/** Objects and lists within each other; far beyond any request's need, far below the stack's. */
+export const MAX_BODY_DEPTH = 64;
 
 export const CORS_ALLOW_METHODS = "GET, POST, OPTIONS";
 export const CORS_ALLOW_HEADERS = "Content-Type, Authorization";
@@ -26,6 +29,27 @@ const LOOPBACK_ADDRESSES: ReadonlySet<string> = new Set(["127.0.0.1", "::1", "::
 
 export function isLoopbackAddress(address: string | undefined | null): boolean {
   return typeof address === "string" && LOOPBACK_ADDRESSES.has(address);
+}
+
+/** Whether the JSON text nests objects and lists deeper than `limit`; strings are skipped. */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (inString) {
+      if (code === 92)
+        i++; // a backslash escapes the next character
+      else if (code === 34) inString = false;
+    } else if (code === 34) {
+      inString = true;
+    } else if (code === 123 || code === 91) {
+      if (++depth > limit) return true;
+    } else if (code === 125 || code === 93) {
+      depth--;
+    }
+  }
+  return false;
 }
 
 /** An answer whose headers went out already can only be ended. */
@@ -92,6 +116,9 @@ export function readJsonBody(
       finish(() => {
         const text = Buffer.concat(chunks).toString("utf8");
         if (text === "") return resolve({});
+        if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
+          return reject(new RequestBodyError(BODY_TOO_DEEP));
+        }
         try {
           resolve(JSON.parse(text));
         } catch (error) {

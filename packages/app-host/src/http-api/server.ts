@@ -6,7 +6,12 @@
 // routes) and, on Linux, other OS users of the same machine.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
+import {
+  ConnectionGuard,
+  PROMPT_TIMEOUTS,
+  defaultOwnerLookup,
+  type ConnectionGuardOptions,
+} from "@ostrel/desktop-shell";
 import { toSharedSettings } from "@ostrel/download-engine";
 import {
   projectTaskToLegacy,
@@ -33,13 +38,14 @@ import {
   writeError,
   writeJson,
 } from "./http-io";
-import { defaultPeerCheck, type PeerCheck } from "./peer-identity";
 import { ProbeLimitReachedError, ProbeLimiter } from "./probe-limiter";
 
 export const PORT_RANGE_START = 27100;
 export const PORT_RANGE_END = 27120;
 export const API_HOST = "127.0.0.1";
 export const FORBIDDEN = "Forbidden";
+/** Connections waiting to be accepted; a burst of clients beyond it waits a second for a retry. */
+export const LISTEN_BACKLOG = 4096;
 
 /** Origins of browser extensions, the only web origins the extension routes answer. */
 const EXTENSION_ORIGIN = /^(?:chrome-extension|moz-extension|safari-web-extension):\/\/[^/\s]+$/i;
@@ -76,8 +82,11 @@ export interface ExtensionApiDeps {
   /** First and last port tried; the defaults are the API's range. */
   portRange?: { start: number; end: number };
   descriptor?: DescriptorLocation;
-  /** Whether a connection's peer may use the automation routes (same OS user on Linux). */
-  peerCheck?: PeerCheck;
+  /**
+   * Who may connect and how many at once; by default only the same OS user
+   * is answered (on Linux, found from the kernel's socket tables).
+   */
+  connections?: ConnectionGuardOptions;
   clock?: () => number;
   projectTask?: (task: Task) => LegacyDownloadItem;
   heartbeatMs?: number;
@@ -104,15 +113,17 @@ function errorCode(error: unknown): string | undefined {
 export function startServerOnPort(
   port: number,
   handler: (req: IncomingMessage, res: ServerResponse) => void,
+  guard?: ConnectionGuard,
 ): Promise<Server> {
   return new Promise((resolve, reject) => {
-    const server = createServer(handler);
+    const server = createServer(PROMPT_TIMEOUTS, handler);
+    guard?.attach(server);
     const onError = (error: Error) => {
       server.close();
       reject(error);
     };
     server.once("error", onError);
-    server.listen(port, API_HOST, () => {
+    server.listen({ port, host: API_HOST, backlog: LISTEN_BACKLOG }, () => {
       server.off("error", onError);
       resolve(server);
     });
@@ -128,8 +139,7 @@ export class ExtensionApiServer {
   private readonly events: AutomationEventStream;
   private readonly routes: AutomationRoutes;
   private readonly probes: ProbeLimiter;
-  private readonly peerCheck: PeerCheck;
-  private readonly peerVerdicts = new WeakMap<Socket, Promise<boolean>>();
+  private readonly guard: ConnectionGuard;
   private readonly logger: Logger;
   readonly registry: AutomationOperationRegistry;
 
@@ -165,7 +175,7 @@ export class ExtensionApiServer {
       maxBodyBytes: deps.maxBodyBytes ?? DEFAULT_BODY_LIMIT,
     });
     this.probes = new ProbeLimiter(deps.maxConcurrentProbes, deps.maxWaitingProbes);
-    this.peerCheck = deps.peerCheck ?? defaultPeerCheck();
+    this.guard = new ConnectionGuard(deps.connections ?? { ...defaultOwnerLookup() });
   }
 
   getPort(): number | null {
@@ -205,7 +215,11 @@ export class ExtensionApiServer {
     for (let port = start; port <= end; port++) {
       let server: Server;
       try {
-        server = await startServerOnPort(port, (req, res) => void this.handleRequest(req, res));
+        server = await startServerOnPort(
+          port,
+          (req, res) => void this.handleRequest(req, res),
+          this.guard,
+        );
       } catch (error) {
         if (errorCode(error) !== "EADDRINUSE") {
           this.logger.warn("Extension API failed to start on port:", port, error);
@@ -266,22 +280,20 @@ export class ExtensionApiServer {
     return value === `${API_HOST}:${this.port}` || value === `localhost:${this.port}`;
   }
 
-  private peerAllowed(socket: Socket): Promise<boolean> {
-    let verdict = this.peerVerdicts.get(socket);
-    if (!verdict) {
-      verdict = this.peerCheck({
-        remotePort: socket.remotePort,
-        localPort: socket.localPort,
-      }).catch(() => false);
-      this.peerVerdicts.set(socket, verdict);
-    }
-    return verdict;
+  /** Connections held just now (tests and diagnostics). */
+  get connectionCount(): number {
+    return this.guard.size;
   }
 
   /** Answers every request once and never fails. */
   async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (!isLoopbackAddress(req.socket.remoteAddress)) return writeError(res, 403, FORBIDDEN);
+      // Only the user's own programs are answered, before anything else is looked at.
+      if (!(await this.guard.isOwnUser(req.socket))) {
+        res.setHeader("Connection", "close");
+        return writeError(res, 403, FORBIDDEN);
+      }
       if (!this.hostAllowed(req.headers.host)) return writeError(res, 403, FORBIDDEN);
       const method = req.method ?? "GET";
       const target = req.url;
@@ -299,7 +311,6 @@ export class ExtensionApiServer {
         if (req.headers.origin !== undefined || (site !== undefined && site !== "none")) {
           return writeError(res, 403, FORBIDDEN);
         }
-        if (!(await this.peerAllowed(req.socket))) return writeError(res, 403, FORBIDDEN);
         if (method === "OPTIONS") return writeEmpty(res, 204);
         return await this.routes.handleAutomationRequest(req, res, path);
       }

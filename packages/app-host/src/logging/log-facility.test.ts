@@ -1,4 +1,13 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
@@ -34,6 +43,22 @@ describe("logging", () => {
     expect(read()).toMatch(/\[info\] \(thumbnail\) cached \{ id: 1 \}/);
     expect(read()).toMatch(/\[error\] failed: Error: boom/);
     expect(consoleLines.map((l) => l.level)).toEqual(["info", "info", "error"]);
+  });
+
+  it("keeps the file and its folder to their owner, also a file an earlier run left open", () => {
+    const root = mkdtempSync(path.join(tmpdir(), "ostrel-log-"));
+    roots.push(root);
+    const folder = path.join(root, "logs");
+    mkdirSync(folder);
+    const older = path.join(folder, "old.log");
+    writeFileSync(older, "before\n", { mode: 0o644 });
+    chmodSync(older, 0o644);
+    for (const file of [path.join(root, "new", "main.log"), older]) {
+      const facility = new LogFacility({ writeConsole: () => undefined });
+      configureLogger(facility, {}, file);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    }
+    expect(statSync(path.join(root, "new")).mode & 0o777).toBe(0o700);
   });
 
   it("writes every level in development", () => {
@@ -100,4 +125,51 @@ describe("logging", () => {
       expect(page).toEqual(sent);
     },
   );
+});
+
+describe("outside text in log lines", () => {
+  it.each<[string, string, unknown[], string]>([
+    [
+      "an address's user information",
+      "Deep link received:",
+      ["ostrel://download?url=http://alice:S3cretPass@v.example/watch"],
+      "Deep link received: ostrel://download?url=http://***@v.example/watch",
+    ],
+    [
+      "an encoded address's user information",
+      "Ignored unsupported deep link:",
+      ["ostrel://x?url=http%3A%2F%2Falice%3AS3c%40ret%40v.example%2Fw&token=t1"],
+      "Ignored unsupported deep link: ostrel://x?url=http%3A%2F%2F***%40v.example%2Fw&token=***",
+    ],
+    [
+      "secret query values",
+      "Fetching https://v.example/api?id=7&token=abc123&Signature=zz#x",
+      [],
+      "Fetching https://v.example/api?id=7&token=***&Signature=***#x",
+    ],
+    [
+      "a newline that would forge a line",
+      "video-info for",
+      ["https://v.example/a\n[2027-01-01 00:00:00.000] [info] forged\r"],
+      "video-info for https://v.example/a\\n[2027-01-01 00:00:00.000] [info] forged\\r",
+    ],
+    [
+      "control characters of a title in the message",
+      `Queued "A\u001b[31mred\u2028title"`,
+      [],
+      `Queued "A\\u001b[31mred\\u2028title"`,
+    ],
+  ])("masks or escapes %s", (_name, message, details, expected) => {
+    const { facility, read } = setup();
+    facility.log.info(message, ...details);
+    const lines = read().trimEnd().split("\n");
+    expect(lines.at(-1)!.replace(/^\[[^\]]+\] \[info\] /, "")).toBe(expected);
+  });
+
+  it("keeps an error's stack on its lines, masked", () => {
+    const { facility, read } = setup();
+    facility.log.error("failed:", new Error("proxy http://u:pw@h:1 refused"));
+    expect(read()).toContain("Error: proxy http://***@h:1 refused\n    at ");
+    expect(read()).not.toContain("pw@");
+  });
 });

@@ -1,11 +1,12 @@
 // The core's one levelled logging facility: console and a size-capped log
 // file, with named loggers whose lines carry their scope.
 
-import { appendFileSync, renameSync, statSync } from "node:fs";
+import { appendFileSync, chmodSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 import { formatWithOptions } from "node:util";
 import { makeFolder } from "@ostrel/download-engine";
 import type { Logger } from "@ostrel/shared";
+import { escapeControlCharacters, maskAddressSecrets } from "./log-redaction";
 
 export const LOG_LEVELS = ["silly", "debug", "info", "warn", "error"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -180,7 +181,17 @@ export class LogFacility {
     message: string,
     details: unknown[],
   ): string {
-    const text = formatWithOptions({ depth: 6, breakLength: Infinity }, message, ...details);
+    // Texts passed in may come from outside (addresses, titles, program output) and stay on
+    // their line; errors and records keep util's own layout, which escapes their texts.
+    const text = maskAddressSecrets(
+      formatWithOptions(
+        { depth: 6, breakLength: Infinity },
+        escapeControlCharacters(String(message)),
+        ...details.map((detail) =>
+          typeof detail === "string" ? escapeControlCharacters(detail) : detail,
+        ),
+      ),
+    );
     return `[${stamp(this.clock())}] [${level}]${scope ? ` (${scope})` : ""} ${text}`;
   }
 
@@ -218,9 +229,12 @@ export class LogFacility {
     const file = this.filePath as string;
     try {
       if (this.fileSize < 0) {
-        makeFolder(path.dirname(file));
+        makeFolder(path.dirname(file), 0o700);
         try {
-          this.fileSize = statSync(file).size;
+          const info = statSync(file);
+          this.fileSize = info.size;
+          // addresses and paths of the user's downloads are for the user alone
+          if (process.platform !== "win32" && (info.mode & 0o077) !== 0) chmodSync(file, 0o600);
         } catch {
           this.fileSize = 0;
         }
@@ -230,7 +244,7 @@ export class LogFacility {
         renameSync(file, file.replace(/\.log$/, "") + ".old.log");
         this.fileSize = 0;
       }
-      appendFileSync(file, text);
+      appendFileSync(file, text, { mode: 0o600 });
       this.fileSize += bytes;
     } catch (error) {
       this.fileBroken = true;

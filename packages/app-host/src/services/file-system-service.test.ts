@@ -12,7 +12,8 @@ import {
 import { silentLogger, type Logger } from "@ostrel/shared";
 import {
   FileSystemService,
-  knownDownloadFolders,
+  recordFiles,
+  type RecordTask,
   type FileSystemServiceOptions,
   type ProgramRunner,
 } from "./file-system-service";
@@ -30,6 +31,12 @@ const downloads = path.join(root, "downloads");
 const outside = path.join(root, "outside");
 const taskFolder = path.join(root, "task-folder");
 const PICKED = path.join(root, "picked -dir 'x' \"y\"");
+/** The history's records. */
+const records: RecordTask[] = [];
+const saved = (folder: string, name: string): RecordTask => ({
+  input: {},
+  output: { filePath: path.join(folder, name) },
+});
 
 /** Programs that record their arguments and input, one JSON line per run. */
 function writeFakePrograms(programs: Record<string, string>): void {
@@ -86,7 +93,7 @@ function service(extra: Partial<FileSystemServiceOptions> = {}): FileSystemServi
     shellOpen: shell.shellOpen,
     clipboard: shell.clipboard,
     notification: shell.notification,
-    downloadFolders: () => [downloads, taskFolder],
+    recordFiles: () => recordFiles(records),
     logger,
     platform: "linux",
     homeDir: () => path.join(root, "home"),
@@ -146,6 +153,7 @@ describe("fs group with the Linux desktop programs", () => {
   it.each(HOSTILE_NAMES)("hands %s to the programs as one argument", async (name) => {
     const file = path.join(downloads, name);
     fs.writeFileSync(file, "video");
+    records.push(saved(downloads, name));
     const fsGroup = service();
 
     expect(await fsGroup.openFile({}, file)).toBe(true);
@@ -169,65 +177,132 @@ describe("fs group with the Linux desktop programs", () => {
     expect(fs.existsSync(path.join(process.cwd(), "PWNED"))).toBe(false);
   });
 
-  // Each case makes its tree and answers the path to delete, and what must survive.
+  // Each case makes its records and tree and answers the path to delete, and what must survive.
   it.each<[string, () => { target: string; kept?: string }, boolean]>([
-    ["a file in the download folder", () => ({ target: touch(downloads, "a.mp4") }), true],
-    ["a quoted path with blanks", () => ({ target: ` '${touch(downloads, "b.mp4")}' ` }), true],
-    ["an empty folder in it", () => ({ target: mkdir(downloads, "empty") }), true],
-    ["an empty Playlists folder", () => ({ target: mkdir(downloads, "Playlists") }), true],
-    ["a file in a task's own folder", () => ({ target: touch(taskFolder, "clip.mp4") }), true],
+    ["a record's saved file", () => ({ target: touchSaved(downloads, "a.mp4") }), true],
     [
-      "a link to a file outside",
+      "a quoted path with blanks",
+      () => ({ target: ` '${touchSaved(downloads, "b c.mp4")}' ` }),
+      true,
+    ],
+    [
+      "a saved file's own .part and sidecar",
       () => {
-        const kept = touch(outside, "kept.txt");
-        return { target: link(kept, path.join(downloads, "link")), kept };
+        touchSaved(downloads, "d.mp4");
+        return { target: touch(downloads, "d.mp4.part") };
       },
       true,
     ],
     [
-      "a folder that is not empty",
+      "a subtitle beside a saved file",
       () => {
-        const kept = touch(path.join(downloads, "full"), "x");
-        return { target: path.dirname(kept), kept };
+        touchSaved(downloads, "e.mp4");
+        return { target: touch(downloads, "e.en.vtt") };
+      },
+      true,
+    ],
+    [
+      "a merged download's file without the format infix",
+      () => {
+        records.push(saved(downloads, "m.f137.mp4"));
+        return { target: touch(downloads, "m.mp4") };
+      },
+      true,
+    ],
+    [
+      "the file of a record not saved yet, in its own folder",
+      () => {
+        records.push({
+          input: { title: "Clip", options: { customDownloadPath: taskFolder } },
+          output: null,
+        });
+        return { target: touch(taskFolder, "Clip via Ostrel.mp4") };
+      },
+      true,
+    ],
+    [
+      "a saved link to a file outside, which stays",
+      () => {
+        const kept = touch(outside, "kept.txt");
+        records.push(saved(downloads, "link.mp4"));
+        return { target: link(kept, path.join(downloads, "link.mp4")), kept };
+      },
+      true,
+    ],
+    [
+      "a home file after a task with the home as its own folder",
+      () => {
+        records.push({
+          input: { title: "Talk", options: { customDownloadPath: outside } },
+          output: null,
+        });
+        return { target: touch(outside, "canary.txt"), kept: path.join(outside, "canary.txt") };
+      },
+      false,
+    ],
+    [
+      "another file in the download folder",
+      () => {
+        touchSaved(downloads, "f.mp4");
+        return { target: touch(downloads, "other.mp4"), kept: path.join(downloads, "other.mp4") };
+      },
+      false,
+    ],
+    [
+      "a saved file's name in another folder",
+      () => {
+        touchSaved(downloads, "g.mp4");
+        return { target: touch(outside, "g.mp4"), kept: path.join(outside, "g.mp4") };
+      },
+      false,
+    ],
+    [
+      "a folder named like a record's file",
+      () => {
+        records.push(saved(downloads, "h.mp4"));
+        return { target: mkdir(downloads, "h.mp4"), kept: path.join(downloads, "h.mp4") };
       },
       false,
     ],
     ["the download folder itself", () => ({ target: downloads, kept: downloads }), false],
     [
-      "a file outside",
-      () => ({ target: touch(outside, "s.txt"), kept: path.join(outside, "s.txt") }),
-      false,
-    ],
-    [
-      "an empty folder outside",
-      () => ({ target: mkdir(outside, "e"), kept: path.join(outside, "e") }),
-      false,
-    ],
-    [
       "a path that climbs out with ..",
       () => {
-        const kept = touch(outside, "up.txt");
-        return { target: path.join(downloads, "..", "outside", "up.txt"), kept };
+        const kept = touch(outside, "up.mp4");
+        records.push(saved(downloads, "up.mp4"));
+        return { target: path.join(downloads, "..", "outside", "up.mp4"), kept };
       },
       false,
     ],
     [
-      "a file behind a linked folder",
+      "a record's file saved through a linked folder",
       () => {
-        const kept = touch(outside, "deep.txt");
+        touch(outside, "deep.mp4");
+        records.push(saved(path.join(downloads, "out"), "deep.mp4"));
         link(outside, path.join(downloads, "out"));
-        return { target: path.join(downloads, "out", "deep.txt"), kept };
+        return { target: path.join(downloads, "out", "deep.mp4") };
+      },
+      true,
+    ],
+    [
+      "a file behind a linked folder, named as a record's file elsewhere",
+      () => {
+        const kept = touch(outside, "i.mp4");
+        records.push(saved(downloads, "i.mp4"));
+        link(outside, path.join(downloads, "out2"));
+        return { target: path.join(downloads, "out2", "i.mp4"), kept };
       },
       false,
     ],
     [
       "a file whose name begins with two dots",
-      () => ({ target: touch(downloads, "..⧸clip.mp4") }),
+      () => ({ target: touchSaved(downloads, "..⧸clip.mp4") }),
       true,
     ],
     ["a missing file", () => ({ target: path.join(downloads, "missing.mp4") }), false],
     ["an empty text", () => ({ target: "" }), false],
-  ])("deleteFile of %s answers %s", async (_name, make, expected) => {
+  ])("deleteFile of %s", async (_name, make, expected) => {
+    records.length = 0;
     const { target, kept } = make();
     expect(await service().deleteFile({}, target)).toBe(expected);
     const cleaned = target.trim().replace(/^'|'$/g, "");
@@ -238,9 +313,9 @@ describe("fs group with the Linux desktop programs", () => {
     if (kept) expect(fs.existsSync(kept)).toBe(true);
   });
 
-  it("logs a refused deletion outside the download folders", async () => {
+  it("logs a refused deletion", async () => {
     await service().deleteFile({}, touch(outside, "x.txt"));
-    expect(lines).toContain("Refused to delete a path outside the download folders:");
+    expect(lines).toContain("Refused to delete a path that is no file of a download record:");
   });
 
   it("picks folders and files through zenity and answers the chosen path", async () => {
@@ -438,26 +513,17 @@ describe("copying to the clipboard on Windows and macOS", () => {
   });
 });
 
-describe("knownDownloadFolders", () => {
-  it("names the download folder, its two subfolders, subscriptions' and tasks' folders", () => {
-    expect(
-      knownDownloadFolders({
-        downloadDir: () => "/dl",
-        subscriptionFolders: () => ["/subs/a", undefined, ""],
-        tasks: () => [
-          { input: { options: { downloadPath: "/custom" } }, output: null },
-          { input: {}, output: { filePath: "/saved/x.mp4" } },
-        ],
-      }),
-    ).toEqual(["/dl", "/dl/Playlists", "/dl/Subscriptions", "/subs/a", "/custom", "/saved"]);
-  });
-});
-
 function touch(dir: string, name: string): string {
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, name);
   fs.writeFileSync(file, "x");
   return file;
+}
+
+/** A file that a record of the history holds as its saved download. */
+function touchSaved(dir: string, name: string): string {
+  records.push(saved(dir, name));
+  return touch(dir, name);
 }
 
 function mkdir(dir: string, name: string): string {

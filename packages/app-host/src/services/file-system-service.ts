@@ -26,7 +26,6 @@ import {
   type Logger,
   type ServiceHandlers,
 } from "@ostrel/shared";
-import { isStrictlyWithinFolder } from "../path-within";
 
 export const COOKIES_SAMPLE_BYTES = 1024;
 const SQLITE_HEADER = "SQLite format 3";
@@ -159,10 +158,10 @@ export interface FileSystemServiceOptions {
   clipboard: Pick<ShellClipboard, "writeFormats">;
   notification: ShellNotification;
   /**
-   * The download folders the application knows; `deleteFile` deletes only
-   * below one of them (see `knownDownloadFolders`).
+   * The files of the history's records; `deleteFile` deletes only one of
+   * them (see `recordFiles`).
    */
-  downloadFolders: () => Iterable<string>;
+  recordFiles: () => Iterable<RecordFiles>;
   /** Scope "system". */
   logger?: Logger;
   platform?: NodeJS.Platform;
@@ -427,15 +426,18 @@ export class FileSystemService implements ServiceHandlers<"fs"> {
     }
   }
 
-  /** Whether the path lies below one of the known download folders, links resolved. */
-  private async isInsideDownloadFolders(file: string): Promise<boolean> {
+  /** Whether the path is one of a record's files, inside that record's folder, links resolved. */
+  private async isRecordFile(file: string): Promise<boolean> {
     const parent = await realFolder(path.dirname(file));
     if (!parent) return false;
-    const target = path.join(parent, path.basename(file));
-    for (const folder of this.options.downloadFolders()) {
-      if (!folder || path.resolve(folder) === path.parse(path.resolve(folder)).root) continue;
-      const base = await realFolder(folder);
-      if (base && isStrictlyWithinFolder(target, base)) return true;
+    const name = path.basename(file);
+    const folders = new Map<string, string | null>();
+    for (const record of this.options.recordFiles()) {
+      if (!record.stems.some((stem) => name.startsWith(`${stem}.`))) continue;
+      for (const folder of record.folders) {
+        if (!folders.has(folder)) folders.set(folder, await realFolder(folder));
+        if (folders.get(folder) === parent) return true;
+      }
     }
     return false;
   }
@@ -450,22 +452,12 @@ export class FileSystemService implements ServiceHandlers<"fs"> {
         throw error;
       });
       if (!info) return false;
-      if (!(await this.isInsideDownloadFolders(file))) {
-        this.logger.warn("Refused to delete a path outside the download folders:", file);
+      if (!(info.isFile() || info.isSymbolicLink()) || !(await this.isRecordFile(file))) {
+        this.logger.warn("Refused to delete a path that is no file of a download record:", file);
         return false;
       }
-      if (info.isFile() || info.isSymbolicLink()) {
-        await fs.rm(file, { force: true });
-        return true;
-      }
-      if (info.isDirectory()) {
-        if ((await fs.readdir(file)).length > 0) return false;
-        await fs.rmdir(file).catch((error: unknown) => {
-          if (!isMissing(error)) throw error;
-        });
-        return true;
-      }
-      return false;
+      await fs.rm(file, { force: true });
+      return true;
     } catch (error) {
       this.logger.error("Failed to delete file:", error);
       return false;
@@ -473,39 +465,53 @@ export class FileSystemService implements ServiceHandlers<"fs"> {
   }
 }
 
-export interface DownloadFolderSources {
-  /** The download folder of the settings (the store's default when unset). */
-  downloadDir: () => string;
-  /** The subscriptions' own folders. */
-  subscriptionFolders?: () => Iterable<string | undefined>;
-  /** The queue's tasks, whose folders count too. */
-  tasks?: () => Iterable<{
-    input: { options?: Record<string, unknown> };
-    output: { filePath: string } | null;
-  }>;
+/** A record's folders and the stems of its file names: "<stem>.<extension>", its ".part" and sidecars. */
+export interface RecordFiles {
+  folders: string[];
+  stems: string[];
+}
+
+export interface RecordTask {
+  input: { title?: string; options?: Record<string, unknown> };
+  output: { filePath: string } | null;
+}
+
+/** yt-dlp's ".f<format id>" infix of a merged download's streams, right before the extension. */
+const FORMAT_INFIX = /\.[fF][A-Za-z0-9-]+(?=\.[^.]*$)/;
+
+function stemOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(0, dot) : name;
 }
 
 /**
- * The folders `deleteFile` may delete inside: the download folder with its
- * "Playlists" and "Subscriptions", the subscriptions' folders and the folders
- * of the tasks in the queue.
+ * The files `deleteFile` may delete, record by record: a saved download's
+ * file (with and without the format infix) in its own folder; for a record
+ * without one, the names the download is saved under ("<title> via
+ * Ostrel.<ext>", "<title>.<ext>") in the record's folder.
  */
-export function knownDownloadFolders(sources: DownloadFolderSources): string[] {
-  const folders = new Set<string>();
-  const add = (folder: unknown) => {
-    if (typeof folder === "string" && folder.trim() !== "") folders.add(path.resolve(folder));
-  };
-  const downloadDir = sources.downloadDir();
-  add(downloadDir);
-  if (downloadDir) {
-    add(path.join(downloadDir, "Playlists"));
-    add(path.join(downloadDir, "Subscriptions"));
+export function recordFiles(tasks: Iterable<RecordTask>): RecordFiles[] {
+  const records: RecordFiles[] = [];
+  for (const task of tasks) {
+    const stems = new Set<string>();
+    const folders = new Set<string>();
+    if (task.output?.filePath) {
+      const name = path.basename(task.output.filePath);
+      stems.add(stemOf(name));
+      stems.add(stemOf(name.replace(FORMAT_INFIX, "")));
+      folders.add(path.resolve(path.dirname(task.output.filePath)));
+    } else {
+      const title =
+        (typeof task.input.title === "string" ? task.input.title.trim() : "") || "Unknown";
+      stems.add(`${title} via Ostrel`);
+      stems.add(title);
+      for (const key of ["downloadPath", "customDownloadPath"]) {
+        const folder = task.input.options?.[key];
+        if (typeof folder === "string" && folder.trim() !== "") folders.add(path.resolve(folder));
+      }
+    }
+    const plain = [...stems].filter((stem) => stem !== "" && !/[\\/]/.test(stem));
+    if (plain.length > 0 && folders.size > 0) records.push({ folders: [...folders], stems: plain });
   }
-  for (const folder of sources.subscriptionFolders?.() ?? []) add(folder);
-  for (const task of sources.tasks?.() ?? []) {
-    add(task.input.options?.downloadPath);
-    add(task.input.options?.customDownloadPath);
-    if (task.output?.filePath) add(path.dirname(task.output.filePath));
-  }
-  return [...folders];
+  return records;
 }

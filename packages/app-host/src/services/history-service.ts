@@ -28,6 +28,8 @@ export interface HistoryFacadeOptions {
   ensureQueueStarted?: () => Promise<void>;
   /** Scope "engine". */
   logger?: Logger;
+  /** Told of every task removed, as it stood before the removal. */
+  onRemoved?: (task: Task) => void;
 }
 
 export const HISTORY_PAGE_SIZE = 200;
@@ -125,9 +127,12 @@ export class HistoryFacade {
    * is logged and not counted.
    */
   private async removeAll(queue: HistoryQueue, ids: string[], label: string): Promise<number> {
+    const before = ids.map((id) => queue.get(id));
     const results = await Promise.allSettled(ids.map((id) => queue.removeFromHistory(id)));
     let removed = 0;
     results.forEach((result, i) => {
+      const task = before[i];
+      if (result.status === "fulfilled" && task) this.options.onRemoved?.(task);
       if (result.status === "fulfilled") removed += 1;
       else this.logger.error(`history-manager: ${label} failed`, ids[i], result.reason);
     });

@@ -25,11 +25,12 @@ afterEach(async () => {
 });
 
 describe("createHostServices", () => {
-  it("wires the groups to the queue: history starts it, deletion knows the tasks' folders", async () => {
+  it("wires the groups to the queue: history starts it, deletion knows the tasks' files", async () => {
     const downloadDir = path.join(root, "Ostrel");
     const custom = path.join(root, "custom");
     const elsewhere = path.join(root, "elsewhere");
     for (const dir of [downloadDir, custom, elsewhere]) fs.mkdirSync(dir);
+    let now = 1_000_000;
     const { groups } = createHostServices({
       shell: createRecordingShell(),
       loggers: { engine: silentLogger, system: silentLogger, thumbnail: silentLogger },
@@ -41,22 +42,38 @@ describe("createHostServices", () => {
       }),
       isYtdlpReady: () => true,
       isFfmpegReady: async () => true,
+      clock: () => now,
     });
     const registry: Pick<ServiceGroups, "app" | "fs" | "history" | "thumbnail"> = groups;
 
     expect(await registry.history.getHistory({} as never)).toEqual([]);
-    await queue.add({
-      input: { url: "https://a.test/v", kind: "video", options: { downloadPath: custom } },
+    // a task that runs for ever holds the one slot, so the next stays queued
+    await queue.setMaxConcurrency(1);
+    await queue.add({ input: { url: "https://a.test/busy", kind: "video" } });
+    const { id } = await queue.add({
+      input: {
+        url: "https://a.test/v",
+        kind: "video",
+        title: "clip",
+        options: { downloadPath: custom },
+      },
     });
 
-    const file = (dir: string) => {
-      const name = path.join(dir, "clip.mp4");
-      fs.writeFileSync(name, "x");
-      return name;
+    const file = (dir: string, name = "clip.mp4") => {
+      const target = path.join(dir, name);
+      fs.writeFileSync(target, "x");
+      return target;
     };
     expect(await registry.fs.deleteFile({} as never, file(custom))).toBe(true);
-    expect(await registry.fs.deleteFile({} as never, file(path.join(downloadDir)))).toBe(true);
+    expect(await registry.fs.deleteFile({} as never, file(custom, "other.mp4"))).toBe(false);
+    expect(await registry.fs.deleteFile({} as never, file(downloadDir))).toBe(false);
     expect(await registry.fs.deleteFile({} as never, file(elsewhere))).toBe(false);
+    // the list removes records before it deletes their files
+    await queue.cancel(id, "user");
+    expect(await registry.history.removeHistoryItems({} as never, [id])).toBe(1);
+    expect(await registry.fs.deleteFile({} as never, file(custom))).toBe(true);
+    now += 10 * 60_000 + 1;
+    expect(await registry.fs.deleteFile({} as never, file(custom))).toBe(false);
     expect(await registry.app.getDownloaderStatus({} as never)).toEqual({
       ytdlpReady: true,
       ffmpegReady: true,

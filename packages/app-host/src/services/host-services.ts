@@ -5,7 +5,7 @@ import type { DesktopShell } from "@ostrel/desktop-shell";
 import type { Logger } from "@ostrel/shared";
 import type { Task, TaskQueueAPI } from "@ostrel/task-queue";
 import { AppService } from "./app-service";
-import { FileSystemService, knownDownloadFolders } from "./file-system-service";
+import { FileSystemService, recordFiles } from "./file-system-service";
 import { HISTORY_PAGE_SIZE, HistoryFacade, HistoryService } from "./history-service";
 import { ThumbnailCache, ThumbnailService } from "./thumbnail-cache";
 
@@ -27,8 +27,9 @@ export interface HostServicesDeps {
   isFfmpegReady: () => boolean | Promise<boolean>;
   /** The portable "Downloads" folder while portable mode is on. */
   portableDownloadsDir?: () => string | null;
-  /** The subscriptions' own download folders, once the subscriptions exist. */
-  subscriptionFolders?: () => Iterable<string | undefined>;
+  clock?: () => number;
+  /** The core's own loopback ports (the HTTP API, the page server): never fetched from. */
+  ownPorts?: () => Iterable<number | null | undefined>;
 }
 
 export interface HostServices {
@@ -51,16 +52,37 @@ function* everyTask(queue: TaskQueueAPI): Generator<Task> {
   } while (cursor);
 }
 
+/**
+ * How long a removed record's files stay deletable: the list removes records
+ * first and then deletes their files, as they stood before the removal.
+ */
+export const REMOVED_RECORD_FILES_MS = 10 * 60_000;
+const MAX_REMOVED_RECORDS = 10_000;
+
 export function createHostServices(deps: HostServicesDeps): HostServices {
   const { shell, loggers } = deps;
+  const clock = deps.clock ?? Date.now;
+  const removed: { task: Task; at: number }[] = [];
+  const recentlyRemoved = function* (): Generator<Task> {
+    const now = clock();
+    while (
+      removed.length > 0 &&
+      (now - removed[0].at > REMOVED_RECORD_FILES_MS || removed.length > MAX_REMOVED_RECORDS)
+    )
+      removed.shift();
+    for (const entry of removed) yield entry.task;
+  };
   const historyManager = new HistoryFacade({
     getQueue: () => deps.taskQueueHost().getDesktopTaskQueue(),
     ensureQueueStarted: () => deps.taskQueueHost().startDesktopTaskQueue(),
     logger: loggers.engine,
+    onRemoved: (task) => removed.push({ task, at: clock() }),
   });
+  const refusedLocalPorts = deps.ownPorts;
   const thumbnailCache = new ThumbnailCache({
     userDataDir: deps.userDataDir,
     logger: loggers.thumbnail,
+    fetch: { refusedLocalPorts },
   });
   const fs = new FileSystemService({
     dialog: shell.dialog,
@@ -69,12 +91,8 @@ export function createHostServices(deps: HostServicesDeps): HostServices {
     notification: shell.notification,
     logger: loggers.system,
     portableDownloadsDir: deps.portableDownloadsDir,
-    downloadFolders: () =>
-      knownDownloadFolders({
-        downloadDir: () => deps.taskQueueHost().resolveDownloadDir(),
-        subscriptionFolders: deps.subscriptionFolders,
-        tasks: () => everyTask(deps.taskQueueHost().getDesktopTaskQueue()),
-      }),
+    recordFiles: () =>
+      recordFiles([...everyTask(deps.taskQueueHost().getDesktopTaskQueue()), ...recentlyRemoved()]),
   });
   const app = new AppService({
     app: shell.app,
@@ -83,6 +101,7 @@ export function createHostServices(deps: HostServicesDeps): HostServices {
     isYtDlpReady: deps.isYtdlpReady,
     isFfmpegReady: deps.isFfmpegReady,
     logger: loggers.system,
+    fetch: { refusedLocalPorts },
   });
   return {
     historyManager,

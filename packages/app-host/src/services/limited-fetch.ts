@@ -11,6 +11,8 @@ export interface LimitedFetchOptions {
   maxBytes: number;
   maxRedirects?: number;
   fetch?: typeof fetch;
+  /** Ports of this machine never fetched from, on every redirect too (the core's own servers). */
+  refusedLocalPorts?: () => Iterable<number | null | undefined>;
 }
 
 export interface LimitedResponse {
@@ -54,6 +56,32 @@ async function readCapped(response: Response, maxBytes: number): Promise<Buffer>
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/** Host names that reach this machine itself. */
+export function isLocalHost(hostname: string): boolean {
+  const host = hostname
+    .toLowerCase()
+    .replace(/^\[|\]$/g, "")
+    .replace(/\.$/, "");
+  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  if (/^127\.\d+\.\d+\.\d+$/.test(host) || host === "0.0.0.0") return true;
+  if (host === "::1" || host === "::") return true;
+  // IPv4 addresses written as IPv6 (the URL parser gives them in hex)
+  return /^::ffff:(127\.|7f[0-9a-f]{2}:|0\.0\.0\.0|0:0)/.test(host);
+}
+
+function defaultPort(url: URL): number {
+  return url.port !== "" ? Number(url.port) : url.protocol === "https:" ? 443 : 80;
+}
+
+function assertNotRefused(url: URL, options: LimitedFetchOptions): void {
+  if (!options.refusedLocalPorts || !isLocalHost(url.hostname)) return;
+  const port = defaultPort(url);
+  for (const refused of options.refusedLocalPorts()) {
+    if (refused === port)
+      throw new FetchRefusedError(`Not fetched from the application's own port: ${url.host}`);
+  }
+}
+
 /** Fetches the address; a non-success status is answered, not thrown. */
 export async function fetchLimited(
   address: string,
@@ -70,6 +98,7 @@ export async function fetchLimited(
   try {
     let url = webAddress(address);
     for (let redirects = 0; ; redirects += 1) {
+      assertNotRefused(url, options);
       const response = await doFetch(url, { redirect: "manual", signal: controller.signal });
       const location = response.headers.get("location");
       if (response.status >= 300 && response.status < 400 && location) {

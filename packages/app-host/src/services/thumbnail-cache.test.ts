@@ -9,6 +9,7 @@ import { silentLogger, type Logger } from "@ostrel/shared";
 import { findChromium } from "../../../../test/fixtures/chromium";
 import { startMediaSite, type MediaSite } from "../../../../test/fixtures/media-site";
 import { createAppSchemeResolver } from "../app-scheme";
+import type { LimitedFetchOptions } from "./limited-fetch";
 import { ThumbnailCache, ThumbnailService } from "./thumbnail-cache";
 
 let site: MediaSite;
@@ -26,7 +27,7 @@ function logger(): Logger {
   return { debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
 }
 
-function cache(fetch: { timeoutMs?: number; maxBytes?: number } = {}): ThumbnailCache {
+function cache(fetch: Partial<LimitedFetchOptions> = {}): ThumbnailCache {
   return new ThumbnailCache({ userDataDir: () => userData, logger: logger(), fetch });
 }
 
@@ -129,6 +130,7 @@ describe("ThumbnailCache", () => {
       /Only http and https/,
     ],
     ["an ftp address", () => "ftp://127.0.0.1/a.jpg", {}, /Only http and https/],
+    ["an answer that is not an image", () => site.urls.rss, {}, /is not an image/],
     ["a script address", () => "javascript:alert(1)", {}, /Only http and https/],
   ])(
     "answers null for %s, leaves no file and tries again next time",
@@ -155,6 +157,24 @@ describe("ThumbnailCache", () => {
         args: [`Failed to cache thumbnail: Failed to fetch thumbnail (404): ${address}`],
       },
     ]);
+  });
+
+  it.each([
+    ["the address itself", (port: number) => `http://127.0.0.1:${port}/poster.jpg`],
+    ["another name of this machine", (port: number) => `http://localhost:${port}/poster.jpg`],
+    [
+      "a redirect",
+      (port: number) =>
+        `${site.urls.redirect}?to=${encodeURIComponent(`http://[::ffff:127.0.0.1]:${port}/token`)}`,
+    ],
+  ])("never fetches from the core's own ports: %s", async (_name, address) => {
+    const ownPort = Number(new URL(site.urls.poster).port);
+    const thumbnails = cache({ refusedLocalPorts: () => [null, ownPort] });
+    const before = site.requests.length;
+    expect(await thumbnails.getThumbnailUrl(address(ownPort))).toBeNull();
+    expect(cached()).toEqual([]);
+    expect(lines.join("\n")).toMatch(/own port/);
+    expect(site.requests.length).toBe(before);
   });
 
   it("answers local addresses unchanged and empty ones with null", async () => {

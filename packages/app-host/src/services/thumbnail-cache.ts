@@ -30,6 +30,19 @@ export function contentTypeToExtension(contentType: string | null): string {
   return ".jpg";
 }
 
+/** Whether the bytes begin as a JPEG, PNG, GIF or WebP image does. */
+export function looksLikeImage(body: Buffer): boolean {
+  const starts = (bytes: number[], at = 0) => bytes.every((byte, i) => body[at + i] === byte);
+  return (
+    starts([0xff, 0xd8, 0xff]) ||
+    starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) ||
+    body.subarray(0, 6).toString("latin1") === "GIF87a" ||
+    body.subarray(0, 6).toString("latin1") === "GIF89a" ||
+    (body.subarray(0, 4).toString("latin1") === "RIFF" &&
+      body.subarray(8, 12).toString("latin1") === "WEBP")
+  );
+}
+
 export function thumbnailFileBase(url: string): string {
   return createHash("sha1").update(url).digest("hex");
 }
@@ -70,7 +83,7 @@ export class ThumbnailCache {
   /** Made on every lookup (cheap), so a folder removed while running comes back. */
   private async cacheFolder(): Promise<string> {
     const folder = path.join(this.options.userDataDir(), THUMBNAIL_FOLDER);
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     // Temporary files of a run that ended mid-download; every lookup waits for the one sweep.
     this.sweep ??= fs
       .readdir(folder)
@@ -103,9 +116,10 @@ export class ThumbnailCache {
       }
       const response = await fetchLimited(url, this.fetchOptions);
       if (!response.ok) throw new ThumbnailAnswerError(response.status);
+      if (!looksLikeImage(response.body)) throw new Error("The thumbnail's answer is not an image");
       const file = base + contentTypeToExtension(response.contentType);
       temporary = `${base}.${randomBytes(6).toString("hex")}${PART_SUFFIX}`;
-      await fs.writeFile(temporary, response.body);
+      await fs.writeFile(temporary, response.body, { mode: 0o600 });
       await fs.rename(temporary, file);
       temporary = null;
       return this.localAddress(file);

@@ -6,6 +6,12 @@ import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { Logger } from "../logger.js";
+import {
+  ConnectionGuard,
+  PROMPT_TIMEOUTS,
+  defaultOwnerLookup,
+  type ConnectionGuardOptions,
+} from "./connection-guard.js";
 import type { SchemeFileResolver } from "../types.js";
 import type { IpcHub } from "./ipc-hub.js";
 import type { PortMemory } from "./port-memory.js";
@@ -29,6 +35,8 @@ const START_PAGE =
 /** Prefix of the subprotocol entry that carries the window's secret. */
 export const SECRET_PROTOCOL_PREFIX = "key.";
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
+/** The windows need a few connections each; other users get a few of their own. */
+export const PAGE_SERVER_MAX_CONNECTIONS = 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -96,6 +104,8 @@ export interface PageServerOptions {
   /** Folders never served, whatever the resolver answers (the windows' browser profiles). */
   privateFolders: () => string[];
   logger: Logger;
+  /** Connection caps and the owner lookup; by default the same-user lookup of the platform. */
+  connections?: ConnectionGuardOptions;
 }
 
 export class PageServer {
@@ -106,8 +116,16 @@ export class PageServer {
     handleProtocols: () => IPC_PROTOCOL,
   });
   private boundPort: number | null = null;
+  private readonly guard: ConnectionGuard;
 
-  constructor(private readonly options: PageServerOptions) {}
+  constructor(private readonly options: PageServerOptions) {
+    this.guard = new ConnectionGuard(
+      options.connections ?? {
+        maxConnections: PAGE_SERVER_MAX_CONNECTIONS,
+        ...defaultOwnerLookup(),
+      },
+    );
+  }
 
   get port(): number {
     if (this.boundPort === null) throw new Error("The page server is not listening");
@@ -134,13 +152,15 @@ export class PageServer {
     let lastError: unknown = null;
     const { ports, remembered } = this.candidates();
     for (const port of ports) {
-      const server = http.createServer((request, response) => {
+      const server = http.createServer(PROMPT_TIMEOUTS, (request, response) => {
         this.serve(request, response).catch((error: unknown) => {
           this.options.logger.error("A page request failed:", error);
           if (!response.headersSent) response.writeHead(500, this.securityHeaders(null)).end();
           else response.destroy();
         });
       });
+      // Another user's flood of connections never crowds out the windows' own.
+      this.guard.attach(server);
       server.on("upgrade", (request, socket: Socket, head) => this.upgrade(request, socket, head));
       try {
         await new Promise<void>((resolve, reject) => {
@@ -189,14 +209,23 @@ export class PageServer {
     return request.headers.host === `${LOOPBACK_HOST}:${this.port}`;
   }
 
-  /** Every answer's policy: the UI's own pages may run scripts of this origin, nothing else may run at all. */
+  /**
+   * Every answer's policy: the UI's own pages may run scripts of this origin,
+   * nothing else may run at all, nor be embedded by another site (a page
+   * could otherwise test which thumbnails are cached).
+   */
   private securityHeaders(host: string | null): http.OutgoingHttpHeaders {
     const ui = host !== null && this.options.uiHosts.includes(host);
+    if (ui) {
+      return {
+        "Content-Security-Policy": (this.options.csp ?? contentSecurityPolicy)(this.origin),
+        "X-Content-Type-Options": "nosniff",
+      };
+    }
     return {
-      "Content-Security-Policy": ui
-        ? (this.options.csp ?? contentSecurityPolicy)(this.origin)
-        : SANDBOX_POLICY,
+      "Content-Security-Policy": SANDBOX_POLICY,
       "X-Content-Type-Options": "nosniff",
+      "Cross-Origin-Resource-Policy": "same-origin",
     };
   }
 

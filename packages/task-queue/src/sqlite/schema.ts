@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { chmodSync, statSync } from "node:fs";
 
 /**
  * The task database's schema. Every statement is idempotent and the script
@@ -74,10 +75,26 @@ export const TASK_QUEUE_BUSY_TIMEOUT_MS = 5000;
 
 export type TaskDatabase = Database.Database;
 
+/**
+ * The database and its journal files readable by their owner only; SQLite
+ * gives journal files made later the database file's mode.
+ */
+export function keepToOwner(file: string): void {
+  if (process.platform === "win32" || file === ":memory:" || file === "") return;
+  for (const name of [file, `${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    try {
+      if ((statSync(name).mode & 0o077) !== 0) chmodSync(name, 0o600);
+    } catch {
+      // a journal file that does not exist
+    }
+  }
+}
+
 /** Opens (creating when needed) a task database file and applies the schema. */
 export function openTaskDatabase(path: string): TaskDatabase {
   const db = new Database(path, { timeout: TASK_QUEUE_BUSY_TIMEOUT_MS });
   try {
+    keepToOwner(path);
     db.exec(TASK_QUEUE_DDL_V1);
   } catch (err) {
     db.close();
