@@ -19,7 +19,7 @@ import {
   openTaskDatabase,
 } from "@ostrel/task-queue";
 import { ExtensionApiServer } from "../../packages/app-host/src/http-api/server";
-import { canActAsOtherUser, OTHER_UID } from "../../test/fixtures/other-user";
+import { canActAsOtherUser, otherUserCommand } from "../../test/fixtures/other-user";
 
 const REQUESTS = Math.max(1, Number(process.env.OSTREL_BENCH_REQUESTS) || 1000);
 const AIM_P99_MS = 1000;
@@ -58,15 +58,7 @@ function clientScript(port: number, token: string): string {
 
 function runClient(script: string, asOtherUser: boolean): Promise<ClientReport> {
   const [command, ...args] = asOtherUser
-    ? [
-        "setpriv",
-        `--reuid=${OTHER_UID}`,
-        `--regid=${OTHER_UID}`,
-        "--clear-groups",
-        process.execPath,
-        "-e",
-        script,
-      ]
+    ? otherUserCommand(script)
     : [process.execPath, "-e", script];
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: "/", stdio: ["ignore", "pipe", "inherit"] });

@@ -23,7 +23,6 @@ import {
   subscriptionItemsTable,
   subscriptionsTable,
   type SubscriptionInsertRow,
-  type SubscriptionItemRow,
   type SubscriptionRow,
 } from "./tables";
 
@@ -208,19 +207,6 @@ export function subscriptionToInsert(
     if (field in rule && rule[field] !== undefined) target[column] = rule[field];
   }
   return row;
-}
-
-export function rowToFeedItem(row: SubscriptionItemRow): SubscriptionFeedItem {
-  const item: SubscriptionFeedItem = {
-    id: row.itemId,
-    url: row.url,
-    title: row.title,
-    publishedAt: row.publishedAt,
-    addedToQueue: row.added === ITEM_QUEUED,
-  };
-  if (present(row.thumbnail)) item.thumbnail = row.thumbnail;
-  if (present(row.taskId)) item.taskId = row.taskId;
-  return item;
 }
 
 // ---------------------------------------------------------------- SQLite store

@@ -9,7 +9,7 @@
 
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import type { Readable } from "node:stream";
+import { startPrivateXDisplay } from "@ostrel/desktop-shell/testing";
 
 /** The Debian packages these journeys need: xvfb, xdotool, x11-utils (xwininfo), openbox, wmctrl. */
 export const DISPLAY_PROGRAMS = ["Xvfb", "xdotool", "xwininfo", "openbox", "wmctrl"] as const;
@@ -57,31 +57,8 @@ async function stopChild(child: ChildProcess): Promise<void> {
 export async function startDisplay(options: { windowManager?: boolean } = {}): Promise<XDisplay> {
   for (const program of DISPLAY_PROGRAMS)
     if (!onPath(program)) throw new Error(`${program} is not installed`);
-  const server = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"],
-    {
-      stdio: ["ignore", "ignore", "pipe", "pipe"],
-    },
-  );
-  let errors = "";
-  server.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    const timer = setTimeout(() => reject(new Error(`Xvfb did not start:\n${errors}`)), 10_000);
-    (server.stdio[3] as Readable).on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      if (text.includes("\n")) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
-    });
-    server.once("exit", () => {
-      clearTimeout(timer);
-      reject(new Error(`Xvfb ended:\n${errors}`));
-    });
-  });
-  const name = `:${number}`;
+  const server = await startPrivateXDisplay({ screen: "1600x1000x24" });
+  const name = server.display;
   const env = { ...process.env, DISPLAY: name };
   const run = (program: string, args: string[]) =>
     execFileSync(program, args, { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
@@ -115,7 +92,7 @@ export async function startDisplay(options: { windowManager?: boolean } = {}): P
     run,
     async stop() {
       if (manager) await stopChild(manager);
-      await stopChild(server);
+      await server.stop();
     },
   };
 }

@@ -9,14 +9,19 @@ export interface PrivateXDisplay {
   stop(): Promise<void>;
 }
 
-export function startPrivateXDisplay(timeoutMs = 10_000): Promise<PrivateXDisplay> {
-  const child = spawn(
-    "Xvfb",
-    ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "640x480x24"],
-    {
-      stdio: ["ignore", "ignore", "pipe", "pipe"],
-    },
-  );
+export interface PrivateXDisplayOptions {
+  /** The screen's size and depth, as Xvfb takes it. */
+  screen?: string;
+  timeoutMs?: number;
+}
+
+export function startPrivateXDisplay({
+  screen = "640x480x24",
+  timeoutMs = 10_000,
+}: PrivateXDisplayOptions = {}): Promise<PrivateXDisplay> {
+  const child = spawn("Xvfb", ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", screen], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
   let printed = "";
   child.stderr?.on("data", (chunk: Buffer) => (printed += chunk.toString("utf8")));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -34,8 +39,11 @@ export function startPrivateXDisplay(timeoutMs = 10_000): Promise<PrivateXDispla
       resolve({
         display: `:${number.trim()}`,
         async stop() {
+          if (child.exitCode !== null || child.signalCode !== null) return;
           child.kill("SIGTERM");
+          const kill = setTimeout(() => child.kill("SIGKILL"), 3_000);
           await exited;
+          clearTimeout(kill);
         },
       });
     });
