@@ -6,6 +6,7 @@ import {
   type TaskProgress,
   type TaskStatus,
 } from "../task";
+import type { TaskSummary } from "../task-store";
 import { isRecord } from "../values";
 import type { TaskDatabase } from "./schema";
 
@@ -158,6 +159,9 @@ export class TaskStatements {
   private progressStmt?: Statement<[{ id: string; progress_json: string; updated_at: number }]>;
   private deleteStmt?: Statement<[string]>;
   private loadAllStmt?: Statement<[], TaskRow>;
+  private loadUnfinishedStmt?: Statement<[], TaskRow>;
+  private finishedChunkStmt?: Statement<[number, number], FinishedRow>;
+  private getStmt?: Statement<[string], TaskRow>;
 
   constructor(private readonly db: TaskDatabase) {}
 
@@ -191,4 +195,99 @@ export class TaskStatements {
     this.loadAllStmt ??= this.db.prepare<[], TaskRow>(`SELECT ${COLUMNS.join(", ")} FROM tasks`);
     return this.loadAllStmt.all();
   }
+
+  loadUnfinished(): TaskRow[] {
+    this.loadUnfinishedStmt ??= this.db.prepare<[], TaskRow>(
+      `SELECT ${COLUMNS.join(", ")} FROM tasks WHERE status NOT IN (${FINISHED_LIST})`,
+    );
+    return this.loadUnfinishedStmt.all();
+  }
+
+  /** Finished rows after `afterRowid`, at most `limit`, as summary columns. */
+  finishedChunk(afterRowid: number, limit: number): FinishedRow[] {
+    this.finishedChunkStmt ??= this.db.prepare<[number, number], FinishedRow>(FINISHED_CHUNK_SQL);
+    return this.finishedChunkStmt.all(afterRowid, limit);
+  }
+
+  get(id: string): TaskRow | undefined {
+    this.getStmt ??= this.db.prepare<[string], TaskRow>(
+      `SELECT ${COLUMNS.join(", ")} FROM tasks WHERE id = ?`,
+    );
+    return this.getStmt.get(id);
+  }
+}
+
+const FINISHED_LIST = ["completed", "failed", "cancelled"].map((s) => `'${s}'`).join(", ");
+const SUMMARY_PATHS = [
+  "url",
+  "playlistId",
+  "subscriptionId",
+  "options.startedAt",
+  "options.completedAt",
+];
+const validJson = (column: string) =>
+  `(${column} IS NULL OR ${column} = '' OR json_valid(${column}))`;
+
+// One JSON extraction per row, of the few input values a summary keeps; a
+// row whose JSON would not decode comes with "ok" 0 and is read whole instead.
+const FINISHED_CHUNK_SQL = `
+SELECT rowid, id, kind, status, group_key, parent_id, priority, created_at,
+  CASE WHEN ok THEN json_extract(input_json, ${SUMMARY_PATHS.map((p) => `'$.${p}'`).join(", ")}) END AS facts,
+  ok
+FROM (
+  SELECT rowid, *, (json_valid(input_json) AND json_type(input_json) = 'object'
+    AND ${validJson("progress_json")} AND ${validJson("output_json")} AND ${validJson("last_error_json")}) AS ok
+  FROM tasks WHERE rowid > ? AND status IN (${FINISHED_LIST}) ORDER BY rowid LIMIT ?
+)`;
+
+/** A finished row as the summary listing reads it. */
+export interface FinishedRow {
+  rowid: number;
+  id: string;
+  kind: string;
+  status: string;
+  group_key: string;
+  parent_id: string | null;
+  priority: number;
+  created_at: number;
+  /** JSON list of the values at the summary paths, in their order; null when not ok. */
+  facts: string | null;
+  ok: number;
+}
+
+const intern = new Map<string, string>();
+/** One string per distinct kind, status or group, so a long history holds each once. */
+function shared(text: string): string {
+  let kept = intern.get(text);
+  if (kept === undefined) {
+    if (intern.size > 10_000) intern.clear();
+    intern.set(text, text);
+    kept = text;
+  }
+  return kept;
+}
+
+/** The summary of a finished row whose JSON decodes (`ok`), else null. */
+export function rowToSummary(row: FinishedRow): TaskSummary | null {
+  if (!row.ok || typeof row.facts !== "string") return null;
+  if (typeof row.id !== "string" || row.id === "") return null;
+  const facts = JSON.parse(row.facts) as unknown[];
+  const [url, playlistId, subscriptionId, startedAt, completedAt] = Array.isArray(facts)
+    ? facts
+    : [];
+  const number = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+  return {
+    id: row.id,
+    kind: shared(row.kind) as TaskSummary["kind"],
+    status: shared(row.status) as TaskStatus,
+    groupKey: shared(row.group_key),
+    parentId: row.parent_id,
+    priority: row.priority as TaskSummary["priority"],
+    createdAt: row.created_at,
+    url: typeof url === "string" ? url : "",
+    playlistId: typeof playlistId === "string" ? playlistId : null,
+    subscriptionId: typeof subscriptionId === "string" ? subscriptionId : null,
+    startedAt: number(startedAt),
+    completedAt: number(completedAt),
+  };
 }
