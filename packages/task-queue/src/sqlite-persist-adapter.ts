@@ -290,12 +290,12 @@ export class SqlitePersistAdapter implements PersistAdapter {
         const summary = rowToSummary(row);
         if (summary) finished.push(summary);
         else {
-          const whole = this.tasks.get(row.id);
+          const whole = this.tasks.get(row[1]);
           if (whole) this.decodeInto(whole, tasks);
         }
       }
       if (rows.length < this.indexChunkRows) break;
-      after = rows[rows.length - 1].rowid;
+      after = rows[rows.length - 1][0];
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (this.closed) throw new Error("task database is closed");
     }

@@ -251,13 +251,7 @@ export class TaskQueueAPI {
           ? await this.persist.loadTaskIndex()
           : { tasks: await this.persist.loadAllTasks(), finished: [] };
       // Checked before any is taken in, so a refused start leaves memory as it was.
-      const ids = new Set<string>();
-      for (const { id } of [...loaded, ...finished]) {
-        if (this.store.has(id) || ids.has(id)) throw new Error(`TaskStore: duplicate id ${id}`);
-        ids.add(id);
-      }
-      for (const task of loaded) this.store.insert(task);
-      for (const summary of finished) this.store.insertFinished(summary);
+      this.store.load(loaded, finished);
       r.loaded = loaded.map((t) => t.id);
     }
 

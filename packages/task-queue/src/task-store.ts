@@ -89,27 +89,12 @@ export function summarizeTask(task: Task): TaskSummary {
  */
 export type FinishedTaskReader = (id: string) => Task | null;
 
-/** A finished task held as its summary until someone reads it. */
-class StoredFinishedTask {
-  constructor(readonly summary: TaskSummary) {}
-  get id(): string {
-    return this.summary.id;
-  }
-  get createdAt(): number {
-    return this.summary.createdAt;
-  }
-  get status(): TaskStatus {
-    return this.summary.status;
-  }
-  get groupKey(): string {
-    return this.summary.groupKey;
-  }
-  get parentId(): string | null {
-    return this.summary.parentId;
-  }
-}
+/** A task held whole, or a finished one held as its summary until someone reads it. */
+type Entry = Task | TaskSummary;
 
-type Entry = Task | StoredFinishedTask;
+function isSummaryOnly(entry: Entry): entry is TaskSummary {
+  return !("input" in entry);
+}
 
 /**
  * The in-memory authority on every task's current record, indexed by id,
@@ -139,7 +124,7 @@ export class TaskStore {
 
   get(id: string): Task | undefined {
     const entry = this.byId.get(id);
-    if (!(entry instanceof StoredFinishedTask)) return entry;
+    if (entry === undefined || !isSummaryOnly(entry)) return entry;
     const task = this.readFinished(id);
     if (task && task.id === id && task.status === entry.status) return task;
     // Storage lost or garbled the row: the task is gone for good.
@@ -151,7 +136,7 @@ export class TaskStore {
   getSummary(id: string): TaskSummary | undefined {
     const entry = this.byId.get(id);
     if (entry === undefined) return undefined;
-    return entry instanceof StoredFinishedTask ? entry.summary : summarizeTask(entry);
+    return isSummaryOnly(entry) ? entry : summarizeTask(entry);
   }
 
   get size(): number {
@@ -181,7 +166,30 @@ export class TaskStore {
   insertFinished(summary: TaskSummary): void {
     if (!TERMINAL_STATUSES.has(summary.status))
       throw new Error(`TaskStore: ${summary.id} is not finished`);
-    this.insertEntry(new StoredFinishedTask(summary));
+    this.insertEntry(summary);
+  }
+
+  /**
+   * Takes in what a start loaded (see `insert` and `insertFinished`) and
+   * orders it once, rather than once per task taken in out of order.
+   */
+  load(tasks: readonly Task[], finished: readonly TaskSummary[]): void {
+    const ids = new Set<string>();
+    for (const { id } of [...tasks, ...finished]) {
+      if (this.byId.has(id) || ids.has(id)) throw new Error(`TaskStore: duplicate id ${id}`);
+      ids.add(id);
+    }
+    for (const summary of finished)
+      if (!TERMINAL_STATUSES.has(summary.status))
+        throw new Error(`TaskStore: ${summary.id} is not finished`);
+    const order = this.creationOrder;
+    this.creationOrder = null;
+    for (const task of tasks) this.insertEntry(task);
+    for (const summary of finished) this.insertEntry(summary);
+    if (order) {
+      const entries = [...tasks, ...finished].sort(compareByCreation);
+      this.creationOrder = mergeOrders(order, entries, (id) => this.byId.get(id) as Entry);
+    }
   }
 
   private insertEntry(entry: Entry): void {
@@ -285,7 +293,7 @@ export class TaskStore {
     for (const id of this.orderedIds()) {
       const entry = this.byId.get(id) as Entry;
       if (!matches(entry)) continue;
-      out.push(entry instanceof StoredFinishedTask ? entry.summary : summarizeTask(entry));
+      out.push(isSummaryOnly(entry) ? entry : summarizeTask(entry));
     }
     return out;
   }
@@ -350,6 +358,22 @@ export class TaskStore {
     set.delete(id);
     if (set.size === 0) this.byGroup.delete(groupKey);
   }
+}
+
+/** Two orders merged into one: ids already ordered and entries sorted by creation. */
+function mergeOrders(ids: string[], entries: Entry[], entryOf: (id: string) => Entry): string[] {
+  const out: string[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < ids.length || j < entries.length) {
+    if (
+      j >= entries.length ||
+      (i < ids.length && compareByCreation(entryOf(ids[i]), entries[j]) < 0)
+    )
+      out.push(ids[i++]);
+    else out.push(entries[j++].id);
+  }
+  return out;
 }
 
 function compareByCreation(a: Entry, b: Entry): number {

@@ -205,7 +205,9 @@ export class TaskStatements {
 
   /** Finished rows after `afterRowid`, at most `limit`, as summary columns. */
   finishedChunk(afterRowid: number, limit: number): FinishedRow[] {
-    this.finishedChunkStmt ??= this.db.prepare<[number, number], FinishedRow>(FINISHED_CHUNK_SQL);
+    this.finishedChunkStmt ??= this.db
+      .prepare<[number, number], FinishedRow>(FINISHED_CHUNK_SQL)
+      .raw(true) as unknown as Statement<[number, number], FinishedRow>;
     return this.finishedChunkStmt.all(afterRowid, limit);
   }
 
@@ -225,35 +227,29 @@ const SUMMARY_PATHS = [
   "options.startedAt",
   "options.completedAt",
 ];
-const validJson = (column: string) =>
-  `(${column} IS NULL OR ${column} = '' OR json_valid(${column}))`;
 
-// One JSON extraction per row, of the few input values a summary keeps; a
-// row whose JSON would not decode comes with "ok" 0 and is read whole instead.
+// One JSON extraction per row, of the few input values a summary keeps. A
+// row whose input is not JSON comes without them and is read whole instead,
+// to be reported and skipped; the other JSON columns are checked when the
+// task is read back.
 const FINISHED_CHUNK_SQL = `
 SELECT rowid, id, kind, status, group_key, parent_id, priority, created_at,
-  CASE WHEN ok THEN json_extract(input_json, ${SUMMARY_PATHS.map((p) => `'$.${p}'`).join(", ")}) END AS facts,
-  ok
-FROM (
-  SELECT rowid, *, (json_valid(input_json) AND json_type(input_json) = 'object'
-    AND ${validJson("progress_json")} AND ${validJson("output_json")} AND ${validJson("last_error_json")}) AS ok
-  FROM tasks WHERE rowid > ? AND status IN (${FINISHED_LIST}) ORDER BY rowid LIMIT ?
-)`;
+  CASE WHEN json_valid(input_json) AND json_type(input_json) = 'object' THEN json_extract(input_json, ${SUMMARY_PATHS.map((p) => `'$.${p}'`).join(", ")}) END
+FROM tasks NOT INDEXED WHERE rowid > ? AND status IN (${FINISHED_LIST}) ORDER BY rowid LIMIT ?`;
 
-/** A finished row as the summary listing reads it. */
-export interface FinishedRow {
-  rowid: number;
-  id: string;
-  kind: string;
-  status: string;
-  group_key: string;
-  parent_id: string | null;
-  priority: number;
-  created_at: number;
-  /** JSON list of the values at the summary paths, in their order; null when not ok. */
-  facts: string | null;
-  ok: number;
-}
+/** A finished row as the summary listing reads it, in the columns' order. */
+export type FinishedRow = [
+  rowid: number,
+  id: string,
+  kind: string,
+  status: string,
+  groupKey: string,
+  parentId: string | null,
+  priority: number,
+  createdAt: number,
+  /** JSON list of the values at the summary paths, in their order; null for input that is not a JSON record. */
+  facts: string | null,
+];
 
 const intern = new Map<string, string>();
 /** One string per distinct kind, status or group, so a long history holds each once. */
@@ -267,27 +263,25 @@ function shared(text: string): string {
   return kept;
 }
 
-/** The summary of a finished row whose JSON decodes (`ok`), else null. */
+const numberOrNull = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+/** The summary of a finished row whose input is a JSON record (it has facts), else null. */
 export function rowToSummary(row: FinishedRow): TaskSummary | null {
-  if (!row.ok || typeof row.facts !== "string") return null;
-  if (typeof row.id !== "string" || row.id === "") return null;
-  const facts = JSON.parse(row.facts) as unknown[];
-  const [url, playlistId, subscriptionId, startedAt, completedAt] = Array.isArray(facts)
-    ? facts
-    : [];
-  const number = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+  const [, id, kind, status, groupKey, parentId, priority, createdAt, facts] = row;
+  if (typeof facts !== "string" || typeof id !== "string" || id === "") return null;
+  const [url, playlistId, subscriptionId, startedAt, completedAt] = JSON.parse(facts) as unknown[];
   return {
-    id: row.id,
-    kind: shared(row.kind) as TaskSummary["kind"],
-    status: shared(row.status) as TaskStatus,
-    groupKey: shared(row.group_key),
-    parentId: row.parent_id,
-    priority: row.priority as TaskSummary["priority"],
-    createdAt: row.created_at,
+    id,
+    kind: shared(kind) as TaskSummary["kind"],
+    status: shared(status) as TaskStatus,
+    groupKey: shared(groupKey),
+    parentId,
+    priority: priority as TaskSummary["priority"],
+    createdAt,
     url: typeof url === "string" ? url : "",
     playlistId: typeof playlistId === "string" ? playlistId : null,
     subscriptionId: typeof subscriptionId === "string" ? subscriptionId : null,
-    startedAt: number(startedAt),
-    completedAt: number(completedAt),
+    startedAt: numberOrNull(startedAt),
+    completedAt: numberOrNull(completedAt),
   };
 }
