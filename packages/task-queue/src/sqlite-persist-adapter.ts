@@ -60,6 +60,9 @@ const CONNECTION_PRAGMAS = [
   "synchronous = NORMAL",
   "foreign_keys = ON",
   "wal_autocheckpoint = 10000",
+  // A start reads every finished row once; the default 16 MiB of cached
+  // pages would keep that read resident for nothing.
+  "cache_size = -4000",
 ] as const;
 
 /**

@@ -12,7 +12,8 @@ type Store = ReturnType<typeof useStore>;
 
 /** Enough for the first screens; it comes back at once even from a long history. */
 export const HISTORY_FIRST_PAGE_ITEMS = 100;
-export const HISTORY_PAGE_ITEMS = 2000;
+/** Small pages keep each answer's work and memory in the core small. */
+export const HISTORY_PAGE_ITEMS = 500;
 
 /** Bumped by every sync, so an older one still under way stops where it is. */
 let latestSync = 0;
