@@ -132,7 +132,7 @@ describe("finished tasks held as summaries", () => {
     expect(walk(h).map((t) => t.id)).toEqual(["imported", "waiting", "done-b", "failed"]);
 
     const db = new Database(path, { readonly: true });
-    cleanups.push(() => db.close());
+    cleanups.push(() => void db.close());
     const rows = db.prepare("SELECT id, status FROM tasks ORDER BY id").all();
     expect(rows).toEqual([
       { id: "done-b", status: "completed" },

@@ -292,10 +292,10 @@ function validItemId(item: DownloadHistoryItem | undefined): string | null {
 }
 
 /**
- * Adds part of the core's history: items whose records something wrote after
- * the request went out (`since`) are older than those records and skipped
- * where a record of theirs is there (a history record, or a live download
- * restarted since); other items take their place.
+ * Adds part of the core's history. Items whose records something wrote or
+ * removed after the request went out (`since`) are older than that change:
+ * they are skipped, except that a finished item still replaces a live record
+ * that has finished meanwhile; other items take their place.
  */
 function mergeHistoryItems(draft: Edit, snapshot: HistorySnapshot): boolean {
   const { map, touchedSince } = draft;
@@ -307,6 +307,8 @@ function mergeHistoryItems(draft: Edit, snapshot: HistorySnapshot): boolean {
       const live = map.get(activeKey(id));
       if (map.has(historyKey(id))) continue;
       if (live && !isFinalStatus(live.status)) continue;
+      // Removed since the request (the user's removal, a cancel): the answer is older.
+      if (!live) continue;
     }
     changed = putHistory(draft, item) || changed;
   }
