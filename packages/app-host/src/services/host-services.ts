@@ -42,17 +42,65 @@ export interface HostServices {
   };
 }
 
-function* everyTask(queue: TaskQueueAPI): Generator<Task> {
-  let cursor: string | undefined;
-  do {
-    const page = queue.list({ limit: HISTORY_PAGE_SIZE, cursor });
-    yield* page.tasks;
-    cursor = page.nextCursor ?? undefined;
-  } while (cursor);
+/** What the deletion check reads of a task: its folders. */
+interface TaskFolders {
+  input: { options?: Record<string, unknown> };
+  output: { filePath: string } | null;
+}
+
+function foldersOf(task: Task): TaskFolders {
+  const options = task.input.options ?? {};
+  return {
+    input: {
+      options: {
+        downloadPath: options.downloadPath,
+        customDownloadPath: options.customDownloadPath,
+      },
+    },
+    output: task.output?.filePath ? { filePath: task.output.filePath } : null,
+  };
+}
+
+/**
+ * The folders of every task. A finished task's folders never change, and a
+ * long history's finished tasks are read back from storage one by one, so
+ * theirs are kept per task id (one shared record per distinct set of folders)
+ * and only new ones are read; unfinished tasks are read on every call.
+ */
+function taskFolderSource(): (queue: TaskQueueAPI) => TaskFolders[] {
+  const finished = new Map<string, TaskFolders>();
+  const shared = new Map<string, TaskFolders>();
+  return (queue) => {
+    const out: TaskFolders[] = [];
+    const listed = new Set<string>();
+    for (const { id } of queue.summaries({ finished: true })) {
+      listed.add(id);
+      let folders = finished.get(id);
+      if (!folders) {
+        const task = queue.get(id);
+        if (!task) continue;
+        const own = foldersOf(task);
+        const key = JSON.stringify(own);
+        folders = shared.get(key) ?? own;
+        shared.set(key, folders);
+        finished.set(id, folders);
+      }
+      out.push(folders);
+    }
+    for (const id of finished.keys()) if (!listed.has(id)) finished.delete(id);
+    let cursor: string | undefined;
+    do {
+      const page = queue.list({ finished: false, limit: HISTORY_PAGE_SIZE, cursor });
+      out.push(...page.tasks);
+      cursor = page.nextCursor ?? undefined;
+    } while (cursor);
+    return out;
+  };
 }
 
 export function createHostServices(deps: HostServicesDeps): HostServices {
   const { shell, loggers } = deps;
+  const taskFolders = taskFolderSource();
   const historyManager = new HistoryFacade({
     getQueue: () => deps.taskQueueHost().getDesktopTaskQueue(),
     ensureQueueStarted: () => deps.taskQueueHost().startDesktopTaskQueue(),
@@ -73,7 +121,7 @@ export function createHostServices(deps: HostServicesDeps): HostServices {
       knownDownloadFolders({
         downloadDir: () => deps.taskQueueHost().resolveDownloadDir(),
         subscriptionFolders: deps.subscriptionFolders,
-        tasks: () => everyTask(deps.taskQueueHost().getDesktopTaskQueue()),
+        tasks: () => taskFolders(deps.taskQueueHost().getDesktopTaskQueue()),
       }),
   });
   const app = new AppService({
