@@ -89,7 +89,10 @@ export interface PersistAdapter {
    * finished tasks as summaries that `readFinishedTask` reads back whole.
    */
   loadTaskIndex?(): Promise<StoredTaskIndex>;
-  /** The stored finished task, read at once; null when absent or undecodable (reported). */
+  /**
+   * The stored finished task, read at once; null when absent or undecodable
+   * (reported); throws when storage cannot be read now (closed, failing).
+   */
   readFinishedTask?(taskId: string): Task | null;
   /** The task's attempt with the highest number (the first recorded among equals), or null. */
   loadLatestAttempt(taskId: string): Promise<AttemptRecord | null>;

@@ -315,7 +315,7 @@ export class SqlitePersistAdapter implements PersistAdapter {
 
   /** Reads only committed rows: a finished task held as a summary has no write pending. */
   readFinishedTask(taskId: string): Task | null {
-    if (this.closed) return null;
+    if (this.closed) throw new Error("task database is closed");
     const row = this.tasks.get(taskId);
     if (!row) return null;
     try {

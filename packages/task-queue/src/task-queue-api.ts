@@ -159,7 +159,15 @@ export class TaskQueueAPI {
   constructor(opts: TaskQueueOptions) {
     this.persist = opts.persist;
     const persist = this.persist;
-    this.store = new TaskStore((id) => persist.readFinishedTask?.(id) ?? null);
+    const logger = opts.logger ?? consoleQueueLogger;
+    this.store = new TaskStore((id) => {
+      try {
+        return persist.readFinishedTask?.(id) ?? null;
+      } catch (err) {
+        logger.error(`reading the stored task ${id} failed`, err);
+        throw err;
+      }
+    });
     ({
       clock: this.clock,
       setTimer: this.setTimer,

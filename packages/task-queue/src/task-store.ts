@@ -85,7 +85,8 @@ export function summarizeTask(task: Task): TaskSummary {
 
 /**
  * Reads a finished task back whole from storage, now; null when storage no
- * longer holds it or cannot decode it (the reader reports why).
+ * longer holds it or cannot decode it, and throws when storage cannot be
+ * read at the moment (the reader reports why).
  */
 export type FinishedTaskReader = (id: string) => Task | null;
 
@@ -125,7 +126,13 @@ export class TaskStore {
   get(id: string): Task | undefined {
     const entry = this.byId.get(id);
     if (entry === undefined || !isSummaryOnly(entry)) return entry;
-    const task = this.readFinished(id);
+    let task: Task | null;
+    try {
+      task = this.readFinished(id);
+    } catch {
+      // Storage cannot be read now (the reader reports why); the task stays listed.
+      return undefined;
+    }
     if (task && task.id === id && task.status === entry.status) return task;
     // Storage lost or garbled the row: the task is gone for good.
     this.remove(id);

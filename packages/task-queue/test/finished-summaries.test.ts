@@ -115,6 +115,13 @@ describe("finished tasks held as summaries", () => {
       priority: 20,
     });
     expect(h.q.getSummary("done-a")).toMatchObject({ playlistId: "pl", startedAt: null });
+
+    // Storage closed: the record cannot be read back, yet the task stays listed.
+    await h.q.stop();
+    expect(h.q.get("done-b")).toBeUndefined();
+    expect(h.logs.lines).toContainEqual(["error", "reading the stored task done-b failed"]);
+    expect(h.q.getSummary("done-b")?.status).toBe("completed");
+    expect(h.q.stats().total).toBe(STORED.length);
   });
 
   it("retries a failed task read back from storage, and removes finished ones from both", async () => {
