@@ -365,7 +365,7 @@ export class TaskQueueAPI {
     return this.store.getSummary(id);
   }
 
-  /** Changes whenever a task is added or removed, or becomes or stops being finished. */
+  /** Changes whenever a finished task is added or removed, or a task finishes or restarts. */
   get finishedRevision(): number {
     return this.store.finishedRevision;
   }

@@ -114,7 +114,7 @@ export class TaskStore {
   );
   /** Every id in creation order, rebuilt on the next listing after a change that breaks it. */
   private creationOrder: string[] | null = [];
-  /** Counts the changes to which tasks are finished (added, removed, finished, restarted). */
+  /** Counts the changes to which tasks are finished (added, removed, finished or restarted). */
   private finishedChanges = 0;
 
   constructor(private readonly readFinished: FinishedTaskReader = () => null) {}
@@ -150,7 +150,7 @@ export class TaskStore {
     return this.byId.size;
   }
 
-  /** Changes whenever a task is added or removed, or becomes or stops being finished. */
+  /** Changes whenever a finished task is added or removed, or a task finishes or restarts. */
   get finishedRevision(): number {
     return this.finishedChanges;
   }
@@ -204,7 +204,7 @@ export class TaskStore {
     this.byId.set(entry.id, entry);
     this.addToGroup(entry.groupKey, entry.id);
     this.statusSet(entry.status).add(entry.id);
-    this.finishedChanges += 1;
+    if (TERMINAL_STATUSES.has(entry.status)) this.finishedChanges += 1;
     // New tasks are mostly the newest, so the order usually just grows at its end.
     const order = this.creationOrder;
     if (order) {
@@ -244,7 +244,7 @@ export class TaskStore {
     this.byId.delete(id);
     this.removeFromGroup(entry.groupKey, id);
     this.statusSet(entry.status).delete(id);
-    this.finishedChanges += 1;
+    if (TERMINAL_STATUSES.has(entry.status)) this.finishedChanges += 1;
     return true;
   }
 
