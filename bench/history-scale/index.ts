@@ -53,7 +53,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Asks the core's page server for nothing, over and over; the slowest answer is the longest stall. */
+/** Asks the core's page server for the page, over and over; the slowest answer is the longest stall. */
 function startPinger(port: number): () => number {
   let worst = 0;
   let running = true;
@@ -61,7 +61,7 @@ function startPinger(port: number): () => number {
     while (running) {
       const sent = performance.now();
       try {
-        const answer = await fetch(`http://127.0.0.1:${port}/bench-ping`);
+        const answer = await fetch(`http://127.0.0.1:${port}/renderer/index.html`);
         await answer.arrayBuffer();
       } catch {
         // the core is going away
@@ -101,8 +101,10 @@ function watchHistoryCalls(page: Page) {
 
 async function scrollWholeList(page: Page): Promise<number> {
   // Plain text, so the bundler's helpers never reach the page.
-  return (await page.evaluate(`new Promise((resolve) => {
+  return (await page.evaluate(`new Promise((resolve, reject) => {
     const list = document.querySelector('[data-testid="download-list"]');
+    if (!list) return reject(new Error("The page shows no download list"));
+    setTimeout(() => reject(new Error("Scrolling the list took over a minute")), 60000);
     let last = 0;
     let worst = 0;
     function tick(now) {
