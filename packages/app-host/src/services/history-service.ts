@@ -114,9 +114,6 @@ function isFinished(task: TaskSummary | undefined): boolean {
 
 export class HistoryFacade {
   private readonly logger: Logger;
-  // The queue replaces a task's record on every change and never edits one in
-  // place, so a record's projection holds for as long as that record is listed.
-  private readonly projected = new WeakMap<Task, DownloadHistoryItem | null>();
   /** The history's order, kept while the set of finished tasks stays the same. */
   private order: { queue: HistoryQueue; revision: number; entries: HistoryEntry[] } | null = null;
 
@@ -163,20 +160,7 @@ export class HistoryFacade {
     return entries;
   }
 
-  private project(task: Task): DownloadHistoryItem | null {
-    let item = this.projected.get(task);
-    if (item === undefined) {
-      item = projectTaskForRendererHistory(task);
-      this.projected.set(task, item);
-    }
-    return item;
-  }
-
-  /**
-   * Newest first; the sort is stable, so equal keys keep listing order. Each
-   * task record is projected once and its item shared by later answers, so
-   * callers treat the items as read-only.
-   */
+  /** Newest first; the sort is stable, so equal keys keep listing order. */
   projectAll(queue: HistoryQueue = this.options.getQueue()): DownloadHistoryItem[] {
     return this.projectPage(queue, 0, Number.POSITIVE_INFINITY).items;
   }
@@ -188,7 +172,8 @@ export class HistoryFacade {
     for (; at < order.length && items.length < size; at += 1) {
       const task = queue.get(order[at].id);
       if (!isTerminal(task)) continue;
-      const item = this.project(task);
+      // Not kept: finished records are read back from storage as new objects on every call.
+      const item = projectTaskForRendererHistory(task);
       if (item) items.push(item);
     }
     return {
