@@ -14,6 +14,7 @@ import {
 } from "@ostrel/task-queue";
 import { startMediaSite } from "../../test/fixtures/media-site";
 import { launchCore } from "../../test/e2e/support/launcher";
+import { buildCore } from "../../tooling/build-core.mjs";
 
 /** Bumped when the seeded content changes, so older caches are not reused. */
 const SEED_VERSION = 1;
@@ -175,6 +176,7 @@ export function copyHome(cached: string): string {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildCore({ quiet: true });
   const started = Date.now();
   for (const arg of process.argv.slice(2)) console.log(await seededHome(Number(arg)));
   console.log(`seeded in ${Date.now() - started} ms`);
