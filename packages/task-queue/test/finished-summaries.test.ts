@@ -112,7 +112,6 @@ describe("finished tasks held as summaries", () => {
       url: "https://a.test/old",
       startedAt: 5,
       completedAt: 7,
-      priority: 20,
     });
     expect(h.q.getSummary("done-a")).toMatchObject({ playlistId: "pl", startedAt: null });
 

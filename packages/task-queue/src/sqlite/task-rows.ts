@@ -220,20 +220,14 @@ export class TaskStatements {
 }
 
 const FINISHED_LIST = ["completed", "failed", "cancelled"].map((s) => `'${s}'`).join(", ");
-const SUMMARY_PATHS = [
-  "url",
-  "playlistId",
-  "subscriptionId",
-  "options.startedAt",
-  "options.completedAt",
-];
+const SUMMARY_PATHS = ["url", "playlistId", "options.startedAt", "options.completedAt"];
 
 // One JSON extraction per row, of the few input values a summary keeps. A
 // row whose input is not JSON comes without them and is read whole instead,
 // to be reported and skipped; the other JSON columns are checked when the
 // task is read back.
 const FINISHED_CHUNK_SQL = `
-SELECT rowid, id, kind, status, group_key, parent_id, priority, created_at,
+SELECT rowid, id, status, group_key, parent_id, created_at,
   CASE WHEN json_valid(input_json) AND json_type(input_json) = 'object' THEN json_extract(input_json, ${SUMMARY_PATHS.map((p) => `'$.${p}'`).join(", ")}) END
 FROM tasks NOT INDEXED WHERE rowid > ? AND status IN (${FINISHED_LIST}) ORDER BY rowid LIMIT ?`;
 
@@ -241,18 +235,16 @@ FROM tasks NOT INDEXED WHERE rowid > ? AND status IN (${FINISHED_LIST}) ORDER BY
 export type FinishedRow = [
   rowid: number,
   id: string,
-  kind: string,
   status: string,
   groupKey: string,
   parentId: string | null,
-  priority: number,
   createdAt: number,
   /** JSON list of the values at the summary paths, in their order; null for input that is not a JSON record. */
   facts: string | null,
 ];
 
 const intern = new Map<string, string>();
-/** One string per distinct kind, status or group, so a long history holds each once. */
+/** One string per distinct status or group, so a long history holds each once. */
 function shared(text: string): string {
   let kept = intern.get(text);
   if (kept === undefined) {
@@ -267,20 +259,17 @@ const numberOrNull = (v: unknown) => (typeof v === "number" && Number.isFinite(v
 
 /** The summary of a finished row whose input is a JSON record (it has facts), else null. */
 export function rowToSummary(row: FinishedRow): TaskSummary | null {
-  const [, id, kind, status, groupKey, parentId, priority, createdAt, facts] = row;
+  const [, id, status, groupKey, parentId, createdAt, facts] = row;
   if (typeof facts !== "string" || typeof id !== "string" || id === "") return null;
-  const [url, playlistId, subscriptionId, startedAt, completedAt] = JSON.parse(facts) as unknown[];
+  const [url, playlistId, startedAt, completedAt] = JSON.parse(facts) as unknown[];
   return {
     id,
-    kind: shared(kind) as TaskSummary["kind"],
     status: shared(status) as TaskStatus,
     groupKey: shared(groupKey),
     parentId,
-    priority: priority as TaskSummary["priority"],
     createdAt,
     url: typeof url === "string" ? url : "",
     playlistId: typeof playlistId === "string" ? playlistId : null,
-    subscriptionId: typeof subscriptionId === "string" ? subscriptionId : null,
     startedAt: numberOrNull(startedAt),
     completedAt: numberOrNull(completedAt),
   };
