@@ -1,11 +1,4 @@
-import {
-  TASK_STATUSES,
-  TERMINAL_STATUSES,
-  type Task,
-  type TaskKind,
-  type TaskPriority,
-  type TaskStatus,
-} from "./task";
+import { TASK_STATUSES, TERMINAL_STATUSES, type Task, type TaskStatus } from "./task";
 
 export interface TaskStoreListFilters {
   status?: TaskStatus;
@@ -43,16 +36,13 @@ export const DEFAULT_LIST_LIMIT = 100;
  */
 export interface TaskSummary {
   readonly id: string;
-  readonly kind: TaskKind;
   readonly status: TaskStatus;
   readonly groupKey: string;
   readonly parentId: string | null;
-  readonly priority: TaskPriority;
   readonly createdAt: number;
   /** The input's page address; "" when it is not a text. */
   readonly url: string;
   readonly playlistId: string | null;
-  readonly subscriptionId: string | null;
   /** The options' `startedAt` and `completedAt` when they are numbers (imported older records). */
   readonly startedAt: number | null;
   readonly completedAt: number | null;
@@ -69,15 +59,12 @@ export function summarizeTask(task: Task): TaskSummary {
   const options: Record<string, unknown> = input.options ?? {};
   return {
     id: task.id,
-    kind: task.kind,
     status: task.status,
     groupKey: task.groupKey,
     parentId: task.parentId,
-    priority: task.priority,
     createdAt: task.createdAt,
     url: typeof input.url === "string" ? input.url : "",
     playlistId: textOrNull(input.playlistId),
-    subscriptionId: textOrNull(input.subscriptionId),
     startedAt: numberOrNull(options.startedAt),
     completedAt: numberOrNull(options.completedAt),
   };
