@@ -2,7 +2,17 @@
 // folder: one real download by the real core, then clones of its completed
 // task (with its attempt, saved log and journal rows) written through the
 // queue's own storage.
-import { cpSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  cpSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -167,11 +177,21 @@ export async function seededHome(count: number): Promise<string> {
   return target;
 }
 
-/** A fresh copy of a cached home for one launch. */
+/**
+ * A fresh copy of a cached home for one launch. The copied database is
+ * flushed to disk first, so the launch does not compete with the copy's
+ * write-back (a user's database was not written a moment ago).
+ */
 export function copyHome(cached: string): string {
   const home = join(tmpdir(), `ostrel-bench-home-${process.pid}-${Date.now()}`);
   cpSync(cached, home, { recursive: true });
   rmSync(join(home, ".seeded"), { force: true });
+  const fd = openSync(taskDatabaseOf(home), "r+");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
   return home;
 }
 
