@@ -157,6 +157,7 @@ describe("finished tasks held as summaries", () => {
     db.prepare("UPDATE tasks SET input_json = '{broken' WHERE id = 'done-b'").run();
     db.prepare("UPDATE tasks SET input_json = '[1]' WHERE id = 'imported'").run();
     db.prepare("UPDATE tasks SET output_json = '{nope' WHERE id = 'done-a'").run();
+    db.prepare("UPDATE tasks SET status = 'archived' WHERE id = 'waiting'").run();
     db.close();
 
     const warnings: string[] = [];
@@ -165,12 +166,13 @@ describe("finished tasks held as summaries", () => {
     expect(warnings).toEqual([
       "skipped undecodable task row done-b",
       "skipped undecodable task row imported",
+      "skipped undecodable task row waiting",
     ]);
-    expect(h.q.stats().total).toBe(3);
+    expect(h.q.stats().total).toBe(2);
 
     expect(h.q.get("done-a")).toBeUndefined();
     expect(warnings).toContain("skipped undecodable task row done-a");
-    expect(h.q.stats().total).toBe(2);
-    expect(walk(h).map((t) => t.id)).toEqual(["waiting", "failed"]);
+    expect(h.q.stats().total).toBe(1);
+    expect(walk(h).map((t) => t.id)).toEqual(["failed"]);
   });
 });

@@ -196,9 +196,10 @@ export class TaskStatements {
     return this.loadAllStmt.all();
   }
 
+  /** Rows of the five unfinished statuses, found through the status index. */
   loadUnfinished(): TaskRow[] {
     this.loadUnfinishedStmt ??= this.db.prepare<[], TaskRow>(
-      `SELECT ${COLUMNS.join(", ")} FROM tasks WHERE status NOT IN (${FINISHED_LIST})`,
+      `SELECT ${COLUMNS.join(", ")} FROM tasks WHERE status IN (${UNFINISHED_LIST})`,
     );
     return this.loadUnfinishedStmt.all();
   }
@@ -219,17 +220,21 @@ export class TaskStatements {
   }
 }
 
-const FINISHED_LIST = ["completed", "failed", "cancelled"].map((s) => `'${s}'`).join(", ");
+const FINISHED = ["completed", "failed", "cancelled"];
+const UNFINISHED_LIST = STATUSES.filter((s) => !FINISHED.includes(s))
+  .map((s) => `'${s}'`)
+  .join(", ");
 const SUMMARY_PATHS = ["url", "playlistId", "options.startedAt", "options.completedAt"];
 
-// One JSON extraction per row, of the few input values a summary keeps. A
-// row whose input is not JSON comes without them and is read whole instead,
-// to be reported and skipped; the other JSON columns are checked when the
-// task is read back.
+// Every row but the unfinished ones: finished rows, and rows whose status no
+// task has, which are read whole to be reported and skipped. One JSON
+// extraction per row, of the few input values a summary keeps; a row whose
+// input is not a JSON record comes without them and is read whole too. The
+// other JSON columns are checked when the task is read back.
 const FINISHED_CHUNK_SQL = `
 SELECT rowid, id, status, group_key, parent_id, created_at,
   CASE WHEN json_valid(input_json) AND json_type(input_json) = 'object' THEN json_extract(input_json, ${SUMMARY_PATHS.map((p) => `'$.${p}'`).join(", ")}) END
-FROM tasks NOT INDEXED WHERE rowid > ? AND status IN (${FINISHED_LIST}) ORDER BY rowid LIMIT ?`;
+FROM tasks NOT INDEXED WHERE rowid > ? AND status NOT IN (${UNFINISHED_LIST}) ORDER BY rowid LIMIT ?`;
 
 /** A finished row as the summary listing reads it, in the columns' order. */
 export type FinishedRow = [
@@ -257,10 +262,11 @@ function shared(text: string): string {
 
 const numberOrNull = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
 
-/** The summary of a finished row whose input is a JSON record (it has facts), else null. */
+/** The summary of a finished row whose input is a JSON record (it has facts), else null (read it whole). */
 export function rowToSummary(row: FinishedRow): TaskSummary | null {
   const [, id, status, groupKey, parentId, createdAt, facts] = row;
   if (typeof facts !== "string" || typeof id !== "string" || id === "") return null;
+  if (!FINISHED.includes(status)) return null;
   const [url, playlistId, startedAt, completedAt] = JSON.parse(facts) as unknown[];
   return {
     id,
