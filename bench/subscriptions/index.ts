@@ -100,6 +100,7 @@ async function main(): Promise<void> {
       getDesktopTaskQueue: () => ({
         add: async () => ({ id: `task-${++taskCount}` }),
         list: () => ({ tasks: [], nextCursor: null }),
+        summaries: () => [],
         cancel: async () => {},
       }),
       startDesktopTaskQueue: async () => {},

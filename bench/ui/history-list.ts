@@ -106,8 +106,10 @@ export async function benchHistoryList(): Promise<void> {
       });
       observer.observe(document, { childList: true, subtree: true });
     });
-    // The history call's own time, from its frame out to its answer back.
-    const historyCall: { id?: number; sent?: number; answered?: number; bytes?: number } = {};
+    // The first history page's own time, from its frame out to its answer
+    // back, and when the page that ends the history arrives.
+    const historyCall: { sent?: number; answered?: number; bytes?: number; doneAt?: number } = {};
+    const pending = new Map<number, number>();
     page.on("websocket", (socket) => {
       socket.on("framesent", ({ payload }) => {
         const frame = JSON.parse(String(payload)) as {
@@ -115,21 +117,21 @@ export async function benchHistoryList(): Promise<void> {
           group?: string;
           method?: string;
         };
-        if (
-          frame.group === "history" &&
-          frame.method === "getHistory" &&
-          historyCall.id === undefined
-        ) {
-          historyCall.id = frame.id;
-          historyCall.sent = Date.now();
-        }
+        if (frame.group === "history" && frame.method === "getHistoryPage" && frame.id != null)
+          pending.set(frame.id, Date.now());
       });
       socket.on("framereceived", ({ payload }) => {
         const text = String(payload);
-        if (historyCall.id === undefined || historyCall.answered !== undefined) return;
-        if (!text.startsWith(`{"id":${historyCall.id},`)) return;
-        historyCall.answered = Date.now();
-        historyCall.bytes = text.length;
+        const id = Number(/^\{"id":(\d+),/.exec(text)?.[1]);
+        const sent = pending.get(id);
+        if (sent === undefined) return;
+        pending.delete(id);
+        if (historyCall.answered === undefined) {
+          historyCall.sent = sent;
+          historyCall.answered = Date.now();
+          historyCall.bytes = text.length;
+        }
+        if (!text.includes('"nextCursor":"')) historyCall.doneAt = Date.now();
       });
     });
     await page.reload();
@@ -152,12 +154,19 @@ export async function benchHistoryList(): Promise<void> {
     const afterLoad = timing.painted - timing.loaded;
     if (historyCall.answered !== undefined)
       console.log(
-        `  history call: ${historyCall.answered - (historyCall.sent ?? 0)} ms for ${((historyCall.bytes ?? 0) / 1024 / 1024).toFixed(1)} MB of records`,
+        `  first history page: ${historyCall.answered - (historyCall.sent ?? 0)} ms for ${((historyCall.bytes ?? 0) / 1024).toFixed(0)} KB of records`,
       );
     console.log(
       `history list (${HISTORY_RECORDS} records): first rows painted ${timing.painted.toFixed(0)} ms after navigation, ${afterLoad.toFixed(0)} ms after the load event (aim under ${AIM_LIST_PAINT_MS} ms) ${afterLoad < AIM_LIST_PAINT_MS ? "ok" : "SLOW"}; ${timing.rows} rows in the page`,
     );
 
+    // The list is scrolled whole, once the last page of the history is in.
+    const deadline = Date.now() + 60_000;
+    while (historyCall.doneAt === undefined && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+    );
     // Plain text, so the bundler's helpers never reach the page.
     const frames = (await page.evaluate(`new Promise((resolve) => {
       const list = document.querySelector('[data-testid="download-list"]');

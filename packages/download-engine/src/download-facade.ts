@@ -421,7 +421,8 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
     const found: Task[] = [];
     let cursor: string | undefined;
     do {
-      const page = queue.list({ limit: ACTIVE_DOWNLOADS_PAGE_SIZE, cursor });
+      // Finished tasks may live in storage only; the filter skips them unread.
+      const page = queue.list({ finished: false, limit: ACTIVE_DOWNLOADS_PAGE_SIZE, cursor });
       for (const task of page.tasks) if (NON_TERMINAL.has(task.status)) found.push(task);
       cursor = page.nextCursor ?? undefined;
     } while (cursor !== undefined);

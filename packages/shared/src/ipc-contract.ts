@@ -153,6 +153,15 @@ export interface DownloadHistoryItem {
   ytDlpLog?: string;
 }
 
+/** One page of the history, newest first as `getHistory` orders it. */
+export interface HistoryPage {
+  items: DownloadHistoryItem[];
+  /** Asks for the page after this one; null once this page ends the history. */
+  nextCursor: string | null;
+  /** How many finished downloads the whole history held when the page was made. */
+  total: number;
+}
+
 export interface HistoryCounts {
   /** Always 0: the history holds finished tasks only. */
   active: number;
@@ -407,6 +416,8 @@ export interface FsGroup {
 
 export interface HistoryGroup {
   getHistory(): DownloadHistoryItem[];
+  /** The first page without a cursor, else the page after the one that gave the cursor. */
+  getHistoryPage(cursor: string | null, limit: number): HistoryPage;
   getHistoryById(id: string): Promise<DownloadHistoryItem | undefined>;
   addHistoryItem(item: DownloadHistoryItem): void;
   removeHistoryItem(id: string): boolean;
@@ -509,6 +520,7 @@ export const SERVICE_GROUPS = {
   ],
   history: [
     "getHistory",
+    "getHistoryPage",
     "getHistoryById",
     "addHistoryItem",
     "removeHistoryItem",

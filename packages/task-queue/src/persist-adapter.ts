@@ -1,4 +1,11 @@
 import type { ErrorCategory, Task, TaskProgress } from "./task";
+import type { TaskSummary } from "./task-store";
+
+/** The stored tasks as a start takes them in: unfinished ones whole, finished ones as summaries. */
+export interface StoredTaskIndex {
+  tasks: Task[];
+  finished: TaskSummary[];
+}
 
 /** One run of the executor for a task. */
 export interface AttemptRecord {
@@ -77,6 +84,16 @@ export interface PersistAdapter {
    */
   findOpenSpawns(): Promise<ProcessJournalEntry[]>;
   loadAllTasks(): Promise<Task[]>;
+  /**
+   * Optional, with `readFinishedTask`: what `loadAllTasks` gives, but with
+   * finished tasks as summaries that `readFinishedTask` reads back whole.
+   */
+  loadTaskIndex?(): Promise<StoredTaskIndex>;
+  /**
+   * The stored finished task, read at once; null when absent or undecodable
+   * (reported); throws when storage cannot be read now (closed, failing).
+   */
+  readFinishedTask?(taskId: string): Task | null;
   /** The task's attempt with the highest number (the first recorded among equals), or null. */
   loadLatestAttempt(taskId: string): Promise<AttemptRecord | null>;
   close?(): Promise<void>;

@@ -3,12 +3,20 @@ import type {
   NewJournalEntry,
   PersistAdapter,
   ProcessJournalEntry,
+  StoredTaskIndex,
 } from "./persist-adapter";
 import { consoleQueueLogger } from "./queue-logger";
 import { AttemptStatements } from "./sqlite/attempt-rows";
 import { JournalStatements } from "./sqlite/journal-rows";
 import type { TaskDatabase } from "./sqlite/schema";
-import { TaskStatements, rowToTask, taskToRow } from "./sqlite/task-rows";
+import {
+  TaskStatements,
+  rowToSummary,
+  rowToTask,
+  taskToRow,
+  type TaskRow,
+} from "./sqlite/task-rows";
+import type { TaskSummary } from "./task-store";
 import type { ErrorCategory, Task, TaskProgress } from "./task";
 
 export interface SqlitePersistAdapterOptions {
@@ -23,7 +31,12 @@ export interface SqlitePersistAdapterOptions {
    * every write runs and commits on its own when it is called.
    */
   groupCommit?: boolean;
+  /** Finished rows read per step of `loadTaskIndex`, which yields between steps. */
+  indexChunkRows?: number;
 }
+
+/** Small enough that one step keeps the event loop free for a few tens of milliseconds at most. */
+export const DEFAULT_INDEX_CHUNK_ROWS = 4000;
 
 /** Adapters with a group transaction that may still be open when the process exits. */
 const openAdapters = new Set<SqlitePersistAdapter>();
@@ -47,6 +60,9 @@ const CONNECTION_PRAGMAS = [
   "synchronous = NORMAL",
   "foreign_keys = ON",
   "wal_autocheckpoint = 10000",
+  // A start reads every finished row once; the default 16 MiB of cached
+  // pages would keep that read resident for nothing.
+  "cache_size = -4000",
 ] as const;
 
 /**
@@ -68,6 +84,7 @@ export class SqlitePersistAdapter implements PersistAdapter {
   ) => void;
   private readonly deleteTaskTx: (taskId: string) => void;
   private readonly groupCommit: boolean;
+  private readonly indexChunkRows: number;
   /** Writes of the current turn, run together at its end. */
   private batch: PendingWrite[] | null = null;
   private closed = false;
@@ -78,6 +95,7 @@ export class SqlitePersistAdapter implements PersistAdapter {
   ) {
     this.warn = opts.warn ?? ((message, detail) => consoleQueueLogger.warn(message, detail ?? ""));
     this.groupCommit = opts.groupCommit ?? true;
+    this.indexChunkRows = Math.max(1, opts.indexChunkRows ?? DEFAULT_INDEX_CHUNK_ROWS);
     if (this.groupCommit) {
       // A plain exit (not a kill) must not drop the last turn's writes.
       openAdapters.add(this);
@@ -255,6 +273,57 @@ export class SqlitePersistAdapter implements PersistAdapter {
       }
     }
     return out;
+  }
+
+  /**
+   * Unfinished rows whole; finished ones as summaries, read in steps by rowid
+   * with a turn of the event loop between steps, so a long history does not
+   * hold up the process. A finished row whose JSON would not decode is read
+   * whole, and reported and skipped as `loadAllTasks` does.
+   */
+  async loadTaskIndex(): Promise<StoredTaskIndex> {
+    this.commitBatch();
+    const tasks: Task[] = [];
+    for (const row of this.tasks.loadUnfinished()) this.decodeInto(row, tasks);
+    const finished: TaskSummary[] = [];
+    let after = 0;
+    for (;;) {
+      const rows = this.tasks.finishedChunk(after, this.indexChunkRows);
+      for (const row of rows) {
+        const summary = rowToSummary(row);
+        if (summary) finished.push(summary);
+        else {
+          const whole = this.tasks.get(row[1]);
+          if (whole) this.decodeInto(whole, tasks);
+        }
+      }
+      if (rows.length < this.indexChunkRows) break;
+      after = rows[rows.length - 1][0];
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (this.closed) throw new Error("task database is closed");
+    }
+    return { tasks, finished };
+  }
+
+  private decodeInto(row: TaskRow, out: Task[]): void {
+    try {
+      out.push(rowToTask(row));
+    } catch (err) {
+      this.warn(`skipped undecodable task row ${String(row.id)}`, err);
+    }
+  }
+
+  /** Reads only committed rows: a finished task held as a summary has no write pending. */
+  readFinishedTask(taskId: string): Task | null {
+    if (this.closed) throw new Error("task database is closed");
+    const row = this.tasks.get(taskId);
+    if (!row) return null;
+    try {
+      return rowToTask(row);
+    } catch (err) {
+      this.warn(`skipped undecodable task row ${String(row.id)}`, err);
+      return null;
+    }
   }
 
   async loadLatestAttempt(taskId: string): Promise<AttemptRecord | null> {

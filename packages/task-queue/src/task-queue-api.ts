@@ -27,6 +27,8 @@ import { RetryScheduler } from "./retry-timer";
 import { Scheduler } from "./scheduler";
 import {
   TaskStore,
+  type TaskSummary,
+  type TaskSummaryFilters,
   type TaskStoreListFilters,
   type TaskStorePage,
   type TaskStoreStats,
@@ -140,7 +142,7 @@ export class TaskQueueAPI {
   private readonly logger: QueueLogger;
 
   private readonly bus: EventBus;
-  private readonly store = new TaskStore();
+  private readonly store: TaskStore;
   private readonly scheduler: Scheduler;
   private readonly retryTimer: RetryScheduler;
   private readonly registry: ProcessRegistry;
@@ -156,6 +158,16 @@ export class TaskQueueAPI {
 
   constructor(opts: TaskQueueOptions) {
     this.persist = opts.persist;
+    const persist = this.persist;
+    const logger = opts.logger ?? consoleQueueLogger;
+    this.store = new TaskStore((id) => {
+      try {
+        return persist.readFinishedTask?.(id) ?? null;
+      } catch (err) {
+        logger.error(`reading the stored task ${id} failed`, err);
+        throw err;
+      }
+    });
     ({
       clock: this.clock,
       setTimer: this.setTimer,
@@ -241,12 +253,13 @@ export class TaskQueueAPI {
   private async recover(): Promise<void> {
     const r = this.recovery;
     if (r.loaded === null) {
-      const loaded = await this.persist.loadAllTasks();
+      // Finished tasks stay in storage, held here as summaries, when storage can read them back.
+      const { tasks: loaded, finished } =
+        this.persist.loadTaskIndex && this.persist.readFinishedTask
+          ? await this.persist.loadTaskIndex()
+          : { tasks: await this.persist.loadAllTasks(), finished: [] };
       // Checked before any is taken in, so a refused start leaves memory as it was.
-      for (const task of loaded) {
-        if (this.store.has(task.id)) throw new Error(`TaskStore: duplicate id ${task.id}`);
-      }
-      for (const task of loaded) this.store.insert(task);
+      this.store.load(loaded, finished);
       r.loaded = loaded.map((t) => t.id);
     }
 
@@ -343,6 +356,20 @@ export class TaskQueueAPI {
     return this.store.list(input);
   }
 
+  /** Summaries of the matching tasks in listing order; reads no storage. */
+  summaries(filters: TaskSummaryFilters = {}): TaskSummary[] {
+    return this.store.summaries(filters);
+  }
+
+  getSummary(id: string): TaskSummary | undefined {
+    return this.store.getSummary(id);
+  }
+
+  /** Changes whenever a finished task is added or removed, or a task finishes or restarts. */
+  get finishedRevision(): number {
+    return this.store.finishedRevision;
+  }
+
   async getTaskLog(id: string): Promise<string | null> {
     const attempt = await this.persist.loadLatestAttempt(id);
     if (!attempt) return null;
@@ -433,7 +460,7 @@ export class TaskQueueAPI {
   /** Storage goes first, so a refusal there (a task still named as parent) leaves memory untouched. */
   async removeFromHistory(id: string): Promise<void> {
     this.assertRunning("removeFromHistory");
-    const task = this.store.get(id);
+    const task = this.store.getSummary(id);
     if (!task) return;
     if (!TERMINAL_STATUSES.has(task.status)) {
       throw new Error(`removeFromHistory: ${id} is not in a terminal state`);

@@ -1,7 +1,9 @@
-import { TASK_STATUSES, type Task, type TaskStatus } from "./task";
+import { TASK_STATUSES, TERMINAL_STATUSES, type Task, type TaskStatus } from "./task";
 
 export interface TaskStoreListFilters {
   status?: TaskStatus;
+  /** True: only completed, failed and cancelled tasks; false: only the others. */
+  finished?: boolean;
   groupKey?: string;
   parentId?: string;
   /** Page size, 100 when absent; 0 or less gives an empty page. */
@@ -29,45 +31,172 @@ export interface TaskStoreStats {
 export const DEFAULT_LIST_LIMIT = 100;
 
 /**
+ * The facts of a task that listings, indexes and the history's order need,
+ * without its input, progress, output or error. Read-only.
+ */
+export interface TaskSummary {
+  readonly id: string;
+  readonly status: TaskStatus;
+  readonly groupKey: string;
+  readonly parentId: string | null;
+  readonly createdAt: number;
+  /** The input's page address; "" when it is not a text. */
+  readonly url: string;
+  readonly playlistId: string | null;
+  /** The options' `startedAt` and `completedAt` when they are numbers (imported older records). */
+  readonly startedAt: number | null;
+  readonly completedAt: number | null;
+}
+
+export type TaskSummaryFilters = Pick<TaskStoreListFilters, "status" | "finished">;
+
+const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
+const numberOrNull = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;
+
+export function summarizeTask(task: Task): TaskSummary {
+  const input = task.input;
+  const options: Record<string, unknown> = input.options ?? {};
+  return {
+    id: task.id,
+    status: task.status,
+    groupKey: task.groupKey,
+    parentId: task.parentId,
+    createdAt: task.createdAt,
+    url: typeof input.url === "string" ? input.url : "",
+    playlistId: textOrNull(input.playlistId),
+    startedAt: numberOrNull(options.startedAt),
+    completedAt: numberOrNull(options.completedAt),
+  };
+}
+
+/**
+ * Reads a finished task back whole from storage, now; null when storage no
+ * longer holds it or cannot decode it, and throws when storage cannot be
+ * read at the moment (the reader reports why).
+ */
+export type FinishedTaskReader = (id: string) => Task | null;
+
+/** A task held whole, or a finished one held as its summary until someone reads it. */
+type Entry = Task | TaskSummary;
+
+function isSummaryOnly(entry: Entry): entry is TaskSummary {
+  return !("input" in entry);
+}
+
+/**
  * The in-memory authority on every task's current record, indexed by id,
  * group and status. Records are replaced, never modified in place.
+ *
+ * Finished tasks loaded from storage may be held as summaries only
+ * (`insertFinished`): finished records never change, so reading one back
+ * from storage when asked gives the record the store would have held. Any
+ * change (a manual retry) makes the task whole in memory again.
  */
 export class TaskStore {
-  private readonly byId = new Map<string, Task>();
+  private readonly byId = new Map<string, Entry>();
   private readonly byGroup = new Map<string, Set<string>>();
   private readonly byStatus = new Map<TaskStatus, Set<string>>(
     TASK_STATUSES.map((s) => [s, new Set<string>()]),
   );
   /** Every id in creation order, rebuilt on the next listing after a change that breaks it. */
   private creationOrder: string[] | null = [];
+  /** Counts the changes to which tasks are finished (added, removed, finished or restarted). */
+  private finishedChanges = 0;
+
+  constructor(private readonly readFinished: FinishedTaskReader = () => null) {}
 
   has(id: string): boolean {
     return this.byId.has(id);
   }
 
   get(id: string): Task | undefined {
-    return this.byId.get(id);
+    const entry = this.byId.get(id);
+    if (entry === undefined || !isSummaryOnly(entry)) return entry;
+    let task: Task | null;
+    try {
+      task = this.readFinished(id);
+    } catch {
+      // Storage cannot be read now (the reader reports why); the task stays listed.
+      return undefined;
+    }
+    if (task && task.id === id && task.status === entry.status) return task;
+    // Storage lost or garbled the row: the task is gone for good.
+    this.remove(id);
+    return undefined;
+  }
+
+  /** The task's summary, without reading storage. */
+  getSummary(id: string): TaskSummary | undefined {
+    const entry = this.byId.get(id);
+    if (entry === undefined) return undefined;
+    return isSummaryOnly(entry) ? entry : summarizeTask(entry);
   }
 
   get size(): number {
     return this.byId.size;
   }
 
+  /** Changes whenever a finished task is added or removed, or a task finishes or restarts. */
+  get finishedRevision(): number {
+    return this.finishedChanges;
+  }
+
   /** Every task, in insertion order. */
   values(): Task[] {
-    return [...this.byId.values()];
+    const out: Task[] = [];
+    for (const id of [...this.byId.keys()]) {
+      const task = this.get(id);
+      if (task) out.push(task);
+    }
+    return out;
   }
 
   insert(task: Task): void {
-    if (this.byId.has(task.id)) throw new Error(`TaskStore: duplicate id ${task.id}`);
-    this.byId.set(task.id, task);
-    this.addToGroup(task.groupKey, task.id);
-    this.statusSet(task.status).add(task.id);
+    this.insertEntry(task);
+  }
+
+  /** Takes in a finished task that storage holds, as its summary only. */
+  insertFinished(summary: TaskSummary): void {
+    if (!TERMINAL_STATUSES.has(summary.status))
+      throw new Error(`TaskStore: ${summary.id} is not finished`);
+    this.insertEntry(summary);
+  }
+
+  /**
+   * Takes in what a start loaded (see `insert` and `insertFinished`) and
+   * orders it once, rather than once per task taken in out of order.
+   */
+  load(tasks: readonly Task[], finished: readonly TaskSummary[]): void {
+    const ids = new Set<string>();
+    for (const { id } of [...tasks, ...finished]) {
+      if (this.byId.has(id) || ids.has(id)) throw new Error(`TaskStore: duplicate id ${id}`);
+      ids.add(id);
+    }
+    for (const summary of finished)
+      if (!TERMINAL_STATUSES.has(summary.status))
+        throw new Error(`TaskStore: ${summary.id} is not finished`);
+    const order = this.creationOrder;
+    this.creationOrder = null;
+    for (const task of tasks) this.insertEntry(task);
+    for (const summary of finished) this.insertEntry(summary);
+    if (order) {
+      const entries = [...tasks, ...finished].sort(compareByCreation);
+      this.creationOrder = mergeOrders(order, entries, (id) => this.byId.get(id) as Entry);
+    }
+  }
+
+  private insertEntry(entry: Entry): void {
+    if (this.byId.has(entry.id)) throw new Error(`TaskStore: duplicate id ${entry.id}`);
+    this.byId.set(entry.id, entry);
+    this.addToGroup(entry.groupKey, entry.id);
+    this.statusSet(entry.status).add(entry.id);
+    if (TERMINAL_STATUSES.has(entry.status)) this.finishedChanges += 1;
     // New tasks are mostly the newest, so the order usually just grows at its end.
     const order = this.creationOrder;
     if (order) {
       const last = order.length > 0 ? this.byId.get(order[order.length - 1]) : undefined;
-      if (!last || compareByCreation(last, task) < 0) order.push(task.id);
+      if (!last || compareByCreation(last, entry) < 0) order.push(entry.id);
       else this.creationOrder = null;
     }
   }
@@ -77,6 +206,8 @@ export class TaskStore {
     if (!previous) throw new Error(`TaskStore: missing id ${task.id}`);
     this.byId.set(task.id, task);
     if (previous.createdAt !== task.createdAt) this.creationOrder = null;
+    if (TERMINAL_STATUSES.has(previous.status) !== TERMINAL_STATUSES.has(task.status))
+      this.finishedChanges += 1;
     if (previous.status !== task.status) {
       this.statusSet(previous.status).delete(task.id);
       this.statusSet(task.status).add(task.id);
@@ -88,24 +219,37 @@ export class TaskStore {
   }
 
   remove(id: string): boolean {
-    const task = this.byId.get(id);
-    if (!task) return false;
+    const entry = this.byId.get(id);
+    if (!entry) return false;
+    // Taken out of the order in place: resorting a long history on every removal is slow.
+    const order = this.creationOrder;
+    if (order) {
+      const at = this.positionOf(order, entry);
+      if (order[at] === id) order.splice(at, 1);
+      else this.creationOrder = null;
+    }
     this.byId.delete(id);
-    this.creationOrder = null;
-    this.removeFromGroup(task.groupKey, id);
-    this.statusSet(task.status).delete(id);
+    this.removeFromGroup(entry.groupKey, id);
+    this.statusSet(entry.status).delete(id);
+    if (TERMINAL_STATUSES.has(entry.status)) this.finishedChanges += 1;
     return true;
   }
 
-  list(filters: TaskStoreListFilters = {}): TaskStorePage {
+  private matcher(filters: TaskStoreListFilters): (entry: Entry) => boolean {
     const status = filters.status || undefined;
     const groupKey = filters.groupKey || undefined;
     const parentId = filters.parentId || undefined;
+    const finished = typeof filters.finished === "boolean" ? filters.finished : undefined;
+    return (entry) =>
+      (status === undefined || entry.status === status) &&
+      (finished === undefined || TERMINAL_STATUSES.has(entry.status) === finished) &&
+      (groupKey === undefined || entry.groupKey === groupKey) &&
+      (parentId === undefined || entry.parentId === parentId);
+  }
+
+  list(filters: TaskStoreListFilters = {}): TaskStorePage {
     const cursor = filters.cursor || undefined;
-    const matches = (task: Task): boolean =>
-      (status === undefined || task.status === status) &&
-      (groupKey === undefined || task.groupKey === groupKey) &&
-      (parentId === undefined || task.parentId === parentId);
+    const matches = this.matcher(filters);
 
     // A page starts after its cursor, or at the first task when the cursor names no match.
     const order = this.orderedIds();
@@ -118,32 +262,51 @@ export class TaskStore {
     const tasks: Task[] = [];
     let more = false;
     for (; at < order.length && size > 0; at += 1) {
-      const task = this.byId.get(order[at]) as Task;
-      if (!matches(task)) continue;
+      const id = order[at];
+      const entry = this.byId.get(id) as Entry;
+      if (!matches(entry)) continue;
       if (tasks.length === size) {
         more = true;
         break;
+      }
+      const task = this.get(id);
+      if (!task) {
+        // Dropped by the read: the order lost that id, so stay at this position.
+        at -= 1;
+        continue;
       }
       tasks.push(task);
     }
     return { tasks, nextCursor: more ? tasks[tasks.length - 1].id : null };
   }
 
+  /** The summaries of every matching task, in creation order, without reading storage. */
+  summaries(filters: TaskSummaryFilters = {}): TaskSummary[] {
+    const matches = this.matcher(filters);
+    const out: TaskSummary[] = [];
+    for (const id of this.orderedIds()) {
+      const entry = this.byId.get(id) as Entry;
+      if (!matches(entry)) continue;
+      out.push(isSummaryOnly(entry) ? entry : summarizeTask(entry));
+    }
+    return out;
+  }
+
   private orderedIds(): string[] {
     if (!this.creationOrder) {
       const sorted = [...this.byId.values()].sort(compareByCreation);
-      this.creationOrder = sorted.map((task) => task.id);
+      this.creationOrder = sorted.map((entry) => entry.id);
     }
     return this.creationOrder;
   }
 
   /** Index of a stored task in the creation order, found by bisection. */
-  private positionOf(order: string[], task: Task): number {
+  private positionOf(order: string[], entry: Entry): number {
     let low = 0;
     let high = order.length - 1;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (compareByCreation(this.byId.get(order[middle]) as Task, task) < 0) low = middle + 1;
+      if (compareByCreation(this.byId.get(order[middle]) as Entry, entry) < 0) low = middle + 1;
       else high = middle;
     }
     return low;
@@ -191,7 +354,23 @@ export class TaskStore {
   }
 }
 
-function compareByCreation(a: Task, b: Task): number {
+/** Two orders merged into one: ids already ordered and entries sorted by creation. */
+function mergeOrders(ids: string[], entries: Entry[], entryOf: (id: string) => Entry): string[] {
+  const out: string[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < ids.length || j < entries.length) {
+    if (
+      j >= entries.length ||
+      (i < ids.length && compareByCreation(entryOf(ids[i]), entries[j]) < 0)
+    )
+      out.push(ids[i++]);
+    else out.push(entries[j++].id);
+  }
+  return out;
+}
+
+function compareByCreation(a: Entry, b: Entry): number {
   if (a.createdAt !== b.createdAt) return a.createdAt - b.createdAt;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }

@@ -13,6 +13,7 @@ import {
   type Task,
   type TaskStatus,
 } from "@ostrel/task-queue";
+import type { DownloadHistoryItem } from "@ostrel/shared";
 import { HistoryFacade, HistoryService } from "./history-service";
 import { messageLogger } from "../../test/support/recording-logger";
 
@@ -227,5 +228,68 @@ describe("HistoryFacade over a queue of a few hundred tasks", () => {
     service.addHistoryItem({}, { id: "x", url: "u", status: "completed" } as never);
     expect((await service.getHistory({})).length).toBe(before);
     expect(logger.lines.some((l) => l.includes("addHistoryItem is a no-op"))).toBe(true);
+  });
+});
+
+describe("history pages", () => {
+  async function allPages(limit: number, between?: (pageNumber: number) => Promise<void>) {
+    const pages: DownloadHistoryItem[][] = [];
+    let cursor: string | null = null;
+    do {
+      const page = await service.getHistoryPage({}, cursor, limit);
+      pages.push(page.items);
+      cursor = page.nextCursor;
+      if (cursor && between) await between(pages.length);
+    } while (cursor);
+    return pages;
+  }
+
+  it("pages the whole history newest first, each item once, as getHistory lists it", async () => {
+    const whole = await service.getHistory({});
+    const pages = await allPages(7);
+    expect(pages.flat()).toEqual(whole);
+    expect(pages.slice(0, -1).every((p) => p.length === 7)).toBe(true);
+    expect(pages.at(-1)!.length).toBe(whole.length % 7 || 7);
+    const first = await service.getHistoryPage({}, null, 0);
+    expect(first).toMatchObject({ total: whole.length });
+    expect(first.items).toEqual(whole.slice(0, 200));
+    expect((await service.getHistoryPage({}, first.nextCursor, 10_000)).items).toEqual(
+      whole.slice(200),
+    );
+  });
+
+  it("follows the history as it changes between pages: an edit, removals and a new finish", async () => {
+    const before = (await service.getHistory({})).map((h) => h.id);
+    const failedLater = before.slice(100).find((id) => queue.get(id)?.status === "failed")!;
+    const removedLater = before[150];
+    let cursorItem = "";
+    const pages = await allPages(40, async (n) => {
+      if (n !== 1) return;
+      // The record changes while the history is still arriving.
+      await queue.retryManual(failedLater);
+      await queue.cancel(failedLater);
+      expect(await service.removeHistoryItem({}, removedLater)).toBe(true);
+      // So does the item the cursor names, and a new download finishes.
+      cursorItem = before[39];
+      expect(await service.removeHistoryItem({}, cursorItem)).toBe(true);
+      const { id } = await queue.add({ input: { url: "https://new.example/n", kind: "video" } });
+      await queue.cancel(id);
+    });
+    const ids = pages.flat().map((h) => h.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids).toEqual(before.filter((id) => id !== removedLater));
+    expect(pages.flat().find((h) => h.id === failedLater)?.status).toBe("cancelled");
+    const after = (await service.getHistory({})).map((h) => h.id);
+    expect(after).toHaveLength(before.length - 1);
+    expect(after.slice(1)).toEqual(ids.filter((id) => id !== cursorItem));
+  });
+
+  it("refuses a cursor no page gave", async () => {
+    await expect(service.getHistoryPage({}, "t0001", 10)).rejects.toThrow(
+      "history.getHistoryPage expects a cursor from an earlier page",
+    );
+    await expect(service.getHistoryPage({}, 5 as unknown as string, 10)).rejects.toThrow(
+      "history.getHistoryPage expects a text cursor or null",
+    );
   });
 });

@@ -2,11 +2,19 @@
 // projection. Nothing is stored here; every answer reads the queue's store.
 
 import { projectTaskForRendererHistory } from "@ostrel/download-engine";
-import { TERMINAL_STATUSES, type ListInput, type ListOutput, type Task } from "@ostrel/task-queue";
+import {
+  TERMINAL_STATUSES,
+  type ListInput,
+  type ListOutput,
+  type Task,
+  type TaskSummary,
+  type TaskSummaryFilters,
+} from "@ostrel/task-queue";
 import {
   silentLogger,
   type DownloadHistoryItem,
   type HistoryCounts,
+  type HistoryPage,
   type Logger,
   type ServiceHandlers,
 } from "@ostrel/shared";
@@ -15,6 +23,11 @@ import {
 export interface HistoryQueue {
   list(input?: ListInput): ListOutput;
   get(id: string): Task | undefined;
+  /** Summaries in listing order, read without decoding finished tasks. */
+  summaries(filters?: TaskSummaryFilters): TaskSummary[];
+  getSummary(id: string): TaskSummary | undefined;
+  /** Changes whenever the set of finished tasks changes. */
+  readonly finishedRevision: number;
   getTaskLog(id: string): Promise<string | null>;
   removeFromHistory(id: string): Promise<void>;
 }
@@ -33,23 +46,78 @@ export interface HistoryFacadeOptions {
 }
 
 export const HISTORY_PAGE_SIZE = 200;
+/** The most items one page of `getHistoryPage` carries. */
+export const HISTORY_MAX_PAGE_ITEMS = 2000;
 
-function sortKeyOf(item: DownloadHistoryItem): number {
-  const completed = item.completedAt;
-  return typeof completed === "number" && Number.isFinite(completed)
-    ? completed
-    : item.downloadedAt;
+/** One finished task in the history's order. */
+interface HistoryEntry {
+  id: string;
+  /** `completedAt`, else `downloadedAt` of the task's history item. */
+  key: number;
+  createdAt: number;
+}
+
+// The history item's `completedAt` and `downloadedAt` come from these fields
+// (the projection copies the options' times), so the order needs no projection.
+function sortKeyOfSummary(task: TaskSummary): number {
+  return task.completedAt ?? task.startedAt ?? task.createdAt;
+}
+
+/** Newest first; equal keys in listing order (creation time, then id). */
+function compareEntries(a: HistoryEntry, b: HistoryEntry): number {
+  if (a.key !== b.key) return b.key - a.key;
+  if (a.createdAt !== b.createdAt) return a.createdAt - b.createdAt;
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
+function cursorOf(entry: HistoryEntry): string {
+  return JSON.stringify([entry.key, entry.createdAt, entry.id]);
+}
+
+function parseCursor(cursor: string): HistoryEntry | null {
+  try {
+    const value: unknown = JSON.parse(cursor);
+    if (!Array.isArray(value) || value.length !== 3) return null;
+    const [key, createdAt, id] = value as unknown[];
+    if (typeof key !== "number" || typeof createdAt !== "number" || typeof id !== "string")
+      return null;
+    return { key, createdAt, id };
+  } catch {
+    return null;
+  }
+}
+
+/** Index of the first entry after `cursor` in the order, by bisection. */
+function firstAfter(order: readonly HistoryEntry[], cursor: HistoryEntry): number {
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareEntries(order[middle], cursor) <= 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+export class InvalidHistoryCursorError extends TypeError {
+  constructor() {
+    super("history.getHistoryPage expects a cursor from an earlier page");
+    this.name = "InvalidHistoryCursorError";
+  }
 }
 
 function isTerminal(task: Task | undefined): task is Task {
   return task !== undefined && TERMINAL_STATUSES.has(task.status);
 }
 
+function isFinished(task: TaskSummary | undefined): boolean {
+  return task !== undefined && TERMINAL_STATUSES.has(task.status);
+}
+
 export class HistoryFacade {
   private readonly logger: Logger;
-  // The queue replaces a task's record on every change and never edits one in
-  // place, so a record's projection holds for as long as that record is listed.
-  private readonly projected = new WeakMap<Task, DownloadHistoryItem | null>();
+  /** The history's order, kept while the set of finished tasks stays the same. */
+  private order: { queue: HistoryQueue; revision: number; entries: HistoryEntry[] } | null = null;
 
   constructor(private readonly options: HistoryFacadeOptions) {
     this.logger = options.logger ?? silentLogger;
@@ -77,30 +145,66 @@ export class HistoryFacade {
 
   /** Terminal tasks in listing order (creation time, then id). */
   allTerminalTasks(queue: HistoryQueue = this.options.getQueue()): Task[] {
-    return [...this.walk(queue)].filter(isTerminal);
+    return [...this.walk(queue, { finished: true })].filter(isTerminal);
   }
 
-  /**
-   * Newest first; the sort is stable, so equal keys keep listing order. Each
-   * task record is projected once and its item shared by later answers, so
-   * callers treat the items as read-only.
-   */
+  /** Every finished task's entry, newest first, rebuilt only when the finished set changed. */
+  private historyOrder(queue: HistoryQueue): HistoryEntry[] {
+    const kept = this.order;
+    if (kept && kept.queue === queue && kept.revision === queue.finishedRevision)
+      return kept.entries;
+    const revision = queue.finishedRevision;
+    const entries = queue
+      .summaries({ finished: true })
+      .map((task) => ({ id: task.id, key: sortKeyOfSummary(task), createdAt: task.createdAt }))
+      .sort(compareEntries);
+    this.order = { queue, revision, entries };
+    return entries;
+  }
+
+  /** Newest first; the sort is stable, so equal keys keep listing order. */
   projectAll(queue: HistoryQueue = this.options.getQueue()): DownloadHistoryItem[] {
+    return this.projectPage(queue, 0, Number.POSITIVE_INFINITY).items;
+  }
+
+  private projectPage(queue: HistoryQueue, from: number, size: number): HistoryPage {
+    const order = this.historyOrder(queue);
     const items: DownloadHistoryItem[] = [];
-    for (const task of this.walk(queue)) {
+    let at = from;
+    for (; at < order.length && items.length < size; at += 1) {
+      const task = queue.get(order[at].id);
       if (!isTerminal(task)) continue;
-      let item = this.projected.get(task);
-      if (item === undefined) {
-        item = projectTaskForRendererHistory(task);
-        this.projected.set(task, item);
-      }
+      // Not kept: finished records are read back from storage as new objects on every call.
+      const item = projectTaskForRendererHistory(task);
       if (item) items.push(item);
     }
-    return items.sort((a, b) => sortKeyOf(b) - sortKeyOf(a));
+    return {
+      items,
+      nextCursor: at < order.length ? cursorOf(order[at - 1]) : null,
+      total: order.length,
+    };
   }
 
   async getHistory(): Promise<DownloadHistoryItem[]> {
     return this.projectAll(await this.ready());
+  }
+
+  /**
+   * One page of `getHistory`'s list: the first without a cursor, else the
+   * items after the cursor's item. Pages follow the history as it is when
+   * each is asked for: an item removed meanwhile is left out, one finished
+   * meanwhile lands before the cursor (it is the newest) and is not repeated.
+   */
+  async getHistoryPage(cursor: string | null, limit: number): Promise<HistoryPage> {
+    const after = cursor === null || cursor === "" ? null : parseCursor(cursor);
+    if (cursor && !after) throw new InvalidHistoryCursorError();
+    const size = Math.min(
+      HISTORY_MAX_PAGE_ITEMS,
+      Number.isFinite(limit) && limit >= 1 ? Math.floor(limit) : HISTORY_PAGE_SIZE,
+    );
+    const queue = await this.ready();
+    const from = after ? firstAfter(this.historyOrder(queue), after) : 0;
+    return this.projectPage(queue, from, size);
   }
 
   async getHistoryById(id: string): Promise<DownloadHistoryItem | undefined> {
@@ -141,14 +245,14 @@ export class HistoryFacade {
 
   async removeHistoryItem(id: string): Promise<boolean> {
     const queue = await this.ready();
-    if (!isTerminal(queue.get(id))) return false;
+    if (!isFinished(queue.getSummary(id))) return false;
     return (await this.removeAll(queue, [id], "removeHistoryItem")) === 1;
   }
 
   async removeHistoryItems(ids: readonly string[]): Promise<number> {
     const queue = await this.ready();
     const wanted = [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ""))];
-    const terminal = wanted.filter((id) => isTerminal(queue.get(id)));
+    const terminal = wanted.filter((id) => isFinished(queue.getSummary(id)));
     return this.removeAll(queue, terminal, "removeHistoryItems");
   }
 
@@ -156,21 +260,22 @@ export class HistoryFacade {
     const wanted = playlistId.trim();
     if (wanted === "") return 0;
     const queue = await this.ready();
-    const ids = this.allTerminalTasks(queue)
-      .filter((task) => task.input.playlistId === wanted)
+    const ids = queue
+      .summaries({ finished: true })
+      .filter((task) => task.playlistId === wanted)
       .map((task) => task.id);
     return this.removeAll(queue, ids, "removeHistoryByPlaylistId");
   }
 
   async clearHistory(): Promise<number> {
     const queue = await this.ready();
-    const ids = this.allTerminalTasks(queue).map((task) => task.id);
+    const ids = queue.summaries({ finished: true }).map((task) => task.id);
     return this.removeAll(queue, ids, "clearHistory");
   }
 
   async getHistoryCount(): Promise<HistoryCounts> {
     const counts: HistoryCounts = { active: 0, completed: 0, error: 0, cancelled: 0, total: 0 };
-    for (const task of this.allTerminalTasks(await this.ready())) {
+    for (const task of (await this.ready()).summaries({ finished: true })) {
       counts.total += 1;
       if (task.status === "completed") counts.completed += 1;
       else if (task.status === "failed") counts.error += 1;
@@ -183,9 +288,10 @@ export class HistoryFacade {
   hasHistoryForUrl(url: string): boolean {
     const wanted = url.trim();
     if (wanted === "") return false;
-    for (const task of this.walk(this.options.getQueue(), { status: "completed" }))
-      if (task.input.url === wanted) return true;
-    return false;
+    return this.options
+      .getQueue()
+      .summaries({ status: "completed" })
+      .some((task) => task.url === wanted);
   }
 }
 
@@ -209,6 +315,16 @@ export class HistoryService implements ServiceHandlers<"history"> {
 
   async getHistory(_context: unknown): Promise<DownloadHistoryItem[]> {
     return this.history.getHistory();
+  }
+
+  async getHistoryPage(
+    _context: unknown,
+    cursor: string | null,
+    limit: number,
+  ): Promise<HistoryPage> {
+    if (cursor !== null && cursor !== undefined && typeof cursor !== "string")
+      throw new InvalidHistoryArgumentError("getHistoryPage", "a text cursor or null");
+    return this.history.getHistoryPage(cursor ?? null, typeof limit === "number" ? limit : NaN);
   }
 
   async getHistoryById(_context: unknown, id: string): Promise<DownloadHistoryItem | undefined> {

@@ -4,7 +4,15 @@ import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRecordingShell } from "@ostrel/desktop-shell/testing";
 import { silentLogger } from "@ostrel/shared";
-import { MemoryPersistAdapter, TaskQueueAPI, makeNoopRun } from "@ostrel/task-queue";
+import {
+  MemoryPersistAdapter,
+  SqlitePersistAdapter,
+  TaskQueueAPI,
+  buildNewTask,
+  makeNoopRun,
+  openTaskDatabase,
+  type Task,
+} from "@ostrel/task-queue";
 import type { ServiceGroups } from "../ipc/service-registry";
 import { createHostServices } from "./host-services";
 
@@ -78,5 +86,57 @@ describe("createHostServices", () => {
       ytdlpReady: true,
       ffmpegReady: true,
     });
+  });
+
+  it("knows the files of finished tasks kept in the task database", async () => {
+    const kept = path.join(root, "kept");
+    const saved = path.join(root, "saved");
+    for (const dir of [kept, saved]) fs.mkdirSync(dir);
+    const dbPath = path.join(root, "task-queue.db");
+    const seed = new SqlitePersistAdapter(openTaskDatabase(dbPath));
+    const finished = (id: string, fields: Partial<Task>, options = {}): Task => ({
+      ...buildNewTask({ input: { url: `https://a.test/${id}`, kind: "video", options } }, id, 1),
+      ...fields,
+    });
+    await seed.insertTask(
+      finished("done", {
+        status: "completed",
+        output: { filePath: path.join(saved, "a.mp4"), size: 1, durationMs: null, sha256: null },
+      }),
+    );
+    await seed.insertTask(
+      finished("stopped", { status: "cancelled" }, { customDownloadPath: kept }),
+    );
+    await seed.close();
+    await queue.stop();
+    queue = new TaskQueueAPI({
+      persist: new SqlitePersistAdapter(openTaskDatabase(dbPath)),
+      executor: { run: () => makeNoopRun() },
+      stopGraceMs: 0,
+    });
+    const { groups } = createHostServices({
+      shell: createRecordingShell(),
+      loggers: { engine: silentLogger, system: silentLogger, thumbnail: silentLogger },
+      userDataDir: () => root,
+      taskQueueHost: () => ({
+        getDesktopTaskQueue: () => queue,
+        startDesktopTaskQueue: () => queue.start(),
+        resolveDownloadDir: () => path.join(root, "Ostrel"),
+      }),
+      isYtdlpReady: () => true,
+      isFfmpegReady: async () => true,
+    });
+    await queue.start();
+    const file = (dir: string, name: string) => {
+      const full = path.join(dir, name);
+      fs.writeFileSync(full, "x");
+      return full;
+    };
+    expect(await groups.fs.deleteFile({} as never, file(saved, "a.mp4"))).toBe(true);
+    expect(await groups.fs.deleteFile({} as never, file(kept, "Unknown via Ostrel.mp4"))).toBe(
+      true,
+    );
+    expect(await groups.fs.deleteFile({} as never, file(saved, "clip.mp4"))).toBe(false);
+    expect(await groups.fs.deleteFile({} as never, file(kept, "clip.mp4"))).toBe(false);
   });
 });

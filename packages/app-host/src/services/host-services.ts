@@ -3,9 +3,9 @@
 
 import type { DesktopShell } from "@ostrel/desktop-shell";
 import type { Logger } from "@ostrel/shared";
-import type { Task, TaskQueueAPI } from "@ostrel/task-queue";
+import type { TaskQueueAPI } from "@ostrel/task-queue";
 import { AppService } from "./app-service";
-import { FileSystemService, recordFiles } from "./file-system-service";
+import { FileSystemService, recordFiles, type RecordFiles } from "./file-system-service";
 import { HISTORY_PAGE_SIZE, HistoryFacade, HistoryService } from "./history-service";
 import { ThumbnailCache, ThumbnailService } from "./thumbnail-cache";
 
@@ -43,13 +43,37 @@ export interface HostServices {
   };
 }
 
-function* everyTask(queue: TaskQueueAPI): Generator<Task> {
-  let cursor: string | undefined;
-  do {
-    const page = queue.list({ limit: HISTORY_PAGE_SIZE, cursor });
-    yield* page.tasks;
-    cursor = page.nextCursor ?? undefined;
-  } while (cursor);
+/**
+ * The files of every task's record. A finished task's record never changes,
+ * and a long history's finished tasks are read back from storage one by one,
+ * so theirs are kept per task id and only new ones are read; unfinished tasks
+ * are read on every call.
+ */
+function recordFileSource(): (queue: TaskQueueAPI) => RecordFiles[] {
+  const finished = new Map<string, RecordFiles[]>();
+  return (queue) => {
+    const out: RecordFiles[] = [];
+    const listed = new Set<string>();
+    for (const { id } of queue.summaries({ finished: true })) {
+      listed.add(id);
+      let files = finished.get(id);
+      if (!files) {
+        const task = queue.get(id);
+        if (!task) continue;
+        files = recordFiles([task]);
+        finished.set(id, files);
+      }
+      out.push(...files);
+    }
+    for (const id of finished.keys()) if (!listed.has(id)) finished.delete(id);
+    let cursor: string | undefined;
+    do {
+      const page = queue.list({ finished: false, limit: HISTORY_PAGE_SIZE, cursor });
+      out.push(...recordFiles(page.tasks));
+      cursor = page.nextCursor ?? undefined;
+    } while (cursor);
+    return out;
+  };
 }
 
 /**
@@ -62,21 +86,25 @@ const MAX_REMOVED_RECORDS = 10_000;
 export function createHostServices(deps: HostServicesDeps): HostServices {
   const { shell, loggers } = deps;
   const clock = deps.clock ?? Date.now;
-  const removed: { task: Task; at: number }[] = [];
-  const recentlyRemoved = function* (): Generator<Task> {
+  const liveRecordFiles = recordFileSource();
+  // Kept as their files alone: a cleared history of many records stays small.
+  const removed: { files: RecordFiles[]; at: number }[] = [];
+  const dropExpired = () => {
     const now = clock();
     while (
       removed.length > 0 &&
       (now - removed[0].at > REMOVED_RECORD_FILES_MS || removed.length > MAX_REMOVED_RECORDS)
     )
       removed.shift();
-    for (const entry of removed) yield entry.task;
   };
   const historyManager = new HistoryFacade({
     getQueue: () => deps.taskQueueHost().getDesktopTaskQueue(),
     ensureQueueStarted: () => deps.taskQueueHost().startDesktopTaskQueue(),
     logger: loggers.engine,
-    onRemoved: (task) => removed.push({ task, at: clock() }),
+    onRemoved: (task) => {
+      removed.push({ files: recordFiles([task]), at: clock() });
+      dropExpired();
+    },
   });
   const refusedLocalPorts = deps.ownPorts;
   const thumbnailCache = new ThumbnailCache({
@@ -91,8 +119,10 @@ export function createHostServices(deps: HostServicesDeps): HostServices {
     notification: shell.notification,
     logger: loggers.system,
     portableDownloadsDir: deps.portableDownloadsDir,
-    recordFiles: () =>
-      recordFiles([...everyTask(deps.taskQueueHost().getDesktopTaskQueue()), ...recentlyRemoved()]),
+    recordFiles: () => [
+      ...liveRecordFiles(deps.taskQueueHost().getDesktopTaskQueue()),
+      ...(dropExpired(), removed.flatMap((entry) => entry.files)),
+    ],
   });
   const app = new AppService({
     app: shell.app,

@@ -29,7 +29,14 @@ import {
   type SubscriptionsLog,
   type SubscriptionWithItems,
 } from "@ostrel/subscriptions";
-import type { AddInput, ListInput, ListOutput, TaskStatus } from "@ostrel/task-queue";
+import type {
+  AddInput,
+  ListInput,
+  ListOutput,
+  TaskStatus,
+  TaskSummary,
+  TaskSummaryFilters,
+} from "@ostrel/task-queue";
 import { RSS_BRIDGE_BASE_URL } from "./build-settings";
 import {
   SubscriptionsSnapshot,
@@ -76,6 +83,7 @@ export function projectSubscriptionForRenderer(
 export interface SubscriptionTaskQueue {
   add(request: AddInput): Promise<{ id: string }>;
   list(input?: ListInput): ListOutput;
+  summaries(filters?: TaskSummaryFilters): TaskSummary[];
   cancel(id: string, reason?: string): Promise<void>;
 }
 
@@ -226,7 +234,7 @@ export class DesktopSubscriptionsHost {
     const ids: string[] = [];
     let cursor: string | undefined;
     do {
-      const page = queue.list({ limit: PAGE_SIZE, cursor });
+      const page = queue.list({ finished: false, limit: PAGE_SIZE, cursor });
       for (const task of page.tasks) {
         const ours =
           task.groupKey === key ||
@@ -250,12 +258,7 @@ export class DesktopSubscriptionsHost {
     await this.deps.taskQueueHost().startDesktopTaskQueue();
     const queue = this.deps.taskQueueHost().getDesktopTaskQueue();
     const completed = new Set<string>();
-    let cursor: string | undefined;
-    do {
-      const page = queue.list({ status: "completed", limit: PAGE_SIZE, cursor });
-      for (const task of page.tasks) completed.add(task.input.url);
-      cursor = page.nextCursor ?? undefined;
-    } while (cursor);
+    for (const task of queue.summaries({ status: "completed" })) completed.add(task.url);
     return (url) => completed.has(url.trim());
   }
 

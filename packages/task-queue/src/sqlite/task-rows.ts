@@ -6,6 +6,7 @@ import {
   type TaskProgress,
   type TaskStatus,
 } from "../task";
+import type { TaskSummary } from "../task-store";
 import { isRecord } from "../values";
 import type { TaskDatabase } from "./schema";
 
@@ -158,6 +159,9 @@ export class TaskStatements {
   private progressStmt?: Statement<[{ id: string; progress_json: string; updated_at: number }]>;
   private deleteStmt?: Statement<[string]>;
   private loadAllStmt?: Statement<[], TaskRow>;
+  private loadUnfinishedStmt?: Statement<[], TaskRow>;
+  private finishedChunkStmt?: Statement<[number, number], FinishedRow>;
+  private getStmt?: Statement<[string], TaskRow>;
 
   constructor(private readonly db: TaskDatabase) {}
 
@@ -191,4 +195,88 @@ export class TaskStatements {
     this.loadAllStmt ??= this.db.prepare<[], TaskRow>(`SELECT ${COLUMNS.join(", ")} FROM tasks`);
     return this.loadAllStmt.all();
   }
+
+  /** Rows of the five unfinished statuses, found through the status index. */
+  loadUnfinished(): TaskRow[] {
+    this.loadUnfinishedStmt ??= this.db.prepare<[], TaskRow>(
+      `SELECT ${COLUMNS.join(", ")} FROM tasks WHERE status IN (${UNFINISHED_LIST})`,
+    );
+    return this.loadUnfinishedStmt.all();
+  }
+
+  /** Finished rows after `afterRowid`, at most `limit`, as summary columns. */
+  finishedChunk(afterRowid: number, limit: number): FinishedRow[] {
+    this.finishedChunkStmt ??= this.db
+      .prepare<[number, number], FinishedRow>(FINISHED_CHUNK_SQL)
+      .raw(true) as unknown as Statement<[number, number], FinishedRow>;
+    return this.finishedChunkStmt.all(afterRowid, limit);
+  }
+
+  get(id: string): TaskRow | undefined {
+    this.getStmt ??= this.db.prepare<[string], TaskRow>(
+      `SELECT ${COLUMNS.join(", ")} FROM tasks WHERE id = ?`,
+    );
+    return this.getStmt.get(id);
+  }
+}
+
+const FINISHED = ["completed", "failed", "cancelled"];
+const UNFINISHED_LIST = STATUSES.filter((s) => !FINISHED.includes(s))
+  .map((s) => `'${s}'`)
+  .join(", ");
+const SUMMARY_PATHS = ["url", "playlistId", "options.startedAt", "options.completedAt"];
+
+// Every row but the unfinished ones: finished rows, and rows whose status no
+// task has, which are read whole to be reported and skipped. One JSON
+// extraction per row, of the few input values a summary keeps; a row whose
+// input is not a JSON record comes without them and is read whole too. The
+// other JSON columns are checked when the task is read back.
+const FINISHED_CHUNK_SQL = `
+SELECT rowid, id, status, group_key, parent_id, created_at,
+  CASE WHEN json_valid(input_json) AND json_type(input_json) = 'object' THEN json_extract(input_json, ${SUMMARY_PATHS.map((p) => `'$.${p}'`).join(", ")}) END
+FROM tasks NOT INDEXED WHERE rowid > ? AND status NOT IN (${UNFINISHED_LIST}) ORDER BY rowid LIMIT ?`;
+
+/** A finished row as the summary listing reads it, in the columns' order. */
+export type FinishedRow = [
+  rowid: number,
+  id: string,
+  status: string,
+  groupKey: string,
+  parentId: string | null,
+  createdAt: number,
+  /** JSON list of the values at the summary paths, in their order; null for input that is not a JSON record. */
+  facts: string | null,
+];
+
+const intern = new Map<string, string>();
+/** One string per distinct status or group, so a long history holds each once. */
+function shared(text: string): string {
+  let kept = intern.get(text);
+  if (kept === undefined) {
+    if (intern.size > 10_000) intern.clear();
+    intern.set(text, text);
+    kept = text;
+  }
+  return kept;
+}
+
+const numberOrNull = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
+
+/** The summary of a finished row whose input is a JSON record (it has facts), else null (read it whole). */
+export function rowToSummary(row: FinishedRow): TaskSummary | null {
+  const [, id, status, groupKey, parentId, createdAt, facts] = row;
+  if (typeof facts !== "string" || typeof id !== "string" || id === "") return null;
+  if (!FINISHED.includes(status)) return null;
+  const [url, playlistId, startedAt, completedAt] = JSON.parse(facts) as unknown[];
+  return {
+    id,
+    status: shared(status) as TaskStatus,
+    groupKey: shared(groupKey),
+    parentId,
+    createdAt,
+    url: typeof url === "string" ? url : "",
+    playlistId: typeof playlistId === "string" ? playlistId : null,
+    startedAt: numberOrNull(startedAt),
+    completedAt: numberOrNull(completedAt),
+  };
 }

@@ -32,7 +32,7 @@ beforeEach(() => {
     "fs.fileExists": () => false,
     "app.getVersion": () => "1.0.0",
     "app.getOsVersion": () => "Linux",
-    "history.getHistory": () => [],
+    "history.getHistoryPage": () => ({ items: [], nextCursor: null, total: 0 }),
   });
   initBridge(transport);
 });
@@ -257,7 +257,11 @@ describe("saved log", () => {
 
 describe("keyboard selection", () => {
   function setup(items: DownloadHistoryItem[]) {
-    transport.handlers.set("history.getHistory", () => items);
+    transport.handlers.set("history.getHistoryPage", () => ({
+      items,
+      nextCursor: null,
+      total: items.length,
+    }));
     for (const item of items) store.set(addHistoryRecordAtom, item);
     renderWith(
       <>
@@ -305,7 +309,11 @@ describe("keyboard selection", () => {
 describe("removal confirmation", () => {
   it("says the files stay only while they do, and deletes them once ticked", async () => {
     const onDisk = new Set(["/downloads/Clip via Ostrel.mp4"]);
-    transport.handlers.set("history.getHistory", () => [historyItem()]);
+    transport.handlers.set("history.getHistoryPage", () => ({
+      items: [historyItem()],
+      nextCursor: null,
+      total: 1,
+    }));
     transport.handlers.set("history.removeHistoryItems", (ids) => (ids as string[]).length);
     transport.handlers.set("fs.deleteFile", (path) => onDisk.delete(path as string));
     store.set(addHistoryRecordAtom, historyItem());

@@ -292,6 +292,50 @@ export interface HistorySnapshot {
   since: number;
 }
 
+function validItemId(item: DownloadHistoryItem | undefined): string | null {
+  return item && typeof item.id === "string" && item.id !== "" ? item.id : null;
+}
+
+/**
+ * Adds part of the core's history. Items whose records something wrote or
+ * removed after the request went out (`since`) are older than that change:
+ * they are skipped, except that a finished item still replaces a live record
+ * that has finished meanwhile; other items take their place.
+ */
+function mergeHistoryItems(draft: Edit, snapshot: HistorySnapshot): boolean {
+  const { map, touchedSince } = draft;
+  let changed = false;
+  for (const item of snapshot.items) {
+    const id = validItemId(item);
+    if (id === null) continue;
+    if (touchedSince(id, snapshot.since)) {
+      const live = map.get(activeKey(id));
+      if (map.has(historyKey(id))) continue;
+      if (live && !isFinalStatus(live.status)) continue;
+      // Removed since the request (the user's removal, a cancel): the answer is older.
+      if (!live) continue;
+    }
+    changed = putHistory(draft, item) || changed;
+  }
+  return changed;
+}
+
+/** Removes the history records the core's history did not list and nothing wrote since. */
+function sweepUnlisted(
+  { map, touchedSince }: Edit,
+  listed: ReadonlySet<string>,
+  since: number,
+): boolean {
+  let changed = false;
+  for (const [key, record] of map) {
+    if (record.entryType !== "history" || listed.has(record.id)) continue;
+    if (touchedSince(record.id, since)) continue;
+    map.delete(key);
+    changed = true;
+  }
+  return changed;
+}
+
 /**
  * Merges the core's history. History records it no longer lists are removed
  * unless something wrote them after the request; records written since are
@@ -299,29 +343,30 @@ export interface HistorySnapshot {
  */
 export const mergeHistoryAtom = atom(null, (get, set, snapshot: HistorySnapshot) => {
   edit(get, set, (draft) => {
-    const { map, touchedSince } = draft;
     const listed = new Set<string>();
     for (const item of snapshot.items) {
-      if (item && typeof item.id === "string" && item.id !== "") listed.add(item.id);
+      const id = validItemId(item);
+      if (id !== null) listed.add(id);
     }
-    let changed = false;
-    for (const [key, record] of map) {
-      if (record.entryType !== "history" || listed.has(record.id)) continue;
-      if (touchedSince(record.id, snapshot.since)) continue;
-      map.delete(key);
-      changed = true;
-    }
-    for (const item of snapshot.items) {
-      if (!item || typeof item.id !== "string" || item.id === "") continue;
-      if (touchedSince(item.id, snapshot.since)) {
-        const live = map.get(activeKey(item.id));
-        if (map.has(historyKey(item.id))) continue;
-        if (live && !isFinalStatus(live.status)) continue;
-      }
-      changed = putHistory(draft, item) || changed;
-    }
-    return changed;
+    const swept = sweepUnlisted(draft, listed, snapshot.since);
+    return mergeHistoryItems(draft, snapshot) || swept;
   });
+});
+
+/** One or more pages of a history that is still arriving, merged as `mergeHistoryAtom` would. */
+export const mergeHistoryPageAtom = atom(null, (get, set, snapshot: HistorySnapshot) => {
+  edit(get, set, (draft) => mergeHistoryItems(draft, snapshot));
+});
+
+export interface HistoryListing {
+  /** Every id the pages of one sync listed. */
+  listed: ReadonlySet<string>;
+  since: number;
+}
+
+/** Ends a paged sync: drops the history records no page listed, as `mergeHistoryAtom` would. */
+export const sweepHistoryAtom = atom(null, (get, set, { listed, since }: HistoryListing) => {
+  edit(get, set, (draft) => sweepUnlisted(draft, listed, since));
 });
 
 export const downloadsArrayAtom = atom((get) =>
