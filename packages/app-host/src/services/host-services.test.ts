@@ -32,6 +32,23 @@ afterEach(async () => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
+/** The services over the test's queue, with the given download folder and clock. */
+function hostServices(downloadDir: string, clock?: () => number) {
+  return createHostServices({
+    shell: createRecordingShell(),
+    loggers: { engine: silentLogger, system: silentLogger, thumbnail: silentLogger },
+    userDataDir: () => root,
+    taskQueueHost: () => ({
+      getDesktopTaskQueue: () => queue,
+      startDesktopTaskQueue: () => queue.start(),
+      resolveDownloadDir: () => downloadDir,
+    }),
+    isYtdlpReady: () => true,
+    isFfmpegReady: async () => true,
+    clock,
+  });
+}
+
 describe("createHostServices", () => {
   it("wires the groups to the queue: history starts it, deletion knows the tasks' files", async () => {
     const downloadDir = path.join(root, "Ostrel");
@@ -39,19 +56,7 @@ describe("createHostServices", () => {
     const elsewhere = path.join(root, "elsewhere");
     for (const dir of [downloadDir, custom, elsewhere]) fs.mkdirSync(dir);
     let now = 1_000_000;
-    const { groups } = createHostServices({
-      shell: createRecordingShell(),
-      loggers: { engine: silentLogger, system: silentLogger, thumbnail: silentLogger },
-      userDataDir: () => root,
-      taskQueueHost: () => ({
-        getDesktopTaskQueue: () => queue,
-        startDesktopTaskQueue: () => queue.start(),
-        resolveDownloadDir: () => downloadDir,
-      }),
-      isYtdlpReady: () => true,
-      isFfmpegReady: async () => true,
-      clock: () => now,
-    });
+    const { groups } = hostServices(downloadDir, () => now);
     const registry: Pick<ServiceGroups, "app" | "fs" | "history" | "thumbnail"> = groups;
 
     expect(await registry.history.getHistory({} as never)).toEqual([]);
@@ -114,18 +119,7 @@ describe("createHostServices", () => {
       executor: { run: () => makeNoopRun() },
       stopGraceMs: 0,
     });
-    const { groups } = createHostServices({
-      shell: createRecordingShell(),
-      loggers: { engine: silentLogger, system: silentLogger, thumbnail: silentLogger },
-      userDataDir: () => root,
-      taskQueueHost: () => ({
-        getDesktopTaskQueue: () => queue,
-        startDesktopTaskQueue: () => queue.start(),
-        resolveDownloadDir: () => path.join(root, "Ostrel"),
-      }),
-      isYtdlpReady: () => true,
-      isFfmpegReady: async () => true,
-    });
+    const { groups } = hostServices(path.join(root, "Ostrel"));
     await queue.start();
     const file = (dir: string, name: string) => {
       const full = path.join(dir, name);
