@@ -9,6 +9,7 @@ import { readFileSync, rmSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { buildCore } from "../../tooling/build-core.mjs";
 import { freePort, launchCore } from "../../test/e2e/support/launcher";
+import { markFirstRowsPainted } from "../support/history";
 import { copyHome, seededHome } from "./seed";
 
 const LAUNCHES = 3;
@@ -152,21 +153,7 @@ async function measureLaunch(cached: string, scroll: boolean): Promise<Launch> {
 
     const page = await core.mainPage();
     await page.bringToFront();
-    await page.addInitScript(() => {
-      const marks = ((globalThis as Record<string, unknown>).__listPaint = {} as Record<
-        string,
-        number
-      >);
-      const observer = new MutationObserver(() => {
-        if (marks.rows || !document.querySelector("[data-download-id]")) return;
-        marks.rows = performance.now();
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => (marks.painted = performance.now())),
-        );
-        observer.disconnect();
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    });
+    await markFirstRowsPainted(page);
     const history = watchHistoryCalls(page);
     const stopPinger = startPinger(port);
     const reloaded = Date.now();

@@ -22,8 +22,7 @@ import {
   type NewJournalEntry,
   type Task,
 } from "@ostrel/task-queue";
-import { startMediaSite } from "../../test/fixtures/media-site";
-import { launchCore } from "../../test/e2e/support/launcher";
+import { downloadOneTask } from "../support/history";
 import { buildCore } from "../../tooling/build-core.mjs";
 
 /** Bumped when the seeded content changes, so older caches are not reused. */
@@ -42,31 +41,7 @@ export function taskDatabaseOf(home: string): string {
 async function seedOneDownload(): Promise<string> {
   const target = join(CACHE_DIR, "one");
   if (existsSync(taskDatabaseOf(target))) return target;
-  const site = await startMediaSite();
-  const link = `ostrel://download?url=${encodeURIComponent(site.urls.mp4)}`;
-  const core = await launchCore({
-    args: ["--background", link],
-    settings: { oneClickDownload: true },
-  });
-  const dbFile = taskDatabaseOf(core.home);
-  try {
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      if (existsSync(dbFile)) {
-        const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-        const done = db
-          .prepare("SELECT COUNT(*) AS n FROM tasks WHERE status = 'completed'")
-          .get() as { n: number };
-        db.close();
-        if (done.n > 0) break;
-      }
-      if (Date.now() > deadline) throw new Error("The seed download did not finish");
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  } finally {
-    await core.stop({ keepHome: true });
-    await site.close();
-  }
+  const core = await downloadOneTask((launched) => taskDatabaseOf(launched.home));
   mkdirSync(CACHE_DIR, { recursive: true });
   rmSync(target, { recursive: true, force: true });
   cpSync(core.home, target, { recursive: true });

@@ -1,11 +1,10 @@
 // The downloads list with a long history: 10,000 finished tasks in the task
 // database, the time until the list's first rows are painted, and the worst
 // frame while scrolling it from top to bottom.
-import { existsSync } from "node:fs";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { startMediaSite } from "../../test/fixtures/media-site";
+import { downloadOneTask, markFirstRowsPainted } from "../support/history";
 import { buildCore } from "../../tooling/build-core.mjs";
 import { freePort, launchCore } from "../../test/e2e/support/launcher";
 
@@ -16,33 +15,11 @@ const SCROLL_STEP_PX = 400;
 
 /** One real finished download, cloned into `count` finished tasks. */
 async function seedHistory(count: number): Promise<{ home: string; port: string }> {
-  const site = await startMediaSite();
   const port = String(await freePort());
-  const link = `ostrel://download?url=${encodeURIComponent(site.urls.mp4)}`;
-  const core = await launchCore({
-    args: ["--background", link],
-    settings: { oneClickDownload: true },
-    env: { OSTREL_PAGE_SERVER_PORT: port },
-  });
-  const dbFile = join(core.userDataDir, ".ostrel", "task-queue.db");
-  try {
-    const deadline = Date.now() + 60_000;
-    for (;;) {
-      if (existsSync(dbFile)) {
-        const db = new Database(dbFile, { readonly: true, fileMustExist: true });
-        const done = db
-          .prepare("SELECT COUNT(*) AS n FROM tasks WHERE status = 'completed'")
-          .get() as { n: number };
-        db.close();
-        if (done.n > 0) break;
-      }
-      if (Date.now() > deadline) throw new Error("The seed download did not finish");
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  } finally {
-    await core.stop({ keepHome: true });
-    await site.close();
-  }
+  const { home, dbFile } = await downloadOneTask(
+    (core) => join(core.userDataDir, ".ostrel", "task-queue.db"),
+    { OSTREL_PAGE_SERVER_PORT: port },
+  );
   const db = new Database(dbFile);
   const seed = db.prepare("SELECT * FROM tasks WHERE status = 'completed' LIMIT 1").get() as Record<
     string,
@@ -77,7 +54,7 @@ async function seedHistory(count: number): Promise<{ home: string; port: string 
     }
   })();
   db.close();
-  return { home: core.home, port };
+  return { home, port };
 }
 
 export async function benchHistoryList(): Promise<void> {
@@ -91,21 +68,7 @@ export async function benchHistoryList(): Promise<void> {
     const page = await core.mainPage();
     await page.bringToFront();
     // Marks the frame in which the first rows appear, from the document's start.
-    await page.addInitScript(() => {
-      const marks = ((globalThis as Record<string, unknown>).__listPaint = {} as Record<
-        string,
-        number
-      >);
-      const observer = new MutationObserver(() => {
-        if (marks.rows || !document.querySelector("[data-download-id]")) return;
-        marks.rows = performance.now();
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => (marks.painted = performance.now())),
-        );
-        observer.disconnect();
-      });
-      observer.observe(document, { childList: true, subtree: true });
-    });
+    await markFirstRowsPainted(page);
     // The first history page's own time, from its frame out to its answer
     // back, and when the page that ends the history arrives.
     const historyCall: { sent?: number; answered?: number; bytes?: number; doneAt?: number } = {};

@@ -1,0 +1,65 @@
+// Shared steps of the history benchmarks: one real download to clone, and the
+// mark of the frame in which the list's first rows appear.
+import { existsSync } from "node:fs";
+import Database from "better-sqlite3";
+import type { Page } from "playwright-core";
+import { startMediaSite } from "../../test/fixtures/media-site";
+import { launchCore } from "../../test/e2e/support/launcher";
+
+/**
+ * Lets a real core download one file of the local media site through a
+ * one-click deep link and waits until its task is completed; the core's home
+ * is kept, with `dbFile` below it.
+ */
+export async function downloadOneTask(
+  dbFileOf: (core: { home: string; userDataDir: string }) => string,
+  env: Record<string, string> = {},
+): Promise<{ home: string; dbFile: string }> {
+  const site = await startMediaSite();
+  const link = `ostrel://download?url=${encodeURIComponent(site.urls.mp4)}`;
+  const core = await launchCore({
+    args: ["--background", link],
+    settings: { oneClickDownload: true },
+    env,
+  });
+  const dbFile = dbFileOf(core);
+  try {
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      if (existsSync(dbFile)) {
+        const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+        const done = db
+          .prepare("SELECT COUNT(*) AS n FROM tasks WHERE status = 'completed'")
+          .get() as { n: number };
+        db.close();
+        if (done.n > 0) break;
+      }
+      if (Date.now() > deadline) throw new Error("The seed download did not finish");
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  } finally {
+    await core.stop({ keepHome: true });
+    await site.close();
+  }
+  return { home: core.home, dbFile };
+}
+
+/**
+ * Marks, from the document's start, when the first download row appears
+ * (`__listPaint.rows`) and the frame after it is painted (`__listPaint.painted`).
+ */
+export async function markFirstRowsPainted(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const marks = ((globalThis as Record<string, unknown>).__listPaint = {} as Record<
+      string,
+      number
+    >);
+    const observer = new MutationObserver(() => {
+      if (marks.rows || !document.querySelector("[data-download-id]")) return;
+      marks.rows = performance.now();
+      requestAnimationFrame(() => requestAnimationFrame(() => (marks.painted = performance.now())));
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+}
