@@ -9,7 +9,7 @@ import { readFileSync, rmSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { buildCore } from "../../tooling/build-core.mjs";
 import { freePort, launchCore } from "../../test/e2e/support/launcher";
-import { markFirstRowsPainted } from "../support/history";
+import { markFirstRowsPainted, watchHistoryCalls } from "../support/history";
 import { copyHome, seededHome } from "./seed";
 
 const LAUNCHES = 3;
@@ -75,29 +75,6 @@ function startPinger(port: number): () => number {
     running = false;
     return worst;
   };
-}
-
-/** Watches the page's history calls: the first answer, and the answer that ends the history. */
-function watchHistoryCalls(page: Page) {
-  const calls = new Map<number, number>();
-  const seen: { first?: { ms: number; bytes: number }; doneAt?: number } = {};
-  page.on("websocket", (socket) => {
-    socket.on("framesent", ({ payload }) => {
-      const frame = JSON.parse(String(payload)) as { id?: number; group?: string; method?: string };
-      if (frame.group === "history" && frame.method?.startsWith("getHistory") && frame.id != null)
-        if (frame.method !== "getHistoryById") calls.set(frame.id, Date.now());
-    });
-    socket.on("framereceived", ({ payload }) => {
-      const text = String(payload);
-      const id = Number(/^\{"id":(\d+),/.exec(text)?.[1]);
-      const sent = calls.get(id);
-      if (sent === undefined) return;
-      calls.delete(id);
-      seen.first ??= { ms: Date.now() - sent, bytes: text.length };
-      if (!text.includes('"nextCursor":"')) seen.doneAt = Date.now();
-    });
-  });
-  return seen;
 }
 
 async function scrollWholeList(page: Page): Promise<number> {

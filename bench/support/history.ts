@@ -63,3 +63,26 @@ export async function markFirstRowsPainted(page: Page): Promise<void> {
     observer.observe(document, { childList: true, subtree: true });
   });
 }
+
+/** Watches the page's history calls: the first answer, and the answer that ends the history. */
+export function watchHistoryCalls(page: Page) {
+  const calls = new Map<number, number>();
+  const seen: { first?: { ms: number; bytes: number }; doneAt?: number } = {};
+  page.on("websocket", (socket) => {
+    socket.on("framesent", ({ payload }) => {
+      const frame = JSON.parse(String(payload)) as { id?: number; group?: string; method?: string };
+      if (frame.group === "history" && frame.method?.startsWith("getHistory") && frame.id != null)
+        if (frame.method !== "getHistoryById") calls.set(frame.id, Date.now());
+    });
+    socket.on("framereceived", ({ payload }) => {
+      const text = String(payload);
+      const id = Number(/^\{"id":(\d+),/.exec(text)?.[1]);
+      const sent = calls.get(id);
+      if (sent === undefined) return;
+      calls.delete(id);
+      seen.first ??= { ms: Date.now() - sent, bytes: text.length };
+      if (!text.includes('"nextCursor":"')) seen.doneAt = Date.now();
+    });
+  });
+  return seen;
+}

@@ -4,7 +4,7 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { downloadOneTask, markFirstRowsPainted } from "../support/history";
+import { downloadOneTask, markFirstRowsPainted, watchHistoryCalls } from "../support/history";
 import { buildCore } from "../../tooling/build-core.mjs";
 import { freePort, launchCore } from "../../test/e2e/support/launcher";
 
@@ -69,34 +69,8 @@ export async function benchHistoryList(): Promise<void> {
     await page.bringToFront();
     // Marks the frame in which the first rows appear, from the document's start.
     await markFirstRowsPainted(page);
-    // The first history page's own time, from its frame out to its answer
-    // back, and when the page that ends the history arrives.
-    const historyCall: { sent?: number; answered?: number; bytes?: number; doneAt?: number } = {};
-    const pending = new Map<number, number>();
-    page.on("websocket", (socket) => {
-      socket.on("framesent", ({ payload }) => {
-        const frame = JSON.parse(String(payload)) as {
-          id?: number;
-          group?: string;
-          method?: string;
-        };
-        if (frame.group === "history" && frame.method === "getHistoryPage" && frame.id != null)
-          pending.set(frame.id, Date.now());
-      });
-      socket.on("framereceived", ({ payload }) => {
-        const text = String(payload);
-        const id = Number(/^\{"id":(\d+),/.exec(text)?.[1]);
-        const sent = pending.get(id);
-        if (sent === undefined) return;
-        pending.delete(id);
-        if (historyCall.answered === undefined) {
-          historyCall.sent = sent;
-          historyCall.answered = Date.now();
-          historyCall.bytes = text.length;
-        }
-        if (!text.includes('"nextCursor":"')) historyCall.doneAt = Date.now();
-      });
-    });
+    // The first history page's own time and when the page that ends the history arrives.
+    const historyCall = watchHistoryCalls(page);
     await page.reload();
     await page.waitForFunction(
       () =>
@@ -115,9 +89,9 @@ export async function benchHistoryList(): Promise<void> {
       };
     });
     const afterLoad = timing.painted - timing.loaded;
-    if (historyCall.answered !== undefined)
+    if (historyCall.first)
       console.log(
-        `  first history page: ${historyCall.answered - (historyCall.sent ?? 0)} ms for ${((historyCall.bytes ?? 0) / 1024).toFixed(0)} KB of records`,
+        `  first history page: ${historyCall.first.ms} ms for ${(historyCall.first.bytes / 1024).toFixed(0)} KB of records`,
       );
     console.log(
       `history list (${HISTORY_RECORDS} records): first rows painted ${timing.painted.toFixed(0)} ms after navigation, ${afterLoad.toFixed(0)} ms after the load event (aim under ${AIM_LIST_PAINT_MS} ms) ${afterLoad < AIM_LIST_PAINT_MS ? "ok" : "SLOW"}; ${timing.rows} rows in the page`,

@@ -89,13 +89,26 @@ export async function occupyPort(port: number): Promise<Server> {
   return server;
 }
 
-/** A port the system considers free just now, and the few above it. */
+/**
+ * A port the system considers free just now, and the few above it, each one
+ * bound once to be sure: other tests' floods of loopback connections hold
+ * many local ports at a time.
+ */
 export async function freePortRange(size: number): Promise<{ start: number; end: number }> {
   for (;;) {
     const probe = await occupyPort(0);
     const { port } = probe.address() as { port: number };
     await new Promise((resolve) => probe.close(resolve));
-    if (port + size < 65_000) return { start: port, end: port + size - 1 };
+    if (port + size >= 65_000) continue;
+    const held: Server[] = [];
+    try {
+      for (let next = port; next < port + size; next++) held.push(await occupyPort(next));
+    } catch {
+      continue;
+    } finally {
+      await Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve))));
+    }
+    return { start: port, end: port + size - 1 };
   }
 }
 
