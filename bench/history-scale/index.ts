@@ -9,7 +9,12 @@ import { readFileSync, rmSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { buildCore } from "../../tooling/build-core.mjs";
 import { freePort, launchCore } from "../../test/e2e/support/launcher";
-import { markFirstRowsPainted, watchHistoryCalls } from "../support/history";
+import {
+  firstRowsTiming,
+  markFirstRowsPainted,
+  waitForWholeHistory,
+  watchHistoryCalls,
+} from "../support/history";
 import { copyHome, seededHome } from "./seed";
 
 const LAUNCHES = 3;
@@ -135,26 +140,9 @@ async function measureLaunch(cached: string, scroll: boolean): Promise<Launch> {
     const stopPinger = startPinger(port);
     const reloaded = Date.now();
     await page.reload();
-    await page.waitForFunction(
-      () =>
-        (globalThis as { __listPaint?: { painted?: number } }).__listPaint?.painted !== undefined,
-      undefined,
-      { timeout: 60_000 },
-    );
-    const deadline = Date.now() + 120_000;
-    while (history.doneAt === undefined && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 50));
-    // The last page's write and render.
-    await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-    );
+    const timing = await firstRowsTiming(page);
+    await waitForWholeHistory(page, history, 120_000);
     const stallMs = stopPinger();
-    const timing = await page.evaluate(() => {
-      const marks = (globalThis as unknown as { __listPaint: { painted: number } }).__listPaint;
-      const nav = performance.getEntriesByType("navigation")[0] as
-        PerformanceNavigationTiming | undefined;
-      return { painted: marks.painted, loaded: nav?.loadEventEnd ?? 0 };
-    });
     const worstFrameMs = scroll ? await scrollWholeList(page) : null;
     await new Promise((r) =>
       setTimeout(r, Math.max(0, started + RSS_AFTER_MS - performance.now())),

@@ -86,3 +86,41 @@ export function watchHistoryCalls(page: Page) {
   });
   return seen;
 }
+
+/**
+ * Waits for the mark of `markFirstRowsPainted`; gives it, the load event's end
+ * (both from the document's start) and the rows then in the page.
+ */
+export async function firstRowsTiming(
+  page: Page,
+): Promise<{ painted: number; loaded: number; rows: number }> {
+  await page.waitForFunction(
+    () => (globalThis as { __listPaint?: { painted?: number } }).__listPaint?.painted !== undefined,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => {
+    const marks = (globalThis as unknown as { __listPaint: { painted: number } }).__listPaint;
+    const nav = performance.getEntriesByType("navigation")[0] as
+      PerformanceNavigationTiming | undefined;
+    return {
+      painted: marks.painted,
+      loaded: nav?.loadEventEnd ?? 0,
+      rows: document.querySelectorAll("[data-download-id]").length,
+    };
+  });
+}
+
+/** Waits until the page that ends the history has arrived, and for its write and render. */
+export async function waitForWholeHistory(
+  page: Page,
+  history: { doneAt?: number },
+  timeoutMs: number,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (history.doneAt === undefined && Date.now() < deadline)
+    await new Promise((r) => setTimeout(r, 50));
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
+}

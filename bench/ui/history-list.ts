@@ -4,7 +4,13 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { downloadOneTask, markFirstRowsPainted, watchHistoryCalls } from "../support/history";
+import {
+  downloadOneTask,
+  firstRowsTiming,
+  markFirstRowsPainted,
+  waitForWholeHistory,
+  watchHistoryCalls,
+} from "../support/history";
 import { buildCore } from "../../tooling/build-core.mjs";
 import { freePort, launchCore } from "../../test/e2e/support/launcher";
 
@@ -72,22 +78,7 @@ export async function benchHistoryList(): Promise<void> {
     // The first history page's own time and when the page that ends the history arrives.
     const historyCall = watchHistoryCalls(page);
     await page.reload();
-    await page.waitForFunction(
-      () =>
-        (globalThis as { __listPaint?: { painted?: number } }).__listPaint?.painted !== undefined,
-      undefined,
-      { timeout: 60_000 },
-    );
-    const timing = await page.evaluate(() => {
-      const marks = (globalThis as unknown as { __listPaint: { painted: number } }).__listPaint;
-      const nav = performance.getEntriesByType("navigation")[0] as
-        PerformanceNavigationTiming | undefined;
-      return {
-        painted: marks.painted,
-        loaded: nav?.loadEventEnd ?? 0,
-        rows: document.querySelectorAll("[data-download-id]").length,
-      };
-    });
+    const timing = await firstRowsTiming(page);
     const afterLoad = timing.painted - timing.loaded;
     if (historyCall.first)
       console.log(
@@ -98,12 +89,7 @@ export async function benchHistoryList(): Promise<void> {
     );
 
     // The list is scrolled whole, once the last page of the history is in.
-    const deadline = Date.now() + 60_000;
-    while (historyCall.doneAt === undefined && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 50));
-    await page.evaluate(
-      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-    );
+    await waitForWholeHistory(page, historyCall, 60_000);
     // Plain text, so the bundler's helpers never reach the page.
     const frames = (await page.evaluate(`new Promise((resolve) => {
       const list = document.querySelector('[data-testid="download-list"]');
