@@ -7,6 +7,7 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { makeFolder } from "./fs-checks";
 import { DEFAULT_FILENAME_TEMPLATE } from "./ytdlp-args";
 
 /** The claim key of a destination: the resolved path without its extension (intermediate files share that stem). */
@@ -131,10 +132,13 @@ export class FileDestinationStore implements DestinationStore {
     }
   }
 
+  private folderMade = false;
+
   save(destinations: Record<string, DestinationRecord>): void {
     const temporary = `${this.filePath}.${process.pid}.tmp`;
     try {
-      fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
+      if (!this.folderMade) makeFolder(path.dirname(this.filePath));
+      this.folderMade = true;
       fs.writeFileSync(temporary, JSON.stringify(destinations), { mode: 0o600 });
       fs.renameSync(temporary, this.filePath);
     } catch (error) {

@@ -187,7 +187,7 @@ export class DesktopTaskQueueHost {
       this.started = true;
       // Names kept for tasks that are gone or complete hold nothing back any more.
       this.getClaims().retain((id) => {
-        const status = queue.get(id)?.status;
+        const status = queue.getSummary(id)?.status;
         return status !== undefined && status !== "completed";
       });
     } finally {

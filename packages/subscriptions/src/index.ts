@@ -9,3 +9,4 @@ export * from "./leader-lease";
 export * from "./feed-check-scheduler";
 export * from "./subscription-input";
 export * from "./subscriptions-api";
+export { STEP_SIZE, yieldToEventLoop } from "./yielding";

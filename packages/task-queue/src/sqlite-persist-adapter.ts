@@ -265,13 +265,7 @@ export class SqlitePersistAdapter implements PersistAdapter {
   async loadAllTasks(): Promise<Task[]> {
     this.commitBatch();
     const out: Task[] = [];
-    for (const row of this.tasks.loadAll()) {
-      try {
-        out.push(rowToTask(row));
-      } catch (err) {
-        this.warn(`skipped undecodable task row ${String(row.id)}`, err);
-      }
-    }
+    for (const row of this.tasks.loadAll()) this.decodeInto(row, out);
     return out;
   }
 
@@ -305,25 +299,26 @@ export class SqlitePersistAdapter implements PersistAdapter {
     return { tasks, finished };
   }
 
-  private decodeInto(row: TaskRow, out: Task[]): void {
-    try {
-      out.push(rowToTask(row));
-    } catch (err) {
-      this.warn(`skipped undecodable task row ${String(row.id)}`, err);
-    }
-  }
-
-  /** Reads only committed rows: a finished task held as a summary has no write pending. */
-  readFinishedTask(taskId: string): Task | null {
-    if (this.closed) throw new Error("task database is closed");
-    const row = this.tasks.get(taskId);
-    if (!row) return null;
+  /** The row's task; a row that cannot be decoded is reported and gives null. */
+  private decode(row: TaskRow): Task | null {
     try {
       return rowToTask(row);
     } catch (err) {
       this.warn(`skipped undecodable task row ${String(row.id)}`, err);
       return null;
     }
+  }
+
+  private decodeInto(row: TaskRow, out: Task[]): void {
+    const task = this.decode(row);
+    if (task) out.push(task);
+  }
+
+  /** Reads only committed rows: a finished task held as a summary has no write pending. */
+  readFinishedTask(taskId: string): Task | null {
+    if (this.closed) throw new Error("task database is closed");
+    const row = this.tasks.get(taskId);
+    return row ? this.decode(row) : null;
   }
 
   async loadLatestAttempt(taskId: string): Promise<AttemptRecord | null> {

@@ -1,4 +1,5 @@
 import { TASK_STATUSES, TERMINAL_STATUSES, type Task, type TaskStatus } from "./task";
+import { numberOrNull } from "./values";
 
 export interface TaskStoreListFilters {
   status?: TaskStatus;
@@ -51,9 +52,6 @@ export interface TaskSummary {
 export type TaskSummaryFilters = Pick<TaskStoreListFilters, "status" | "finished">;
 
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
-const numberOrNull = (value: unknown): number | null =>
-  typeof value === "number" && Number.isFinite(value) ? value : null;
-
 export function summarizeTask(task: Task): TaskSummary {
   const input = task.input;
   const options: Record<string, unknown> = input.options ?? {};
@@ -89,7 +87,7 @@ function isSummaryOnly(entry: Entry): entry is TaskSummary {
  * group and status. Records are replaced, never modified in place.
  *
  * Finished tasks loaded from storage may be held as summaries only
- * (`insertFinished`): finished records never change, so reading one back
+ * (`load`): finished records never change, so reading one back
  * from storage when asked gives the record the store would have held. Any
  * change (a manual retry) makes the task whole in memory again.
  */
@@ -156,16 +154,9 @@ export class TaskStore {
     this.insertEntry(task);
   }
 
-  /** Takes in a finished task that storage holds, as its summary only. */
-  insertFinished(summary: TaskSummary): void {
-    if (!TERMINAL_STATUSES.has(summary.status))
-      throw new Error(`TaskStore: ${summary.id} is not finished`);
-    this.insertEntry(summary);
-  }
-
   /**
-   * Takes in what a start loaded (see `insert` and `insertFinished`) and
-   * orders it once, rather than once per task taken in out of order.
+   * Takes in what a start loaded, finished tasks that storage holds as their
+   * summaries only, and orders it once, rather than once per task taken in out of order.
    */
   load(tasks: readonly Task[], finished: readonly TaskSummary[]): void {
     const ids = new Set<string>();

@@ -12,3 +12,7 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 export function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
+
+/** A finite number as it is, anything else as null. */
+export const numberOrNull = (value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? value : null;

@@ -106,11 +106,7 @@ export class InvalidHistoryCursorError extends TypeError {
   }
 }
 
-function isTerminal(task: Task | undefined): task is Task {
-  return task !== undefined && TERMINAL_STATUSES.has(task.status);
-}
-
-function isFinished(task: TaskSummary | undefined): boolean {
+function isTerminal<T extends Pick<Task, "status">>(task: T | undefined): task is T {
   return task !== undefined && TERMINAL_STATUSES.has(task.status);
 }
 
@@ -132,20 +128,6 @@ export class HistoryFacade {
       }
     }
     return this.options.getQueue();
-  }
-
-  private *walk(queue: HistoryQueue, filter: ListInput = {}): Generator<Task> {
-    let cursor: string | undefined;
-    do {
-      const page = queue.list({ ...filter, limit: HISTORY_PAGE_SIZE, cursor });
-      yield* page.tasks;
-      cursor = page.nextCursor ?? undefined;
-    } while (cursor);
-  }
-
-  /** Terminal tasks in listing order (creation time, then id). */
-  allTerminalTasks(queue: HistoryQueue = this.options.getQueue()): Task[] {
-    return [...this.walk(queue, { finished: true })].filter(isTerminal);
   }
 
   /** Every finished task's entry, newest first, rebuilt only when the finished set changed. */
@@ -231,7 +213,8 @@ export class HistoryFacade {
    * is logged and not counted.
    */
   private async removeAll(queue: HistoryQueue, ids: string[], label: string): Promise<number> {
-    const before = ids.map((id) => queue.get(id));
+    // A finished task is read back from storage: only when someone is told of it.
+    const before = this.options.onRemoved ? ids.map((id) => queue.get(id)) : [];
     const results = await Promise.allSettled(ids.map((id) => queue.removeFromHistory(id)));
     let removed = 0;
     results.forEach((result, i) => {
@@ -245,14 +228,14 @@ export class HistoryFacade {
 
   async removeHistoryItem(id: string): Promise<boolean> {
     const queue = await this.ready();
-    if (!isFinished(queue.getSummary(id))) return false;
+    if (!isTerminal(queue.getSummary(id))) return false;
     return (await this.removeAll(queue, [id], "removeHistoryItem")) === 1;
   }
 
   async removeHistoryItems(ids: readonly string[]): Promise<number> {
     const queue = await this.ready();
     const wanted = [...new Set(ids.map((id) => id.trim()).filter((id) => id !== ""))];
-    const terminal = wanted.filter((id) => isFinished(queue.getSummary(id)));
+    const terminal = wanted.filter((id) => isTerminal(queue.getSummary(id)));
     return this.removeAll(queue, terminal, "removeHistoryItems");
   }
 

@@ -91,11 +91,10 @@ export function createHostServices(deps: HostServicesDeps): HostServices {
   const removed: { files: RecordFiles[]; at: number }[] = [];
   const dropExpired = () => {
     const now = clock();
-    while (
-      removed.length > 0 &&
-      (now - removed[0].at > REMOVED_RECORD_FILES_MS || removed.length > MAX_REMOVED_RECORDS)
-    )
-      removed.shift();
+    let expired = Math.max(0, removed.length - MAX_REMOVED_RECORDS);
+    while (expired < removed.length && now - removed[expired].at > REMOVED_RECORD_FILES_MS)
+      expired++;
+    removed.splice(0, expired);
   };
   const historyManager = new HistoryFacade({
     getQueue: () => deps.taskQueueHost().getDesktopTaskQueue(),

@@ -118,7 +118,6 @@ export class DesktopSubscriptionsHost {
   private api: SubscriptionsApi | null = null;
   private started = false;
   private readonly logger: Logger;
-  private folders: string[] = [];
   private snapshot: SubscriptionsSnapshot | null = null;
 
   constructor(private readonly deps: DesktopSubscriptionsDeps) {
@@ -159,13 +158,9 @@ export class DesktopSubscriptionsHost {
       listRules: () => api.listRules(),
       listItems: async (id) => (await api.itemsList({ subscriptionId: id })).items,
     });
-    api.on("changed", (_event, change) => {
-      snapshot.noteChange(change);
-      void this.refreshFolders();
-    });
+    api.on("changed", (_event, change) => snapshot.noteChange(change));
     this.snapshot = snapshot;
     this.api = api;
-    void this.refreshFolders();
     return api;
   }
 
@@ -194,20 +189,6 @@ export class DesktopSubscriptionsHost {
   /** The same list as the JSON text pushed to the UI. */
   encodeDesktopSubscriptionsSnapshot(): Promise<EncodedJson<RendererSubscription[]>> {
     return this.requireSnapshot().encoded();
-  }
-
-  /** The subscriptions' own download folders as last read. */
-  subscriptionFolders(): string[] {
-    return [...this.folders];
-  }
-
-  private async refreshFolders(): Promise<void> {
-    try {
-      const rules = await this.getDesktopSubscriptions().listRules();
-      this.folders = rules.map((s) => trimmed(s.downloadDirectory)).filter((f) => f !== "");
-    } catch (error) {
-      this.logger.warn("subscriptions: could not read the subscription folders:", error);
-    }
   }
 
   /** Removes the subscription, then cancels every unfinished task of it. */

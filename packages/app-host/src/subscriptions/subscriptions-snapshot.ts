@@ -6,14 +6,16 @@
 
 import { EncodedJson } from "@ostrel/desktop-shell";
 import type { RendererFeedItem, RendererSubscription } from "@ostrel/shared";
-import type {
-  SubscriptionFeedItem,
-  SubscriptionRule,
-  SubscriptionsChange,
+import {
+  STEP_SIZE,
+  yieldToEventLoop,
+  type SubscriptionFeedItem,
+  type SubscriptionRule,
+  type SubscriptionsChange,
 } from "@ostrel/subscriptions";
 
 /** Items projected and written per step of a build. */
-export const SNAPSHOT_ITEM_CHUNK = 2000;
+export const SNAPSHOT_ITEM_CHUNK = STEP_SIZE;
 
 /** What the snapshot reads of the subscriptions core. */
 export interface SnapshotSource {
@@ -26,8 +28,6 @@ interface Part {
   /** The part as JSON text, items included. */
   json: string;
 }
-
-const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const OPTIONAL_RULE_FIELDS = [
   "coverUrl",

@@ -1,13 +1,14 @@
 import type { Statement } from "better-sqlite3";
 import {
   TASK_STATUSES,
+  TERMINAL_STATUSES,
   createEmptyProgress,
   type Task,
   type TaskProgress,
   type TaskStatus,
 } from "../task";
 import type { TaskSummary } from "../task-store";
-import { isRecord } from "../values";
+import { isRecord, numberOrNull } from "../values";
 import type { TaskDatabase } from "./schema";
 
 /** A `tasks` row as SQLite returns it. */
@@ -220,8 +221,7 @@ export class TaskStatements {
   }
 }
 
-const FINISHED = ["completed", "failed", "cancelled"];
-const UNFINISHED_LIST = STATUSES.filter((s) => !FINISHED.includes(s))
+const UNFINISHED_LIST = STATUSES.filter((s) => !TERMINAL_STATUSES.has(s))
   .map((s) => `'${s}'`)
   .join(", ");
 const SUMMARY_PATHS = ["url", "playlistId", "options.startedAt", "options.completedAt"];
@@ -260,13 +260,11 @@ function shared(text: string): string {
   return kept;
 }
 
-const numberOrNull = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : null);
-
 /** The summary of a finished row whose input is a JSON record (it has facts), else null (read it whole). */
 export function rowToSummary(row: FinishedRow): TaskSummary | null {
   const [, id, status, groupKey, parentId, createdAt, facts] = row;
   if (typeof facts !== "string" || typeof id !== "string" || id === "") return null;
-  if (!FINISHED.includes(status)) return null;
+  if (!TERMINAL_STATUSES.has(status as TaskStatus)) return null;
   const [url, playlistId, startedAt, completedAt] = JSON.parse(facts) as unknown[];
   return {
     id,
