@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import {
+  isYouTubeUrl,
   parseBrowserCookiesSetting,
   type AppSettings,
   type DownloadCommandOptions,
@@ -25,7 +26,6 @@ export const DEFAULT_SOCKET_TIMEOUT = "30";
 export const WINDOWS_FILENAME_TRIM_LENGTH = "120";
 export const YOUTUBE_SAFE_PLAYER_CLIENTS = "default,-web";
 export const BEST_FORMAT_FALLBACK = "bestvideo+bestaudio/best";
-export const YOUTUBE_HOST_SUFFIXES = ["youtube.com", "youtu.be", "youtube-nocookie.com"] as const;
 const BILIBILI_HOST_PARTS = ["bilibili.com", "b23.tv", "bilibili.tv"] as const;
 const TWITCH_HOST_PARTS = ["twitch.tv"] as const;
 
@@ -96,11 +96,6 @@ function hostOf(url: string): string | null {
   } catch {
     return null;
   }
-}
-
-export function isYouTubeUrl(url: string): boolean {
-  const host = hostOf(url);
-  return host !== null && YOUTUBE_HOST_SUFFIXES.some((s) => host === s || host.endsWith(`.${s}`));
 }
 
 export function isBilibiliUrl(url: string): boolean {

@@ -11,3 +11,17 @@ export function isLikelyUrl(value: unknown): value is string {
   }
   return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
 }
+
+/** The hosts (and their subdomains) of YouTube's own addresses. */
+export const YOUTUBE_HOST_SUFFIXES = ["youtube.com", "youtu.be", "youtube-nocookie.com"] as const;
+
+/** Whether the address is on one of YouTube's own hosts. */
+export function isYouTubeUrl(url: string): boolean {
+  let host: string;
+  try {
+    host = new URL(url).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+  return YOUTUBE_HOST_SUFFIXES.some((s) => host === s || host.endsWith(`.${s}`));
+}

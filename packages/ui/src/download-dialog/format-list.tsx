@@ -16,8 +16,7 @@ export interface FormatListProps {
   type: FormatType;
   codec?: string | null;
   selectedFormat: string;
-  /** `automatic` marks the list's own preselection, as opposed to the user's pick. */
-  onFormatChange: (formatId: string, automatic: boolean) => void;
+  onFormatChange: (formatId: string) => void;
 }
 
 /** One selectable row per display format, with a format preselected from the settings. */
@@ -41,7 +40,7 @@ export function FormatList({
       preset: settings.oneClickQuality,
       preferredAudioLanguage: settings.preferredAudioLanguage,
     });
-    if (pick !== undefined && pick !== selectedFormat) onFormatChange(pick, true);
+    if (pick !== undefined && pick !== selectedFormat) onFormatChange(pick);
   }, [
     lists,
     type,
@@ -55,7 +54,7 @@ export function FormatList({
   return (
     <RadioGroup
       value={selectedFormat}
-      onValueChange={(id) => onFormatChange(id, false)}
+      onValueChange={onFormatChange}
       className="flex flex-col gap-1"
       aria-label={
         type === "video" ? t("download.selectVideoFormat") : t("download.selectAudioFormat")

@@ -23,8 +23,7 @@ export interface SingleVideoDownloadProps {
   state: SingleVideoState;
   feedbackSourceUrl: string;
   ytDlpCommand?: string;
-  /** `automatic` marks changes the tab made itself (defaults and preselection). */
-  onStateChange: (changes: Partial<SingleVideoState>, automatic?: boolean) => void;
+  onStateChange: (changes: Partial<SingleVideoState>) => void;
 }
 
 function openExternal(url: string) {
@@ -52,22 +51,19 @@ export function SingleVideoDownload(props: SingleVideoDownloadProps) {
   useEffect(() => {
     const change = containerCorrection(chain.containers, type, state);
     if (!change) return;
-    const timer = setTimeout(() => onStateChange(change, true), 0);
+    const timer = setTimeout(() => onStateChange(change), 0);
     return () => clearTimeout(timer);
   }, [containersKey, type, state.selectedContainer, onStateChange]);
   useEffect(() => {
     const change = codecCorrection(chain.codecs, state);
     if (!change) return;
-    const timer = setTimeout(() => onStateChange(change, true), 0);
+    const timer = setTimeout(() => onStateChange(change), 0);
     return () => clearTimeout(timer);
   }, [codecsKey, state.selectedCodec, onStateChange]);
 
   const onFormatChange = useCallback(
-    (id: string, automatic: boolean) =>
-      onStateChange(
-        type === "video" ? { selectedVideoFormat: id } : { selectedAudioFormat: id },
-        automatic,
-      ),
+    (id: string) =>
+      onStateChange(type === "video" ? { selectedVideoFormat: id } : { selectedAudioFormat: id }),
     [onStateChange, type],
   );
   const thumbnail = useCachedThumbnail(videoInfo?.thumbnail);

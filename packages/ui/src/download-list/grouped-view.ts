@@ -1,19 +1,17 @@
 // The list's display order: newest first, each playlist start's entries
 // gathered into one group placed where its newest shown entry stands.
 
-import { isPausedRecord, type DownloadRecord } from "../downloads/download-records";
+import { isRunningRecord, type DownloadRecord } from "../downloads/download-records";
 import { textOf } from "./download-row-format";
 
 export type StatusFilter = "all" | "active" | "completed" | "error";
-
-const ACTIVE = new Set(["downloading", "processing", "pending"]);
 
 export function passesFilter(record: DownloadRecord, filter: StatusFilter): boolean {
   switch (filter) {
     case "all":
       return true;
     case "active":
-      return ACTIVE.has(record.status) && !isPausedRecord(record);
+      return isRunningRecord(record);
     case "completed":
       return record.status === "completed";
     case "error":

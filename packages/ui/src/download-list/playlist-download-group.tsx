@@ -2,7 +2,7 @@ import { memo, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { ChevronDown, ChevronRight, Trash2 } from "lucide-react";
 import { Progress, Tooltip, cn } from "../components";
-import { isPausedRecord, type DownloadRecord } from "../downloads/download-records";
+import { isRunningRecord, type DownloadRecord } from "../downloads/download-records";
 import { DownloadItem } from "./download-item";
 import { aggregatePercent, loadExpandedState, saveExpandedState } from "./expanded-state";
 
@@ -16,8 +16,6 @@ export interface PlaylistDownloadGroupProps {
   onDeletePlaylist?: (groupId: string, title: string, ids: string[]) => void;
 }
 
-const ACTIVE = new Set(["downloading", "processing", "pending"]);
-
 function PlaylistDownloadGroupView(props: PlaylistDownloadGroupProps) {
   const { t } = useTranslation();
   const { groupId, records, totalCount } = props;
@@ -26,7 +24,7 @@ function PlaylistDownloadGroupView(props: PlaylistDownloadGroupProps) {
 
   const completed = records.filter((r) => r.status === "completed").length;
   const failed = records.filter((r) => r.status === "error").length;
-  const active = records.filter((r) => ACTIVE.has(r.status) && !isPausedRecord(r)).length;
+  const active = records.filter(isRunningRecord).length;
   const historyIds = records.filter((r) => r.entryType === "history").map((r) => r.id);
   const shownTitle = props.title || t("playlist.untitled");
   const toggleLabel = expanded ? t("playlist.groupCollapse") : t("playlist.groupExpand");

@@ -40,6 +40,11 @@ export function isPausedRecord(record: DownloadRecord): boolean {
   return record.entryType === "active" && record.internalStatus === "paused";
 }
 
+/** A record that counts as active: pending, downloading or processing, and not paused. */
+export function isRunningRecord(record: DownloadRecord): boolean {
+  return ACTIVE_STATUSES.includes(record.status) && !isPausedRecord(record);
+}
+
 export function recordKey(entryType: EntryType, id: string): string {
   return `${entryType}:${id}`;
 }
@@ -292,7 +297,8 @@ export interface HistorySnapshot {
   since: number;
 }
 
-function validItemId(item: DownloadHistoryItem | undefined): string | null {
+/** The item's id when it has one that can key a record, else null. */
+export function validItemId(item: DownloadHistoryItem | undefined): string | null {
   return item && typeof item.id === "string" && item.id !== "" ? item.id : null;
 }
 

@@ -1,5 +1,6 @@
 // Fixed English advice for the most common yt-dlp failures, shown in place of
 // the raw text; the raw text stays in the record for reports.
+import { isYouTubeUrl } from "@ostrel/shared";
 
 export interface DownloadErrorGuidanceRule {
   patterns: readonly string[];
@@ -88,16 +89,8 @@ export function normalizeDownloadError(raw: string | null | undefined): string {
   return typeof raw === "string" ? raw.trim().toLowerCase() : "";
 }
 
-const YOUTUBE_HOSTS = ["youtube.com", "youtu.be", "youtube-nocookie.com"];
-
 export function isYouTubeAddress(url: string | null | undefined): boolean {
-  if (typeof url !== "string") return false;
-  try {
-    const host = new URL(url.trim()).hostname.toLowerCase();
-    return YOUTUBE_HOSTS.some((h) => host === h || host.endsWith(`.${h}`));
-  } catch {
-    return false;
-  }
+  return typeof url === "string" && isYouTubeUrl(url.trim());
 }
 
 /** `sourceUrl`, the download's page address, picks the site's wording where a rule has two. */

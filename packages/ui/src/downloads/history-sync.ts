@@ -6,6 +6,7 @@ import {
   currentRecordRevisionAtom,
   mergeHistoryPageAtom,
   sweepHistoryAtom,
+  validItemId,
 } from "./download-records";
 
 type Store = ReturnType<typeof useStore>;
@@ -47,7 +48,8 @@ export async function syncHistory(store: Store): Promise<void> {
       if (sync !== latestSync) return;
       if (!page || !Array.isArray(page.items)) throw new Error("The history page has no items");
       for (const item of page.items) {
-        if (item && typeof item.id === "string" && item.id !== "") listed.add(item.id);
+        const id = validItemId(item);
+        if (id !== null) listed.add(id);
         pending.push(item);
       }
       cursor =
