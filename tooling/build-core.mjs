@@ -34,7 +34,7 @@ export const RENDERER_DIR = join(CORE_DIR, "renderer");
 export const RESOURCES_DIR = join(ROOT, "resources");
 const DIST = join(ROOT, "dist");
 /** Held while dist/core is built; the end-to-end set-up holds it while it copies the build. */
-export const BUILD_LOCK = join(DIST, ".core-build.lock");
+const BUILD_LOCK = join(DIST, ".core-build.lock");
 const STAMP_NAME = ".build-stamp.json";
 const STAGING_PREFIX = "core-next-";
 const LOCK_WAIT_MS = 10 * 60_000;
@@ -236,7 +236,7 @@ function filesBelow(dir) {
 }
 
 /** A digest of every build input's path, size and time, and of the build settings. */
-export function buildInputsDigest() {
+function buildInputsDigest() {
   const hash = createHash("sha256");
   const add = (file) => {
     try {
@@ -248,10 +248,8 @@ export function buildInputsDigest() {
   };
   for (const file of INPUT_FILES) add(file);
   for (const folder of INPUT_FOLDERS) {
-    if (!existsSync(join(ROOT, folder))) continue;
-    const files = readdirSync(join(ROOT, folder), { recursive: true, withFileTypes: true })
-      .filter((entry) => entry.isFile())
-      .map((entry) => relative(ROOT, join(entry.parentPath, entry.name)))
+    const files = filesBelow(join(ROOT, folder))
+      .map((file) => join(folder, file))
       .filter((file) => !file.split(sep).includes("node_modules"))
       .sort();
     for (const file of files) add(file);
@@ -282,11 +280,14 @@ function isUpToDate(inputs) {
   );
 }
 
-/** Staging folders of builds that ended without moving theirs in. */
-function removeStaleStaging() {
+/**
+ * Folders `dist/<prefix><pid>` whose process has ended: staging folders of
+ * builds that never moved theirs in, copies of test runs without a teardown.
+ */
+export function removeOrphanedFolders(prefix) {
   for (const name of existsSync(DIST) ? readdirSync(DIST) : []) {
-    if (!name.startsWith(STAGING_PREFIX)) continue;
-    const pid = Number(name.slice(STAGING_PREFIX.length));
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length));
     if (Number.isInteger(pid) && pid > 0 && !alive(pid))
       rmSync(join(DIST, name), { recursive: true, force: true });
   }
@@ -353,7 +354,7 @@ export async function buildCore({ quiet = false, uiMode = undefined } = {}) {
       // A development build of the pages is another build of the same sources.
       const inputs = uiMode ? `${buildInputsDigest()} ${uiMode}` : buildInputsDigest();
       if (isUpToDate(inputs)) return false;
-      removeStaleStaging();
+      removeOrphanedFolders(STAGING_PREFIX);
       const staged = join(DIST, `${STAGING_PREFIX}${process.pid}`);
       rmSync(staged, { recursive: true, force: true });
       try {

@@ -22,7 +22,8 @@ import {
   type NewJournalEntry,
   type Task,
 } from "@ostrel/task-queue";
-import { downloadOneTask } from "../support/history";
+import { downloadOneTask, taskDatabaseOf } from "../support/history";
+
 import { buildCore } from "../../tooling/build-core.mjs";
 
 /** Bumped when the seeded content changes, so older caches are not reused. */
@@ -32,16 +33,11 @@ export const CACHE_DIR = join(tmpdir(), `ostrel-bench-history-scale-v${SEED_VERS
 export const LOG_BYTES = 2600;
 const TASKS_PER_TURN = 500;
 
-/** The database file below a home. */
-export function taskDatabaseOf(home: string): string {
-  return join(home, ".config", "Ostrel", ".ostrel", "task-queue.db");
-}
-
 /** A home whose task database holds one completed real download. */
 async function seedOneDownload(): Promise<string> {
   const target = join(CACHE_DIR, "one");
   if (existsSync(taskDatabaseOf(target))) return target;
-  const core = await downloadOneTask((launched) => taskDatabaseOf(launched.home));
+  const core = await downloadOneTask();
   mkdirSync(CACHE_DIR, { recursive: true });
   rmSync(target, { recursive: true, force: true });
   cpSync(core.home, target, { recursive: true });

@@ -64,10 +64,6 @@ function probe(): Probe {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "ostrel-bench-subscriptions-"));
-  let peakRss = 0;
-  const rssTimer = setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  }, 20);
   let bigExtra = 0;
   let bigBody: Buffer | null = null;
   const server: Server = createServer((req, res) => {
@@ -163,8 +159,8 @@ async function main(): Promise<void> {
   const pass = await phase(() => api.refreshAll());
   const afterPass = (await api.itemsList({ subscriptionId: big.id, limit: 1 })).total;
 
-  clearInterval(rssTimer);
-  peakRss = Math.max(peakRss, process.resourceUsage().maxRSS * 1024);
+  // the process's own highest resident size so far
+  const peakRss = process.resourceUsage().maxRSS * 1024;
   await part.stop();
   database.close();
   await new Promise((r) => server.close(r));

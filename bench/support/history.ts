@@ -1,18 +1,23 @@
 // Shared steps of the history benchmarks: one real download to clone, and the
 // mark of the frame in which the list's first rows appear.
 import { existsSync } from "node:fs";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { startMediaSite } from "../../test/fixtures/media-site";
 import { launchCore } from "../../test/e2e/support/launcher";
 
+/** The task database below a home the launcher made. */
+export function taskDatabaseOf(home: string): string {
+  return join(home, ".config", "Ostrel", ".ostrel", "task-queue.db");
+}
+
 /**
  * Lets a real core download one file of the local media site through a
  * one-click deep link and waits until its task is completed; the core's home
- * is kept, with `dbFile` below it.
+ * is kept, with its task database `dbFile`.
  */
 export async function downloadOneTask(
-  dbFileOf: (core: { home: string; userDataDir: string }) => string,
   env: Record<string, string> = {},
 ): Promise<{ home: string; dbFile: string }> {
   const site = await startMediaSite();
@@ -22,7 +27,7 @@ export async function downloadOneTask(
     settings: { oneClickDownload: true },
     env,
   });
-  const dbFile = dbFileOf(core);
+  const dbFile = taskDatabaseOf(core.home);
   try {
     const deadline = Date.now() + 60_000;
     for (;;) {

@@ -2,7 +2,6 @@
 // database, the time until the list's first rows are painted, and the worst
 // frame while scrolling it from top to bottom.
 import { rmSync } from "node:fs";
-import { join } from "node:path";
 import Database from "better-sqlite3";
 import {
   downloadOneTask,
@@ -22,10 +21,7 @@ const SCROLL_STEP_PX = 400;
 /** One real finished download, cloned into `count` finished tasks. */
 async function seedHistory(count: number): Promise<{ home: string; port: string }> {
   const port = String(await freePort());
-  const { home, dbFile } = await downloadOneTask(
-    (core) => join(core.userDataDir, ".ostrel", "task-queue.db"),
-    { OSTREL_PAGE_SERVER_PORT: port },
-  );
+  const { home, dbFile } = await downloadOneTask({ OSTREL_PAGE_SERVER_PORT: port });
   const db = new Database(dbFile);
   const seed = db.prepare("SELECT * FROM tasks WHERE status = 'completed' LIMIT 1").get() as Record<
     string,

@@ -3,9 +3,15 @@
 // the same checkout (or `npm start`) rebuilds dist/core in place, which would
 // pull the pages and main.js from under this run's cores. A run given only
 // package paths (unit tests of one package) skips the build.
-import { cpSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, rmSync } from "node:fs";
 import path from "node:path";
-import { buildCore, CORE_DIR, ROOT, withBuildLock } from "../../../tooling/build-core.mjs";
+import {
+  buildCore,
+  CORE_DIR,
+  removeOrphanedFolders,
+  ROOT,
+  withBuildLock,
+} from "../../../tooling/build-core.mjs";
 import { CORE_ENTRY_ENV } from "./launcher";
 
 // Beside dist/core, so the copy finds node_modules and resources/ as the original does.
@@ -17,25 +23,6 @@ function onlyPackageFilters(argv: readonly string[]): boolean {
   return filters.length > 0 && filters.every((f) => f.replace(/^\.\//, "").startsWith("packages/"));
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
-/** Copies of runs that ended without their teardown. */
-function removeStaleCopies(): void {
-  for (const name of readdirSync(DIST)) {
-    if (!name.startsWith(RUN_COPY_PREFIX)) continue;
-    const pid = Number(name.slice(RUN_COPY_PREFIX.length));
-    if (Number.isInteger(pid) && pid > 0 && !alive(pid))
-      rmSync(path.join(DIST, name), { recursive: true, force: true });
-  }
-}
-
 export default async function setup(): Promise<(() => void) | undefined> {
   if (onlyPackageFilters(process.argv)) return undefined;
   const copy = path.join(DIST, `${RUN_COPY_PREFIX}${process.pid}`);
@@ -43,7 +30,7 @@ export default async function setup(): Promise<(() => void) | undefined> {
   await withBuildLock(
     async () => {
       await buildCore({ quiet: true });
-      removeStaleCopies();
+      removeOrphanedFolders(RUN_COPY_PREFIX);
       rmSync(copy, { recursive: true, force: true });
       cpSync(CORE_DIR, copy, { recursive: true });
     },
