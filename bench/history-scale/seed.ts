@@ -27,7 +27,7 @@ import { downloadOneTask, taskDatabaseOf } from "../support/history";
 import { buildCore } from "../../tooling/build-core.mjs";
 
 /** Bumped when the seeded content changes, so older caches are not reused. */
-const SEED_VERSION = 1;
+const SEED_VERSION = 3;
 export const CACHE_DIR = join(tmpdir(), `ostrel-bench-history-scale-v${SEED_VERSION}`);
 /** The attempt log every clone carries; the real one is padded (or cut) to this size. */
 export const LOG_BYTES = 2600;
@@ -138,6 +138,8 @@ export async function seededHome(count: number): Promise<string> {
     }
     await Promise.all(writes);
   }
+  // As a start leaves it: the journal checked up to its end.
+  if ((await persist.findOpenSpawns()).length > 0) throw new Error("The seed left a spawn open");
   await persist.close();
   const check = new Database(taskDatabaseOf(building));
   check.pragma("wal_checkpoint(TRUNCATE)");

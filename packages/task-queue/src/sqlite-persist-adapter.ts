@@ -14,10 +14,17 @@ import {
   rowToSummary,
   rowToTask,
   taskToRow,
+  type FinishedRow,
   type TaskRow,
 } from "./sqlite/task-rows";
 import type { TaskSummary } from "./task-store";
-import type { ErrorCategory, Task, TaskProgress } from "./task";
+import {
+  TERMINAL_STATUSES,
+  type ErrorCategory,
+  type Task,
+  type TaskProgress,
+  type TaskStatus,
+} from "./task";
 
 export interface SqlitePersistAdapterOptions {
   /** Where skipped rows are reported; the console by default. */
@@ -256,9 +263,21 @@ export class SqlitePersistAdapter implements PersistAdapter {
     return this.write(() => this.journal.append(entry));
   }
 
+  /**
+   * Reads only the spawns after the last seq up to which an earlier call
+   * found every spawn closed, and moves that mark on: to just before the
+   * first open spawn, or to the journal's end.
+   */
   async findOpenSpawns(): Promise<ProcessJournalEntry[]> {
     this.commitBatch();
-    return this.journal.findOpenSpawns();
+    const settled = this.journal.settledSeq();
+    const { open, lastSeq } = this.journal.openSpawnsAfter(settled);
+    const next = open.length > 0 ? open[0].seq - 1 : lastSeq;
+    if (next > settled)
+      this.write(() => this.journal.markSettled(next)).catch((err: unknown) =>
+        this.warn("could not record how far the process journal is settled", err),
+      );
+    return open;
   }
 
   /** Every decodable task row; a row that cannot be decoded is reported and skipped. */
@@ -270,33 +289,41 @@ export class SqlitePersistAdapter implements PersistAdapter {
   }
 
   /**
-   * Unfinished rows whole; finished ones as summaries, read in steps by rowid
-   * with a turn of the event loop between steps, so a long history does not
-   * hold up the process. A finished row whose JSON would not decode is read
-   * whole, and reported and skipped as `loadAllTasks` does.
+   * Unfinished rows whole; finished ones as summaries, read from the index of
+   * finished rows in creation order, in steps with a turn of the event loop
+   * between steps, so a long history does not hold up the process. Finished
+   * rows whose input is no JSON record, and rows of a status no task has, are
+   * read whole, and reported and skipped as `loadAllTasks` does.
    */
   async loadTaskIndex(): Promise<StoredTaskIndex> {
     this.commitBatch();
     const tasks: Task[] = [];
-    for (const row of this.tasks.loadUnfinished()) this.decodeInto(row, tasks);
+    for (const status of this.tasks.statusesInUse()) {
+      if (typeof status === "string" && TERMINAL_STATUSES.has(status as TaskStatus)) continue;
+      for (const row of this.tasks.loadByStatus(status)) this.decodeInto(row, tasks);
+    }
+    for (const id of this.tasks.finishedWithoutRecord()) this.readWholeInto(id, tasks);
     const finished: TaskSummary[] = [];
-    let after = 0;
+    let after: FinishedRow | null = null;
     for (;;) {
       const rows = this.tasks.finishedChunk(after, this.indexChunkRows);
       for (const row of rows) {
         const summary = rowToSummary(row);
         if (summary) finished.push(summary);
-        else {
-          const whole = this.tasks.get(row[1]);
-          if (whole) this.decodeInto(whole, tasks);
-        }
+        else this.readWholeInto(row[1], tasks);
       }
       if (rows.length < this.indexChunkRows) break;
-      after = rows[rows.length - 1][0];
+      after = rows[rows.length - 1];
       await new Promise<void>((resolve) => setImmediate(resolve));
       if (this.closed) throw new Error("task database is closed");
     }
     return { tasks, finished };
+  }
+
+  private readWholeInto(id: unknown, out: Task[]): void {
+    const whole = typeof id === "string" ? this.tasks.get(id) : undefined;
+    if (whole) this.decodeInto(whole, out);
+    else this.warn(`skipped undecodable task row ${String(id)}`);
   }
 
   /** The row's task; a row that cannot be decoded is reported and gives null. */

@@ -93,10 +93,9 @@ function isSummaryOnly(entry: Entry): entry is TaskSummary {
  */
 export class TaskStore {
   private readonly byId = new Map<string, Entry>();
-  private readonly byGroup = new Map<string, Set<string>>();
-  private readonly byStatus = new Map<TaskStatus, Set<string>>(
-    TASK_STATUSES.map((s) => [s, new Set<string>()]),
-  );
+  /** How many tasks each group and each status has (all that is asked of them). */
+  private readonly groupCounts = new Map<string, number>();
+  private readonly statusCounts = new Map<TaskStatus, number>();
   /** Every id in creation order, rebuilt on the next listing after a change that breaks it. */
   private creationOrder: string[] | null = [];
   /** Counts the changes to which tasks are finished (added, removed, finished or restarted). */
@@ -156,32 +155,41 @@ export class TaskStore {
 
   /**
    * Takes in what a start loaded, finished tasks that storage holds as their
-   * summaries only, and orders it once, rather than once per task taken in out of order.
+   * summaries only, and orders it once, rather than once per task taken in
+   * out of order. A refused load (a duplicate id, a summary that is not
+   * finished) leaves the store as it was.
    */
   load(tasks: readonly Task[], finished: readonly TaskSummary[]): void {
-    const ids = new Set<string>();
-    for (const { id } of [...tasks, ...finished]) {
-      if (this.byId.has(id) || ids.has(id)) throw new Error(`TaskStore: duplicate id ${id}`);
-      ids.add(id);
-    }
     for (const summary of finished)
       if (!TERMINAL_STATUSES.has(summary.status))
         throw new Error(`TaskStore: ${summary.id} is not finished`);
     const order = this.creationOrder;
     this.creationOrder = null;
-    for (const task of tasks) this.insertEntry(task);
-    for (const summary of finished) this.insertEntry(summary);
+    const taken: Entry[] = [];
+    try {
+      for (const task of tasks) taken.push(this.insertEntry(task));
+      for (const summary of finished) taken.push(this.insertEntry(summary));
+    } catch (err) {
+      for (const entry of taken) this.remove(entry.id);
+      this.creationOrder = order;
+      throw err;
+    }
     if (order) {
-      const entries = [...tasks, ...finished].sort(compareByCreation);
-      this.creationOrder = mergeOrders(order, entries, (id) => this.byId.get(id) as Entry);
+      // Storage mostly gives finished tasks in creation order already, and a
+      // sort of ordered runs is linear.
+      const entries = taken.sort(compareByCreation);
+      this.creationOrder =
+        order.length === 0
+          ? entries.map((entry) => entry.id)
+          : mergeOrders(order, entries, (id) => this.byId.get(id) as Entry);
     }
   }
 
-  private insertEntry(entry: Entry): void {
+  private insertEntry<E extends Entry>(entry: E): E {
     if (this.byId.has(entry.id)) throw new Error(`TaskStore: duplicate id ${entry.id}`);
     this.byId.set(entry.id, entry);
-    this.addToGroup(entry.groupKey, entry.id);
-    this.statusSet(entry.status).add(entry.id);
+    count(this.groupCounts, entry.groupKey, 1);
+    count(this.statusCounts, entry.status, 1);
     if (TERMINAL_STATUSES.has(entry.status)) this.finishedChanges += 1;
     // New tasks are mostly the newest, so the order usually just grows at its end.
     const order = this.creationOrder;
@@ -190,6 +198,7 @@ export class TaskStore {
       if (!last || compareByCreation(last, entry) < 0) order.push(entry.id);
       else this.creationOrder = null;
     }
+    return entry;
   }
 
   update(task: Task): void {
@@ -200,12 +209,12 @@ export class TaskStore {
     if (TERMINAL_STATUSES.has(previous.status) !== TERMINAL_STATUSES.has(task.status))
       this.finishedChanges += 1;
     if (previous.status !== task.status) {
-      this.statusSet(previous.status).delete(task.id);
-      this.statusSet(task.status).add(task.id);
+      count(this.statusCounts, previous.status, -1);
+      count(this.statusCounts, task.status, 1);
     }
     if (previous.groupKey !== task.groupKey) {
-      this.removeFromGroup(previous.groupKey, task.id);
-      this.addToGroup(task.groupKey, task.id);
+      count(this.groupCounts, previous.groupKey, -1);
+      count(this.groupCounts, task.groupKey, 1);
     }
   }
 
@@ -220,8 +229,8 @@ export class TaskStore {
       else this.creationOrder = null;
     }
     this.byId.delete(id);
-    this.removeFromGroup(entry.groupKey, id);
-    this.statusSet(entry.status).delete(id);
+    count(this.groupCounts, entry.groupKey, -1);
+    count(this.statusCounts, entry.status, -1);
     if (TERMINAL_STATUSES.has(entry.status)) this.finishedChanges += 1;
     return true;
   }
@@ -305,9 +314,9 @@ export class TaskStore {
 
   stats(capacity: number): TaskStoreStats {
     const byStatus = {} as Record<TaskStatus, number>;
-    for (const status of TASK_STATUSES) byStatus[status] = this.statusSet(status).size;
+    for (const status of TASK_STATUSES) byStatus[status] = this.statusCounts.get(status) ?? 0;
     const perGroup: Record<string, number> = {};
-    for (const [groupKey, ids] of this.byGroup) perGroup[groupKey] = ids.size;
+    for (const [groupKey, n] of this.groupCounts) perGroup[groupKey] = n;
     return {
       total: this.byId.size,
       byStatus,
@@ -317,32 +326,17 @@ export class TaskStore {
       perGroup,
     };
   }
+}
 
-  private statusSet(status: TaskStatus): Set<string> {
-    let set = this.byStatus.get(status);
-    // A stored record may carry a status outside the enumeration; index it rather than lose it.
-    if (!set) {
-      set = new Set();
-      this.byStatus.set(status, set);
-    }
-    return set;
-  }
-
-  private addToGroup(groupKey: string, id: string): void {
-    let set = this.byGroup.get(groupKey);
-    if (!set) {
-      set = new Set();
-      this.byGroup.set(groupKey, set);
-    }
-    set.add(id);
-  }
-
-  private removeFromGroup(groupKey: string, id: string): void {
-    const set = this.byGroup.get(groupKey);
-    if (!set) return;
-    set.delete(id);
-    if (set.size === 0) this.byGroup.delete(groupKey);
-  }
+/**
+ * Adds `by` to a key's count; a key whose count drops to nothing is dropped.
+ * A stored record may carry a status outside the enumeration: it is counted
+ * rather than lost.
+ */
+function count<K>(counts: Map<K, number>, key: K, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n > 0) counts.set(key, n);
+  else counts.delete(key);
 }
 
 /** Two orders merged into one: ids already ordered and entries sorted by creation. */

@@ -197,6 +197,25 @@ describe.each(STORAGES)("PersistAdapter contract: $label", (storage) => {
     for (const r of open) expect(r).toEqual({ ...rows[r.seq - 1], seq: r.seq });
   });
 
+  it("keeps finding a spawn until it is closed, and later spawns after it", async () => {
+    const s = storage.open();
+    const seqs = async () => (await s.findOpenSpawns()).map((r) => r.seq);
+    await s.appendJournal(journal({ pid: 1 }));
+    await s.appendJournal(journal({ op: "close", pid: 1 }));
+    await s.appendJournal(journal({ pid: 2 }));
+    await s.appendJournal(journal({ pid: 3 }));
+    await s.appendJournal(journal({ op: "close", pid: 3 }));
+    expect(await seqs()).toEqual([3]);
+    expect(await seqs()).toEqual([3]);
+    await s.appendJournal(journal({ op: "killed", pid: 2 }));
+    expect(await seqs()).toEqual([]);
+    await s.appendJournal(journal({ pid: 4 }));
+    expect(await seqs()).toEqual([7]);
+    await s.appendJournal(journal({ op: "close", pid: 4 }));
+    await s.appendJournal(journal({ op: "close", pid: 2 }));
+    expect(await seqs()).toEqual([]);
+  });
+
   it("differs only where the storages are allowed to: keys and references", async () => {
     const s = storage.open();
     const parent = makeTask();

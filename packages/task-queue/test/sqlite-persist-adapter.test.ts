@@ -76,6 +76,37 @@ describe("task database file", () => {
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
   });
 
+  it("looks again, after a reopen, only at spawns from the first one still open", async () => {
+    const path = tempDbPath();
+    const spawn = (pid: number, op: "spawn" | "close" = "spawn") => ({
+      ts: 1,
+      op,
+      taskId: "t",
+      attemptId: "a",
+      pid,
+      pidStartedAt: null,
+      exitCode: null,
+      signal: null,
+    });
+    const first = openAdapter(path);
+    for (const row of [spawn(1), spawn(1, "close"), spawn(2), spawn(3), spawn(3, "close")])
+      await first.appendJournal(row);
+    expect((await first.findOpenSpawns()).map((r) => r.pid)).toEqual([2]);
+    await first.close();
+
+    const again = openAdapter(path);
+    expect((await again.findOpenSpawns()).map((r) => r.pid)).toEqual([2]);
+    await again.appendJournal(spawn(2, "close"));
+    await again.appendJournal(spawn(4));
+    expect((await again.findOpenSpawns()).map((r) => r.pid)).toEqual([4]);
+    await again.close();
+    const db = new Database(path, { readonly: true });
+    cleanups.push(() => void db.close());
+    expect(
+      db.prepare("SELECT value FROM schema_meta WHERE key = 'journal_settled_seq'").pluck().get(),
+    ).toBe("6");
+  });
+
   it("stores the task's own update time, not the database clock", async () => {
     const path = tempDbPath();
     const s = openAdapter(path);

@@ -836,13 +836,16 @@ describe("start", () => {
 
   it("refuses a start that finds a task added before it, leaving memory as it was, every time", async () => {
     const persist = memory();
-    await persist.insertTask(makeTask({ id: "dup" }));
+    // Taken in before the duplicate comes up, so the refusal has to undo it.
     await persist.insertTask(makeTask({ id: "other" }));
+    await persist.insertTask(makeTask({ id: "dup" }));
     const h = makeQueue({ persist, maxConcurrency: 1 });
     await h.q.add({ id: "dup", input: videoInput(1) });
+    const before = h.q.stats();
     await expect(h.q.start()).rejects.toThrow("TaskStore: duplicate id dup");
     await expect(h.q.start()).rejects.toThrow("TaskStore: duplicate id dup");
     expect(h.q.get("other")).toBeUndefined();
+    expect(h.q.stats()).toEqual(before);
   });
 
   it.each([

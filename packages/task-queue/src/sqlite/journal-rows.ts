@@ -16,6 +16,10 @@ interface JournalRow {
 
 type JournalInsert = Omit<JournalRow, "seq">;
 
+// Every spawn up to this seq has a later close or killed row. Closing rows are
+// never deleted, so it stays true, and a start need not look at those spawns again.
+const SETTLED_KEY = "journal_settled_seq";
+
 function rowToEntry(row: JournalRow): ProcessJournalEntry {
   return {
     seq: Number(row.seq),
@@ -33,7 +37,11 @@ function rowToEntry(row: JournalRow): ProcessJournalEntry {
 /** Statements of the `process_journal` table, prepared on first use and reused. */
 export class JournalStatements {
   private appendStmt?: Statement<[JournalInsert]>;
-  private openSpawnsStmt?: Statement<[], JournalRow>;
+  private openSpawnsStmt?: Statement<[number], JournalRow>;
+  private lastSeqStmt?: Statement<[], number | null>;
+  private readOpenSpawns?: (after: number) => { open: ProcessJournalEntry[]; lastSeq: number };
+  private settledStmt?: Statement<[], string>;
+  private markSettledStmt?: Statement<[string]>;
 
   constructor(private readonly db: TaskDatabase) {}
 
@@ -54,16 +62,45 @@ export class JournalStatements {
     });
   }
 
-  findOpenSpawns(): ProcessJournalEntry[] {
-    this.openSpawnsStmt ??= this.db.prepare<[], JournalRow>(
+  /**
+   * Spawns after `seq` with no later close or killed row of the same task,
+   * attempt and process, in journal order, and the journal's last seq, read
+   * together.
+   */
+  openSpawnsAfter(seq: number): { open: ProcessJournalEntry[]; lastSeq: number } {
+    this.openSpawnsStmt ??= this.db.prepare<[number], JournalRow>(
       `SELECT s.* FROM process_journal s
-       WHERE s.op = 'spawn' AND NOT EXISTS (
+       WHERE s.op = 'spawn' AND s.seq > ? AND NOT EXISTS (
          SELECT 1 FROM process_journal c
          WHERE c.seq > s.seq AND c.op IN ('close', 'killed') AND c.task_id = s.task_id
            AND c.attempt_id IS s.attempt_id AND c.pid = s.pid
        )
        ORDER BY s.seq ASC`,
     );
-    return this.openSpawnsStmt.all().map(rowToEntry);
+    this.lastSeqStmt ??= this.db
+      .prepare<[], number | null>("SELECT max(seq) FROM process_journal")
+      .pluck(true);
+    this.readOpenSpawns ??= this.db.transaction((after: number) => ({
+      open: (this.openSpawnsStmt as Statement<[number], JournalRow>).all(after).map(rowToEntry),
+      lastSeq: Number((this.lastSeqStmt as Statement<[], number | null>).get() ?? 0),
+    }));
+    return this.readOpenSpawns(seq);
+  }
+
+  /** The seq up to which every spawn is known to be closed; 0 when none is recorded. */
+  settledSeq(): number {
+    this.settledStmt ??= this.db
+      .prepare<[], string>(`SELECT value FROM schema_meta WHERE key = '${SETTLED_KEY}'`)
+      .pluck(true);
+    const value = Number(this.settledStmt.get());
+    return Number.isSafeInteger(value) && value > 0 ? value : 0;
+  }
+
+  markSettled(seq: number): void {
+    this.markSettledStmt ??= this.db.prepare<[string]>(
+      `INSERT INTO schema_meta (key, value) VALUES ('${SETTLED_KEY}', ?)
+       ON CONFLICT(key) DO UPDATE SET value = excluded.value`,
+    );
+    this.markSettledStmt.run(String(seq));
   }
 }

@@ -1,6 +1,24 @@
 import Database from "better-sqlite3";
 import { chmodSync, statSync } from "node:fs";
 
+/** The rows of finished tasks, as the index of finished rows and its readers name them. */
+export const FINISHED_ROWS_SQL = "status IN ('completed', 'failed', 'cancelled')";
+/** 1 when a row's input is a JSON record, else 0 (such a row is read whole and reported). */
+export const INPUT_IS_RECORD_SQL =
+  "CASE WHEN json_valid(input_json) THEN json_type(input_json) = 'object' ELSE 0 END";
+/** The input values a finished task's summary keeps: each when it has its type, else null. */
+export const SUMMARY_FACT_SQL = (
+  [
+    ["url", "'text'"],
+    ["playlistId", "'text'"],
+    ["options.startedAt", "'integer', 'real'"],
+    ["options.completedAt", "'integer', 'real'"],
+  ] as const
+).map(
+  ([path, types]) =>
+    `CASE WHEN NOT json_valid(input_json) THEN NULL WHEN json_type(input_json, '$.${path}') IN (${types}) THEN input_json ->> '$.${path}' END`,
+);
+
 /**
  * The task database's schema. Every statement is idempotent and the script
  * ends with the version upsert, so it runs whole on every open: a new file
@@ -33,6 +51,11 @@ CREATE INDEX IF NOT EXISTS idx_tasks_status_priority ON tasks(status, priority, 
 CREATE INDEX IF NOT EXISTS idx_tasks_group ON tasks(group_key, status);
 CREATE INDEX IF NOT EXISTS idx_tasks_next_retry ON tasks(next_retry_at) WHERE status = 'retry-scheduled';
 CREATE INDEX IF NOT EXISTS idx_tasks_parent ON tasks(parent_id);
+-- Everything a start keeps of a finished task, so a long history is read
+-- without touching the rows. Added to older files when they are opened.
+CREATE INDEX IF NOT EXISTS idx_tasks_finished ON tasks(
+  ${INPUT_IS_RECORD_SQL}, created_at, id, status, group_key, parent_id, ${SUMMARY_FACT_SQL.join(", ")}
+) WHERE ${FINISHED_ROWS_SQL};
 
 CREATE TABLE IF NOT EXISTS attempts (
   id TEXT PRIMARY KEY,

@@ -9,7 +9,12 @@ import {
 } from "../task";
 import type { TaskSummary } from "../task-store";
 import { isRecord, numberOrNull } from "../values";
-import type { TaskDatabase } from "./schema";
+import {
+  FINISHED_ROWS_SQL,
+  INPUT_IS_RECORD_SQL,
+  SUMMARY_FACT_SQL,
+  type TaskDatabase,
+} from "./schema";
 
 /** A `tasks` row as SQLite returns it. */
 export interface TaskRow {
@@ -160,8 +165,12 @@ export class TaskStatements {
   private progressStmt?: Statement<[{ id: string; progress_json: string; updated_at: number }]>;
   private deleteStmt?: Statement<[string]>;
   private loadAllStmt?: Statement<[], TaskRow>;
-  private loadUnfinishedStmt?: Statement<[], TaskRow>;
-  private finishedChunkStmt?: Statement<[number, number], FinishedRow>;
+  private firstChunkStmt?: Statement<[{ limit: number }], string>;
+  private nextChunkStmt?: Statement<[{ createdAt: unknown; id: unknown; limit: number }], string>;
+  private finishedWithoutRecordStmt?: Statement<[], string>;
+  private firstStatusStmt?: Statement<[], unknown>;
+  private nextStatusStmt?: Statement<[unknown], unknown>;
+  private byStatusStmt?: Statement<[unknown], TaskRow>;
   private getStmt?: Statement<[string], TaskRow>;
 
   constructor(private readonly db: TaskDatabase) {}
@@ -197,20 +206,55 @@ export class TaskStatements {
     return this.loadAllStmt.all();
   }
 
-  /** Rows of the five unfinished statuses, found through the status index. */
-  loadUnfinished(): TaskRow[] {
-    this.loadUnfinishedStmt ??= this.db.prepare<[], TaskRow>(
-      `SELECT ${COLUMNS.join(", ")} FROM tasks WHERE status IN (${UNFINISHED_LIST})`,
-    );
-    return this.loadUnfinishedStmt.all();
+  /** Finished rows with a record as input, in creation order after the row `after` (from the first), at most `limit`. */
+  finishedChunk(after: FinishedRow | null, limit: number): FinishedRow[] {
+    let text: string | undefined;
+    if (after === null) {
+      this.firstChunkStmt ??= this.db
+        .prepare<[{ limit: number }], string>(FINISHED_FIRST_CHUNK_SQL)
+        .pluck(true);
+      text = this.firstChunkStmt.get({ limit });
+    } else {
+      this.nextChunkStmt ??= this.db
+        .prepare<[{ createdAt: unknown; id: unknown; limit: number }], string>(
+          FINISHED_NEXT_CHUNK_SQL,
+        )
+        .pluck(true);
+      text = this.nextChunkStmt.get({ createdAt: after[0], id: after[1], limit });
+    }
+    return JSON.parse(text ?? "[]") as FinishedRow[];
   }
 
-  /** Finished rows after `afterRowid`, at most `limit`, as summary columns. */
-  finishedChunk(afterRowid: number, limit: number): FinishedRow[] {
-    this.finishedChunkStmt ??= this.db
-      .prepare<[number, number], FinishedRow>(FINISHED_CHUNK_SQL)
-      .raw(true) as unknown as Statement<[number, number], FinishedRow>;
-    return this.finishedChunkStmt.all(afterRowid, limit);
+  /** Ids of finished rows whose input is no JSON record. */
+  finishedWithoutRecord(): string[] {
+    this.finishedWithoutRecordStmt ??= this.db
+      .prepare<[], string>(FINISHED_WITHOUT_RECORD_SQL)
+      .pluck(true);
+    return this.finishedWithoutRecordStmt.all();
+  }
+
+  /** Every status value some row has (of any type), one index seek per value. */
+  statusesInUse(): unknown[] {
+    this.firstStatusStmt ??= this.db
+      .prepare<[], unknown>("SELECT status FROM tasks ORDER BY status LIMIT 1")
+      .pluck(true);
+    this.nextStatusStmt ??= this.db
+      .prepare<[unknown], unknown>(
+        "SELECT status FROM tasks WHERE status > ? ORDER BY status LIMIT 1",
+      )
+      .pluck(true);
+    const out: unknown[] = [];
+    for (let s = this.firstStatusStmt.get(); s !== undefined; s = this.nextStatusStmt.get(s))
+      out.push(s);
+    return out;
+  }
+
+  /** Rows of one status value, through the status index. */
+  loadByStatus(status: unknown): TaskRow[] {
+    this.byStatusStmt ??= this.db.prepare<[unknown], TaskRow>(
+      `SELECT ${COLUMNS.join(", ")} FROM tasks WHERE status = ?`,
+    );
+    return this.byStatusStmt.all(status);
   }
 
   get(id: string): TaskRow | undefined {
@@ -221,31 +265,38 @@ export class TaskStatements {
   }
 }
 
-const UNFINISHED_LIST = STATUSES.filter((s) => !TERMINAL_STATUSES.has(s))
-  .map((s) => `'${s}'`)
-  .join(", ");
-const SUMMARY_PATHS = ["url", "playlistId", "options.startedAt", "options.completedAt"];
+// Finished rows whose input is a JSON record, oldest first, read from the
+// finished-rows index alone and handed over as one JSON text per step: a list
+// of [createdAt, id, status, groupKey, parentId, url, playlistId, startedAt,
+// completedAt]. The other JSON columns are checked when the task is read back.
+function finishedChunkSql(after: string): string {
+  return `
+SELECT json_group_array(json_array(created_at, id, status, group_key, parent_id, ${SUMMARY_FACT_SQL.map((_, i) => `f${i}`).join(", ")}))
+FROM (SELECT created_at, id, status, group_key, parent_id, ${SUMMARY_FACT_SQL.map((fact, i) => `${fact} AS f${i}`).join(", ")}
+  FROM tasks WHERE ${FINISHED_ROWS_SQL} AND ${INPUT_IS_RECORD_SQL} = 1${after}
+  ORDER BY created_at, id LIMIT @limit)`;
+}
+/** The first step, and the steps after a row's (creation time, id). */
+export const FINISHED_FIRST_CHUNK_SQL = finishedChunkSql("");
+export const FINISHED_NEXT_CHUNK_SQL = finishedChunkSql(
+  " AND (created_at, id) > (@createdAt, @id)",
+);
 
-// Every row but the unfinished ones: finished rows, and rows whose status no
-// task has, which are read whole to be reported and skipped. One JSON
-// extraction per row, of the few input values a summary keeps; a row whose
-// input is not a JSON record comes without them and is read whole too. The
-// other JSON columns are checked when the task is read back.
-const FINISHED_CHUNK_SQL = `
-SELECT rowid, id, status, group_key, parent_id, created_at,
-  CASE WHEN json_valid(input_json) AND json_type(input_json) = 'object' THEN json_extract(input_json, ${SUMMARY_PATHS.map((p) => `'$.${p}'`).join(", ")}) END
-FROM tasks NOT INDEXED WHERE rowid > ? AND status NOT IN (${UNFINISHED_LIST}) ORDER BY rowid LIMIT ?`;
+/** Finished rows whose input is no JSON record: read whole, to be reported and skipped. */
+export const FINISHED_WITHOUT_RECORD_SQL = `
+SELECT id FROM tasks WHERE ${FINISHED_ROWS_SQL} AND ${INPUT_IS_RECORD_SQL} = 0 ORDER BY created_at, id`;
 
 /** A finished row as the summary listing reads it, in the columns' order. */
 export type FinishedRow = [
-  rowid: number,
-  id: string,
-  status: string,
-  groupKey: string,
-  parentId: string | null,
-  createdAt: number,
-  /** JSON list of the values at the summary paths, in their order; null for input that is not a JSON record. */
-  facts: string | null,
+  createdAt: unknown,
+  id: unknown,
+  status: unknown,
+  groupKey: unknown,
+  parentId: unknown,
+  url: unknown,
+  playlistId: unknown,
+  startedAt: unknown,
+  completedAt: unknown,
 ];
 
 const intern = new Map<string, string>();
@@ -260,12 +311,13 @@ function shared(text: string): string {
   return kept;
 }
 
-/** The summary of a finished row whose input is a JSON record (it has facts), else null (read it whole). */
+/** The summary of a finished row, or null when its columns are not what a task has (read it whole). */
 export function rowToSummary(row: FinishedRow): TaskSummary | null {
-  const [, id, status, groupKey, parentId, createdAt, facts] = row;
-  if (typeof facts !== "string" || typeof id !== "string" || id === "") return null;
-  if (!TERMINAL_STATUSES.has(status as TaskStatus)) return null;
-  const [url, playlistId, startedAt, completedAt] = JSON.parse(facts) as unknown[];
+  const [createdAt, id, status, groupKey, parentId, url, playlistId, startedAt, completedAt] = row;
+  if (typeof id !== "string" || id === "" || typeof groupKey !== "string") return null;
+  if (typeof createdAt !== "number" || (parentId !== null && typeof parentId !== "string"))
+    return null;
+  if (typeof status !== "string" || !TERMINAL_STATUSES.has(status as TaskStatus)) return null;
   return {
     id,
     status: shared(status) as TaskStatus,
