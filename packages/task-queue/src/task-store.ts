@@ -178,10 +178,7 @@ export class TaskStore {
       // Storage mostly gives finished tasks in creation order already, and a
       // sort of ordered runs is linear.
       const entries = taken.sort(compareByCreation);
-      this.creationOrder =
-        order.length === 0
-          ? entries.map((entry) => entry.id)
-          : mergeOrders(order, entries, (id) => this.byId.get(id) as Entry);
+      this.creationOrder = mergeOrders(order, entries, (id) => this.byId.get(id) as Entry);
     }
   }
 

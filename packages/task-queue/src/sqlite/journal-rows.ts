@@ -68,7 +68,7 @@ export class JournalStatements {
    * together.
    */
   openSpawnsAfter(seq: number): { open: ProcessJournalEntry[]; lastSeq: number } {
-    this.openSpawnsStmt ??= this.db.prepare<[number], JournalRow>(
+    const openSpawns = (this.openSpawnsStmt ??= this.db.prepare<[number], JournalRow>(
       `SELECT s.* FROM process_journal s
        WHERE s.op = 'spawn' AND s.seq > ? AND NOT EXISTS (
          SELECT 1 FROM process_journal c
@@ -76,13 +76,13 @@ export class JournalStatements {
            AND c.attempt_id IS s.attempt_id AND c.pid = s.pid
        )
        ORDER BY s.seq ASC`,
-    );
-    this.lastSeqStmt ??= this.db
+    ));
+    const lastSeq = (this.lastSeqStmt ??= this.db
       .prepare<[], number | null>("SELECT max(seq) FROM process_journal")
-      .pluck(true);
+      .pluck(true));
     this.readOpenSpawns ??= this.db.transaction((after: number) => ({
-      open: (this.openSpawnsStmt as Statement<[number], JournalRow>).all(after).map(rowToEntry),
-      lastSeq: Number((this.lastSeqStmt as Statement<[], number | null>).get() ?? 0),
+      open: openSpawns.all(after).map(rowToEntry),
+      lastSeq: Number(lastSeq.get() ?? 0),
     }));
     return this.readOpenSpawns(seq);
   }

@@ -1,8 +1,9 @@
 import Database from "better-sqlite3";
 import { chmodSync, statSync } from "node:fs";
+import { TERMINAL_STATUSES } from "../task";
 
 /** The rows of finished tasks, as the index of finished rows and its readers name them. */
-export const FINISHED_ROWS_SQL = "status IN ('completed', 'failed', 'cancelled')";
+export const FINISHED_ROWS_SQL = `status IN (${[...TERMINAL_STATUSES].map((s) => `'${s}'`).join(", ")})`;
 /** 1 when a row's input is a JSON record, else 0 (such a row is read whole and reported). */
 export const INPUT_IS_RECORD_SQL =
   "CASE WHEN json_valid(input_json) THEN json_type(input_json) = 'object' ELSE 0 END";
