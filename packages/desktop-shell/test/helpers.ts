@@ -122,8 +122,9 @@ export function processesMentioning(text: string): string[] {
 /** The command line of the browser a window on `profile` runs (not one of its helper processes); "" when none. */
 export function browserCommandLine(profile: string): string {
   return (
-    processesMentioning(`--user-data-dir=${profile}`).find((line) =>
-      line.includes("--remote-debugging-pipe"),
+    // The browser itself: its helper processes inherit the switches and name their --type.
+    processesMentioning(`--user-data-dir=${profile}`).find(
+      (line) => line.includes("--remote-debugging-pipe") && !line.includes(" --type="),
     ) ?? ""
   );
 }
