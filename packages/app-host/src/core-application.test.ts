@@ -26,6 +26,7 @@ interface Harness {
   root: string;
   lines: string[];
   timers: (() => void)[];
+  processEvents: EventEmitter;
 }
 
 // The engine is configured once per process; each test's core hands over its own parts.
@@ -73,6 +74,7 @@ function harness(
   const lines: string[] = [];
   const timers: (() => void)[] = [];
   const facility = new LogFacility({ writeConsole: (_level, line) => lines.push(line) });
+  const processEvents = new EventEmitter();
   const core = new CoreApplication({
     shell,
     env: {},
@@ -81,7 +83,7 @@ function harness(
     resourcesPath: path.join(root, "resources"),
     parts: options.parts,
     facility,
-    processEvents: new EventEmitter() as unknown as NodeJS.Process,
+    processEvents: processEvents as unknown as NodeJS.Process,
     configureEngine: (config) => {
       engine = config;
       configureOnce();
@@ -100,7 +102,7 @@ function harness(
       return { cancel: () => timers.splice(timers.indexOf(fn) >>> 0, 1) };
     },
   });
-  return { core, shell, root, lines, timers };
+  return { core, shell, root, lines, timers, processEvents };
 }
 
 async function started(h: Harness): Promise<FakeWindow> {
@@ -141,6 +143,18 @@ describe("core start-up", () => {
       /subscriptions\.list is not available/,
     );
     expect(await h.shell.ipc.invoke(window, "settings", "get", "language")).toBe("en");
+  });
+
+  it.each([
+    ["uncaughtException", new Error("boom in a timer")],
+    ["unhandledRejection", new Error("boom in a promise")],
+  ])("logs a %s as caught by the log facility, with the versions", async (event, error) => {
+    const h = harness();
+    await h.core.load();
+    h.processEvents.emit(event, error);
+    const logged = h.lines.join("\n");
+    expect(logged).toMatch(/Unhandled error caught by the log facility:.*boom/);
+    expect(logged).toMatch(/App versions:/);
   });
 
   it.each([

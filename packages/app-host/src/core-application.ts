@@ -519,17 +519,22 @@ export class CoreApplication {
   private installProcessHandlers(): void {
     const events = this.options.processEvents ?? process;
     events.on("uncaughtException", (error: Error) => {
-      this.log.error("Unhandled error caught by the log facility:", error);
-      this.log.error("App versions:", {
-        app: this.shell.app.getVersion(),
-        node: process.versions.node,
-      });
+      this.logUnhandled(error);
       this.log.error("Main process uncaught exception:", error);
       this.telemetry.captureException(error, { tags: { source: "process.uncaughtException" } });
     });
     events.on("unhandledRejection", (reason: unknown) => {
+      this.logUnhandled(reason);
       this.log.error("Main process unhandled rejection:", reason);
       this.telemetry.captureException(reason, { tags: { source: "process.unhandledRejection" } });
+    });
+  }
+
+  private logUnhandled(error: unknown): void {
+    this.log.error("Unhandled error caught by the log facility:", error);
+    this.log.error("App versions:", {
+      app: this.shell.app.getVersion(),
+      node: process.versions.node,
     });
   }
 
