@@ -8,7 +8,13 @@ export function ensureProgramWrappers(resourcesDir?: string): string[];
 export function moveIn(staged: string, inputs: string, coreDir?: string): void;
 /** Removes `dist/<prefix><pid>` folders whose process has ended. */
 export function removeOrphanedFolders(prefix: string): void;
-export function withBuildLock<T>(work: () => Promise<T>, options?: { quiet?: boolean }): Promise<T>;
+/** Runs `work` holding the checkout's build lock (`lock`, a folder: dist/.core-build.lock by default). */
+export function withBuildLock<T>(
+  work: () => Promise<T>,
+  options?: { quiet?: boolean; lock?: string },
+): Promise<T>;
+/** A digest of what a build of the checkout at `root` reads, and of the build settings in `env`. */
+export function buildInputsDigest(root?: string, env?: NodeJS.ProcessEnv): string;
 export function buildCore(options?: {
   quiet?: boolean;
   uiMode?: "development";

@@ -1,7 +1,6 @@
 // Builds what `npm start` runs: the core bundled by esbuild into dist/core/,
-// the UI's pages into dist/core/renderer/ (a placeholder until the UI has a
-// build), the icons, and wrappers around the system's yt-dlp, ffmpeg and
-// ffprobe where resources/ lacks them.
+// the UI's pages into dist/core/renderer/, the icons, and wrappers around the
+// system's yt-dlp, ffmpeg and ffprobe where resources/ lacks them.
 //
 // A running core serves its window from dist/core/renderer, so a build is
 // made beside it and moved in file by file (the pages last), keeping the
@@ -24,7 +23,7 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { dirname, join, relative, sep } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -48,7 +47,9 @@ const INPUT_FILES = [
   "tsconfig.json",
   "tooling/build-core.mjs",
 ];
-const INPUT_FOLDERS = ["packages", "tooling/placeholder"];
+const INPUT_FOLDERS = ["packages"];
+/** Files below the input folders that no build reads: tests, their fixtures, notes. */
+const NOT_INPUT = /(^|[\\/])(node_modules|test)[\\/]|\.test\.[cm]?[jt]sx?$|\.md$/;
 /** Build settings the UI's pages take from the environment. */
 const INPUT_ENV = /^OSTREL_(UI_|GLITCHTIP_|APP_VERSION$)/;
 
@@ -101,50 +102,11 @@ export function ensureProgramWrappers(resourcesDir = RESOURCES_DIR) {
   return lines;
 }
 
-function uiHasBuild() {
-  try {
-    const manifest = JSON.parse(readFileSync(join(ROOT, "packages", "ui", "package.json"), "utf8"));
-    return typeof manifest.scripts?.build === "string";
-  } catch {
-    return false;
-  }
-}
-
-const PLACEHOLDER_HTML = `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<title>Ostrel</title>
-<script type="module" src="./placeholder.js"></script>
-<style>body{font-family:system-ui,sans-serif;margin:3rem;color:#1f2937}</style>
-</head>
-<body>
-<h1>Ostrel</h1>
-<p>Ostrel is running. Its interface has not been built yet; downloads handed over through
-<code>ostrel://download?url=…</code> links and the local automation API work already.</p>
-</body>
-</html>
-`;
-
-async function buildPlaceholder(esbuild, rendererDir) {
-  mkdirSync(rendererDir, { recursive: true });
-  await esbuild.build({
-    entryPoints: [join(ROOT, "tooling", "placeholder", "placeholder.ts")],
-    outfile: join(rendererDir, "placeholder.js"),
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    logLevel: "warning",
-  });
-  writeFileSync(join(rendererDir, "index.html"), PLACEHOLDER_HTML);
-}
-
 function buildUi(rendererDir, quiet, mode) {
   // Each build writes a folder of its own (and this checkout's builds take turns
   // by the lock), so Vite's own one-build-per-project lock is not needed; it
   // would fail a build of the pages that a test makes meanwhile.
-  const args = ["run", "build", "--workspace", "@ostrel/ui", "--if-present", "--", "--bypass-lock"];
+  const args = ["run", "build", "--workspace", "@ostrel/ui", "--", "--bypass-lock"];
   if (mode) args.push("--mode", mode);
   const result = spawnSync("npm", args, {
     cwd: ROOT,
@@ -165,17 +127,17 @@ function alive(pid) {
 }
 
 /** The pid a lock folder was made by; NaN while unreadable. */
-function lockOwner() {
+function lockOwner(lock) {
   try {
-    return Number(readFileSync(join(BUILD_LOCK, "pid"), "utf8"));
+    return Number(readFileSync(join(lock, "pid"), "utf8"));
   } catch {
     return Number.NaN;
   }
 }
 
-function lockAgeMs() {
+function lockAgeMs(lock) {
   try {
-    return Date.now() - statSync(BUILD_LOCK).mtimeMs;
+    return Date.now() - statSync(lock).mtimeMs;
   } catch {
     return 0;
   }
@@ -188,29 +150,28 @@ let lockDepth = 0;
  * another holder to finish; a lock whose process has ended is taken over.
  * Nested calls in one process share the lock.
  */
-export async function withBuildLock(work, { quiet = false } = {}) {
+export async function withBuildLock(work, { quiet = false, lock = BUILD_LOCK } = {}) {
   if (lockDepth > 0) return work();
-  mkdirSync(DIST, { recursive: true });
+  mkdirSync(dirname(lock), { recursive: true });
   const deadline = Date.now() + LOCK_WAIT_MS;
   let told = false;
   for (;;) {
     try {
-      mkdirSync(BUILD_LOCK);
-      writeFileSync(join(BUILD_LOCK, "pid"), String(process.pid));
+      mkdirSync(lock);
+      writeFileSync(join(lock, "pid"), String(process.pid));
       break;
     } catch (error) {
       if (error.code !== "EEXIST") throw error;
-      const owner = lockOwner();
+      const owner = lockOwner(lock);
       const unclaimed = !(Number.isInteger(owner) && owner > 0);
-      if (unclaimed ? lockAgeMs() > LOCK_UNCLAIMED_MS : !alive(owner)) {
-        rmSync(BUILD_LOCK, { recursive: true, force: true });
+      if (unclaimed ? lockAgeMs(lock) > LOCK_UNCLAIMED_MS : !alive(owner)) {
+        rmSync(lock, { recursive: true, force: true });
         continue;
       }
       if (Date.now() > deadline)
-        throw new Error(
-          `${BUILD_LOCK} is held by process ${owner}; remove it if that build is gone`,
-          { cause: error },
-        );
+        throw new Error(`${lock} is held by process ${owner}; remove it if that build is gone`, {
+          cause: error,
+        });
       if (!told && !quiet) {
         console.log(`Ostrel: waiting for another build of dist/core (process ${owner})…`);
         told = true;
@@ -223,7 +184,7 @@ export async function withBuildLock(work, { quiet = false } = {}) {
     return await work();
   } finally {
     lockDepth--;
-    rmSync(BUILD_LOCK, { recursive: true, force: true });
+    rmSync(lock, { recursive: true, force: true });
   }
 }
 
@@ -236,11 +197,11 @@ function filesBelow(dir) {
 }
 
 /** A digest of every build input's path, size and time, and of the build settings. */
-function buildInputsDigest() {
+export function buildInputsDigest(root = ROOT, env = process.env) {
   const hash = createHash("sha256");
   const add = (file) => {
     try {
-      const { size, mtimeMs } = statSync(join(ROOT, file));
+      const { size, mtimeMs } = statSync(join(root, file));
       hash.update(`${file}\0${size}\0${mtimeMs}\n`);
     } catch {
       hash.update(`${file}\0missing\n`);
@@ -248,16 +209,16 @@ function buildInputsDigest() {
   };
   for (const file of INPUT_FILES) add(file);
   for (const folder of INPUT_FOLDERS) {
-    const files = filesBelow(join(ROOT, folder))
+    const files = filesBelow(join(root, folder))
       .map((file) => join(folder, file))
-      .filter((file) => !file.split(sep).includes("node_modules"))
+      .filter((file) => !NOT_INPUT.test(file))
       .sort();
     for (const file of files) add(file);
   }
-  for (const name of Object.keys(process.env)
+  for (const name of Object.keys(env)
     .filter((n) => INPUT_ENV.test(n))
     .sort())
-    hash.update(`env ${name}=${process.env[name]}\n`);
+    hash.update(`env ${name}=${env[name]}\n`);
   return hash.digest("hex");
 }
 
@@ -314,8 +275,7 @@ async function buildInto(dir, quiet, uiMode) {
     logLevel: "warning",
   });
   cpSync(join(ROOT, "packages", "app-host", "assets"), join(dir, "assets"), { recursive: true });
-  if (uiHasBuild()) buildUi(join(dir, "renderer"), quiet, uiMode);
-  else await buildPlaceholder(esbuild, join(dir, "renderer"));
+  buildUi(join(dir, "renderer"), quiet, uiMode);
 }
 
 /**

@@ -1,8 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { moveIn } from "../../tooling/build-core.mjs";
+import { buildInputsDigest, moveIn, withBuildLock } from "../../tooling/build-core.mjs";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -46,5 +55,74 @@ describe("moving a build into the core's folder", () => {
     expect(JSON.parse(readFileSync(path.join(core, ".build-stamp.json"), "utf8")).inputs).toBe(
       "inputs c",
     );
+  });
+});
+
+describe("the build lock", () => {
+  function lockIn(owner?: number): string {
+    const root = mkdtempSync(path.join(tmpdir(), "ostrel-build-lock-"));
+    roots.push(root);
+    const lock = path.join(root, "dist", ".core-build.lock");
+    mkdirSync(lock, { recursive: true });
+    if (owner !== undefined) writeFileSync(path.join(lock, "pid"), String(owner));
+    return lock;
+  }
+
+  it("takes over a lock whose builder has ended, and releases it after the work", async () => {
+    const ended = spawn("true");
+    await new Promise((resolve) => ended.on("exit", resolve));
+    const lock = lockIn(ended.pid);
+    const seen = await withBuildLock(async () => readFileSync(path.join(lock, "pid"), "utf8"), {
+      quiet: true,
+      lock,
+    });
+    expect(seen).toBe(String(process.pid));
+    expect(existsSync(lock)).toBe(false);
+  });
+
+  it("takes over a lock left without its owner by a crash, but only once it is old", async () => {
+    const lock = lockIn();
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(lock, old, old);
+    expect(await withBuildLock(async () => "built", { quiet: true, lock })).toBe("built");
+  });
+
+  it("waits while a live builder holds the lock", async () => {
+    const builder = spawn("sleep", ["30"]);
+    const lock = lockIn(builder.pid);
+    let ran = false;
+    const waiting = withBuildLock(
+      async () => {
+        ran = true;
+      },
+      { quiet: true, lock },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(ran).toBe(false);
+    builder.kill();
+    await waiting;
+    expect(ran).toBe(true);
+  });
+});
+
+describe("the build's inputs", () => {
+  it("change with a source file or a build setting, not with tests or notes", () => {
+    const root = mkdtempSync(path.join(tmpdir(), "ostrel-build-inputs-"));
+    roots.push(root);
+    const src = path.join(root, "packages", "shared", "src");
+    mkdirSync(src, { recursive: true });
+    mkdirSync(path.join(root, "packages", "shared", "test"));
+    writeFileSync(path.join(src, "index.ts"), "export {};");
+    const before = buildInputsDigest(root, {});
+
+    writeFileSync(path.join(src, "index.test.ts"), "test");
+    writeFileSync(path.join(src, "view.dom.test.tsx"), "test");
+    writeFileSync(path.join(root, "packages", "shared", "test", "fixture.ts"), "test");
+    writeFileSync(path.join(root, "packages", "shared", "README.md"), "notes");
+    expect(buildInputsDigest(root, {})).toBe(before);
+
+    expect(buildInputsDigest(root, { OSTREL_UI_DSN: "x" })).not.toBe(before);
+    writeFileSync(path.join(src, "records.ts"), "export {};");
+    expect(buildInputsDigest(root, {})).not.toBe(before);
   });
 });
