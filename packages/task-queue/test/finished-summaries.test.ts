@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryPersistAdapter } from "../src/memory-persist-adapter";
 import { SqlitePersistAdapter } from "../src/sqlite-persist-adapter";
-import { openTaskDatabase } from "../src/sqlite/schema";
+import { openTaskDatabase, TASK_QUEUE_SCHEMA_VERSION } from "../src/sqlite/schema";
 import { FINISHED_FIRST_CHUNK_SQL, FINISHED_NEXT_CHUNK_SQL } from "../src/sqlite/task-rows";
 import type { Task } from "../src/task";
 import { makeTask, makeTempDir } from "./support/fixtures";
@@ -177,35 +177,48 @@ describe("finished tasks held as summaries", () => {
     expect(walk(h).map((t) => t.id)).toEqual(["failed"]);
   });
 
-  it("reads finished rows from an index that older files get when opened, in steps across equal creation times", async () => {
-    const path = tempDbPath();
-    const seed = adapterOn(path);
-    // Ten finished tasks over three creation times, stored out of order.
-    const tasks = Array.from({ length: 10 }, (_, i) =>
-      makeTask({ id: `t${(i * 7) % 10}`, status: "completed", createdAt: [3, 1, 2][i % 3] }),
-    );
-    for (const task of tasks) await seed.insertTask(task);
-    await seed.close();
-    // A file written before the index existed.
-    const old = new Database(path);
-    old.exec("DROP INDEX idx_tasks_finished");
-    old.close();
+  it.each([
+    // Made before the index existed, or before the schema kept a step count.
+    { file: "without the index", version: 0, change: "DROP INDEX idx_tasks_finished" },
+    {
+      file: "with an older definition of the index",
+      version: 1,
+      change:
+        "DROP INDEX idx_tasks_finished; CREATE INDEX idx_tasks_finished ON tasks(created_at, id) WHERE status = 'completed'",
+    },
+  ])(
+    "reads finished rows through the current index from a file $file, in steps across equal creation times",
+    async ({ version, change }) => {
+      const path = tempDbPath();
+      const seed = adapterOn(path);
+      // Ten finished tasks over three creation times, stored out of order.
+      const tasks = Array.from({ length: 10 }, (_, i) =>
+        makeTask({ id: `t${(i * 7) % 10}`, status: "completed", createdAt: [3, 1, 2][i % 3] }),
+      );
+      for (const task of tasks) await seed.insertTask(task);
+      await seed.close();
+      const old = new Database(path);
+      old.exec(change);
+      old.pragma(`user_version = ${version}`);
+      old.close();
 
-    const h = makeQueue({ persist: adapterOn(path, undefined, 3) });
-    await h.q.start();
-    const expected = [...tasks]
-      .sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : 1))
-      .map((t) => t.id);
-    expect(h.q.summaries().map((t) => t.id)).toEqual(expected);
-    expect(walk(h).map((t) => t.id)).toEqual(expected);
+      const h = makeQueue({ persist: adapterOn(path, undefined, 3) });
+      await h.q.start();
+      const expected = [...tasks]
+        .sort((a, b) => a.createdAt - b.createdAt || (a.id < b.id ? -1 : 1))
+        .map((t) => t.id);
+      expect(h.q.summaries().map((t) => t.id)).toEqual(expected);
+      expect(walk(h).map((t) => t.id)).toEqual(expected);
 
-    const db = new Database(path, { readonly: true });
-    cleanups.push(() => void db.close());
-    for (const sql of [FINISHED_FIRST_CHUNK_SQL, FINISHED_NEXT_CHUNK_SQL]) {
-      const plan = db
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all({ createdAt: 0, id: "", limit: 1 }) as { detail: string }[];
-      expect(plan.map((p) => p.detail).join("; ")).toContain("COVERING INDEX idx_tasks_finished");
-    }
-  });
+      const db = new Database(path, { readonly: true });
+      cleanups.push(() => void db.close());
+      for (const sql of [FINISHED_FIRST_CHUNK_SQL, FINISHED_NEXT_CHUNK_SQL]) {
+        const plan = db
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all({ createdAt: 0, id: "", limit: 1 }) as { detail: string }[];
+        expect(plan.map((p) => p.detail).join("; ")).toContain("COVERING INDEX idx_tasks_finished");
+      }
+      expect(db.pragma("user_version", { simple: true })).toBe(TASK_QUEUE_SCHEMA_VERSION);
+    },
+  );
 });

@@ -7,7 +7,7 @@ import * as path from "node:path";
 import Database from "better-sqlite3";
 import {
   TASK_QUEUE_BUSY_TIMEOUT_MS,
-  TASK_QUEUE_DDL_V1,
+  applyTaskSchema,
   taskToRow,
   type Task,
   type TaskRow,
@@ -115,7 +115,7 @@ export class LegacyDataImporter {
     try {
       db.pragma("journal_mode = WAL");
       db.pragma("foreign_keys = ON");
-      db.exec(TASK_QUEUE_DDL_V1);
+      applyTaskSchema(db);
       const sessionExists = fs.existsSync(sessionFile);
       const historyPending = fs.existsSync(mainDbPath) && !this.readMeta(db, HISTORY_IMPORTED_KEY);
       if (!sessionExists && !historyPending) {

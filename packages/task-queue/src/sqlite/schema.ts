@@ -21,9 +21,9 @@ export const SUMMARY_FACT_SQL = (
 );
 
 /**
- * The task database's schema. Every statement is idempotent and the script
- * ends with the version upsert, so it runs whole on every open: a new file
- * gets the schema, an existing one keeps its rows.
+ * The first schema. Files made before the schema kept a step count have all
+ * of it, so every statement is idempotent; it ends with the version row that
+ * older versions of the app expect ("1", whatever steps came later).
  */
 export const TASK_QUEUE_DDL_V1 = `
 CREATE TABLE IF NOT EXISTS tasks (
@@ -52,11 +52,6 @@ CREATE INDEX IF NOT EXISTS idx_tasks_status_priority ON tasks(status, priority, 
 CREATE INDEX IF NOT EXISTS idx_tasks_group ON tasks(group_key, status);
 CREATE INDEX IF NOT EXISTS idx_tasks_next_retry ON tasks(next_retry_at) WHERE status = 'retry-scheduled';
 CREATE INDEX IF NOT EXISTS idx_tasks_parent ON tasks(parent_id);
--- Everything a start keeps of a finished task, so a long history is read
--- without touching the rows. Added to older files when they are opened.
-CREATE INDEX IF NOT EXISTS idx_tasks_finished ON tasks(
-  ${INPUT_IS_RECORD_SQL}, created_at, id, status, group_key, parent_id, ${SUMMARY_FACT_SQL.join(", ")}
-) WHERE ${FINISHED_ROWS_SQL};
 
 CREATE TABLE IF NOT EXISTS attempts (
   id TEXT PRIMARY KEY,
@@ -94,6 +89,53 @@ INSERT INTO schema_meta (key, value) VALUES ('task_queue_version', '1')
   ON CONFLICT(key) DO UPDATE SET value = excluded.value;
 `;
 
+/**
+ * Everything a start keeps of a finished task, so a long history is read
+ * without touching the rows. Its readers' queries are built from the same
+ * parts: a change here needs a new step below, or older files keep an index
+ * the queries no longer use.
+ */
+export const FINISHED_INDEX_SQL = `CREATE INDEX idx_tasks_finished ON tasks(
+  ${INPUT_IS_RECORD_SQL}, created_at, id, status, group_key, parent_id, ${SUMMARY_FACT_SQL.join(", ")}
+) WHERE ${FINISHED_ROWS_SQL}`;
+
+/**
+ * The schema's steps in order; a file's `user_version` is the number of
+ * steps it has had. Steps are only ever added, never edited.
+ */
+const SCHEMA_STEPS: readonly ((db: TaskDatabase) => void)[] = [
+  (db) => db.exec(TASK_QUEUE_DDL_V1),
+  (db) => replaceIndex(db, "idx_tasks_finished", FINISHED_INDEX_SQL),
+];
+
+export const TASK_QUEUE_SCHEMA_VERSION = SCHEMA_STEPS.length;
+
+/** Builds an index anew unless the file's index of that name has this very definition. */
+function replaceIndex(db: TaskDatabase, name: string, sql: string): void {
+  const stored = db
+    .prepare<[string], string>("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?")
+    .pluck()
+    .get(name);
+  if (stored === sql) return;
+  db.exec(`DROP INDEX IF EXISTS ${name}`);
+  db.exec(sql);
+}
+
+/**
+ * Brings a task database to the current schema, one transaction for all
+ * steps a file lacks. A file of a later version is left as it is.
+ */
+export function applyTaskSchema(db: TaskDatabase): void {
+  const version = (): number => db.pragma("user_version", { simple: true }) as number;
+  if (version() >= TASK_QUEUE_SCHEMA_VERSION) return;
+  db.transaction(() => {
+    // Another process may have migrated the file since the first look.
+    const from = version();
+    for (let step = from; step < TASK_QUEUE_SCHEMA_VERSION; step++) SCHEMA_STEPS[step](db);
+    if (from < TASK_QUEUE_SCHEMA_VERSION) db.pragma(`user_version = ${TASK_QUEUE_SCHEMA_VERSION}`);
+  }).immediate();
+}
+
 export const TASK_QUEUE_DB_FILE_NAME = "task-queue.db";
 export const TASK_QUEUE_BUSY_TIMEOUT_MS = 5000;
 
@@ -119,7 +161,7 @@ export function openTaskDatabase(path: string): TaskDatabase {
   const db = new Database(path, { timeout: TASK_QUEUE_BUSY_TIMEOUT_MS });
   try {
     keepToOwner(path);
-    db.exec(TASK_QUEUE_DDL_V1);
+    applyTaskSchema(db);
   } catch (err) {
     db.close();
     throw err;
