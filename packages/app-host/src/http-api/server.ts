@@ -27,6 +27,7 @@ import {
   AutomationRoutes,
   type AutomationOperationGroup,
 } from "./automation-routes";
+import { withoutCredentialHeaders } from "./credential-headers";
 import { AutomationEventStream } from "./event-stream";
 import { ExtensionTokenTable, EXTENSION_TOKEN_TTL_MS } from "./extension-tokens";
 import {
@@ -376,7 +377,7 @@ export class ExtensionApiServer {
       title: info.title,
       thumbnail: info.thumbnail,
       duration: info.duration,
-      formats: info.formats ?? [],
+      formats: withoutCredentialHeaders(info.formats ?? []),
     });
   }
 }
