@@ -213,7 +213,9 @@ describe("routes: statuses and texts", () => {
 
   it("answers a browser extension with its own origin", async () => {
     const origin = "chrome-extension://abcdefghijklmnop";
-    const reply = await call(port, "GET", "/status", { headers: { Origin: origin } });
+    const reply = await call(port, "GET", "/status", {
+      headers: { Origin: origin, "Sec-Fetch-Site": "cross-site" },
+    });
     expect(reply.status).toBe(200);
     expect(corsOf(reply).origin).toBe(origin);
     expect(reply.headers.vary).toBe("Origin");
@@ -583,6 +585,17 @@ describe("attacks: each refused with no effect", { timeout: 60_000 }, () => {
         ] as [string, string, string, Record<string, string>, string, number],
     ),
     ["a Host naming another port", "GET", "/status", {}, "127.0.0.1:1", 403],
+    ...["/token", "/status", "/video-info"].map(
+      (path) =>
+        [
+          `a web page's no-cors fetch of ${path} (cross-site, no Origin)`,
+          "GET",
+          path,
+          { "Sec-Fetch-Site": "cross-site" },
+          undefined,
+          403,
+        ] as [string, string, string, Record<string, string>, undefined, number],
+    ),
   ])("%s", async (_name, method, path, headers, host, status) => {
     const tokensBefore = api.extensionTokens.size;
     const totalBefore = (await stats()).total;
