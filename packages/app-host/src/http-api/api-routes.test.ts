@@ -175,6 +175,15 @@ describe("routes: statuses and texts", () => {
     ],
     [
       "POST",
+      "/automation/v1/setMaxConcurrency",
+      "",
+      true,
+      { n: 1e9 },
+      500,
+      { error: "maxConcurrency must be at most 10, got 1000000000" },
+    ],
+    [
+      "POST",
       "/automation/v1/get",
       "",
       true,
