@@ -86,7 +86,8 @@ describe("peer identity from the kernel's socket tables", () => {
       },
     });
     const first = table.ownerOf(ends(0x69d4));
-    await new Promise((resolve) => setTimeout(resolve, 1));
+    // a fixed pause may end before a loaded machine starts the first read
+    while (reads === 0) await new Promise((resolve) => setTimeout(resolve, 1));
     // asked while the first read runs: waits for a read that starts after it
     const together = Array.from({ length: 50 }, () => table.ownerOf(ends(0x69d5)));
     expect(await first).toBe(1001);
