@@ -74,7 +74,7 @@ describe("core process", { timeout: 30_000 }, () => {
     await first.waitForLog("One-click download queued:");
   });
 
-  it("SIGTERM during a download ends the core within 5 s and leaves no process or socket behind", async () => {
+  it("SIGTERM during a download ends the core within 5 s and leaves no process, socket or open database behind", async () => {
     const core = await launchCore({
       args: ["--background", downloadLink(suite.site.urls.throttled)],
     });
@@ -93,6 +93,9 @@ describe("core process", { timeout: 30_000 }, () => {
     expect(processesUsing(core.home)).toEqual([]);
     expect(existsSync(socket)).toBe(false);
     expect(existsSync(descriptor)).toBe(false);
+    // both databases were closed, so neither left its write-ahead file
+    expect(existsSync(path.join(core.userDataDir, "ostrel.db-wal"))).toBe(false);
+    expect(existsSync(path.join(core.userDataDir, ".ostrel", "task-queue.db-wal"))).toBe(false);
   });
 
   it("Ctrl-C in the terminal (SIGINT to the whole group) leaves no browser once the core has gone", async () => {

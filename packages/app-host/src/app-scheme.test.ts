@@ -2,7 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { resolveOstrelFilePath } from "./app-scheme";
+import { REPEATED_LINE_INTERVAL_MS } from "@ostrel/shared";
+import { recordingLogger } from "../test/support/recording-logger";
+import { createAppSchemeResolver, resolveOstrelFilePath } from "./app-scheme";
 
 let root: string;
 let userData: string;
@@ -60,5 +62,26 @@ describe("app scheme files", () => {
     "ostrel://thumbnails/",
   ])("%s is not found", (address) => {
     expect(resolve(address)).toBeNull();
+  });
+});
+
+describe("the scheme's log of misses", () => {
+  it("writes one line a minute for a flood of misses, then says how many were left out", () => {
+    const log = recordingLogger();
+    let now = 1_000_000;
+    const resolver = createAppSchemeResolver(userData, renderer, log, () => now);
+    for (let i = 0; i < 5000; i++) resolver(new URL(`ostrel://thumbnails/miss-${i}.jpg`));
+    expect(resolver(new URL("ostrel://thumbnails/abc.jpg"))).toBe(
+      path.join(userData, "thumbnails", "abc.jpg"),
+    );
+    now += REPEATED_LINE_INTERVAL_MS;
+    resolver(new URL("ostrel://thumbnails/late.jpg"));
+    expect(log.lines).toEqual([
+      { level: "error", text: "File not found for ostrel://thumbnails/miss-0.jpg" },
+      {
+        level: "error",
+        text: "File not found for ostrel://thumbnails/late.jpg (and 4999 more like it since the last such line)",
+      },
+    ]);
   });
 });

@@ -5,7 +5,7 @@
 
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
-import type { Logger } from "@ostrel/shared";
+import { IntervalLog, REPEATED_LINE_INTERVAL_MS, type Logger } from "@ostrel/shared";
 import { isWithinFolder } from "./path-within";
 
 /** The only folder of the user-data directory the scheme serves. */
@@ -66,15 +66,21 @@ export function resolveOstrelFilePath(
   return within(rendererDistPath, requestPath);
 }
 
-/** The resolver the shell's scheme handler calls; logs what it cannot serve. */
+/**
+ * The resolver the shell's scheme handler calls; logs what it cannot serve,
+ * once a minute at most, so a flood of misses neither fills the log nor
+ * loads the core.
+ */
 export function createAppSchemeResolver(
   userDataPath: string,
   rendererDistPath: string,
   log: Logger,
+  now: () => number = Date.now,
 ): (url: URL) => string | null {
+  const misses = new IntervalLog((line) => log.error(line), REPEATED_LINE_INTERVAL_MS, now);
   return (url) => {
     const file = resolveOstrelFilePath(url, userDataPath, rendererDistPath);
-    if (!file) log.error(`File not found for ${url.href}`);
+    if (!file) misses.note(`File not found for ${url.href}`);
     return file;
   };
 }

@@ -364,4 +364,15 @@ describe("wiring of the host's own parts", () => {
     expect(h.shell.updater.channel).toBe("latest");
     expect(checks()).toBe(before + 1);
   });
+
+  it("closes the main database at quit, leaving no write-ahead file beside it", async () => {
+    const h = harness({ parts: { ...createCoreParts(), httpApi: undefined } });
+    await started(h);
+    const database = path.join(h.root, "userData", "ostrel.db");
+    expect(existsSync(`${database}-wal`)).toBe(true);
+    h.shell.app.quit();
+    await vi.waitFor(() => expect(h.shell.app.exitCode).toBe(0));
+    expect(existsSync(`${database}-wal`)).toBe(false);
+    expect(h.lines.join("\n")).not.toMatch(/Failed to (close|stop)/);
+  });
 });

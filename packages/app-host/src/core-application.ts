@@ -126,6 +126,13 @@ export interface SubscriptionsHostPart {
   group: ServiceHandlers<"subscriptions", IpcContext>;
 }
 
+export interface MainDatabasePart {
+  /** Opens and migrates the file; fails with the open's or the migrations' error. */
+  open(): void;
+  /** Closes the connection; on the quit path, so no write-ahead file is left beside it. */
+  close(): void;
+}
+
 export interface HttpApiPart {
   /** Binds a port, starts the task queue and writes the automation descriptor; never fails. */
   start(): Promise<unknown>;
@@ -148,8 +155,8 @@ export interface CoreParts {
   telemetry?: (context: CoreContext) => Telemetry;
   /** Groups other modules serve (app, fs, history, thumbnail, update). */
   groups?: (context: CoreContext) => Partial<ServiceGroups>;
-  /** Opens and migrates the main database. */
-  mainDatabase?: (context: CoreContext) => void;
+  /** The main database, opened at load step 16 and closed last on the quit path. */
+  mainDatabase?: (context: CoreContext) => MainDatabasePart;
   /** Creating it readies the subscription tables of the main database. */
   subscriptions?: (context: CoreContext) => SubscriptionsHostPart;
   legacyImport?: (context: CoreContext) => void;
@@ -213,6 +220,7 @@ export class CoreApplication {
   registeredMethods: string[] = [];
   private telemetry: Telemetry = noTelemetry;
   private subscriptions: SubscriptionsHostPart | null = null;
+  private mainDatabase: MainDatabasePart | null = null;
   private httpApi: HttpApiPart | null = null;
   private autoUpdater: AutoUpdaterPart | null = null;
   private rendererErrors: RendererErrorsPart | null = null;
@@ -540,7 +548,8 @@ export class CoreApplication {
 
   private createSubscriptionsHost(): void {
     try {
-      this.parts.mainDatabase?.(this.context);
+      this.mainDatabase = this.parts.mainDatabase?.(this.context) ?? null;
+      this.mainDatabase?.open();
       if (!this.parts.subscriptions) {
         this.log.info("Subscriptions are not part of this build");
         return;
@@ -747,5 +756,11 @@ export class CoreApplication {
       );
     }
     await withTimeout(Promise.all(steps), QUIT_CLEANUP_TIMEOUT_MS);
+    // Last: the subscriptions release their lease through it as they stop.
+    try {
+      this.mainDatabase?.close();
+    } catch (error) {
+      this.log.warn("Failed to close the main database on quit:", error);
+    }
   }
 }

@@ -110,7 +110,11 @@ export function createCoreParts(): CoreParts {
     },
 
     mainDatabase: (context) => {
-      databaseOf(context).getDatabaseConnection();
+      const database = databaseOf(context);
+      return {
+        open: () => void database.getDatabaseConnection(),
+        close: () => database.close(),
+      };
     },
 
     subscriptions: (context) =>

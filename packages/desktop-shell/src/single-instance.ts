@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
+import { constants as fsConstants, existsSync } from "node:fs";
+import { chmod, lstat, mkdir, open, unlink } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -10,24 +11,60 @@ const MAX_HANDOVER_BYTES = 256 * 1024;
 const HANDOVER_TIMEOUT_MS = 5_000;
 // Unix socket paths are limited to about 108 bytes.
 const MAX_SOCKET_PATH = 100;
+/** This process's open descriptors; through a folder's, any path in it is short. */
+const OWN_DESCRIPTORS = "/proc/self/fd";
 
 export interface Handover {
   argv: string[];
   cwd: string;
 }
 
-/** A folder of this user's only, for sockets whose path in the user-data folder is too long. */
+/**
+ * Where sockets whose path in the user-data folder is too long go on a
+ * system without `OWN_DESCRIPTORS` (where the temporary folder is the
+ * user's own, as on macOS).
+ */
 function privateSocketDir(env: NodeJS.ProcessEnv): string {
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && path.isAbsolute(runtime)) return runtime;
   return path.join(os.tmpdir(), `ostrel-${process.getuid?.() ?? "user"}`);
 }
 
-export function socketPathFor(userDataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+/**
+ * The socket's path: in the user-data folder, also when that path is too long
+ * for a socket address where the folder can be reached through its open
+ * descriptor (Linux); a folder shared with other users, such as the
+ * temporary one, is never used there.
+ */
+export function socketPathFor(
+  userDataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  throughDescriptor = existsSync(OWN_DESCRIPTORS),
+): string {
   const inside = path.join(userDataDir, SINGLE_INSTANCE_SOCKET);
-  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH) return inside;
+  if (Buffer.byteLength(inside) <= MAX_SOCKET_PATH || throughDescriptor) return inside;
   const hash = createHash("sha256").update(userDataDir).digest("hex").slice(0, 16);
   return path.join(privateSocketDir(env), `ostrel-${hash}.sock`);
+}
+
+interface SocketAddress {
+  /** What to listen on or connect to: the path, or the same file through the folder's descriptor. */
+  address: string;
+  /** Closes the folder's descriptor; only after the socket is closed, as its address names it. */
+  close(): Promise<void>;
+}
+
+async function openSocketAddress(socketPath: string): Promise<SocketAddress> {
+  if (Buffer.byteLength(socketPath) <= MAX_SOCKET_PATH)
+    return { address: socketPath, close: async () => {} };
+  const folder = await open(
+    path.dirname(socketPath),
+    fsConstants.O_RDONLY | fsConstants.O_DIRECTORY,
+  );
+  return {
+    address: `${OWN_DESCRIPTORS}/${folder.fd}/${path.basename(socketPath)}`,
+    close: () => folder.close(),
+  };
 }
 
 /**
@@ -112,6 +149,7 @@ function listen(server: net.Server, socketPath: string): Promise<void> {
  */
 export class SingleInstanceLock {
   private server: net.Server | null = null;
+  private address: SocketAddress | null = null;
 
   constructor(
     private readonly socketPath: string,
@@ -129,10 +167,21 @@ export class SingleInstanceLock {
     const dir = path.dirname(this.socketPath);
     await mkdir(dir, { recursive: true, mode: 0o700 });
     await assertOwnFolder(dir);
+    const address = await openSocketAddress(this.socketPath);
+    try {
+      const held = await this.takeOrHandOver(address.address, handover);
+      if (held) this.address = address;
+      return held;
+    } finally {
+      if (this.address !== address) await address.close();
+    }
+  }
+
+  private async takeOrHandOver(address: string, handover: Handover): Promise<boolean> {
     for (let attempt = 0; attempt < 3; attempt++) {
       const server = net.createServer((socket) => this.accept(socket));
       try {
-        await listen(server, this.socketPath);
+        await listen(server, address);
         // Only our own user may hand arguments over.
         await chmod(this.socketPath, 0o600);
         this.server = server;
@@ -141,7 +190,7 @@ export class SingleInstanceLock {
         server.close();
         if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
       }
-      const outcome = await handOver(this.socketPath, handover, this.handoverTimeoutMs);
+      const outcome = await handOver(address, handover, this.handoverTimeoutMs);
       if (outcome === "handed") return false;
       if (outcome === "unconfirmed") {
         // A busy first instance still owns the folder; taking its socket would run two on it.
@@ -186,9 +235,12 @@ export class SingleInstanceLock {
 
   async release(): Promise<void> {
     const server = this.server;
+    const address = this.address;
     this.server = null;
+    this.address = null;
     if (!server) return;
     // close() removes the socket file of a listening Unix socket.
     await new Promise<void>((resolve) => server.close(() => resolve()));
+    await address?.close();
   }
 }

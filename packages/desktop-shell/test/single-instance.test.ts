@@ -1,11 +1,12 @@
 import { silentLogger } from "@ostrel/shared";
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import net from "node:net";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
+import { OTHER_UID, canActAsOtherUser, runAsOtherUser } from "../../../test/fixtures/other-user.js";
 import { SingleInstanceLock, socketPathFor } from "../src/index.js";
 import { tempDir, within } from "./helpers.js";
 
@@ -21,9 +22,9 @@ interface Launch {
 
 const launched: ChildProcess[] = [];
 
-function launch(userData: string, args: string[] = []): Launch {
+function launch(userData: string, args: string[] = [], env: NodeJS.ProcessEnv = {}): Launch {
   const child = spawn(process.execPath, ["--import", "tsx", CORE, ...args], {
-    env: { ...process.env, SHELL_USER_DATA: userData },
+    env: { ...process.env, SHELL_USER_DATA: userData, ...env },
     stdio: ["ignore", "pipe", "inherit"],
   });
   launched.push(child);
@@ -78,35 +79,80 @@ describe("single instance", () => {
     }
   }, 30_000);
 
-  it("recovers the socket left by a killed first instance", async () => {
-    const { dir, cleanup } = tempDir();
-    try {
-      const first = launch(dir);
-      await first.line("ready");
-      first.child.kill("SIGKILL");
-      await first.exited;
-      expect(existsSync(socketPathFor(dir))).toBe(true);
-      const next = launch(dir);
-      await next.line("ready");
-      const later = launch(dir, ["again"]);
-      expect(await within(later.exited, 15_000, "the later launch to exit")).toBe(0);
-      expect(await next.line("secondInstance")).toEqual({ secondInstance: ["again"] });
-    } finally {
-      cleanup();
-    }
-  }, 30_000);
+  it.each([
+    ["", ""],
+    [" whose path is too long for a socket address", "l".repeat(120)],
+  ])(
+    "recovers the socket left by a killed first instance%s",
+    async (_name, below) => {
+      const { dir: root, cleanup } = tempDir();
+      const dir = path.join(root, below);
+      try {
+        const first = launch(dir);
+        await first.line("ready");
+        first.child.kill("SIGKILL");
+        await first.exited;
+        expect(existsSync(socketPathFor(dir))).toBe(true);
+        const next = launch(dir);
+        await next.line("ready");
+        const later = launch(dir, ["again"]);
+        expect(await within(later.exited, 15_000, "the later launch to exit")).toBe(0);
+        expect(await next.line("secondInstance")).toEqual({ secondInstance: ["again"] });
+      } finally {
+        cleanup();
+      }
+    },
+    30_000,
+  );
 
   it("keeps socket paths short enough for the system, in a folder of this user's", () => {
     const long = path.join("/tmp", "x".repeat(120));
-    expect(Buffer.byteLength(socketPathFor(long))).toBeLessThanOrEqual(100);
-    expect(path.dirname(socketPathFor(long, { XDG_RUNTIME_DIR: "/run/user/1000" }))).toBe(
+    // Without a way to reach the folder through its descriptor, a short folder of the user's.
+    expect(Buffer.byteLength(socketPathFor(long, {}, false))).toBeLessThanOrEqual(100);
+    expect(path.dirname(socketPathFor(long, { XDG_RUNTIME_DIR: "/run/user/1000" }, false))).toBe(
       "/run/user/1000",
     );
-    expect(path.dirname(socketPathFor(long, {}))).toBe(
+    expect(path.dirname(socketPathFor(long, {}, false))).toBe(
       path.join(os.tmpdir(), `ostrel-${process.getuid?.() ?? "user"}`),
     );
     expect(socketPathFor("/tmp/short")).toBe("/tmp/short/single-instance.sock");
+    expect(socketPathFor(long, {}, true)).toBe(path.join(long, "single-instance.sock"));
   });
+
+  it.skipIf(!canActAsOtherUser)(
+    "starts with a long user-data path although another user took the shared folder's name first",
+    async () => {
+      const { dir, cleanup } = tempDir();
+      try {
+        // A temporary folder as the system's: everyone may create in it.
+        chmodSync(dir, 0o755);
+        const shared = path.join(dir, "tmp");
+        mkdirSync(shared);
+        chmodSync(shared, 0o1777);
+        const taken = path.join(shared, `ostrel-${process.getuid?.()}`);
+        await runAsOtherUser(
+          `require("node:fs").mkdirSync(${JSON.stringify(taken)}, { mode: 0o777 });
+           require("node:fs").chmodSync(${JSON.stringify(taken)}, 0o777);
+           process.stdout.write("{}\\n");`,
+        );
+        expect(statSync(taken).uid).toBe(OTHER_UID);
+        const userData = path.join(dir, "u".repeat(120));
+        const env = { TMPDIR: shared, XDG_RUNTIME_DIR: undefined };
+        const first = launch(userData, [], env);
+        await Promise.race([
+          first.line("ready"),
+          first.exited.then((code) => Promise.reject(new Error(`the first launch ended: ${code}`))),
+        ]);
+        const second = launch(userData, ["again"], env);
+        expect(await within(second.exited, 15_000, "the second launch to exit")).toBe(0);
+        expect(await first.line("secondInstance")).toEqual({ secondInstance: ["again"] });
+        expect(readdirSync(taken)).toEqual([]);
+      } finally {
+        cleanup();
+      }
+    },
+    30_000,
+  );
 
   it("takes a first instance that is busy for a while as running, not as dead", async () => {
     const { dir, cleanup } = tempDir();

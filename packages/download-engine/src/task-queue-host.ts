@@ -7,6 +7,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import {
   DEFAULT_MAX_CONCURRENCY,
+  MAX_CONCURRENCY,
   MemoryPersistAdapter,
   openTaskDatabase,
   SqlitePersistAdapter,
@@ -30,7 +31,7 @@ export const TASK_QUEUE_DIR_NAME = ".ostrel";
 export const DEFAULT_DOWNLOAD_FOLDER_NAME = "Ostrel";
 export const DESTINATIONS_FILE_NAME = "destinations.json";
 /** The most downloads the settings may ask to run at once (the settings page offers 1 to 10). */
-export const MAX_CONCURRENT_DOWNLOADS = 10;
+export const MAX_CONCURRENT_DOWNLOADS = MAX_CONCURRENCY;
 
 /**
  * The `maxConcurrentDownloads` setting as a whole number from 1 to

@@ -176,6 +176,8 @@ describe("Scheduler", () => {
     ["maxConcurrency", 0, "maxConcurrency must be ≥ 1 integer, got 0"],
     ["maxConcurrency", -1, "maxConcurrency must be ≥ 1 integer, got -1"],
     ["maxConcurrency", 2.5, "maxConcurrency must be ≥ 1 integer, got 2.5"],
+    ["maxConcurrency", 11, "maxConcurrency must be at most 10, got 11"],
+    ["maxConcurrency", 1e9, "maxConcurrency must be at most 10, got 1000000000"],
     ["maxPerGroup", 0, "maxPerGroup must be null or ≥ 1 integer, got 0"],
     ["maxPerGroup", 1.5, "maxPerGroup must be null or ≥ 1 integer, got 1.5"],
   ] as const)("refuses %s %s and keeps the limit", async (which, n, message) => {

@@ -3,6 +3,9 @@ import { MinHeap } from "./min-heap";
 import { consoleQueueLogger, type QueueLogger } from "./queue-logger";
 import type { Task } from "./task";
 
+/** The most slots the queue hands out at once; the settings offer 1 to this. */
+export const MAX_CONCURRENCY = 10;
+
 export interface ReadyEntry {
   taskId: string;
   priority: number;
@@ -11,7 +14,7 @@ export interface ReadyEntry {
 }
 
 export interface SchedulerOptions {
-  /** Global number of slots, an integer of 1 or more. */
+  /** Global number of slots, an integer from 1 to `MAX_CONCURRENCY`. */
   maxConcurrency: number;
   /** Cap for groups without their own; null means unlimited. */
   defaultMaxPerGroup?: number | null;
@@ -312,4 +315,7 @@ export class Scheduler {
 function assertConcurrency(n: number): void {
   if (!(Number.isInteger(n) && n >= 1))
     throw new Error(`maxConcurrency must be ≥ 1 integer, got ${String(n)}`);
+  // A client's 1e9 would let every queued task start its yt-dlp at once.
+  if (n > MAX_CONCURRENCY)
+    throw new Error(`maxConcurrency must be at most ${MAX_CONCURRENCY}, got ${String(n)}`);
 }

@@ -177,7 +177,7 @@ export class MainDatabase {
     sqlite.exec(SUBSCRIPTIONS_DDL_V1);
   }
 
-  /** The process keeps its connection for life; tests close it. */
+  /** Closes the connection (the quit path does, last); a later request opens it again. */
   close(): void {
     this.connection?.sqlite.close();
     this.connection = null;

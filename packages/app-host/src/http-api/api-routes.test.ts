@@ -175,6 +175,15 @@ describe("routes: statuses and texts", () => {
     ],
     [
       "POST",
+      "/automation/v1/setMaxConcurrency",
+      "",
+      true,
+      { n: 1e9 },
+      500,
+      { error: "maxConcurrency must be at most 10, got 1000000000" },
+    ],
+    [
+      "POST",
       "/automation/v1/get",
       "",
       true,
@@ -213,7 +222,9 @@ describe("routes: statuses and texts", () => {
 
   it("answers a browser extension with its own origin", async () => {
     const origin = "chrome-extension://abcdefghijklmnop";
-    const reply = await call(port, "GET", "/status", { headers: { Origin: origin } });
+    const reply = await call(port, "GET", "/status", {
+      headers: { Origin: origin, "Sec-Fetch-Site": "cross-site" },
+    });
     expect(reply.status).toBe(200);
     expect(corsOf(reply).origin).toBe(origin);
     expect(reply.headers.vary).toBe("Origin");
@@ -285,6 +296,63 @@ describe("extension routes", { timeout: 60_000 }, () => {
     expect(failed.status).toBe(500);
     expect(failed.json).toEqual({ error: expect.stringContaining("404") });
     expect(failed.text).not.toMatch(/\n\s+at /);
+  });
+
+  it("gives an extension a page's formats without the user's cookies or authorisation", async () => {
+    const secret = "c00kie-of-the-user-4711";
+    const cookies = join(h.root, "cookies.txt");
+    writeFileSync(
+      cookies,
+      `# Netscape HTTP Cookie File\n127.0.0.1\tFALSE\t/\tFALSE\t2147483647\tsession\t${secret}\n`,
+    );
+    h.settings.cookiesPath = cookies;
+    try {
+      const origin = "chrome-extension://abcdefghijklmnop";
+      const { token } = (await call(port, "GET", "/token", { headers: { Origin: origin } }))
+        .json as { token: string };
+      const reply = await call(
+        port,
+        "GET",
+        `/video-info?token=${token}&url=${encodeURIComponent(h.site.urls.mp4)}`,
+        { headers: { Origin: origin } },
+      );
+      expect(reply.status).toBe(200);
+      expect(reply.text).not.toContain(secret);
+      const formats = (reply.json as { formats: { http_headers?: Record<string, string> }[] })
+        .formats;
+      // the rest of each header map stays, for the extension to fetch the media with
+      expect(formats.length).toBeGreaterThan(0);
+      expect(Object.keys(formats[0].http_headers ?? {})).toContain("User-Agent");
+    } finally {
+      h.settings.cookiesPath = "";
+    }
+  });
+
+  it("strips credential members in every spelling at any depth of the formats", async () => {
+    const info = {
+      formats: [
+        {
+          format_id: "18",
+          ext: "mp4",
+          cookies: "a=1",
+          fragments: [
+            { http_headers: { cookie: "a=1", AUTHORIZATION: "Bearer t", Accept: "*/*" } },
+          ],
+          requested_formats: [{ http_headers: { "Proxy-Authorization": "Basic eA==" } }],
+        },
+      ],
+    };
+    const stripping = await h.makeServer({ getVideoInfo: async () => ({ title: "t", ...info }) });
+    const strippingPort = (await stripping.start())!;
+    try {
+      const { token } = (await call(strippingPort, "GET", "/token")).json as { token: string };
+      const reply = await call(strippingPort, "GET", `/video-info?token=${token}&url=x`);
+      expect(reply.status).toBe(200);
+      expect(reply.text).not.toMatch(/cookie|authorization|a=1|Bearer|Basic/i);
+      expect(reply.text).toContain("*/*");
+    } finally {
+      await stripping.stop({ stopTaskQueue: false });
+    }
   });
 
   it("caps the probes running at once and refuses past the waiting line", async () => {
@@ -526,6 +594,17 @@ describe("attacks: each refused with no effect", { timeout: 60_000 }, () => {
         ] as [string, string, string, Record<string, string>, string, number],
     ),
     ["a Host naming another port", "GET", "/status", {}, "127.0.0.1:1", 403],
+    ...["/token", "/status", "/video-info"].map(
+      (path) =>
+        [
+          `a web page's no-cors fetch of ${path} (cross-site, no Origin)`,
+          "GET",
+          path,
+          { "Sec-Fetch-Site": "cross-site" },
+          undefined,
+          403,
+        ] as [string, string, string, Record<string, string>, undefined, number],
+    ),
   ])("%s", async (_name, method, path, headers, host, status) => {
     const tokensBefore = api.extensionTokens.size;
     const totalBefore = (await stats()).total;

@@ -27,6 +27,7 @@ import {
   AutomationRoutes,
   type AutomationOperationGroup,
 } from "./automation-routes";
+import { withoutCredentialHeaders } from "./credential-headers";
 import { AutomationEventStream } from "./event-stream";
 import { ExtensionTokenTable, EXTENSION_TOKEN_TTL_MS } from "./extension-tokens";
 import {
@@ -317,6 +318,9 @@ export class ExtensionApiServer {
       const origin = req.headers.origin;
       if (origin !== undefined && !isExtensionOrigin(origin))
         return writeError(res, 403, FORBIDDEN);
+      // A web page's no-cors request carries no Origin; its fetch metadata still tells it apart.
+      if (origin === undefined && req.headers["sec-fetch-site"] === "cross-site")
+        return writeError(res, 403, FORBIDDEN);
       res.setHeader("Access-Control-Allow-Origin", origin ?? "*");
       if (origin !== undefined) res.setHeader("Vary", "Origin");
       res.setHeader("Access-Control-Allow-Methods", CORS_ALLOW_METHODS);
@@ -376,7 +380,7 @@ export class ExtensionApiServer {
       title: info.title,
       thumbnail: info.thumbnail,
       duration: info.duration,
-      formats: info.formats ?? [],
+      formats: withoutCredentialHeaders(info.formats ?? []),
     });
   }
 }

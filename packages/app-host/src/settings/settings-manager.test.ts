@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { defaultSettings, silentLogger } from "@ostrel/shared";
+import { defaultSettings, silentLogger, type Logger } from "@ostrel/shared";
+import { recordingLogger } from "../../test/support/recording-logger";
 import { PortableMode } from "../portable-mode";
 import { SettingsManager, isPathInsideOrEqual } from "./settings-manager";
 
@@ -17,7 +18,7 @@ function tempRoot(): string {
   return root;
 }
 
-function manager(root: string, env: NodeJS.ProcessEnv = {}) {
+function manager(root: string, env: NodeJS.ProcessEnv = {}, logger: Logger = silentLogger) {
   const portable = new PortableMode(env);
   const home = portable.active ? portable.getPortablePath("Data", "Home") : path.join(root, "home");
   const userData = portable.active
@@ -27,8 +28,16 @@ function manager(root: string, env: NodeJS.ProcessEnv = {}) {
     userDataDir: userData,
     homeDir: home,
     portable,
-    logger: silentLogger,
+    logger,
   });
+}
+
+/** The settings file a start in `root` reads, written beforehand. */
+function writeSettingsFile(root: string, text: string): string {
+  const file = path.join(root, "config", "settings.json");
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+  return file;
 }
 
 function fileOf(m: SettingsManager): Record<string, unknown> {
@@ -109,6 +118,91 @@ describe("settings store", () => {
     const kept = readdirSync(dir).filter((f) => f.includes("corrupt"));
     expect(kept).toHaveLength(1);
     expect(readFileSync(path.join(dir, kept[0]), "utf8")).toContain('"proxy"');
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["downloadPath", 5, undefined],
+    ["proxy", ["http://alice:pw@proxy.example:1"], ""],
+    ["language", {}, "en"],
+    ["theme", null, "system"],
+    ["theme", "sepia", "system"],
+    ["maxConcurrentDownloads", "x", 5],
+    ["maxConcurrentDownloads", 0, 5],
+    ["maxConcurrentDownloads", 2.5, 5],
+    ["maxConcurrentDownloads", 1e9, 5],
+    ["oneClickQuality", "ultra", "best"],
+    ["oneClickDownloadType", "image", "video"],
+    ["oneClickContainer", 4, "auto"],
+    ["embedSubs", "yes", true],
+    ["browserForCookies", false, "none"],
+  ])("replaces a stored %s of %j by its default with one warning, keeping the rest", (key, bad) => {
+    const root = tempRoot();
+    writeSettingsFile(
+      root,
+      JSON.stringify({ [key]: bad, cookiesPath: "/mine/cookies.txt", customKey: [1] }),
+    );
+    const log = recordingLogger();
+    const m = manager(root, {}, log);
+    const expected = key === "downloadPath" ? m.defaultDownloadPath : defaultSettings[key as never];
+    expect(m.get(key)).toEqual(expected);
+    expect(fileOf(m)).toMatchObject({
+      [key]: expected,
+      cookiesPath: "/mine/cookies.txt",
+      customKey: [1],
+    });
+    const warnings = log.lines.filter((line) => line.level === "warn");
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0].text).toContain(`"${key}"`);
+    // the bad value itself may be a secret (a proxy's password) and is not logged
+    expect(warnings[0].text).not.toContain("alice:pw");
+  });
+
+  it("keeps every value of the right type and in range, at its edges too", () => {
+    const root = tempRoot();
+    const good = {
+      maxConcurrentDownloads: 10,
+      theme: "dark",
+      language: "zz",
+      oneClickContainer: "original",
+      proxy: "http://h:1",
+    };
+    writeSettingsFile(root, JSON.stringify(good));
+    const log = recordingLogger();
+    expect(manager(root, {}, log).getAll()).toMatchObject(good);
+    expect(log.lines.filter((line) => line.level === "warn")).toEqual([]);
+    expect(manager(root).get("maxConcurrentDownloads")).toBe(10);
+  });
+
+  it("refuses a value of the wrong type or out of range through set and setAll, and stores nothing", () => {
+    const root = tempRoot();
+    const m = manager(root);
+    const before = readFileSync(m.filePath, "utf8");
+    expect(() => m.set("proxy", ["a"] as never)).toThrow(/"proxy".*text/);
+    expect(() => m.set("maxConcurrentDownloads", 0)).toThrow(/"maxConcurrentDownloads".*1 to 10/);
+    expect(() => m.setAll({ language: "de", theme: "sepia" as never })).toThrow(/"theme"/);
+    expect(readFileSync(m.filePath, "utf8")).toBe(before);
+    // the pinned key takes its value whatever is given
+    m.set("autoUpdate", "no" as never);
+    expect(m.get("autoUpdate")).toBe(true);
+  });
+
+  it("keeps a settings file over 1 MB aside as an unreadable one, and refuses to grow past it", () => {
+    const root = tempRoot();
+    const file = writeSettingsFile(
+      root,
+      JSON.stringify({ language: "fr", pad: "x".repeat(1024 * 1024) }),
+    );
+    const log = recordingLogger();
+    const m = manager(root, {}, log);
+    expect(m.get("language")).toBe("en");
+    const kept = readdirSync(path.dirname(file)).filter((f) => f.includes("corrupt"));
+    expect(kept).toHaveLength(1);
+    expect(log.lines.some((line) => line.level === "error" && line.text.includes(kept[0]))).toBe(
+      true,
+    );
+    const before = readFileSync(m.filePath, "utf8");
+    expect(() => m.set("preferredAudioLanguage", "x".repeat(1024 * 1024))).toThrow(/1 MB/);
+    expect(readFileSync(m.filePath, "utf8")).toBe(before);
   });
 
   it("follows a moved portable folder and resets a folder outside it", () => {

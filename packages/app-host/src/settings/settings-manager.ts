@@ -12,6 +12,7 @@ import {
 } from "@ostrel/shared";
 import type { PortableMode } from "../portable-mode";
 import { SETTINGS_FILE_NAME, SettingsFile } from "./settings-file";
+import { settingValueProblem } from "./setting-rules";
 import { isWithinFolder } from "../path-within";
 
 export const DOWNLOAD_FOLDER_NAME = "Ostrel";
@@ -59,6 +60,7 @@ export class SettingsManager {
       filePath: options.filePath ?? path.join(options.userDataDir, SETTINGS_FILE_NAME),
       defaults: this.defaults as unknown as Record<string, unknown>,
       logger: this.logger,
+      check: settingValueProblem,
     });
     this.ensureDownloadDirectory();
     this.ensureRequiredSettings();

@@ -54,7 +54,12 @@ export function defaultOwnerLookup(
   const table = sharedTable;
   return {
     ownerOf: (socket) =>
-      table.ownerOf({ localPort: socket.localPort, remotePort: socket.remotePort }),
+      table.ownerOf({
+        localAddress: socket.localAddress,
+        localPort: socket.localPort,
+        remoteAddress: socket.remoteAddress,
+        remotePort: socket.remotePort,
+      }),
     ownUid: process.getuid(),
   };
 }

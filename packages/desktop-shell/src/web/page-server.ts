@@ -5,6 +5,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
+import { IntervalLog } from "@ostrel/shared";
 import type { Logger } from "../logger.js";
 import {
   ConnectionGuard,
@@ -117,6 +118,9 @@ export class PageServer {
   });
   private boundPort: number | null = null;
   private readonly guard: ConnectionGuard;
+  // A flood of requests writes a line a minute, not one per request.
+  private readonly refusals: IntervalLog;
+  private readonly misses: IntervalLog;
 
   constructor(private readonly options: PageServerOptions) {
     this.guard = new ConnectionGuard(
@@ -125,6 +129,8 @@ export class PageServer {
         ...defaultOwnerLookup(),
       },
     );
+    this.refusals = new IntervalLog((line) => options.logger.warn(line));
+    this.misses = new IntervalLog((line) => options.logger.warn(line));
   }
 
   get port(): number {
@@ -161,7 +167,10 @@ export class PageServer {
       });
       // Another user's flood of connections never crowds out the windows' own.
       this.guard.attach(server);
-      server.on("upgrade", (request, socket: Socket, head) => this.upgrade(request, socket, head));
+      server.on(
+        "upgrade",
+        (request, socket: Socket, head) => void this.upgrade(request, socket, head),
+      );
       try {
         await new Promise<void>((resolve, reject) => {
           server.once("error", reject);
@@ -241,7 +250,25 @@ export class PageServer {
     return false;
   }
 
+  /** Whether the connection is the user's own; another user's is noted and answered nothing else. */
+  private async isOwnUser(socket: Socket): Promise<boolean> {
+    if (await this.guard.isOwnUser(socket)) return true;
+    this.refusals.note("Refused a page request of another user (or of an owner that is unknown)");
+    return false;
+  }
+
   private async serve(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    // Not even whether a thumbnail exists is told to another user.
+    if (!(await this.isOwnUser(request.socket))) {
+      response
+        .writeHead(403, {
+          ...this.securityHeaders(null),
+          "Content-Type": "text/plain; charset=utf-8",
+          Connection: "close",
+        })
+        .end("Forbidden");
+      return;
+    }
     const target = new URL(request.url ?? "/", this.origin);
     const host = target.pathname.replace(/^\/+/, "").split("/")[0] ?? "";
     const security = this.securityHeaders(host);
@@ -278,7 +305,8 @@ export class PageServer {
     }
     const info = filePath ? await stat(filePath).catch(() => null) : null;
     if (!filePath || !info?.isFile() || (await this.isPrivate(filePath))) {
-      this.options.logger.warn(`File not found for ${target.pathname}`);
+      // The resolver says what it found no file for; this is what it named and is not served.
+      if (filePath) this.misses.note(`File not served for ${target.pathname}`);
       response.writeHead(404, plain).end("Not found");
       return;
     }
@@ -317,8 +345,16 @@ export class PageServer {
     socket.destroy();
   }
 
-  private upgrade(request: http.IncomingMessage, socket: Socket, head: Buffer): void {
+  private async upgrade(
+    request: http.IncomingMessage,
+    socket: Socket,
+    head: Buffer,
+  ): Promise<void> {
     socket.on("error", () => socket.destroy());
+    if (!(await this.isOwnUser(socket))) {
+      this.refuse(socket);
+      return;
+    }
     const target = new URL(request.url ?? "/", this.origin);
     const protocols = String(request.headers["sec-websocket-protocol"] ?? "")
       .split(",")
