@@ -406,7 +406,20 @@ describe("formatYtDlpCommand", () => {
 
   it("masks passwords of raw argument lists", () => {
     expect(
-      formatYtDlpCommand(["-u", "me", "-p", "hunter2", "--video-password", "x", "--", PAGE]),
-    ).toBe(`yt-dlp -u me -p *** --video-password *** -- ${PAGE}`);
+      formatYtDlpCommand([
+        "-u",
+        "me",
+        "-p",
+        "hunter2",
+        "--video-password",
+        "x",
+        "--twofactor",
+        "123456",
+        "--add-header",
+        "Authorization:Bearer t",
+        "--",
+        PAGE,
+      ]),
+    ).toBe(`yt-dlp -u me -p *** --video-password *** --twofactor *** --add-header *** -- ${PAGE}`);
   });
 });

@@ -399,8 +399,21 @@ export function buildPlaylistArgs(
   return buildProbeArgs(leading, false, url, settings, jsRuntimeArgs, host);
 }
 
-const PROXY_OPTIONS = new Set(["--proxy", "--geo-verification-proxy"]);
-const SECRET_OPTIONS = new Set(["--password", "-p", "--video-password", "--ap-password"]);
+const PROXY_OPTIONS: ReadonlySet<string> = new Set(["--proxy", "--geo-verification-proxy"]);
+
+/** yt-dlp options whose value is, or may hold, a secret (a proxy address may hold a password). */
+export const SECRET_VALUE_OPTIONS: ReadonlySet<string> = new Set([
+  ...PROXY_OPTIONS,
+  "-p",
+  "--password",
+  "--video-password",
+  "--ap-password",
+  "-2",
+  "--twofactor",
+  "--client-certificate-password",
+  "--add-header",
+  "--add-headers",
+]);
 
 /** Hides the user:password part of a proxy address; a password may itself hold "@". */
 function maskProxyCredentials(value: string): string {
@@ -418,7 +431,7 @@ export function formatYtDlpCommand(args: readonly string[]): string {
   const shown = args.map((arg, i) => {
     const option = i > 0 ? args[i - 1] : "";
     if (PROXY_OPTIONS.has(option)) return maskProxyCredentials(arg);
-    if (SECRET_OPTIONS.has(option)) return "***";
+    if (SECRET_VALUE_OPTIONS.has(option)) return "***";
     return arg;
   });
   return ["yt-dlp", ...shown.map(quoteForDisplay)].join(" ");
