@@ -294,6 +294,23 @@ describe("YtDlpExecutor and file names that are taken", () => {
     );
   }, 60_000);
 
+  it("reports the finish when the names' bookkeeping fails at the end of the run", async () => {
+    let saves = 0;
+    const store = {
+      load: () => ({}),
+      save: () => {
+        if (++saves > 1) throw new Error("the names file is gone");
+      },
+    };
+    const ex = executor({ claims: new DestinationClaims({ store }) });
+    const folder = join(out, "bookkeeping");
+    const saved = savedPath(
+      await startRun(ex, videoTask(site.urls.mp4, { customDownloadPath: folder })).finished,
+    );
+    expect(statSync(saved).size).toBeGreaterThan(0);
+    expect(saves).toBe(2);
+  }, 30_000);
+
   it("gives a repeated address, while the first is still writing, a second file at once", async () => {
     {
       const folder = join(out, "repeated");

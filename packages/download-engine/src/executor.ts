@@ -310,13 +310,18 @@ export class YtDlpExecutor implements TaskExecutor {
       killTimer = null;
       if (claimNotice) clearInterval(claimNotice);
       claimNotice = null;
-      if (claiming) this.claims.releaseAll(taskId, attemptId);
       // yt-dlp may die of the polite stop while a child that ignores it (ffmpeg) keeps writing.
       if (cancelRequested && started.pid !== undefined) this.sweepGroup(started.pid);
-      if (claiming && result.type === "success") {
-        const ids = [...this.claims.formatsOf(taskId), ...formatIdsOf(result.output.formatId)];
-        removeIntermediates(result.output, [...new Set(ids)], this.platform);
-        this.claims.forget(taskId);
+      // Bookkeeping of names never keeps the task from ending.
+      try {
+        if (claiming) this.claims.releaseAll(taskId, attemptId);
+        if (claiming && result.type === "success") {
+          const ids = [...this.claims.formatsOf(taskId), ...formatIdsOf(result.output.formatId)];
+          removeIntermediates(result.output, [...new Set(ids)], this.platform);
+          this.claims.forget(taskId);
+        }
+      } catch (error) {
+        engineLogger.warn("executor: the end of a run's file-name bookkeeping failed", error);
       }
       const report: ExecutorFinish = {
         taskId,
