@@ -179,6 +179,22 @@ describe("YtDlpExecutor with yt-dlp and ffmpeg", () => {
     expect(finish.result.error.rawMessage).toContain("404");
   }, 30_000);
 
+  it("fails a download into a folder that cannot be made at once, naming the folder", async () => {
+    const blocker = join(out, "a-file");
+    writeFileSync(blocker, "");
+    const folder = join(blocker, "sub");
+    const finish = await startRun(
+      executor(),
+      videoTask(site.urls.mp4, { customDownloadPath: folder }),
+    ).finished;
+    expect(finish.result.type).toBe("error");
+    if (finish.result.type !== "error") return;
+    expect(finish.result.error).toMatchObject({ category: "permission-denied", retryable: false });
+    expect(finish.result.error.rawMessage).toMatch(
+      new RegExp(`^Cannot save into the folder "${folder}": a folder could not be created there`),
+    );
+  }, 30_000);
+
   it("cancels the throttled download and leaves no yt-dlp or ffmpeg process behind", async () => {
     let cancelled = false;
     const rec = startRun(

@@ -255,14 +255,7 @@ export class YtDlpExecutor implements TaskExecutor {
     if (Array.isArray(input.rawArgs) && input.rawArgs.length > 0) return [...input.rawArgs];
     const opts = asDownloadTaskInputOptions(input.options);
     const type = opts.type ?? (input.kind === "audio" ? "audio" : "video");
-    const settings: DownloadRuntimeSettings = { ...(this.options.defaultRuntimeSettings ?? {}) };
-    // Snapshots written by toSharedSettings carry every key; an undefined one is no value.
-    for (const [key, value] of Object.entries(opts.settings ?? {})) {
-      if (value !== undefined) (settings as Record<string, unknown>)[key] = value;
-    }
-    const folder =
-      trimmedText(opts.customDownloadPath) || trimmedText(settings.downloadPath) || defaultDir;
-    settings.downloadPath = folder;
+    const settings = this.settingsFor(input);
     const extra = [...(this.options.extraArgs?.() ?? [])];
     return buildDownloadArgs(
       {
@@ -281,6 +274,32 @@ export class YtDlpExecutor implements TaskExecutor {
       settings,
       extra,
     );
+  }
+
+  /** The task's download settings, its folder resolved the way its command line takes it. */
+  private settingsFor(input: TaskInput): DownloadRuntimeSettings {
+    const opts = asDownloadTaskInputOptions(input.options);
+    const settings: DownloadRuntimeSettings = { ...(this.options.defaultRuntimeSettings ?? {}) };
+    // Snapshots written by toSharedSettings carry every key; an undefined one is no value.
+    for (const [key, value] of Object.entries(opts.settings ?? {})) {
+      if (value !== undefined) (settings as Record<string, unknown>)[key] = value;
+    }
+    settings.downloadPath =
+      trimmedText(opts.customDownloadPath) ||
+      trimmedText(settings.downloadPath) ||
+      (this.options.defaultDownloadDir ?? "");
+    return settings;
+  }
+
+  /** The folder a built command line saves into; none for a raw or given list. */
+  private downloadFolderOf(input: TaskInput): string | undefined {
+    if (this.options.buildArgs || (Array.isArray(input.rawArgs) && input.rawArgs.length > 0))
+      return undefined;
+    try {
+      return this.settingsFor(input).downloadPath || undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   describeCommandFor(input: TaskInput): string {
@@ -490,7 +509,8 @@ export class YtDlpExecutor implements TaskExecutor {
             output: this.outputOf(savedFile, stdoutTail, lastFormatId),
           });
         const tail = stderrTail.read().replace(/\n$/, "");
-        finish({ type: "error", error: classifyYtDlpExit(code, tail), exitCode: code });
+        const error = classifyYtDlpExit(code, tail, this.downloadFolderOf(ctx.input));
+        finish({ type: "error", error, exitCode: code });
       });
       handle.on("error", (error) => {
         if (cancelRequested) return finish({ type: "cancelled" });
