@@ -2,6 +2,7 @@ import { execFile, execFileSync } from "node:child_process";
 import { promisify } from "node:util";
 import { createHash } from "node:crypto";
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -477,6 +478,58 @@ describe("YtDlpExecutor and file names that are taken", () => {
     expect(streamsOf(destination).sort()).toEqual(["audio", "video"]);
     expect(claims.destinationOf("merged-task")).toBeUndefined();
   }, 60_000);
+});
+
+describe("YtDlpExecutor and the files a page names", () => {
+  const thumbnails = { settings: { embedThumbnail: true } };
+
+  it.each([
+    { kind: "media", ext: "desktop", page: { video: "/as/evil.desktop" } },
+    { kind: "media", ext: "sh", page: { video: "/as/evil.sh" } },
+    {
+      kind: "subtitle",
+      ext: "desktop",
+      page: { video: "/media/sample.mp4", track: "/subtitle/en.desktop" },
+    },
+    {
+      kind: "thumbnail",
+      ext: "exe",
+      page: { video: "/media/sample.mp4", poster: "/as/cover.exe?size=1" },
+      options: thumbnails,
+    },
+  ])(
+    "refuses a page whose $kind is a .$ext file before writing anything",
+    async ({ kind, ext, page, options }) => {
+      const folder = join(out, `refused-${kind}-${ext}`);
+      const url = site.urls.customPage({ title: "innocent", ...page });
+      const rec = startRun(executor(), videoTask(url, { customDownloadPath: folder, ...options }));
+      const finish = await rec.finished;
+      expect(finish.result.type).toBe("error");
+      if (finish.result.type !== "error") return;
+      expect(finish.result.error).toMatchObject({ category: "not-found", retryable: false });
+      expect(finish.result.error.rawMessage).toContain(`the page's ${kind} is a ".${ext}" file`);
+      expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+      expect(stdoutText(rec)).not.toContain("ostrel_refuse");
+    },
+    30_000,
+  );
+
+  it("writes subtitles and thumbnails of allowed types, whatever their case", async () => {
+    const url = site.urls.customPage({
+      title: "allowed",
+      video: "/media/sample.mp4",
+      track: "/subtitle/en.VTT",
+      poster: "/media/poster.jpg",
+    });
+    const folder = join(out, "allowed-types");
+    const finish = await startRun(
+      executor(),
+      videoTask(url, { customDownloadPath: folder, ...thumbnails }),
+    ).finished;
+    expect(finish.result.type, finish.stderrTail).toBe("success");
+    if (finish.result.type !== "success") return;
+    expect(streamsOf(finish.result.output.filePath)).toContain("subtitle");
+  }, 30_000);
 });
 
 describe("insertFfmpegLocation", () => {

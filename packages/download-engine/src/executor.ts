@@ -26,6 +26,14 @@ import type { DownloadRuntimeSettings } from "@ostrel/shared";
 import { destinationClaims, type ClaimAnswer, type DestinationClaims } from "./destination-claims";
 import { engineLogger } from "./engine-config";
 import { asDownloadTaskInputOptions } from "./download-records";
+import {
+  fileTypeCheckCommand,
+  FILE_TYPE_CHECK_ECHO,
+  parseRefusal,
+  refusalMessage,
+  writesThumbnails,
+  type Refusal,
+} from "./file-type-check";
 import { buildDownloadArgs, END_OF_OPTIONS, formatYtDlpCommand } from "./ytdlp-args";
 import {
   classifyYtDlpExit,
@@ -375,7 +383,12 @@ export class YtDlpExecutor implements TaskExecutor {
     if (!ffmpegFolder) return failEarly("binary-missing", FFMPEG_NOT_FOUND_ERROR, true);
     args = insertFfmpegLocation(args, ffmpegFolder);
     if (claiming) {
-      args = insertBeforeAddress(args, ["--exec", CLAIM_COMMAND]);
+      args = insertBeforeAddress(args, [
+        "--exec",
+        fileTypeCheckCommand(writesThumbnails(args)),
+        "--exec",
+        CLAIM_COMMAND,
+      ]);
       // A task keeps the name its first run was given, so a resumed run finds its own ".part".
       const own = this.claims.destinationOf(taskId);
       if (own !== undefined) args = withOutputPath(args, own, this.platform);
@@ -416,6 +429,8 @@ export class YtDlpExecutor implements TaskExecutor {
       // Set once this process was told to write elsewhere: it stops before writing, and its
       // remaining output (the refused hook) says nothing to the user.
       let renamedTo: string | null = null;
+      // Set when the page's files are of a type that is not written; the hook has ended yt-dlp.
+      let refused: Refusal | null = null;
 
       // Without a pid nothing started (a program that cannot be run); its error report follows.
       if (pid !== undefined) {
@@ -468,8 +483,11 @@ export class YtDlpExecutor implements TaskExecutor {
         if (claiming && stream === "stdout") {
           if (line.startsWith(CLAIM_MARKER))
             return claimDestination(line.slice(CLAIM_MARKER.length));
-          // yt-dlp's echo of the hook's command line says nothing to the user.
+          refused ??= parseRefusal(line);
+          if (refused) return;
+          // yt-dlp's echoes of the hooks' command lines say nothing to the user.
           if (line.startsWith("[Exec] Executing command: printf '" + CLAIM_MARKER)) return;
+          if (line.startsWith(FILE_TYPE_CHECK_ECHO)) return;
         }
         if (stream === "stdout") {
           stdoutTail.append(line + "\n");
@@ -489,6 +507,15 @@ export class YtDlpExecutor implements TaskExecutor {
       });
       handle.on("close", (code) => {
         if (cancelRequested) return finish({ type: "cancelled" });
+        if (refused) {
+          const message = refusalMessage(refused);
+          stderrTail.append(message);
+          return finish({
+            type: "error",
+            error: virtualError("not-found", message),
+            exitCode: null,
+          });
+        }
         if (renamedTo !== null) {
           renames += 1;
           if (renames > MAX_RENAMES) {

@@ -10,3 +10,4 @@ export * from "./telemetry-noise";
 export * from "./web-address";
 export * from "./capped-body";
 export * from "./credential-headers";
+export * from "./file-names";
