@@ -12,7 +12,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { isPidAlive, type ExecutorFinish, type TaskInput } from "@ostrel/task-queue";
@@ -513,6 +513,22 @@ describe("YtDlpExecutor and the files a page names", () => {
     },
     30_000,
   );
+
+  it("saves a page's media under its title without bidirectional controls", async () => {
+    const folder = join(out, "bidi");
+    const url = site.urls.customPage({
+      title: "invoice\u202egnp.exe \u2066x\u2069",
+      video: "/media/sample.mp4",
+    });
+    const rec = startRun(executor(), videoTask(url, { customDownloadPath: folder }));
+    const finish = await rec.finished;
+    expect(finish.result.type, finish.stderrTail).toBe("success");
+    if (finish.result.type !== "success") return;
+    const name = basename(finish.result.output.filePath);
+    expect(name).toMatch(/^invoicegnp\.exe x.* via Ostrel\.mp4$/);
+    expect(readdirSync(folder)).toEqual([name]);
+    expect(stdoutText(rec)).not.toMatch(/Did not find|Executing command/);
+  }, 30_000);
 
   it("writes subtitles and thumbnails of allowed types, whatever their case", async () => {
     const url = site.urls.customPage({

@@ -34,7 +34,12 @@ import {
   writesThumbnails,
   type Refusal,
 } from "./file-type-check";
-import { buildDownloadArgs, END_OF_OPTIONS, formatYtDlpCommand } from "./ytdlp-args";
+import {
+  BIDI_CONTROL_PATTERN,
+  buildDownloadArgs,
+  END_OF_OPTIONS,
+  formatYtDlpCommand,
+} from "./ytdlp-args";
 import {
   classifyYtDlpExit,
   extractFormatId,
@@ -61,6 +66,11 @@ const CLAIM_MARKER = "[ostrel-claim]";
  * itself before it writes.
  */
 export const CLAIM_COMMAND = `before_dl:printf '${CLAIM_MARKER}%s\\n' {} && read -r _ostrel_go && [ "$_ostrel_go" = go ] || kill -KILL $PPID`;
+/**
+ * yt-dlp's note that a name had no bidirectional controls to remove: said of
+ * nearly every download, it tells the user nothing.
+ */
+const NAME_CLEANING_UNNEEDED = `[MetadataParser] Did not find '${BIDI_CONTROL_PATTERN.replace(/\\/g, "\\\\")}'`;
 /** How many times one run may be told to take another name before it gives up. */
 const MAX_RENAMES = 3;
 
@@ -489,6 +499,7 @@ export class YtDlpExecutor implements TaskExecutor {
           if (line.startsWith("[Exec] Executing command: printf '" + CLAIM_MARKER)) return;
           if (line.startsWith(FILE_TYPE_CHECK_ECHO)) return;
         }
+        if (stream === "stdout" && line.startsWith(NAME_CLEANING_UNNEEDED)) return;
         if (stream === "stdout") {
           stdoutTail.append(line + "\n");
           savedFile.push(line + "\n");

@@ -85,6 +85,13 @@ export const THUMBNAIL_EXTENSIONS: readonly string[] = [
   "tiff",
 ];
 
+/**
+ * Bidirectional embeddings, overrides and isolates (U+202A–U+202E,
+ * U+2066–U+2069): in a name they reorder what is shown, so
+ * "invoice\u202Egnp.exe" reads as "invoiceexe.png". As a character class body.
+ */
+export const BIDI_CONTROL_CLASS = "\\u202a-\\u202e\\u2066-\\u2069";
+
 const MEDIA = new Set(MEDIA_EXTENSIONS);
 
 /** The extension of the last segment of a path, lower case, without the dot; "" for none. */
