@@ -9,7 +9,7 @@ describe("stripCredentialHeaders", () => {
       formats: [
         { format_id: "1", http_headers: { Cookie: "SID=1", Accept: "*/*" } },
         { format_id: "2", http_headers: { AUTHORIZATION: "Basic eA==", Referer: "r" } },
-        { format_id: "3" },
+        { format_id: "3", cookies: "SID=3; Domain=.example.test; Path=/" },
       ],
       requested_formats: [{ http_headers: { "Proxy-Authorization": "Basic cA==" } }],
       entries: [{ thumbnails: [{ url: "u", http_headers: { Cookie: "SID=deep" } }] }],
@@ -21,6 +21,7 @@ describe("stripCredentialHeaders", () => {
     expect(info.formats[0].http_headers).toEqual({ Accept: "*/*" });
     expect(info.formats[1].http_headers).toEqual({ Referer: "r" });
     expect(info.requested_formats[0].http_headers).toEqual({});
+    expect(info.formats[2]).toEqual({ format_id: "3" });
   });
 
   it("leaves a Cookie field outside a header map alone and survives deep nesting", () => {

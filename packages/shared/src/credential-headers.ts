@@ -1,7 +1,8 @@
 // yt-dlp's JSON carries, in each format's (and entry's, thumbnail's...)
 // `http_headers`, the headers it would send: the user's cookies for the site
-// among them. Nothing outside the core needs them, so they go before a probe's
-// answer leaves it.
+// among them; later yt-dlp versions move the cookies into a `cookies` member
+// of the format instead. Nothing outside the core needs them, so they go
+// before a probe's answer leaves it.
 
 /** Header names whose values are credentials, lower case. */
 export const CREDENTIAL_HEADER_NAMES: readonly string[] = [
@@ -24,8 +25,8 @@ function dropCredentials(headers: Record<string, unknown>): void {
 
 /**
  * Removes `Cookie`, `Authorization` and `Proxy-Authorization` (in any case)
- * from every `http_headers` map anywhere in the value, in place, and returns
- * the value. Walks without recursion, so a deeply nested document cannot
+ * from every `http_headers` map anywhere in the value, and every `cookies`
+ * member, in place, and returns the value. Walks without recursion, so a deeply nested document cannot
  * exhaust the stack.
  */
 export function stripCredentialHeaders<T>(value: T): T {
@@ -40,6 +41,10 @@ export function stripCredentialHeaders<T>(value: T): T {
       continue;
     }
     for (const [key, child] of Object.entries(current)) {
+      if (key === "cookies") {
+        delete current[key];
+        continue;
+      }
       if (key === "http_headers" && isRecord(child) && !Array.isArray(child)) {
         dropCredentials(child);
       }
