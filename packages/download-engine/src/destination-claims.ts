@@ -133,7 +133,10 @@ export class FileDestinationStore implements DestinationStore {
   }
 
   private folderMade = false;
+  /** Set while writes fail, so a folder that stays unusable is reported once, not on every change. */
+  private failing = false;
 
+  /** Never raises: the names are then only kept in memory, and no task waits on this file. */
   save(destinations: Record<string, DestinationRecord>): void {
     const temporary = `${this.filePath}.${process.pid}.tmp`;
     try {
@@ -141,9 +144,15 @@ export class FileDestinationStore implements DestinationStore {
       this.folderMade = true;
       fs.writeFileSync(temporary, JSON.stringify(destinations), { mode: 0o600 });
       fs.renameSync(temporary, this.filePath);
+      this.failing = false;
     } catch (error) {
-      this.warn(`destinations: writing ${this.filePath} failed`, error);
-      fs.rmSync(temporary, { force: true });
+      if (!this.failing) this.warn(`destinations: writing ${this.filePath} failed`, error);
+      this.failing = true;
+      try {
+        fs.rmSync(temporary, { force: true });
+      } catch {
+        // the folder itself is unusable: there is no temporary file either
+      }
     }
   }
 }

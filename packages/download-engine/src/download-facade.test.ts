@@ -354,6 +354,7 @@ describe("playlist helpers", () => {
     ["CON", "CON_"],
     ["lpt1.txt", "lpt1.txt_"],
     ["a".repeat(200), "a".repeat(120)],
+    ["invoice\u202egnp.exe \u2066x\u2069\u202a", "invoice gnp.exe x"],
   ])("folder name of %j is %j", (title, want) => {
     expect(sanitizePathSegment(title)).toBe(want);
   });

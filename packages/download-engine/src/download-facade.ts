@@ -17,6 +17,7 @@ import {
   trimmedText,
 } from "@ostrel/task-queue";
 import {
+  BIDI_CONTROL_CLASS,
   buildVideoInfoDownloadMetadata,
   type AppSettings,
   type Logger,
@@ -90,6 +91,12 @@ interface LogBuffer {
   timer: NodeJS.Timeout | null;
 }
 
+/** Separators, what the platforms refuse, control and bidirectional control characters. */
+const UNSAFE_NAME_CHARACTERS = new RegExp(
+  `[\\\\/:*?"<>|\\u0000-\\u001f${BIDI_CONTROL_CLASS}]+`,
+  "g",
+);
+
 // Names Windows keeps for devices, with or without an extension.
 const RESERVED_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
 
@@ -100,8 +107,7 @@ const RESERVED_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/i;
  */
 export function sanitizePathSegment(title: string): string {
   let name = String(title ?? "")
-    // eslint-disable-next-line no-control-regex -- control characters are refused in file names
-    .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, " ")
+    .replace(UNSAFE_NAME_CHARACTERS, " ")
     .replace(/\s+/g, " ")
     .trim()
     .slice(0, PLAYLIST_FOLDER_MAX_LENGTH);

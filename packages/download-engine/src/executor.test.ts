@@ -2,6 +2,7 @@ import { execFile, execFileSync } from "node:child_process";
 import { promisify } from "node:util";
 import { createHash } from "node:crypto";
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -11,7 +12,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { EventEmitter } from "node:events";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { isPidAlive, type ExecutorFinish, type TaskInput } from "@ostrel/task-queue";
@@ -179,6 +180,22 @@ describe("YtDlpExecutor with yt-dlp and ffmpeg", () => {
     expect(finish.result.error.rawMessage).toContain("404");
   }, 30_000);
 
+  it("fails a download into a folder that cannot be made at once, naming the folder", async () => {
+    const blocker = join(out, "a-file");
+    writeFileSync(blocker, "");
+    const folder = join(blocker, "sub");
+    const finish = await startRun(
+      executor(),
+      videoTask(site.urls.mp4, { customDownloadPath: folder }),
+    ).finished;
+    expect(finish.result.type).toBe("error");
+    if (finish.result.type !== "error") return;
+    expect(finish.result.error).toMatchObject({ category: "permission-denied", retryable: false });
+    expect(finish.result.error.rawMessage).toMatch(
+      new RegExp(`^Cannot save into the folder "${folder}": a folder could not be created there`),
+    );
+  }, 30_000);
+
   it("cancels the throttled download and leaves no yt-dlp or ffmpeg process behind", async () => {
     let cancelled = false;
     const rec = startRun(
@@ -293,6 +310,23 @@ describe("YtDlpExecutor and file names that are taken", () => {
       [`${TWIN_TITLE} (2) via Ostrel.mp4`, `${TWIN_TITLE} via Ostrel.mp4`].sort(),
     );
   }, 60_000);
+
+  it("reports the finish when the names' bookkeeping fails at the end of the run", async () => {
+    let saves = 0;
+    const store = {
+      load: () => ({}),
+      save: () => {
+        if (++saves > 1) throw new Error("the names file is gone");
+      },
+    };
+    const ex = executor({ claims: new DestinationClaims({ store }) });
+    const folder = join(out, "bookkeeping");
+    const saved = savedPath(
+      await startRun(ex, videoTask(site.urls.mp4, { customDownloadPath: folder })).finished,
+    );
+    expect(statSync(saved).size).toBeGreaterThan(0);
+    expect(saves).toBe(2);
+  }, 30_000);
 
   it("gives a repeated address, while the first is still writing, a second file at once", async () => {
     {
@@ -444,6 +478,74 @@ describe("YtDlpExecutor and file names that are taken", () => {
     expect(streamsOf(destination).sort()).toEqual(["audio", "video"]);
     expect(claims.destinationOf("merged-task")).toBeUndefined();
   }, 60_000);
+});
+
+describe("YtDlpExecutor and the files a page names", () => {
+  const thumbnails = { settings: { embedThumbnail: true } };
+
+  it.each([
+    { kind: "media", ext: "desktop", page: { video: "/as/evil.desktop" } },
+    { kind: "media", ext: "sh", page: { video: "/as/evil.sh" } },
+    {
+      kind: "subtitle",
+      ext: "desktop",
+      page: { video: "/media/sample.mp4", track: "/subtitle/en.desktop" },
+    },
+    {
+      kind: "thumbnail",
+      ext: "exe",
+      page: { video: "/media/sample.mp4", poster: "/as/cover.exe?size=1" },
+      options: thumbnails,
+    },
+  ])(
+    "refuses a page whose $kind is a .$ext file before writing anything",
+    async ({ kind, ext, page, options }) => {
+      const folder = join(out, `refused-${kind}-${ext}`);
+      const url = site.urls.customPage({ title: "innocent", ...page });
+      const rec = startRun(executor(), videoTask(url, { customDownloadPath: folder, ...options }));
+      const finish = await rec.finished;
+      expect(finish.result.type).toBe("error");
+      if (finish.result.type !== "error") return;
+      expect(finish.result.error).toMatchObject({ category: "not-found", retryable: false });
+      expect(finish.result.error.rawMessage).toContain(`the page's ${kind} is a ".${ext}" file`);
+      expect(existsSync(folder) ? readdirSync(folder) : []).toEqual([]);
+      expect(stdoutText(rec)).not.toContain("ostrel_refuse");
+    },
+    30_000,
+  );
+
+  it("saves a page's media under its title without bidirectional controls", async () => {
+    const folder = join(out, "bidi");
+    const url = site.urls.customPage({
+      title: "invoice\u202egnp.exe \u2066x\u2069",
+      video: "/media/sample.mp4",
+    });
+    const rec = startRun(executor(), videoTask(url, { customDownloadPath: folder }));
+    const finish = await rec.finished;
+    expect(finish.result.type, finish.stderrTail).toBe("success");
+    if (finish.result.type !== "success") return;
+    const name = basename(finish.result.output.filePath);
+    expect(name).toMatch(/^invoicegnp\.exe x.* via Ostrel\.mp4$/);
+    expect(readdirSync(folder)).toEqual([name]);
+    expect(stdoutText(rec)).not.toMatch(/Did not find|Executing command/);
+  }, 30_000);
+
+  it("writes subtitles and thumbnails of allowed types, whatever their case", async () => {
+    const url = site.urls.customPage({
+      title: "allowed",
+      video: "/media/sample.mp4",
+      track: "/subtitle/en.VTT",
+      poster: "/media/poster.jpg",
+    });
+    const folder = join(out, "allowed-types");
+    const finish = await startRun(
+      executor(),
+      videoTask(url, { customDownloadPath: folder, ...thumbnails }),
+    ).finished;
+    expect(finish.result.type, finish.stderrTail).toBe("success");
+    if (finish.result.type !== "success") return;
+    expect(streamsOf(finish.result.output.filePath)).toContain("subtitle");
+  }, 30_000);
 });
 
 describe("insertFfmpegLocation", () => {

@@ -26,7 +26,20 @@ import type { DownloadRuntimeSettings } from "@ostrel/shared";
 import { destinationClaims, type ClaimAnswer, type DestinationClaims } from "./destination-claims";
 import { engineLogger } from "./engine-config";
 import { asDownloadTaskInputOptions } from "./download-records";
-import { buildDownloadArgs, END_OF_OPTIONS, formatYtDlpCommand } from "./ytdlp-args";
+import {
+  fileTypeCheckCommand,
+  FILE_TYPE_CHECK_ECHO,
+  parseRefusal,
+  refusalMessage,
+  writesThumbnails,
+  type Refusal,
+} from "./file-type-check";
+import {
+  BIDI_CONTROL_PATTERN,
+  buildDownloadArgs,
+  END_OF_OPTIONS,
+  formatYtDlpCommand,
+} from "./ytdlp-args";
 import {
   classifyYtDlpExit,
   extractFormatId,
@@ -53,6 +66,11 @@ const CLAIM_MARKER = "[ostrel-claim]";
  * itself before it writes.
  */
 export const CLAIM_COMMAND = `before_dl:printf '${CLAIM_MARKER}%s\\n' {} && read -r _ostrel_go && [ "$_ostrel_go" = go ] || kill -KILL $PPID`;
+/**
+ * yt-dlp's note that a name had no bidirectional controls to remove: said of
+ * nearly every download, it tells the user nothing.
+ */
+const NAME_CLEANING_UNNEEDED = `[MetadataParser] Did not find '${BIDI_CONTROL_PATTERN.replace(/\\/g, "\\\\")}'`;
 /** How many times one run may be told to take another name before it gives up. */
 const MAX_RENAMES = 3;
 
@@ -255,14 +273,7 @@ export class YtDlpExecutor implements TaskExecutor {
     if (Array.isArray(input.rawArgs) && input.rawArgs.length > 0) return [...input.rawArgs];
     const opts = asDownloadTaskInputOptions(input.options);
     const type = opts.type ?? (input.kind === "audio" ? "audio" : "video");
-    const settings: DownloadRuntimeSettings = { ...(this.options.defaultRuntimeSettings ?? {}) };
-    // Snapshots written by toSharedSettings carry every key; an undefined one is no value.
-    for (const [key, value] of Object.entries(opts.settings ?? {})) {
-      if (value !== undefined) (settings as Record<string, unknown>)[key] = value;
-    }
-    const folder =
-      trimmedText(opts.customDownloadPath) || trimmedText(settings.downloadPath) || defaultDir;
-    settings.downloadPath = folder;
+    const settings = this.settingsFor(input);
     const extra = [...(this.options.extraArgs?.() ?? [])];
     return buildDownloadArgs(
       {
@@ -281,6 +292,32 @@ export class YtDlpExecutor implements TaskExecutor {
       settings,
       extra,
     );
+  }
+
+  /** The task's download settings, its folder resolved the way its command line takes it. */
+  private settingsFor(input: TaskInput): DownloadRuntimeSettings {
+    const opts = asDownloadTaskInputOptions(input.options);
+    const settings: DownloadRuntimeSettings = { ...(this.options.defaultRuntimeSettings ?? {}) };
+    // Snapshots written by toSharedSettings carry every key; an undefined one is no value.
+    for (const [key, value] of Object.entries(opts.settings ?? {})) {
+      if (value !== undefined) (settings as Record<string, unknown>)[key] = value;
+    }
+    settings.downloadPath =
+      trimmedText(opts.customDownloadPath) ||
+      trimmedText(settings.downloadPath) ||
+      (this.options.defaultDownloadDir ?? "");
+    return settings;
+  }
+
+  /** The folder a built command line saves into; none for a raw or given list. */
+  private downloadFolderOf(input: TaskInput): string | undefined {
+    if (this.options.buildArgs || (Array.isArray(input.rawArgs) && input.rawArgs.length > 0))
+      return undefined;
+    try {
+      return this.settingsFor(input).downloadPath || undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   describeCommandFor(input: TaskInput): string {
@@ -310,13 +347,18 @@ export class YtDlpExecutor implements TaskExecutor {
       killTimer = null;
       if (claimNotice) clearInterval(claimNotice);
       claimNotice = null;
-      if (claiming) this.claims.releaseAll(taskId, attemptId);
       // yt-dlp may die of the polite stop while a child that ignores it (ffmpeg) keeps writing.
       if (cancelRequested && started.pid !== undefined) this.sweepGroup(started.pid);
-      if (claiming && result.type === "success") {
-        const ids = [...this.claims.formatsOf(taskId), ...formatIdsOf(result.output.formatId)];
-        removeIntermediates(result.output, [...new Set(ids)], this.platform);
-        this.claims.forget(taskId);
+      // Bookkeeping of names never keeps the task from ending.
+      try {
+        if (claiming) this.claims.releaseAll(taskId, attemptId);
+        if (claiming && result.type === "success") {
+          const ids = [...this.claims.formatsOf(taskId), ...formatIdsOf(result.output.formatId)];
+          removeIntermediates(result.output, [...new Set(ids)], this.platform);
+          this.claims.forget(taskId);
+        }
+      } catch (error) {
+        engineLogger.warn("executor: the end of a run's file-name bookkeeping failed", error);
       }
       const report: ExecutorFinish = {
         taskId,
@@ -351,7 +393,12 @@ export class YtDlpExecutor implements TaskExecutor {
     if (!ffmpegFolder) return failEarly("binary-missing", FFMPEG_NOT_FOUND_ERROR, true);
     args = insertFfmpegLocation(args, ffmpegFolder);
     if (claiming) {
-      args = insertBeforeAddress(args, ["--exec", CLAIM_COMMAND]);
+      args = insertBeforeAddress(args, [
+        "--exec",
+        fileTypeCheckCommand(writesThumbnails(args)),
+        "--exec",
+        CLAIM_COMMAND,
+      ]);
       // A task keeps the name its first run was given, so a resumed run finds its own ".part".
       const own = this.claims.destinationOf(taskId);
       if (own !== undefined) args = withOutputPath(args, own, this.platform);
@@ -392,6 +439,8 @@ export class YtDlpExecutor implements TaskExecutor {
       // Set once this process was told to write elsewhere: it stops before writing, and its
       // remaining output (the refused hook) says nothing to the user.
       let renamedTo: string | null = null;
+      // Set when the page's files are of a type that is not written; the hook has ended yt-dlp.
+      let refused: Refusal | null = null;
 
       // Without a pid nothing started (a program that cannot be run); its error report follows.
       if (pid !== undefined) {
@@ -444,9 +493,13 @@ export class YtDlpExecutor implements TaskExecutor {
         if (claiming && stream === "stdout") {
           if (line.startsWith(CLAIM_MARKER))
             return claimDestination(line.slice(CLAIM_MARKER.length));
-          // yt-dlp's echo of the hook's command line says nothing to the user.
+          refused ??= parseRefusal(line);
+          if (refused) return;
+          // yt-dlp's echoes of the hooks' command lines say nothing to the user.
           if (line.startsWith("[Exec] Executing command: printf '" + CLAIM_MARKER)) return;
+          if (line.startsWith(FILE_TYPE_CHECK_ECHO)) return;
         }
+        if (stream === "stdout" && line.startsWith(NAME_CLEANING_UNNEEDED)) return;
         if (stream === "stdout") {
           stdoutTail.append(line + "\n");
           savedFile.push(line + "\n");
@@ -465,6 +518,15 @@ export class YtDlpExecutor implements TaskExecutor {
       });
       handle.on("close", (code) => {
         if (cancelRequested) return finish({ type: "cancelled" });
+        if (refused) {
+          const message = refusalMessage(refused);
+          stderrTail.append(message);
+          return finish({
+            type: "error",
+            error: virtualError("not-found", message),
+            exitCode: null,
+          });
+        }
         if (renamedTo !== null) {
           renames += 1;
           if (renames > MAX_RENAMES) {
@@ -485,7 +547,8 @@ export class YtDlpExecutor implements TaskExecutor {
             output: this.outputOf(savedFile, stdoutTail, lastFormatId),
           });
         const tail = stderrTail.read().replace(/\n$/, "");
-        finish({ type: "error", error: classifyYtDlpExit(code, tail), exitCode: code });
+        const error = classifyYtDlpExit(code, tail, this.downloadFolderOf(ctx.input));
+        finish({ type: "error", error, exitCode: code });
       });
       handle.on("error", (error) => {
         if (cancelRequested) return finish({ type: "cancelled" });

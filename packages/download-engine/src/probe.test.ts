@@ -1,5 +1,7 @@
+import { writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   FEED_TITLE,
@@ -20,6 +22,7 @@ import {
   YtDlpProbes,
   type YtDlpProbesOptions,
 } from "./probe";
+import { createStaticSettingsSource } from "./settings-source";
 import { YtDlpRunner } from "./ytdlp-runner";
 import { configureEngineForTests } from "./testing";
 import type { Logger } from "@ostrel/shared";
@@ -29,6 +32,7 @@ let res: TestResources;
 let silent: Server;
 let silentUrl: string;
 const logged: string[] = [];
+const COOKIE = "secret-session-cookie";
 
 const logger: Logger = {
   debug: () => {},
@@ -103,6 +107,22 @@ describe("probes with yt-dlp", () => {
     expect((await pendingWithCommand).error).toBe(PROBE_STOPPED_MESSAGE);
     await expect(p.fetchPlaylistInfo(site.urls.rss)).rejects.toThrow(PROBE_STOPPED_MESSAGE);
   }, 15_000);
+
+  it("answers no cookie of the user's in any format's headers", async () => {
+    const cookies = join(res.homeDir, "cookies.txt");
+    writeFileSync(
+      cookies,
+      `# Netscape HTTP Cookie File\n127.0.0.1\tFALSE\t/\tFALSE\t0\tSID\t${COOKIE}\n`,
+    );
+    const p = probes({ settings: createStaticSettingsSource({ cookiesPath: cookies }).getAll });
+    const [info, withCommand] = await Promise.all([
+      p.fetchVideoInfo(site.urls.mp4),
+      p.fetchVideoInfoWithCommand(site.urls.mp4),
+    ]);
+    expect(info.formats?.[0]?.http_headers).toHaveProperty("User-Agent");
+    for (const answer of [info, withCommand.info])
+      expect(JSON.stringify(answer)).not.toContain(COOKIE);
+  }, 30_000);
 
   it("fails the call itself when yt-dlp cannot be located", async () => {
     const p = probes({

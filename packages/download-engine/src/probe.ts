@@ -2,13 +2,14 @@
 // output collected in bounded buffers and read once yt-dlp has exited. Every
 // probe has a time limit and is ended when the application shuts down.
 
-import type {
-  AppSettings,
-  Logger,
-  PlaylistEntry,
-  PlaylistInfo,
-  VideoInfo,
-  VideoInfoProbeResult,
+import {
+  stripCredentialHeaders,
+  type AppSettings,
+  type Logger,
+  type PlaylistEntry,
+  type PlaylistInfo,
+  type VideoInfo,
+  type VideoInfoProbeResult,
 } from "@ostrel/shared";
 import { downloadLogger } from "./engine-config";
 import { ytdlpManager } from "./program-locator";
@@ -112,6 +113,11 @@ export function inflateEstimatedSizes(info: VideoInfo): VideoInfo {
       format.filesize_approx = Math.round(((tbr * 1000) / 8) * duration);
   }
   return info;
+}
+
+/** What a probe answers: sizes estimated, the user's cookies and credentials no longer in its header maps. */
+function answerOf(info: VideoInfo): VideoInfo {
+  return inflateEstimatedSizes(stripCredentialHeaders(info));
 }
 
 function text(value: unknown): string {
@@ -220,7 +226,7 @@ export class YtDlpProbes {
     } catch (error) {
       throw new Error(`Failed to parse video info: ${String(error)}`, { cause: error });
     }
-    return inflateEstimatedSizes(info as VideoInfo);
+    return answerOf(info as VideoInfo);
   }
 
   async fetchVideoInfoWithCommand(url: string): Promise<VideoInfoProbeResult> {
@@ -242,7 +248,7 @@ export class YtDlpProbes {
     }
     try {
       const info = parseVideoInfoPayload(out.stdout) as VideoInfo;
-      return { ytDlpCommand, info: inflateEstimatedSizes(info) };
+      return { ytDlpCommand, info: answerOf(info) };
     } catch (error) {
       return {
         ytDlpCommand,

@@ -265,6 +265,40 @@ describe("DesktopTaskQueueHost downloading", () => {
         .trim(),
     );
 
+  it("ends a download as completed when a file stands where the task folder should be, and says so at the start", async () => {
+    const h = host(
+      {},
+      {
+        ytDlp: { getPath: () => res.ytDlpPath, getJsRuntimeArgs: () => [] },
+        ffmpegPath: () => res.ffmpegPath,
+        runnerOptions: { env: res.env },
+      },
+    );
+    const taskFolder = dirname(h.resolveTaskQueueDbPath());
+    mkdirSync(dirname(taskFolder), { recursive: true });
+    writeFileSync(taskFolder, "");
+    silentLog.warn.mockClear();
+    await h.startDesktopTaskQueue();
+    const reported = silentLog.warn.mock.calls.map((call) => String(call[1]));
+    expect(reported).toContainEqual(
+      `Error: The task folder "${taskFolder}" is unusable: "${taskFolder}" is a file, not a folder`,
+    );
+    const queue = h.getDesktopTaskQueue();
+    await queue.add({
+      id: "beside-a-file",
+      input: {
+        url: site.urls.mp4,
+        kind: "video",
+        options: { type: "video", customDownloadPath: join(root, "beside-a-file") },
+      },
+    });
+    await vi.waitFor(() => expect(queue.get("beside-a-file")?.status).toBe("completed"), {
+      timeout: 30_000,
+      interval: 50,
+    });
+    await h.stopDesktopTaskQueue();
+  }, 40_000);
+
   it("lowering the limit from 3 to 1 under three slow downloads queues two again, and all three complete whole", async () => {
     const h = host(
       { maxConcurrentDownloads: 3 },

@@ -9,6 +9,7 @@ import {
   DEFAULT_MAX_CONCURRENCY,
   MAX_CONCURRENCY,
   MemoryPersistAdapter,
+  messageOf,
   openTaskDatabase,
   SqlitePersistAdapter,
   TASK_QUEUE_DB_FILE_NAME,
@@ -80,6 +81,20 @@ function ffmpegFolderOf(ffmpegPath: string | null): string | undefined {
   }
 }
 
+/** The task folder, or an error that names it and says what is wrong with it. */
+function makeTaskFolder(folder: string): void {
+  try {
+    makeFolder(folder);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === "ENOTDIR" || code === "EEXIST"
+        ? `"${(error as NodeJS.ErrnoException).path ?? folder}" is a file, not a folder`
+        : messageOf(error);
+    throw new Error(`The task folder "${folder}" is unusable: ${reason}`, { cause: error });
+  }
+}
+
 export class DesktopTaskQueueHost {
   private queue: TaskQueueAPI | null = null;
   private claims: DestinationClaims | null = null;
@@ -114,7 +129,7 @@ export class DesktopTaskQueueHost {
 
   buildPersistAdapter(dbPath: string): { persist: PersistAdapter; persistent: boolean } {
     try {
-      makeFolder(path.dirname(dbPath));
+      makeTaskFolder(path.dirname(dbPath));
       const db = openTaskDatabase(dbPath);
       const warn = (message: string, detail?: unknown) => this.opts.logger.warn(message, detail);
       return { persist: new SqlitePersistAdapter(db, { warn }), persistent: true };

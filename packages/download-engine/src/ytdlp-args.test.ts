@@ -5,6 +5,7 @@ import {
   buildPlaylistArgs,
   buildVideoInfoArgs,
   formatYtDlpCommand,
+  nameFieldsOf,
   normalizeBrowserCookiesSettingForYtDlp,
   resolvePathWithHome,
   resolveVideoFormatSelector,
@@ -36,8 +37,12 @@ const valueOf = (args: string[], option: string) => {
   return i < 0 ? undefined : args[i + 1];
 };
 
-// What every Linux download list holds between the output template and the cookies.
+// What every Linux download list holds between the default output template and the cookies.
 const OUTPUT_SAFETY_AND_RETRIES = [
+  "--replace-in-metadata",
+  "title",
+  "[\\u202a-\\u202e\\u2066-\\u2069]",
+  "",
   "--continue",
   "--no-playlist-reverse",
   "--trim-filenames",
@@ -376,6 +381,20 @@ describe("settings values", () => {
   });
 });
 
+describe("nameFieldsOf", () => {
+  it.each<[string, string[]]>([
+    ["%(title)s via Ostrel.%(ext)s", ["title"]],
+    [
+      "%(uploader,channel|Unknown)s/%(title)s [%(id)s].%(ext)s",
+      ["title", "uploader", "channel", "id"],
+    ],
+    ["%(playlist_index)03d - %(tags.0)s - %(upload_date>%Y)s", ["title", "tags", "upload_date"]],
+    ["%(series&Series|)s%(duration)s", ["title", "series"]],
+  ])("%s reads %j", (template, fields) => {
+    expect(nameFieldsOf(template)).toEqual(fields);
+  });
+});
+
 describe("formatYtDlpCommand", () => {
   it("quotes what a reader would misread and escapes quotes and backslashes", () => {
     expect(
@@ -406,7 +425,20 @@ describe("formatYtDlpCommand", () => {
 
   it("masks passwords of raw argument lists", () => {
     expect(
-      formatYtDlpCommand(["-u", "me", "-p", "hunter2", "--video-password", "x", "--", PAGE]),
-    ).toBe(`yt-dlp -u me -p *** --video-password *** -- ${PAGE}`);
+      formatYtDlpCommand([
+        "-u",
+        "me",
+        "-p",
+        "hunter2",
+        "--video-password",
+        "x",
+        "--twofactor",
+        "123456",
+        "--add-header",
+        "Authorization:Bearer t",
+        "--",
+        PAGE,
+      ]),
+    ).toBe(`yt-dlp -u me -p *** --video-password *** --twofactor *** --add-header *** -- ${PAGE}`);
   });
 });

@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import {
+  BIDI_CONTROL_CLASS,
   isYouTubeUrl,
   parseBrowserCookiesSetting,
   type AppSettings,
@@ -331,6 +332,8 @@ export function buildDownloadArgs(
   ).replace(/^[/\\]+/, "");
   const pathApi = host.platform === "win32" ? path.win32 : path.posix;
   args.push("-o", pathApi.join(folder, template));
+  // yt-dlp drops control characters from names but keeps these; the fields are cleaned before any name is made.
+  args.push("--replace-in-metadata", nameFieldsOf(template).join(","), BIDI_CONTROL_PATTERN, "");
 
   args.push("--continue", "--no-playlist-reverse");
 
@@ -399,8 +402,79 @@ export function buildPlaylistArgs(
   return buildProbeArgs(leading, false, url, settings, jsRuntimeArgs, host);
 }
 
-const PROXY_OPTIONS = new Set(["--proxy", "--geo-verification-proxy"]);
-const SECRET_OPTIONS = new Set(["--password", "-p", "--video-password", "--ap-password"]);
+/** yt-dlp's (Python's) pattern of the bidirectional control characters. */
+export const BIDI_CONTROL_PATTERN = `[${BIDI_CONTROL_CLASS}]`;
+
+/** Fields that are numbers in yt-dlp's JSON, where a text replacement could only warn. */
+const NUMERIC_FIELDS = new Set([
+  "autonumber",
+  "playlist_index",
+  "playlist_autonumber",
+  "playlist_count",
+  "n_entries",
+  "duration",
+  "view_count",
+  "like_count",
+  "dislike_count",
+  "repost_count",
+  "comment_count",
+  "average_rating",
+  "age_limit",
+  "timestamp",
+  "release_timestamp",
+  "modified_timestamp",
+  "epoch",
+  "width",
+  "height",
+  "fps",
+  "tbr",
+  "abr",
+  "vbr",
+  "asr",
+  "filesize",
+  "filesize_approx",
+  "start_time",
+  "end_time",
+  "season_number",
+  "episode_number",
+  "track_number",
+  "disc_number",
+  "release_year",
+  "chapter_number",
+]);
+
+/**
+ * The text fields a file name is made of: the title, and the top-level field
+ * of every alternative in the template ("%(uploader,channel)s" reads both,
+ * "%(tags.0)s" reads tags). A replacement ("&") or default ("|") is literal
+ * text; the extension is checked on its own.
+ */
+export function nameFieldsOf(template: string): string[] {
+  const fields = new Set(["title"]);
+  for (const match of template.matchAll(/%\(([^)]*)\)/g)) {
+    for (const alternative of match[1].split(/[&|]/)[0].split(",")) {
+      const name = /^[A-Za-z_]\w*/.exec(alternative.trim())?.[0];
+      if (name && name !== "ext" && !NUMERIC_FIELDS.has(name)) fields.add(name);
+    }
+  }
+  return [...fields];
+}
+
+const PROXY_OPTIONS: ReadonlySet<string> = new Set(["--proxy", "--geo-verification-proxy"]);
+
+/** yt-dlp options whose value is, or may hold, a secret (a proxy address may hold a password). */
+export const SECRET_VALUE_OPTIONS: ReadonlySet<string> = new Set([
+  ...PROXY_OPTIONS,
+  "-p",
+  "--password",
+  "--video-password",
+  "--ap-password",
+  "-2",
+  "--twofactor",
+  "--client-certificate-password",
+  "--add-header",
+  "--add-headers",
+]);
 
 /** Hides the user:password part of a proxy address; a password may itself hold "@". */
 function maskProxyCredentials(value: string): string {
@@ -418,7 +492,7 @@ export function formatYtDlpCommand(args: readonly string[]): string {
   const shown = args.map((arg, i) => {
     const option = i > 0 ? args[i - 1] : "";
     if (PROXY_OPTIONS.has(option)) return maskProxyCredentials(arg);
-    if (SECRET_OPTIONS.has(option)) return "***";
+    if (SECRET_VALUE_OPTIONS.has(option)) return "***";
     return arg;
   });
   return ["yt-dlp", ...shown.map(quoteForDisplay)].join(" ");

@@ -210,6 +210,47 @@ describe("exit classification", () => {
     expect(classifyYtDlpExit(1, stderr).category).toBe(category);
   });
 
+  // yt-dlp's own texts for a download folder it cannot use.
+  it.each<[string, string, string]>([
+    [
+      "ERROR: unable to open for writing: [Errno 30] Read-only file system: '/mnt/ro/404/a.mp4.part'",
+      "/mnt/ro/404",
+      "it is on a read-only file system",
+    ],
+    [
+      "ERROR: unable to create directory [Errno 30] Read-only file system: '/mnt/ro/sub'",
+      "/mnt/ro/sub",
+      "it is on a read-only file system",
+    ],
+    [
+      `ERROR: unable to create directory [Errno 36] File name too long: '/d/${"x".repeat(300)}'`,
+      `/d/${"x".repeat(300)}`,
+      "a name in its path is too long",
+    ],
+    [
+      "ERROR: unable to create directory [Errno 20] Not a directory: '/d/file/sub'",
+      "/d/file/sub",
+      "a folder could not be created there",
+    ],
+    [
+      "ERROR: unable to create directory [Errno 1] Operation not permitted: '/sys/ostrel'",
+      "/sys/ostrel",
+      "a folder could not be created there",
+    ],
+  ])("%j is the folder's fault, named", (stderr, folder, reason) => {
+    const error = classifyYtDlpExit(1, stderr, "/the/download/folder");
+    expect(error.category).toBe("permission-denied");
+    expect(error.retryable).toBe(false);
+    expect(error.rawMessage).toBe(`Cannot save into the folder "${folder}": ${reason}.\n${stderr}`);
+  });
+
+  it("names the download folder when yt-dlp's text names none", () => {
+    expect(classifyYtDlpExit(1, "OSError: EROFS", "/media/usb").rawMessage).toBe(
+      `Cannot save into the folder "/media/usb": it is on a read-only file system.\nOSError: EROFS`,
+    );
+    expect(classifyYtDlpExit(1, "ENAMETOOLONG").rawMessage).toBe("ENAMETOOLONG");
+  });
+
   it("points a missing ffmpeg at the application's own resources, not at PATH", () => {
     // The locator never reads PATH or FFMPEG_PATH for ffmpeg, so naming them would mislead.
     expect(FFMPEG_NOT_FOUND_ERROR).toContain("resources/ffmpeg");

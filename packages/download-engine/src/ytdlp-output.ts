@@ -2,6 +2,7 @@
 // post-processing signal, the chosen format, the saved file, and the failure
 // category of a run that did not exit with 0. Pure text functions.
 
+import * as path from "node:path";
 import {
   virtualError,
   type ClassifiedError,
@@ -209,8 +210,24 @@ const anyOf =
   (text: string) =>
     needles.some((needle) => text.includes(needle));
 
+/**
+ * Failures of the folder a download goes to, with what is wrong with it: no
+ * retry can mend them. Tested first, because the paths they print may hold
+ * any other rule's words ("/media/404/…").
+ */
+const FOLDER_FAULTS: readonly { needles: readonly string[]; reason: string }[] = [
+  { needles: ["read-only file system", "erofs"], reason: "it is on a read-only file system" },
+  { needles: ["file name too long", "enametoolong"], reason: "a name in its path is too long" },
+  { needles: ["unable to create directory"], reason: "a folder could not be created there" },
+];
+
+function folderFaultOf(text: string): string | undefined {
+  return FOLDER_FAULTS.find((fault) => fault.needles.some((n) => text.includes(n)))?.reason;
+}
+
 // Tested in order on the lower-cased error tail; the first match decides.
 export const EXIT_CLASSIFICATION_RULES: readonly ExitRule[] = [
+  { category: "permission-denied", test: (t) => folderFaultOf(t) !== undefined },
   {
     category: "http-429",
     test: (t) => anyOf("http error 429", "too many requests")(t) || /rate.?limit/.test(t),
@@ -249,14 +266,35 @@ export const EXIT_CLASSIFICATION_RULES: readonly ExitRule[] = [
   },
 ];
 
+/**
+ * The folder an OS error of yt-dlp's names: the directory it could not create,
+ * else the folder of the file it could not write ("[Errno 30] Read-only file
+ * system: '/media/x.mp4.part'"). The last such error is yt-dlp's final one.
+ */
+function failedFolderOf(stderr: string): string | undefined {
+  const quoted = [...stderr.matchAll(/^.*?\[Errno -?\d+\][^'\n]*'([^'\n]+)'/gm)].pop();
+  if (!quoted) return undefined;
+  const named = quoted[1];
+  return /unable to create directory/i.test(quoted[0]) ? named : path.dirname(named);
+}
+
+/**
+ * A failed exit's error, classified by the standard-error tail. A failure of
+ * the download folder says which folder and why; `folder` (the download's
+ * folder) stands in when yt-dlp's text names none.
+ */
 export function classifyYtDlpExit(
   exitCode: number | null | undefined,
   stderrTail: string | null | undefined,
+  folder?: string,
 ): ClassifiedError {
   const raw = stderrTail ?? "";
   const text = raw.toLowerCase();
   const category =
     (text && EXIT_CLASSIFICATION_RULES.find((rule) => rule.test(text))?.category) || "unknown";
-  const message = raw !== "" ? raw : `yt-dlp exited with code ${exitCode ?? -1}`;
+  let message = raw !== "" ? raw : `yt-dlp exited with code ${exitCode ?? -1}`;
+  const fault = text ? folderFaultOf(text) : undefined;
+  const named = fault && (failedFolderOf(raw) ?? folder);
+  if (named) message = `Cannot save into the folder "${named}": ${fault}.\n${raw}`;
   return virtualError(category, message);
 }

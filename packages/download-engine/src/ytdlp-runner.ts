@@ -7,6 +7,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { StringDecoder } from "node:string_decoder";
 import { killProcessTree } from "@ostrel/task-queue";
+import { engineLogger } from "./engine-config";
+import { handSecretsToFiles } from "./secret-args";
 import type { YtDlpProgressPayload } from "./ytdlp-output";
 
 export type YtDlpStream = "stdout" | "stderr";
@@ -230,23 +232,43 @@ export class YtDlpRunner {
     this.maxLineLength = options.maxLineLength;
   }
 
-  /** Raises only when the start itself is refused (bad arguments); a missing program arrives as "error". */
+  /**
+   * Raises only when the start itself is refused (bad arguments, secrets that
+   * cannot be written); a missing program arrives as "error". Secrets in the
+   * list reach yt-dlp through private files, never its command line.
+   */
   run(args: readonly string[], options: YtDlpRunOptions = {}): YtDlpProcess {
-    const child = spawn(this.path, [...args], {
-      shell: false,
-      detached: process.platform !== "win32",
-      windowsHide: true,
-      stdio: [options.input ? "pipe" : "ignore", "pipe", "pipe"],
-      env: options.env ?? this.env ?? process.env,
-      cwd: options.cwd,
-    });
+    const handed = handSecretsToFiles(args);
+    const dispose = (): void => {
+      try {
+        handed.dispose();
+      } catch (error) {
+        engineLogger.warn("yt-dlp runner: could not remove a run's option files", error);
+      }
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(this.path, handed.args, {
+        shell: false,
+        detached: process.platform !== "win32",
+        windowsHide: true,
+        stdio: [options.input ? "pipe" : "ignore", "pipe", "pipe"],
+        env: options.env ?? this.env ?? process.env,
+        cwd: options.cwd,
+      });
+    } catch (error) {
+      dispose();
+      throw error;
+    }
     // A process that ends while an answer is on its way must not raise EPIPE here.
     child.stdin?.on("error", () => {});
-    return new YtDlpProcess(child, {
+    const proc = new YtDlpProcess(child, {
       signal: options.signal,
       killTree: this.killTree,
       pipeDrainMs: this.pipeDrainMs,
       maxLineLength: this.maxLineLength,
     });
+    proc.once("close", dispose);
+    return proc;
   }
 }

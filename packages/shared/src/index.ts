@@ -9,3 +9,5 @@ export * from "./ipc-contract";
 export * from "./telemetry-noise";
 export * from "./web-address";
 export * from "./capped-body";
+export * from "./credential-headers";
+export * from "./file-names";

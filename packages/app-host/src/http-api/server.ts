@@ -19,7 +19,13 @@ import {
   type Task,
   type TaskQueueAPI,
 } from "@ostrel/task-queue";
-import { silentLogger, type AppSettings, type Logger, type VideoInfo } from "@ostrel/shared";
+import {
+  silentLogger,
+  stripCredentialHeaders,
+  type AppSettings,
+  type Logger,
+  type VideoInfo,
+} from "@ostrel/shared";
 import { AutomationAuth, type DescriptorLocation } from "./automation-auth";
 import {
   AUTOMATION_PREFIX,
@@ -27,7 +33,6 @@ import {
   AutomationRoutes,
   type AutomationOperationGroup,
 } from "./automation-routes";
-import { withoutCredentialHeaders } from "./credential-headers";
 import { AutomationEventStream } from "./event-stream";
 import { ExtensionTokenTable, EXTENSION_TOKEN_TTL_MS } from "./extension-tokens";
 import {
@@ -380,7 +385,7 @@ export class ExtensionApiServer {
       title: info.title,
       thumbnail: info.thumbnail,
       duration: info.duration,
-      formats: withoutCredentialHeaders(info.formats ?? []),
+      formats: stripCredentialHeaders(info.formats ?? []),
     });
   }
 }

@@ -355,6 +355,22 @@ describe("fs group with the Linux desktop programs", () => {
     );
   });
 
+  it("never hands a file that is not video or audio to the opener", async () => {
+    const fsGroup = service();
+    const launcher = touchSaved(downloads, "innocent via Ostrel.desktop");
+    const script = touchSaved(downloads, "clip.mp4.sh");
+    const disguised = path.join(downloads, "disguised.mp4");
+    fs.symlinkSync(launcher, disguised);
+    for (const file of [launcher, script, disguised])
+      expect(await fsGroup.openFile({}, file)).toBe(false);
+    expect(calls("xdg-open")).toEqual([]);
+    expect(lines.filter((l) => l.startsWith("Refused to open a file"))).toHaveLength(3);
+
+    const clip = touch(downloads, "clip.MKV");
+    await fsGroup.showDownloadCompletedNotification({}, "t", "b", [launcher, clip], downloads);
+    expect((await eventually(() => calls("xdg-open")[0], "the clip")).args).toEqual([clip]);
+  });
+
   it("falls back to the download folder when no candidate exists, and says false without notifications", async () => {
     await service().showDownloadCompletedNotification({}, "t", "b", ["/nope"], downloads);
     expect((await eventually(() => calls("xdg-open")[0], "the folder")).args).toEqual([downloads]);

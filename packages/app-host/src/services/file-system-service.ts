@@ -20,6 +20,7 @@ import {
 } from "@ostrel/desktop-shell";
 import {
   isLikelyUrl,
+  isMediaFileName,
   PICKER_UNAVAILABLE_ERROR,
   silentLogger,
   type CookiesFileValidation,
@@ -142,6 +143,17 @@ async function statOf(file: string) {
     if (isMissing(error)) return null;
     throw error;
   }
+}
+
+const REFUSED_TO_OPEN = "Refused to open a file that is not a video or audio file:";
+
+/**
+ * Whether the opener may be handed the file: a downloaded page chose its
+ * name, and the system's opener runs some types (launchers, scripts) as
+ * programs. A link counts by what it points to as well.
+ */
+async function isMediaFile(file: string): Promise<boolean> {
+  return isMediaFileName(file) && isMediaFileName(await fs.realpath(file));
 }
 
 async function realFolder(folder: string): Promise<string | null> {
@@ -301,6 +313,10 @@ export class FileSystemService implements ServiceHandlers<"fs"> {
         this.logger.error("File does not exist:", file);
         return false;
       }
+      if (info.isFile() && !(await isMediaFile(file))) {
+        this.logger.warn(REFUSED_TO_OPEN, file);
+        return false;
+      }
       return this.openWithDefault(file, "Failed to open file:");
     } catch (error) {
       this.logger.error("Failed to open file:", error);
@@ -398,6 +414,10 @@ export class FileSystemService implements ServiceHandlers<"fs"> {
       if (!file) continue;
       try {
         if (!(await statOf(file))?.isFile()) continue;
+        if (!(await isMediaFile(file))) {
+          this.logger.warn(REFUSED_TO_OPEN, file);
+          continue;
+        }
         const error = await this.options.shellOpen.openPath(file);
         if (!error) return;
         this.logger.error("Failed to open notification file target:", error);
