@@ -232,8 +232,10 @@ describe("subscriptions API over the local site", () => {
       expect(byFeed.get(feedUrl)!.lastError).toBeTruthy();
     }
     expect(byFeed.get(site.urls.notFound)!.lastError).toMatch(/HTTP 404/);
-    // The parser's report runs over several lines; only its first is kept.
-    expect(byFeed.get(site.urls.feeds.malformed)!.lastError).toBe("Unexpected close tag");
+    // A readable sentence, not the XML reader's report.
+    expect(byFeed.get(site.urls.feeds.malformed)!.lastError).toBe(
+      "The feed document is damaged and could not be read as RSS or Atom",
+    );
     expect(byFeed.get(site.urls.feeds.slow)!.lastError).toMatch(/timed out/);
     expect((await api.get({ id: good.id })).status).toBe("up-to-date");
     expect(enqueued.map((r) => r.item.id)).toEqual([
