@@ -88,12 +88,15 @@ export class RssParserFeedFetcher implements FeedFetcher {
     let feed: ParsedFeed;
     let address = download.address;
     let movedTo = download.movedTo;
+    const document = download.document;
+    // The items hold what they need; the whole text is not kept beside them.
+    download.document = undefined;
     try {
-      feed = await readFeedDocument(download.document);
+      feed = await readFeedDocument(document);
     } catch (error) {
       if (!(error instanceof FeedDocumentError) || error.kind !== "web-page") throw error;
       // A web page that names its feed: that feed is followed, and kept from now on.
-      const [declared] = declaredFeedLinks(download.document, download.address);
+      const [declared] = declaredFeedLinks(document, download.address);
       if (!declared) {
         throw new FeedFetchError(
           "The address is a web page, not an RSS or Atom feed, and the page names no feed",

@@ -470,6 +470,8 @@ export class SubscriptionsApi {
           now: this.now,
           normalized: await normalizeFeedItemsInSteps(feed.items, this.now),
         });
+        // The decision holds what is stored and queued; the raw items are no longer read.
+        feed.items = [];
         // Items chosen earlier whose task could not be added are tried again while the feed still lists them.
         const retried = decision.feedItemsToPersist.filter(
           (item) => pendingIds.has(item.id) && !history(item.url),
