@@ -11,9 +11,9 @@ import { yieldToEventLoop } from "./yielding";
 import type { FeedMediaRecord, ParsedFeed, RawFeedItem } from "./feed-items";
 
 /** Text parsed in one go; larger documents are read in batches of about this size. */
-export const FEED_BATCH_CHARS = 256 * 1024;
+export const FEED_BATCH_CHARS = 128 * 1024;
 /** Characters scanned for item boundaries between two yields. */
-const SCAN_STEP_CHARS = 1024 * 1024;
+const SCAN_STEP_CHARS = 256 * 1024;
 
 /** A document that is no RSS or Atom feed; `kind` tells the web page apart. */
 export class FeedDocumentError extends Error {

@@ -5,7 +5,7 @@
 // can be, else windows-1252. Legacy code pages go through iconv-lite:
 // Node's own decoder reads windows-1252's 0x80-0x9F as control characters.
 
-import { isUtf8 } from "node:buffer";
+import { isAscii, isUtf8 } from "node:buffer";
 import iconv from "iconv-lite";
 
 type Bytes = Uint8Array;
@@ -73,10 +73,12 @@ function decodeAs(bytes: Bytes, encoding: Encoding): string {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
   switch (encoding.kind) {
     case "utf-8":
-      return iconv.decode(buffer, "utf-8");
+      // Node's own UTF-8 and UTF-16LE readers are the fast ones; the mark is left out.
+      return buffer.toString("utf8", byteOrderMarkEncoding(bytes) === "utf-8" ? 3 : 0);
     case "utf-16": {
       const bigEndian = encoding.bigEndian ?? guessBigEndian(bytes);
-      return iconv.decode(buffer, bigEndian ? "utf-16be" : "utf-16le");
+      if (bigEndian) return iconv.decode(buffer, "utf-16be");
+      return buffer.toString("utf16le", byteOrderMarkEncoding(bytes) === "utf-16le" ? 2 : 0);
     }
     case "legacy":
       return iconv.decode(buffer, encoding.name);
@@ -85,12 +87,6 @@ function decodeAs(bytes: Bytes, encoding: Encoding): string {
       throw new Error(`unknown encoding ${String(unreachable)}`);
     }
   }
-}
-
-/** Whether the bytes hold any byte above ASCII. */
-function hasNonAscii(bytes: Bytes): boolean {
-  for (let n = 0; n < bytes.length; n++) if (bytes[n] > 0x7f) return true;
-  return false;
 }
 
 /** The encoding to read the document in; exported for tests. */
@@ -105,7 +101,7 @@ export function chooseFeedEncoding(bytes: Bytes, contentType: string | null): En
   // declaration means UTF-8) says so and the other names a legacy page, the bytes decide.
   const someLabelSaysUtf8 =
     header?.kind === "utf-8" || (declared ?? { kind: "utf-8" }).kind === "utf-8";
-  if (utf8 && hasNonAscii(bytes) && someLabelSaysUtf8) return { kind: "utf-8" };
+  if (utf8 && someLabelSaysUtf8 && !isAscii(bytes)) return { kind: "utf-8" };
   for (const candidate of [header, declared]) {
     if (!candidate) continue;
     if (candidate.kind === "utf-8" && !utf8) continue;
