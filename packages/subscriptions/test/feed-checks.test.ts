@@ -9,14 +9,12 @@ import {
 } from "../../../test/fixtures/media-site";
 import {
   RssParserFeedFetcher,
-  SubscriptionsApi,
-  createSqliteMetaStore,
-  createSqliteSubscriptionsStore,
   findYouTubeChannelFeed,
   resolveFeedFromInput,
   type EnqueueItemRequest,
+  type SubscriptionsApi,
 } from "@ostrel/subscriptions";
-import { manualClock, openTestDatabase, type TestDatabase } from "./support";
+import { buildTestApi, manualClock, openTestDatabase, type TestDatabase } from "./support";
 
 const HOUR = 3_600_000;
 
@@ -51,11 +49,7 @@ describe("feed checks against the local site and a real database", () => {
     queued = [];
     downloaded = new Set();
     const fetchImpl = youtubeOnSite(site.baseUrl);
-    api = new SubscriptionsApi({
-      kind: "desktop",
-      pid: process.pid,
-      store: createSqliteSubscriptionsStore(db.sqlite, { now: clock }),
-      metaStore: createSqliteMetaStore(db.sqlite, clock),
+    api = buildTestApi(db, clock, {
       fetcher: new RssParserFeedFetcher({ timeoutMs: 3000 }),
       findChannelFeed: (page) => findYouTubeChannelFeed(page, { fetchImpl }),
       enqueueItem: async ({ item }: EnqueueItemRequest) => {
@@ -64,7 +58,6 @@ describe("feed checks against the local site and a real database", () => {
         return `task-${item.id}`;
       },
       isHistoryDup: (url) => downloaded.has(url),
-      now: clock,
       scheduler: { refreshDedupeWindowMs: 0 },
     });
   });
@@ -214,11 +207,7 @@ describe("feed checks against the local site and a real database", () => {
 
   it("keeps the user feed when the page cannot be read", async () => {
     const resolved = resolveFeedFromInput("https://www.youtube.com/@missing/videos");
-    const missing = new SubscriptionsApi({
-      kind: "desktop",
-      pid: process.pid,
-      store: createSqliteSubscriptionsStore(db.sqlite, { now: clock }),
-      metaStore: createSqliteMetaStore(db.sqlite, clock),
+    const missing = buildTestApi(db, clock, {
       fetcher: new RssParserFeedFetcher(),
       findChannelFeed: () => findYouTubeChannelFeed(site.urls.notFound),
       enqueueItem: async () => null,
