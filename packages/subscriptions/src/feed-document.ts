@@ -428,19 +428,38 @@ export async function readFeedDocument(document: string): Promise<ParsedFeed> {
     throw new FeedDocumentError("The address is a web page, not an RSS or Atom feed", "web-page");
   }
   let feed: ParsedFeed | null = null;
+  let atom = false;
   const items: RawFeedItem[] = [];
   // Each batch is made, parsed and dropped before the next, so one tree is held at a time.
   for (const batch of await documentBatches(document)) {
     if (feed) await yieldToEventLoop();
     const { format, feed: raw } = parseBatch(batch);
     feed ??= shapeFeed(format, raw);
-    const shape = format === "atom" ? shapeAtomEntry : shapeRssItem;
-    for (const entry of records(format === "atom" ? raw.entries : raw.items))
-      items.push(shape(entry));
+    atom = format === "atom";
+    const shape = atom ? shapeAtomEntry : shapeRssItem;
+    for (const entry of records(atom ? raw.entries : raw.items)) items.push(shape(entry));
   }
   const result: ParsedFeed = { ...(feed ?? { items: [] }), items };
   result.xmlBase ??= headXmlBase(document);
+  if (atom && items.some((item) => item.link === undefined)) await readTextLinks(document, items);
   return result;
+}
+
+const TEXT_LINK = /<(?:[\w.-]+:)?link\s*>\s*([^<\s]+)\s*<\//i;
+
+/**
+ * Atom entries whose link is written as element text, the RSS way: the
+ * parser reads a link only from its attributes, so the text is taken from
+ * the entry's own markup (entries and parsed items in the same order).
+ */
+async function readTextLinks(document: string, items: RawFeedItem[]): Promise<void> {
+  const ranges = await findItemRanges(document);
+  if (!ranges || ranges.length !== items.length) return;
+  items.forEach((item, n) => {
+    if (item.link !== undefined) return;
+    const match = TEXT_LINK.exec(document.slice(ranges[n].start, ranges[n].end));
+    if (match) item.link = match[1].replace(/&amp;/g, "&");
+  });
 }
 
 const ROOT_TAG = /<(?:[\w.-]+:)?(?:rss|channel|rdf)\b[^>]*>/gi;
