@@ -452,9 +452,9 @@ export class SubscriptionsApi {
       const history = context.history ?? (await this.prepareHistory());
       if (feed.notModified) {
         // Nothing new: only items whose task could not be added earlier are tried again.
-        const retried = subscription.items.filter(
-          (item) => pendingIds.has(item.id) && !history(item.url),
-        );
+        const retried = subscription.enabled
+          ? subscription.items.filter((item) => pendingIds.has(item.id) && !history(item.url))
+          : [];
         itemsChanged = await this.queueAll(subscription, retried);
         await this.store.updateRule(id, {
           status: "up-to-date",

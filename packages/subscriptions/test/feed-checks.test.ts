@@ -38,6 +38,8 @@ describe("feed checks against the local site and a real database", () => {
   let queued: string[];
   /** Addresses of queued items, as if each download had completed at once. */
   let downloaded: Set<string>;
+  /** Items whose task cannot be added. */
+  let refused: Set<string>;
   const clock = manualClock(Date.UTC(2027, 0, 10, 12));
 
   beforeAll(async () => {
@@ -48,11 +50,13 @@ describe("feed checks against the local site and a real database", () => {
     db = openTestDatabase();
     queued = [];
     downloaded = new Set();
+    refused = new Set();
     const fetchImpl = youtubeOnSite(site.baseUrl);
     api = buildTestApi(db, clock, {
       fetcher: new RssParserFeedFetcher({ timeoutMs: 3000 }),
       findChannelFeed: (page) => findYouTubeChannelFeed(page, { fetchImpl }),
       enqueueItem: async ({ item }: EnqueueItemRequest) => {
+        if (refused.has(item.id)) throw new Error("queue is down");
         queued.push(item.id);
         downloaded.add(item.url);
         return `task-${item.id}`;
@@ -171,6 +175,23 @@ describe("feed checks against the local site and a real database", () => {
     expect(second.items.map((item) => item.id)).toEqual(first.items.map((item) => item.id));
     expect(queued).toHaveLength(CLIP_FEED_ITEMS.length + 1);
   });
+
+  it.each([
+    [true, ["clip-charlie"]],
+    [false, []],
+  ])(
+    "after a 304, an item whose task failed is tried again only while enabled (%s)",
+    async (enabled, retried) => {
+      const sub = await follow(site.urls.feeds.conditional);
+      refused.add("clip-charlie");
+      await api.refresh({ id: sub.id });
+      expect(queued).toEqual([]);
+      refused.clear();
+      await api.update({ id: sub.id, enabled });
+      await api.refresh({ id: sub.id });
+      expect(queued).toEqual(retried);
+    },
+  );
 
   it.each([
     ["a permanent redirect", () => site.urls.feeds.moved, () => site.urls.feeds.clips],
