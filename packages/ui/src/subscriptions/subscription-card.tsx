@@ -17,7 +17,7 @@ import {
   cn,
 } from "../components";
 import { downloadsArrayAtom } from "../downloads/download-records";
-import { FeedThumbnail } from "./feed-thumbnail";
+import { FeedThumbnail, SubscriptionCover } from "./feed-thumbnail";
 import {
   subscriptionItemStatusLabels,
   useFeedItemStatuses,
@@ -133,14 +133,11 @@ export function SubscriptionCard({ subscription }: { subscription: RendererSubsc
                       }
                     />
                     <div className="absolute top-2 left-2 flex max-w-[80%] items-center gap-1.5 rounded-full bg-black/60 py-0.5 pr-2 pl-0.5 text-xs text-white">
-                      <span className="flex h-5 w-5 shrink-0 items-center justify-center overflow-hidden rounded-full bg-muted text-[10px] text-foreground uppercase">
-                        <FeedThumbnail
-                          src={subscription.coverUrl}
-                          alt={title}
-                          className="h-full w-full object-cover"
-                          fallback={title.charAt(0).toUpperCase()}
-                        />
-                      </span>
+                      <SubscriptionCover
+                        coverUrl={subscription.coverUrl}
+                        title={title}
+                        className="h-5 w-5 shrink-0 text-[10px] text-foreground"
+                      />
                       <span className="truncate">{title}</span>
                     </div>
                     <span className="absolute bottom-2 left-2 rounded bg-black/60 px-1.5 text-xs text-white">
