@@ -111,6 +111,19 @@ describe("feeds as publishers shape them, through the fetcher and the normaliser
     expect([feed.title, items[0]?.title]).toEqual([title, title]);
   });
 
+  it.each([
+    ["rdf.rss", "RDF one", "rdf/1", Date.UTC(2026, 11, 1, 10)],
+    ["rss091.rss", "Old one", "old/1", NOW],
+  ] as const)("still reads %s", async (shape, title, path, publishedAt) => {
+    const { items } = await read(site.urls.feeds.shapes[shape]);
+    expect(items).toMatchObject([{ title, url: `${site.baseUrl}/${path}`, publishedAt }]);
+  });
+
+  it.each(["gzip", "br"])("reads a %s-compressed feed", async (encoding) => {
+    const { items } = await read(`${site.baseUrl}/feeds/compressed.${encoding}`);
+    expect(items).toHaveLength(CLIP_FEED_ITEMS.length);
+  });
+
   it("follows the feed a web page names, and says so when it names none", async () => {
     const { feed, items } = await read(site.urls.feeds.shapes["blog.html"]);
     expect(feed.movedTo).toBe(site.urls.feeds.clips);
