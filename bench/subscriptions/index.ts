@@ -27,15 +27,24 @@ function rssItem(base: string, feed: string, n: number, time: number): string {
   return `<item><title>${feed} item ${n} &amp; more</title><link>${base}/${feed}/items/${n}</link><guid isPermaLink="false">${feed}-${n}</guid><pubDate>${new Date(time).toUTCString()}</pubDate><enclosure url="${base}/${feed}/thumbs/${n}.jpg" type="image/jpeg"/><description><![CDATA[<p>Item ${n} of ${feed}</p>]]></description></item>`;
 }
 
+/** The document, made a thousand items at a time so making it does not weigh on the peak measured. */
 function rss(base: string, feed: string, count: number, extra: number): Buffer {
   const start = Date.UTC(2020, 0, 1);
-  const parts = [
-    `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${feed}</title><link>${base}/${feed}/</link>`,
+  const chunks = [
+    Buffer.from(
+      `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${feed}</title><link>${base}/${feed}/</link>`,
+    ),
   ];
-  for (let n = count + extra - 1; n >= 0; n--)
+  let parts: string[] = [];
+  for (let n = count + extra - 1; n >= 0; n--) {
     parts.push(rssItem(base, feed, n, start + n * 60_000));
-  parts.push("</channel></rss>");
-  return Buffer.from(parts.join("\n"));
+    if (parts.length === 1000 || n === 0) {
+      chunks.push(Buffer.from(`\n${parts.join("\n")}`));
+      parts = [];
+    }
+  }
+  chunks.push(Buffer.from("\n</channel></rss>"));
+  return Buffer.concat(chunks);
 }
 
 interface Probe {

@@ -450,6 +450,23 @@ describe("subscriptions page", { timeout: 120_000 }, () => {
   });
 });
 
+describe("subscriptions page, a failed check", { timeout: 120_000 }, () => {
+  it("says on the card why the check of a web page failed", async () => {
+    const { page } = await openUi();
+    await go(page, "#/subscriptions", "page-subscriptions");
+    await page.click('[data-testid="add-subscription"]');
+    await page.fill('[data-testid="subscription-url"]', site.urls.feeds.shapes["plain.html"]);
+    await page.click('[data-testid="subscription-save"]');
+    await page.waitForSelector('[data-testid="subscription-tab"][data-status="failed"]', {
+      timeout: 30_000,
+    });
+    expect(await page.getByTestId("subscription-check-error").textContent()).toBe(
+      "The last check of this feed failed: The address is a web page, not an RSS or Atom feed, and the page names no feed",
+    );
+    expect(await page.getByTestId("feed-items-empty").count()).toBe(0);
+  });
+});
+
 describe("subscriptions page, removal", { timeout: 120_000 }, () => {
   it("cancels the running download of a removed subscription", async () => {
     const { core, page } = await openUi();

@@ -114,7 +114,7 @@ describe.each(dictionaryFiles)("dictionary %s", (file) => {
 describe("English reference dictionary", () => {
   const paths = [...englishTexts.keys()];
 
-  it("has 589 key paths split over the namespaces and depths as fixed", () => {
+  it("has 590 key paths split over the namespaces and depths as fixed", () => {
     const perNamespace = Object.fromEntries(NAMESPACES.map((ns) => [ns, 0]));
     for (const path of paths) perNamespace[path.split(".")[0]] += 1;
     expect(perNamespace).toEqual({
@@ -129,13 +129,13 @@ describe("English reference dictionary", () => {
       notifications: 17,
       playlist: 44,
       settings: 112,
-      subscriptions: 81,
+      subscriptions: 82,
       sites: 45,
     });
     const perDepth = [2, 3, 4].map(
       (depth) => paths.filter((p) => p.split(".").length === depth).length,
     );
-    expect(perDepth).toEqual([364, 175, 50]);
+    expect(perDepth).toEqual([364, 176, 50]);
   });
 
   it("types key paths from the reference", () => {
@@ -154,12 +154,12 @@ describe("English reference dictionary", () => {
     }
   });
 
-  it("uses 18 placeholder names in 36 texts and the product name 20 times", () => {
+  it("uses 18 placeholder names in 37 texts and the product name 20 times", () => {
     const withPlaceholders = [...englishTexts.values()].filter(
       (t) => placeholderNames(t).length > 0,
     );
     const names = new Set(withPlaceholders.flatMap(placeholderNames));
-    expect(withPlaceholders).toHaveLength(36);
+    expect(withPlaceholders).toHaveLength(37);
     expect(names.size).toBe(18);
     const all = [...englishTexts.values()];
     expect(all.filter((t) => t.includes("Ostrel"))).toHaveLength(19);

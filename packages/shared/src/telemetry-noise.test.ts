@@ -94,7 +94,9 @@ describe("shouldDropTelemetryEvent", () => {
             {
               type: "Error",
               value: "Unexpected close tag",
-              stacktrace: { frames: [{ filename: "node_modules/rss-parser/lib/parser.js" }] },
+              stacktrace: {
+                frames: [{ filename: "node_modules/feedsmith/dist/feeds/rss/parse/index.mjs" }],
+              },
             },
           ],
         },

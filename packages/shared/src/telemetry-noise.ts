@@ -97,8 +97,8 @@ export const NETWORK_BREADCRUMB_CATEGORIES = ["http", "fetch", "xhr"] as const;
 
 /** Stack-frame hints naming the yt-dlp runner (its module and the process wrapper it builds). */
 export const YTDLP_RUNNER_FRAME_HINTS = ["ytdlp-runner.ts", "ytdlp-runner.js", "ytdlpprocess."];
-/** The feed parser's parsing script. */
-export const FEED_PARSER_FRAME_HINTS = ["rss-parser/lib/parser.js"];
+/** The feed parser's scripts and the XML reader under it. */
+export const FEED_PARSER_FRAME_HINTS = ["feedsmith/dist/", "fast-xml-parser/"];
 /** A frame of the desktop shell's updater that is one of its network requests: both in one hint. */
 export const SHELL_UPDATER_FRAME_HINTS = {
   script: "desktop-shell/src/updater",

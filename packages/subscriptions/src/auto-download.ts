@@ -3,6 +3,7 @@
 
 import {
   dedupeFeedItems,
+  newestFirst,
   normalizeFeedItems,
   resolveFeedCover,
   type ParsedFeed,
@@ -38,19 +39,30 @@ export interface AutoDownloadDecision {
   coverUrl?: string;
 }
 
+type CutoffSource = Pick<SubscriptionWithItems, "latestVideoPublishedAt" | "lastSuccessAt">;
+type KnownTime = Pick<SubscriptionFeedItem, "publishedAt" | "timeFromClock">;
+
+/**
+ * The newest time seen: the subscription's latest and its stored items,
+ * leaving out times that came from the clock, and never later than the
+ * last successful check (a future date stored by an older version).
+ */
 export function lastKnownPublishedAt(
-  subscription: Pick<SubscriptionWithItems, "latestVideoPublishedAt">,
-  knownItems: readonly Pick<SubscriptionFeedItem, "publishedAt">[],
+  subscription: CutoffSource,
+  knownItems: readonly KnownTime[],
 ): number {
   let cutoff = subscription.latestVideoPublishedAt ?? 0;
-  for (const item of knownItems) if (item.publishedAt > cutoff) cutoff = item.publishedAt;
-  return cutoff;
+  for (const item of knownItems) {
+    if (!item.timeFromClock && item.publishedAt > cutoff) cutoff = item.publishedAt;
+  }
+  const checked = subscription.lastSuccessAt;
+  return typeof checked === "number" && checked > 0 ? Math.min(cutoff, checked) : cutoff;
 }
 
 export function filterRecent(
-  subscription: Pick<SubscriptionWithItems, "latestVideoPublishedAt" | "onlyDownloadLatest">,
+  subscription: CutoffSource & Pick<SubscriptionWithItems, "onlyDownloadLatest">,
   items: readonly NormalizedFeedItem[],
-  knownItems: readonly Pick<SubscriptionFeedItem, "publishedAt">[],
+  knownItems: readonly KnownTime[],
 ): NormalizedFeedItem[] {
   const cutoff = lastKnownPublishedAt(subscription, knownItems);
   if (cutoff === 0) return subscription.onlyDownloadLatest ? items.slice(0, 1) : [...items];
@@ -74,12 +86,32 @@ export function matchesKeywords(
   return keywords.some((keyword) => title.includes(keyword.toLowerCase()));
 }
 
+/** Undated items already stored keep the time they were first seen, instead of each check's. */
+function keepFirstSeenTimes(
+  normalized: NormalizedFeedItem[],
+  knownItems: readonly SubscriptionFeedItem[],
+): NormalizedFeedItem[] {
+  if (!normalized.some((item) => item.timeFromClock)) return normalized;
+  const known = new Map<string, SubscriptionFeedItem>();
+  for (const item of knownItems) if (item.timeFromClock) known.set(item.id, item);
+  if (known.size === 0) return normalized;
+  return normalized
+    .map((item) => {
+      const stored = item.timeFromClock ? known.get(item.id) : undefined;
+      return stored ? { ...item, publishedAt: stored.publishedAt } : item;
+    })
+    .sort(newestFirst);
+}
+
 export function decideAutoDownloads(input: AutoDownloadInput): AutoDownloadDecision {
   const { subscription, knownItems, feed } = input;
   const now = input.now ?? systemClock;
   const isHistoryDup = input.isHistoryDup ?? (() => false);
   const rawItems = Array.isArray(feed.items) ? feed.items : [];
-  const normalized = input.normalized ? [...input.normalized] : normalizeFeedItems(rawItems, now);
+  const normalized = keepFirstSeenTimes(
+    input.normalized ? [...input.normalized] : normalizeFeedItems(rawItems, now),
+    knownItems,
+  );
 
   const candidates = dedupeFeedItems(
     filterUnseen(knownItems, filterRecent(subscription, normalized, knownItems)).filter((item) =>
@@ -87,14 +119,15 @@ export function decideAutoDownloads(input: AutoDownloadInput): AutoDownloadDecis
     ),
   )
     .filter((item) => !isHistoryDup(item.url))
-    .sort((a, b) => b.publishedAt - a.publishedAt);
+    .sort(newestFirst);
 
   const newest = normalized[0];
   const decision: AutoDownloadDecision = {
     subscription,
     items: subscription.onlyDownloadLatest ? candidates.slice(0, 1) : candidates,
     feedItemsToPersist: dedupeFeedItems(normalized),
-    latestPublishedAt: newest ? newest.publishedAt : null,
+    // A time from the clock is no publication time: it never becomes the cut-off.
+    latestPublishedAt: newest && !newest.timeFromClock ? newest.publishedAt : null,
   };
   if (newest && newest.title !== "") decision.latestVideoTitle = newest.title;
   const cover = resolveFeedCover(feed, normalized, rawItems);

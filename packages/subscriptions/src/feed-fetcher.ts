@@ -1,34 +1,37 @@
 // The desktop feed fetcher: the document is fetched over http or https with
-// a time limit and a size cap, decoded, then read by rss-parser as RSS or
-// Atom in chunks that let the event loop run, with relative item links
-// resolved against the document's bases.
+// a time limit and a size cap (asking only for a newer one when the last
+// check left validators, and noting permanent redirects), decoded, and read
+// as RSS or Atom in batches that let the event loop run. A web page given
+// as the feed is followed to the feed it names.
 
-import Parser from "rss-parser";
 import { readCappedBody } from "@ostrel/shared";
 import { decodeFeedDocument } from "./feed-encoding";
-import { isWebUrl, resolveFeedLinks, toParsedFeedInSteps, type ParsedFeed } from "./feed-items";
-import { mapInSteps } from "./yielding";
+import { declaredFeedLinks, FeedDocumentError, readFeedDocument } from "./feed-document";
+import {
+  capFeedItems,
+  chooseItemPages,
+  isWebUrl,
+  MAX_FEED_ITEMS,
+  resolveFeedLinks,
+  type FeedValidators,
+  type ParsedFeed,
+} from "./feed-items";
+
+export interface FeedFetchOptions {
+  /** From the last successful check of the same address: the server may answer "not modified". */
+  validators?: FeedValidators;
+}
 
 export interface FeedFetcher {
   /** The parsed feed; fails with a message that becomes the subscription's `lastError`. */
-  fetch(feedUrl: string): Promise<ParsedFeed>;
+  fetch(feedUrl: string, options?: FeedFetchOptions): Promise<ParsedFeed>;
 }
-
-/** The extra item fields asked of the parser, by element name. */
-export const FEED_CUSTOM_FIELDS: readonly (readonly [string, string])[] = [
-  ["yt:videoId", "youtubeId"],
-  ["media:thumbnail", "mediaThumbnail"],
-  ["media:content", "mediaContent"],
-  ["media:group", "mediaGroup"],
-  ["enclosure", "enclosure"],
-  ["itunes:image", "itunesImage"],
-  ["content:encoded", "contentEncoded"],
-  ["description", "description"],
-];
 
 export const DEFAULT_FEED_TIMEOUT_MS = 30_000;
 export const DEFAULT_FEED_MAX_BYTES = 32 * 1024 * 1024;
-const PARSE_CHUNK_CHARS = 64 * 1024;
+const MAX_REDIRECTS = 10;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+const PERMANENT_REDIRECTS = new Set([301, 308]);
 const ACCEPT =
   "application/rss+xml, application/atom+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
 
@@ -43,147 +46,149 @@ export interface RssParserFeedFetcherOptions {
   /** For the whole request, the body included. */
   timeoutMs?: number;
   maxBytes?: number;
+  /** Items one document may bring; the newest are kept. */
+  maxItems?: number;
   userAgent?: string;
   fetchImpl?: typeof fetch;
 }
 
-type XmlRecord = Record<string, unknown>;
-
-/** The parser's own steps that the base-aware parser extends. */
-interface ParserSteps {
-  buildAtomFeed(this: Parser, document: XmlRecord): XmlRecord;
-  parseItemAtom(this: Parser, entry: XmlRecord): XmlRecord;
-  buildRSS2(this: Parser, document: XmlRecord): XmlRecord;
-  parseItemRss(this: Parser, item: XmlRecord, fields: unknown): XmlRecord;
-}
-const STEPS = Parser.prototype as unknown as ParserSteps;
-
-function firstOf(value: unknown): XmlRecord | undefined {
-  const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === "object" && first !== null ? (first as XmlRecord) : undefined;
+interface Download {
+  /** The document's text; absent when the server answered "not modified". */
+  document?: string;
+  /** Where the document came from after redirects. */
+  address: string;
+  /** The end of a chain of permanent redirects. */
+  movedTo?: string;
+  validators?: FeedValidators;
 }
 
-function xmlBaseOf(element: unknown): string | undefined {
-  const attributes = firstOf(firstOf(element)?.$);
-  const value = attributes?.["xml:base"];
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
-}
-
-function withBase(record: XmlRecord, base: string | undefined): XmlRecord {
-  if (base) record.xmlBase = base;
-  return record;
-}
-
-/**
- * Keeps the `xml:base` of the feed and of each item, which the parser
- * drops, and defers the reading of each item until `readItems`, which reads
- * them a step at a time (the parser would read every item in one go).
- */
-class BaseAwareParser extends Parser<XmlRecord, XmlRecord> {
-  private readonly deferred = new WeakMap<XmlRecord, () => XmlRecord>();
-
-  private defer(read: () => XmlRecord): XmlRecord {
-    const placeholder: XmlRecord = {};
-    this.deferred.set(placeholder, read);
-    return placeholder;
-  }
-
-  /** The parser's result with each item read; what the parser added to a placeholder is kept. */
-  async readItems(output: unknown): Promise<unknown> {
-    const source = firstOf(output);
-    if (!source || !Array.isArray(source.items)) return output;
-    source.items = await mapInSteps(source.items as unknown[], (entry) => {
-      const placeholder = firstOf(entry);
-      const read = placeholder && this.deferred.get(placeholder);
-      return read ? { ...read(), ...placeholder } : entry;
-    });
-    return source;
-  }
-
-  buildAtomFeed(document: XmlRecord): XmlRecord {
-    return withBase(STEPS.buildAtomFeed.call(this, document), xmlBaseOf(document.feed));
-  }
-
-  parseItemAtom(entry: XmlRecord): XmlRecord {
-    return this.defer(() => withBase(STEPS.parseItemAtom.call(this, entry), xmlBaseOf(entry)));
-  }
-
-  buildRSS2(document: XmlRecord): XmlRecord {
-    const rss = firstOf(document.rss);
-    const base = xmlBaseOf(rss?.channel) ?? xmlBaseOf(rss);
-    return withBase(STEPS.buildRSS2.call(this, document), base);
-  }
-
-  parseItemRss(item: XmlRecord, fields: unknown): XmlRecord {
-    return this.defer(() => withBase(STEPS.parseItemRss.call(this, item, fields), xmlBaseOf(item)));
-  }
+function validatorsOf(headers: Headers): FeedValidators | undefined {
+  const etag = headers.get("etag")?.trim();
+  const lastModified = headers.get("last-modified")?.trim();
+  if (!etag && !lastModified) return undefined;
+  return { ...(etag ? { etag } : {}), ...(lastModified ? { lastModified } : {}) };
 }
 
 export class RssParserFeedFetcher implements FeedFetcher {
   private readonly timeoutMs: number;
   private readonly maxBytes: number;
+  private readonly maxItems: number;
 
   constructor(private readonly options: RssParserFeedFetcherOptions = {}) {
     this.timeoutMs = options.timeoutMs ?? DEFAULT_FEED_TIMEOUT_MS;
     this.maxBytes = options.maxBytes ?? DEFAULT_FEED_MAX_BYTES;
+    this.maxItems = options.maxItems ?? MAX_FEED_ITEMS;
   }
 
-  /**
-   * A parser for one document: reading in chunks keeps state between them,
-   * and a failed document leaves the reader unusable for the next one.
-   */
-  private newParser(): BaseAwareParser {
-    return new BaseAwareParser({
-      // An <rss> element without a version is read as RSS 2.
-      defaultRSS: 2,
-      // Read in chunks that yield between them, so a large document does not hold the event loop.
-      xml2js: { async: true, chunkSize: PARSE_CHUNK_CHARS },
-      customFields: {
-        // Thumbnails and contents may repeat: every one is kept, as a list.
-        item: FEED_CUSTOM_FIELDS.map(([from, to]): (string | { keepArray: boolean })[] =>
-          from === "media:thumbnail" || from === "media:content"
-            ? [from, to, { keepArray: true }]
-            : [from, to],
-        ),
-      },
-    });
+  async fetch(feedUrl: string, options: FeedFetchOptions = {}): Promise<ParsedFeed> {
+    const download = await this.download(feedUrl, options.validators);
+    if (download.document === undefined) {
+      return { items: [], notModified: true, ...this.addressFields(download) };
+    }
+    let feed: ParsedFeed;
+    let address = download.address;
+    let movedTo = download.movedTo;
+    const document = download.document;
+    // The items hold what they need; the whole text is not kept beside them.
+    download.document = undefined;
+    try {
+      feed = await readFeedDocument(document);
+    } catch (error) {
+      if (!(error instanceof FeedDocumentError) || error.kind !== "web-page") throw error;
+      // A web page that names its feed: that feed is followed, and kept from now on.
+      const [declared] = declaredFeedLinks(document, download.address);
+      if (!declared) {
+        throw new FeedFetchError(
+          "The address is a web page, not an RSS or Atom feed, and the page names no feed",
+        );
+      }
+      const followed = await this.download(declared).catch((cause: unknown) => {
+        throw new FeedFetchError(
+          `The address is a web page; the feed it names (${declared}) could not be read: ${
+            cause instanceof Error ? cause.message : String(cause)
+          }`,
+        );
+      });
+      feed = await readFeedDocument(followed.document ?? "").catch((cause: unknown) => {
+        throw new FeedFetchError(
+          `The address is a web page; the feed it names (${declared}) is no feed: ${
+            cause instanceof Error ? cause.message : String(cause)
+          }`,
+        );
+      });
+      address = followed.address;
+      movedTo = followed.movedTo ?? followed.address;
+      download.validators = followed.validators;
+    }
+    await resolveFeedLinks(feed, address);
+    await chooseItemPages(feed);
+    await capFeedItems(feed, this.maxItems);
+    return Object.assign(feed, this.addressFields({ ...download, address, movedTo }));
   }
 
-  async fetch(feedUrl: string): Promise<ParsedFeed> {
-    const { document, address } = await this.download(feedUrl);
-    const parser = this.newParser();
-    const output = await parser.readItems(await parser.parseString(document));
-    return resolveFeedLinks(await toParsedFeedInSteps(output), address);
+  private addressFields(download: Download): Pick<ParsedFeed, "validators" | "movedTo"> {
+    return {
+      ...(download.validators ? { validators: download.validators } : {}),
+      ...(download.movedTo ? { movedTo: download.movedTo } : {}),
+    };
   }
 
   /** The document's text and the address it came from after redirects. */
-  private async download(feedUrl: string): Promise<{ document: string; address: string }> {
-    if (!isWebUrl(feedUrl)) {
+  private async download(feedUrl: string, validators?: FeedValidators): Promise<Download> {
+    const start = feedUrl.trim();
+    if (!isWebUrl(start)) {
       throw new FeedFetchError(`Feed address must be an http or https address: ${feedUrl}`);
     }
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), this.timeoutMs);
+    const headers: Record<string, string> = {
+      accept: ACCEPT,
+      "user-agent": this.options.userAgent ?? "Ostrel",
+    };
+    if (validators?.etag) headers["if-none-match"] = validators.etag;
+    if (validators?.lastModified) headers["if-modified-since"] = validators.lastModified;
     try {
-      const response = await (this.options.fetchImpl ?? fetch)(feedUrl.trim(), {
-        signal: controller.signal,
-        redirect: "follow",
-        headers: { accept: ACCEPT, "user-agent": this.options.userAgent ?? "Ostrel" },
-      });
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => {});
-        const reason = response.statusText ? ` ${response.statusText}` : "";
-        throw new FeedFetchError(`Feed request failed: HTTP ${response.status}${reason}`);
+      let address = start;
+      let permanent = true;
+      for (let hops = 0; ; hops++) {
+        const response = await (this.options.fetchImpl ?? fetch)(address, {
+          signal: controller.signal,
+          redirect: "manual",
+          headers,
+        });
+        if (REDIRECT_STATUSES.has(response.status)) {
+          await response.body?.cancel().catch(() => {});
+          const location = response.headers.get("location");
+          if (!location) throw new FeedFetchError("Feed request was redirected without an address");
+          if (hops >= MAX_REDIRECTS)
+            throw new FeedFetchError("Feed request was redirected too often");
+          const next = new URL(location, address).href;
+          if (!isWebUrl(next)) {
+            throw new FeedFetchError("Feed request was redirected away from http or https");
+          }
+          // Only a chain of permanent redirects from the start moves the feed.
+          permanent &&= PERMANENT_REDIRECTS.has(response.status);
+          address = next;
+          continue;
+        }
+        const movedTo = permanent && address !== start ? address : undefined;
+        if (response.status === 304 && validators) {
+          await response.body?.cancel().catch(() => {});
+          return { address, movedTo, validators: validatorsOf(response.headers) ?? validators };
+        }
+        if (!response.ok) {
+          await response.body?.cancel().catch(() => {});
+          const reason = response.statusText ? ` ${response.statusText}` : "";
+          throw new FeedFetchError(`Feed request failed: HTTP ${response.status}${reason}`);
+        }
+        const bytes = await readCappedBody(
+          response,
+          this.maxBytes,
+          () => new FeedFetchError(`Feed document is larger than ${this.maxBytes} bytes`),
+        );
+        const document = decodeFeedDocument(bytes, response.headers.get("content-type"));
+        return { document, address, movedTo, validators: validatorsOf(response.headers) };
       }
-      const address = response.url || feedUrl.trim();
-      if (!isWebUrl(address)) {
-        throw new FeedFetchError("Feed request was redirected away from http or https");
-      }
-      const bytes = await readCappedBody(
-        response,
-        this.maxBytes,
-        () => new FeedFetchError(`Feed document is larger than ${this.maxBytes} bytes`),
-      );
-      return { document: decodeFeedDocument(bytes, response.headers.get("content-type")), address };
     } catch (error) {
       if (controller.signal.aborted) {
         throw new FeedFetchError(`Feed request timed out after ${this.timeoutMs} ms`);

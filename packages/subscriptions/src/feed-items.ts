@@ -5,7 +5,8 @@
 // addresses are taken only when they are http or https.
 
 import { isLikelyUrl } from "@ostrel/shared";
-import { toPlainText } from "./plain-text";
+import { readFeedDate } from "./feed-dates";
+import { toDisplayText } from "./plain-text";
 import { mapInSteps } from "./yielding";
 import type { Clock, NormalizedFeedItem } from "./records";
 
@@ -20,11 +21,17 @@ export interface FeedMediaRecord {
 export interface RawFeedItem {
   youtubeId?: unknown;
   guid?: unknown;
+  /** False when the feed says its guid is no address. */
+  guidIsPermaLink?: boolean;
   id?: unknown;
   link?: unknown;
   title?: unknown;
+  /** How the title is written; absent means it is told by its content (RSS). */
+  titleType?: "text" | "html";
   isoDate?: unknown;
   pubDate?: unknown;
+  /** A last-changed date, read when the item has no publication date. */
+  updated?: unknown;
   mediaThumbnail?: FeedMediaRecord | FeedMediaRecord[] | unknown;
   mediaContent?: FeedMediaRecord | FeedMediaRecord[] | unknown;
   enclosure?: FeedMediaRecord | FeedMediaRecord[] | unknown;
@@ -37,7 +44,15 @@ export interface RawFeedItem {
   itunesImage?: FeedMediaRecord | unknown;
   /** The item's `xml:base`, against which its relative link is read. */
   xmlBase?: unknown;
+  /** The absolute address the item's relative addresses are read against. */
+  base?: string;
   [key: string]: unknown;
+}
+
+/** What a feed's server said to check next time whether the document changed. */
+export interface FeedValidators {
+  etag?: string;
+  lastModified?: string;
 }
 
 export interface ParsedFeed {
@@ -46,8 +61,18 @@ export interface ParsedFeed {
   link?: string;
   image?: { url?: string };
   itunes?: { image?: string };
+  /** How the feed's title is written; absent means it is told by its content. */
+  titleType?: "text" | "html";
   /** The feed's `xml:base`. */
   xmlBase?: string;
+  /** The server answered that the document did not change since `validators` were given. */
+  notModified?: boolean;
+  /** For the next check's conditional request. */
+  validators?: FeedValidators;
+  /** The address to fetch from now on: a permanent redirect, or the feed a web page names. */
+  movedTo?: string;
+  /** Items left out beyond what one document may bring. */
+  omittedItems?: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -128,6 +153,7 @@ function feedFields(source: Record<string, unknown>, items: RawFeedItem[]): Pars
   if (typeof source.title === "string") feed.title = source.title;
   if (typeof source.link === "string") feed.link = source.link;
   if (typeof source.xmlBase === "string") feed.xmlBase = source.xmlBase;
+  if (source.titleType === "text" || source.titleType === "html") feed.titleType = source.titleType;
   if (isRecord(source.image)) {
     feed.image = typeof source.image.url === "string" ? { url: source.image.url } : {};
   }
@@ -160,13 +186,115 @@ export async function resolveFeedLinks(feed: ParsedFeed, address: string): Promi
   if (linkBase) feed.link = linkBase;
   const itemDefault = feedBase ?? linkBase ?? documentBase;
   await mapInSteps(feed.items, (item) => {
+    const base =
+      item.xmlBase === undefined
+        ? itemDefault
+        : (absoluteUrl(item.xmlBase, feedBase ?? linkBase ?? documentBase) ?? itemDefault);
+    if (base) item.base = base;
     if (typeof item.link !== "string") return;
     // Absolute links, the common case, need no parsing.
     if (item.xmlBase === undefined && isWebUrl(item.link)) return;
-    const base = absoluteUrl(item.xmlBase, feedBase ?? linkBase ?? documentBase) ?? itemDefault;
     const resolved = absoluteUrl(item.link, base);
     if (isWebUrl(resolved)) item.link = resolved;
   });
+  return feed;
+}
+
+/** An http or https address, relative ones read against the base; protocol-relative ones take its scheme. */
+export function webUrlAgainst(value: unknown, base: string | undefined): string | undefined {
+  if (typeof value !== "string" || value.trim() === "") return undefined;
+  const reference = value.trim();
+  const protocolRelative = reference.startsWith("//");
+  if (isLikelyUrl(reference)) return reference;
+  const resolved = absoluteUrl(reference, base ?? (protocolRelative ? "https:" : undefined));
+  return isWebUrl(resolved) ? resolved : undefined;
+}
+
+const MEDIA_EXTENSION = /\.(?:mp3|m4a|m4b|aac|ogg|oga|opus|flac|wav|mp4|m4v|mov|webm|mkv)$/i;
+
+/** Whether a media record is audio or video: by its type, its medium, else its address. */
+function isPlayable(entry: Record<string, unknown>, base: string | undefined): boolean {
+  const type = typeof entry.type === "string" ? entry.type.trim().toLowerCase() : "";
+  if (type.startsWith("audio/") || type.startsWith("video/")) return true;
+  const medium = typeof entry.medium === "string" ? entry.medium.trim().toLowerCase() : "";
+  if (medium === "audio" || medium === "video") return true;
+  if (type !== "" && type !== "application/octet-stream") return false;
+  const url = webUrlAgainst(entry.url, base);
+  try {
+    return url !== undefined && MEDIA_EXTENSION.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
+
+/** The item's first audio or video: its enclosures, then its Media RSS contents. */
+export function mediaEnclosureUrl(item: RawFeedItem): string | undefined {
+  for (const source of [item.enclosure, item.mediaContent]) {
+    for (const entry of Array.isArray(source) ? source : [source]) {
+      if (!isRecord(entry) || !isPlayable(entry, item.base)) continue;
+      const url = webUrlAgainst(entry.url, item.base);
+      if (url) return url;
+    }
+  }
+  return undefined;
+}
+
+/** The address a page is known by: fragment and trailing slashes left out. */
+function pageKey(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.host.toLowerCase()}${parsed.pathname.replace(/\/+$/, "")}${parsed.search}`;
+  } catch {
+    return url;
+  }
+}
+
+/**
+ * The page each item stands for, once links are absolute: without a link
+ * of its own, its audio or video, else a guid that is an address, else an
+ * Atom id that is one; with a link that is the feed's own page or shared by
+ * several items (podcasts that link every episode to the show), its audio
+ * or video, which is what differs per item.
+ */
+export async function chooseItemPages(feed: ParsedFeed): Promise<ParsedFeed> {
+  const shared = new Map<string, number>();
+  await mapInSteps(feed.items, (item) => {
+    if (isWebUrl(item.link)) {
+      const key = pageKey(item.link.trim());
+      shared.set(key, (shared.get(key) ?? 0) + 1);
+    }
+  });
+  const home = isWebUrl(feed.link) ? pageKey(feed.link.trim()) : undefined;
+  await mapInSteps(feed.items, (item) => {
+    if (!isWebUrl(item.link)) {
+      const permalink = item.guidIsPermaLink === false ? undefined : webUrl(textOf(item.guid));
+      const page = mediaEnclosureUrl(item) ?? permalink ?? webUrl(textOf(item.id));
+      if (page) item.link = page;
+      return;
+    }
+    const key = pageKey(item.link.trim());
+    if (key !== home && (shared.get(key) ?? 0) < 2) return;
+    const media = mediaEnclosureUrl(item);
+    if (media) item.link = media;
+  });
+  return feed;
+}
+
+/** Items one document may bring; far above real feeds. */
+export const MAX_FEED_ITEMS = 100_000;
+
+/**
+ * At most `max` items, the newest by their own dates (undated ones first to
+ * go), in document order; the feed's `omittedItems` tells how many were left out.
+ */
+export async function capFeedItems(feed: ParsedFeed, max = MAX_FEED_ITEMS): Promise<ParsedFeed> {
+  if (feed.items.length <= max) return feed;
+  const times = await mapInSteps(feed.items, (item) => readPublishedAt(item) ?? -Infinity);
+  const order = times.map((_, n) => n).sort((a, b) => times[b] - times[a] || a - b);
+  const kept = new Set(order.slice(0, max));
+  const omitted = feed.items.length - max;
+  feed.items = feed.items.filter((_, n) => kept.has(n));
+  feed.omittedItems = (feed.omittedItems ?? 0) + omitted;
   return feed;
 }
 
@@ -181,14 +309,22 @@ export function resolveItemId(item: RawFeedItem): string | null {
   return null;
 }
 
-export function resolvePublishedAt(item: RawFeedItem, now: Clock): number {
-  for (const candidate of [item.isoDate, item.pubDate]) {
+/** The item's own date, or null when it has none that reads. */
+export function readPublishedAt(item: RawFeedItem): number | null {
+  for (const candidate of [item.isoDate, item.pubDate, item.updated]) {
     const text = nonEmptyText(textOf(candidate));
     if (!text) continue;
-    const time = Date.parse(text.trim());
-    if (Number.isFinite(time)) return time;
+    const time = readFeedDate(text);
+    if (time !== null) return time;
   }
-  return now();
+  return null;
+}
+
+/** The item's date, never later than now; now when it has none. */
+export function resolvePublishedAt(item: RawFeedItem, now: Clock): number {
+  const time = readPublishedAt(item);
+  const current = now();
+  return time === null ? current : Math.min(time, current);
 }
 
 const IMG_TAG = /<img\b[^>]*/gi;
@@ -213,14 +349,20 @@ export function extractImageFromHtml(html: unknown): string | undefined {
   return undefined;
 }
 
-function firstMediaUrl(value: unknown, accept: (entry: Record<string, unknown>) => boolean) {
+function firstMediaUrl(
+  value: unknown,
+  accept: (entry: Record<string, unknown>) => boolean,
+  base: string | undefined,
+) {
   if (Array.isArray(value)) {
     for (const entry of value) {
-      if (isRecord(entry) && accept(entry) && isWebUrl(entry.url)) return entry.url.trim();
+      if (!isRecord(entry) || !accept(entry)) continue;
+      const url = webUrlAgainst(entry.url, base);
+      if (url) return url;
     }
     return undefined;
   }
-  if (isRecord(value) && accept(value)) return webUrl(value.url);
+  if (isRecord(value) && accept(value)) return webUrlAgainst(value.url, base);
   return undefined;
 }
 
@@ -240,10 +382,12 @@ const isImage = (entry: Record<string, unknown>): boolean => {
   }
 };
 
-function itunesImageUrl(value: unknown): string | undefined {
+function itunesImageUrl(value: unknown, base: string | undefined): string | undefined {
   const first = Array.isArray(value) ? value[0] : value;
-  if (typeof first === "string") return webUrl(first);
-  return isRecord(first) ? (webUrl(first.href) ?? webUrl(first.url)) : undefined;
+  if (typeof first === "string") return webUrlAgainst(first, base);
+  return isRecord(first)
+    ? (webUrlAgainst(first.href, base) ?? webUrlAgainst(first.url, base))
+    : undefined;
 }
 
 const HTML_FIELDS = [
@@ -257,47 +401,64 @@ const HTML_FIELDS = [
 export function resolveThumbnail(rawItem: RawFeedItem): string | undefined {
   const item = toRawFeedItem(rawItem);
   const any = () => true;
+  const base = typeof item.base === "string" ? item.base : undefined;
   return (
-    firstMediaUrl(item.mediaThumbnail, any) ??
-    itunesImageUrl(item.itunesImage) ??
-    itunesImageUrl(isRecord(item.itunes) ? item.itunes.image : undefined) ??
-    firstMediaUrl(item.enclosure, isImage) ??
-    firstMediaUrl(item.mediaContent, isImage) ??
-    HTML_FIELDS.map((field) => webUrl(extractImageFromHtml(item[field]))).find(Boolean)
+    firstMediaUrl(item.mediaThumbnail, any, base) ??
+    itunesImageUrl(item.itunesImage, base) ??
+    itunesImageUrl(isRecord(item.itunes) ? item.itunes.image : undefined, base) ??
+    firstMediaUrl(item.enclosure, isImage, base) ??
+    firstMediaUrl(item.mediaContent, isImage, base) ??
+    HTML_FIELDS.map((field) => webUrlAgainst(extractImageFromHtml(item[field]), base)).find(Boolean)
   );
 }
 
-/** The title as plain text, or undefined when nothing is left. */
-export function plainTitle(value: unknown): string | undefined {
+/** The title as the user reads it, or undefined when nothing is left. */
+export function plainTitle(value: unknown, type?: "text" | "html"): string | undefined {
   const text = textOf(value);
-  return typeof text === "string" ? toPlainText(text) || undefined : undefined;
+  return typeof text === "string" ? toDisplayText(text, type) || undefined : undefined;
 }
 
-function normalizeFeedItem(value: unknown, now: Clock): NormalizedFeedItem | null {
+/** `checkTime` is the clock's time, read once per list so undated items share it. */
+function normalizeFeedItem(value: unknown, checkTime: number): NormalizedFeedItem | null {
   const item = toRawFeedItem(value);
   const id = resolveItemId(item);
   const link = nonEmptyText(item.link);
-  const title = plainTitle(item.title);
+  const title = plainTitle(item.title, item.titleType);
   if (!id || !link || !title || !isWebUrl(link)) return null;
+  const dated = readPublishedAt(item);
   const record: NormalizedFeedItem = {
     id,
     url: link.trim(),
     title,
-    publishedAt: resolvePublishedAt(item, now),
+    // A date past the check (an event, a zone slip) counts as the check's time.
+    publishedAt: dated === null ? checkTime : Math.min(dated, checkTime),
   };
+  if (dated === null) record.timeFromClock = true;
   const thumbnail = resolveThumbnail(item);
   if (thumbnail) record.thumbnail = thumbnail;
   return record;
 }
 
-// Array.prototype.sort is stable.
-const newestFirst = (a: NormalizedFeedItem, b: NormalizedFeedItem) => b.publishedAt - a.publishedAt;
+/**
+ * Newest first; items whose time came from the clock after every dated one.
+ * Array.prototype.sort is stable, so equal times keep feed order.
+ */
+export const newestFirst = (
+  a: Pick<NormalizedFeedItem, "publishedAt" | "timeFromClock">,
+  b: Pick<NormalizedFeedItem, "publishedAt" | "timeFromClock">,
+): number =>
+  Number(a.timeFromClock === true) - Number(b.timeFromClock === true) ||
+  b.publishedAt - a.publishedAt;
 
-/** Valid items only (an id, a web address and a title), newest first; equal times keep feed order. */
+/**
+ * Valid items only (an id, a web address and a title), newest first with
+ * undated items last; equal times keep feed order.
+ */
 export function normalizeFeedItems(items: readonly unknown[], now: Clock): NormalizedFeedItem[] {
+  const checkTime = now();
   const normalized: NormalizedFeedItem[] = [];
   for (const value of items) {
-    const record = normalizeFeedItem(value, now);
+    const record = normalizeFeedItem(value, checkTime);
     if (record) normalized.push(record);
   }
   return normalized.sort(newestFirst);
@@ -308,7 +469,8 @@ export async function normalizeFeedItemsInSteps(
   items: readonly unknown[],
   now: Clock,
 ): Promise<NormalizedFeedItem[]> {
-  const records = await mapInSteps(items, (value) => normalizeFeedItem(value, now));
+  const checkTime = now();
+  const records = await mapInSteps(items, (value) => normalizeFeedItem(value, checkTime));
   return records
     .filter((record): record is NormalizedFeedItem => record !== null)
     .sort(newestFirst);
@@ -320,8 +482,8 @@ export function resolveFeedCover(
   rawItems: readonly unknown[],
 ): string | undefined {
   return (
-    webUrl(feed.image?.url) ??
-    webUrl(feed.itunes?.image) ??
+    webUrlAgainst(feed.image?.url, feed.link) ??
+    webUrlAgainst(feed.itunes?.image, feed.link) ??
     normalized.map((item) => webUrl(item.thumbnail)).find(Boolean) ??
     rawItems.map((item) => resolveThumbnail(toRawFeedItem(item))).find(Boolean)
   );

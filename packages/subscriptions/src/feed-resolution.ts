@@ -21,8 +21,19 @@ export function ensureUrlHasProtocol(text: string): string {
   return HAS_WEB_SCHEME.test(text) ? text : `https://${text}`;
 }
 
-export function createYouTubeFeedUrl(key: "channel_id" | "user", value: string): string {
+export type YouTubeFeedKey = "channel_id" | "user" | "playlist_id";
+
+export function createYouTubeFeedUrl(key: YouTubeFeedKey, value: string): string {
   return `${YOUTUBE_FEED_ENDPOINT}?${new URLSearchParams({ [key]: value }).toString()}`;
+}
+
+/** A name as the address writes it, percent-encoding read once (the feed address encodes it again). */
+function decodedName(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
 }
 
 function escapeRegExp(text: string): string {
@@ -44,6 +55,8 @@ const YOUTUBE_CHANNEL = /youtube\.com\/channel\/([A-Za-z0-9_-]+)/i;
 const YOUTUBE_FEED = /youtube\.com\/feeds\/videos\.xml/i;
 const YOUTUBE_USER = /youtube\.com\/(?:user|c)\/([^/?]+)/i;
 const YOUTUBE_HANDLE = /youtube\.com\/@([^/?]+)/i;
+// A playlist page, or a video watched inside a playlist.
+const YOUTUBE_PLAYLIST = /youtube\.com\/(?:playlist|watch)\?(?:[^#]*&)?list=([A-Za-z0-9_-]+)/i;
 const BILIBILI_SPACE = /bilibili\.com\/(?:space|user)\/(\d+)/i;
 // The space pages themselves live on their own host, with the user id as the first segment.
 const BILIBILI_SPACE_HOST = /\/\/space\.bilibili\.com\/(\d+)(?=[/?#]|$)/i;
@@ -53,7 +66,7 @@ export function resolveFeedFromInput(
   options: FeedResolutionOptions = {},
 ): ResolvedFeed {
   const sourceUrl = ensureUrlHasProtocol(String(rawUrl ?? "").trim());
-  const youtube = (key: "channel_id" | "user", value: string): ResolvedFeed => ({
+  const youtube = (key: YouTubeFeedKey, value: string): ResolvedFeed => ({
     sourceUrl,
     feedUrl: createYouTubeFeedUrl(key, value),
     platform: "youtube",
@@ -61,10 +74,12 @@ export function resolveFeedFromInput(
   let match = YOUTUBE_CHANNEL.exec(sourceUrl);
   if (match) return youtube("channel_id", match[1]);
   if (YOUTUBE_FEED.test(sourceUrl)) return { sourceUrl, feedUrl: sourceUrl, platform: "youtube" };
+  match = YOUTUBE_PLAYLIST.exec(sourceUrl);
+  if (match) return youtube("playlist_id", match[1]);
   match = YOUTUBE_USER.exec(sourceUrl);
-  if (match) return youtube("user", match[1]);
+  if (match) return youtube("user", decodedName(match[1]));
   match = YOUTUBE_HANDLE.exec(sourceUrl);
-  if (match) return youtube("user", match[1]);
+  if (match) return youtube("user", decodedName(match[1]));
   const bridge = bridgeOf(options);
   match = BILIBILI_SPACE.exec(sourceUrl) ?? BILIBILI_SPACE_HOST.exec(sourceUrl);
   if (match) {
@@ -78,6 +93,17 @@ export function resolveFeedFromInput(
     return { sourceUrl, feedUrl: sourceUrl, platform: "bilibili" };
   }
   return { sourceUrl, feedUrl: sourceUrl, platform: "custom" };
+}
+
+const YOUTUBE_NAME_PAGE = /youtube\.com\/(?:@|c\/)[^/?]/i;
+
+/**
+ * Whether a resolved feed came from a handle or custom-name page: YouTube
+ * serves `user=` feeds only for legacy user names, so the channel id is
+ * read from the page once when such a subscription is added.
+ */
+export function needsYouTubeChannelId(feed: Pick<ResolvedFeed, "sourceUrl" | "feedUrl">): boolean {
+  return YOUTUBE_NAME_PAGE.test(feed.sourceUrl) && /[?&]user=/.test(feed.feedUrl);
 }
 
 /** Host (with a non-default port), path without trailing slashes, and query. */

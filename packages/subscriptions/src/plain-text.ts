@@ -115,3 +115,25 @@ export function toPlainText(text: string): string {
     .replace(/[\s\u00a0]+/g, " ")
     .trim();
 }
+
+const CLOSING_TAG = /<\/[a-zA-Z][a-zA-Z0-9]*\s*>|<[a-zA-Z][a-zA-Z0-9]*\s*\/>/;
+const KNOWN_REFERENCE = /&(?:#\d{1,7}|#[xX][0-9a-fA-F]{1,6}|([a-zA-Z][a-zA-Z0-9]{1,31}));/g;
+
+/**
+ * Whether an RSS title holds HTML, which RSS allows: a closing tag or a
+ * character reference says so; a "<" or "&" in running text does not
+ * ("Using <video> & <audio> tags").
+ */
+export function isHtmlTitle(text: string): boolean {
+  if (CLOSING_TAG.test(text)) return true;
+  for (const match of text.matchAll(KNOWN_REFERENCE)) {
+    if (!match[1] || NAMED_REFERENCES[match[1]] !== undefined) return true;
+  }
+  return false;
+}
+
+/** A title as the user reads it: HTML reduced to its text, plain text only folded and trimmed. */
+export function toDisplayText(text: string, type?: "text" | "html"): string {
+  const html = type === "html" || (type === undefined && isHtmlTitle(text));
+  return html ? toPlainText(text) : text.replace(/[\s\u00a0]+/g, " ").trim();
+}

@@ -45,6 +45,8 @@ export interface SubscriptionFeedItem {
   thumbnail?: string;
   addedToQueue: boolean;
   taskId?: string;
+  /** The feed gave no date; `publishedAt` is when the item was first seen. */
+  timeFromClock?: boolean;
 }
 
 /** A subscription with its stored items, newest publication first. */
@@ -91,6 +93,8 @@ export interface NormalizedFeedItem {
   title: string;
   publishedAt: number;
   thumbnail?: string;
+  /** The feed gave no readable date, so `publishedAt` is the check's time: it never moves the cut-off. */
+  timeFromClock?: boolean;
 }
 
 /** The queue state of a stored item. */

@@ -15,7 +15,12 @@ import {
   plainTitle,
   type ParsedFeed,
 } from "./feed-items";
-import { resolveFeedFromInput, type FeedResolutionOptions } from "./feed-resolution";
+import {
+  buildFeedKey,
+  needsYouTubeChannelId,
+  resolveFeedFromInput,
+  type FeedResolutionOptions,
+} from "./feed-resolution";
 import {
   LeaderElection,
   type LeaderElectionOptions,
@@ -94,6 +99,12 @@ export interface SubscriptionsApiOptions {
   kind: LeaderKind;
   pid: number;
   resolution?: FeedResolutionOptions;
+  /**
+   * The channel_id feed of a YouTube handle or custom-name page, read when
+   * such a subscription is added; without it, or when it fails, the `user=`
+   * feed stays.
+   */
+  findChannelFeed?: (pageUrl: string) => Promise<string>;
   leader?: Partial<Omit<LeaderElectionOptions, "metaStore" | "kind" | "pid" | "log">>;
   scheduler?: Partial<Omit<FeedCheckSchedulerOptions, "runAll" | "runOne" | "isLeader" | "log">>;
 }
@@ -250,6 +261,17 @@ export class SubscriptionsApi {
 
   async add(input: unknown): Promise<SubscriptionWithItems> {
     const create = parseCreateInput(input);
+    const { findChannelFeed } = this.options;
+    if (create.platform === "youtube" && findChannelFeed && needsYouTubeChannelId(create)) {
+      try {
+        create.feedUrl = await findChannelFeed(create.sourceUrl);
+      } catch (error) {
+        this.log("warn", "subscriptions: channel id not found on the page; its user feed is kept", {
+          sourceUrl: create.sourceUrl,
+          error: errorMessage(error),
+        });
+      }
+    }
     const duplicate = await this.store.findDuplicateFeed(create.feedUrl);
     if (duplicate) throw new DuplicateFeedError(duplicate);
     const subscription = await this.store.add(create);
@@ -411,6 +433,7 @@ export class SubscriptionsApi {
     if (!rule) return;
     const subscription: SubscriptionWithItems = { ...rule, items: await this.store.listItems(id) };
     const pendingIds = new Set(await this.store.pendingItemIds(id));
+    const cached = await this.store.getFeedValidators(id);
     await this.store.updateRule(id, {
       status: "checking",
       lastCheckedAt: this.now(),
@@ -418,39 +441,51 @@ export class SubscriptionsApi {
     });
     let itemsChanged = false;
     try {
-      const feed = await this.options.fetcher.fetch(subscription.feedUrl);
-      const history = context.history ?? (await this.prepareHistory());
-      const decision = decideAutoDownloads({
-        subscription,
-        knownItems: subscription.items,
-        feed,
-        isHistoryDup: history,
-        now: this.now,
-        normalized: await normalizeFeedItemsInSteps(feed.items, this.now),
-      });
-      // Items chosen earlier whose task could not be added are tried again while the feed still lists them.
-      const retried = decision.feedItemsToPersist.filter(
-        (item) => pendingIds.has(item.id) && !history(item.url),
-      );
-      const toQueue = subscription.enabled
-        ? dedupeFeedItems([...decision.items, ...retried]).filter((item) => !history(item.url))
-        : [];
-      const replaced = await this.store.replaceItems(id, decision.feedItemsToPersist, {
-        pendingIds: toQueue.map((item) => item.id),
-      });
-      itemsChanged = replaced.changed || toQueue.length > 0;
-      for (const item of toQueue) {
-        try {
-          await this.queueOnce(subscription, item, "auto");
-        } catch (error) {
-          this.log("warn", "subscriptions: enqueueItem failed", {
-            id,
-            itemId: item.id,
-            error: errorMessage(error),
-          });
-        }
+      const validators = cached?.feedUrl === subscription.feedUrl ? cached : undefined;
+      const feed = await this.options.fetcher.fetch(subscription.feedUrl, { validators });
+      if (feed.omittedItems) {
+        this.log("warn", "subscriptions: feed brought more items than are kept; the newest kept", {
+          id,
+          omitted: feed.omittedItems,
+        });
       }
-      await this.store.updateRule(id, this.successPatch(decision, feed));
+      const history = context.history ?? (await this.prepareHistory());
+      if (feed.notModified) {
+        // Nothing new: only items whose task could not be added earlier are tried again.
+        const retried = subscription.enabled
+          ? subscription.items.filter((item) => pendingIds.has(item.id) && !history(item.url))
+          : [];
+        itemsChanged = await this.queueAll(subscription, retried);
+        await this.store.updateRule(id, {
+          status: "up-to-date",
+          lastSuccessAt: this.now(),
+          lastError: null,
+        });
+      } else {
+        const decision = decideAutoDownloads({
+          subscription,
+          knownItems: subscription.items,
+          feed,
+          isHistoryDup: history,
+          now: this.now,
+          normalized: await normalizeFeedItemsInSteps(feed.items, this.now),
+        });
+        // The decision holds what is stored and queued; the raw items are no longer read.
+        feed.items = [];
+        // Items chosen earlier whose task could not be added are tried again while the feed still lists them.
+        const retried = decision.feedItemsToPersist.filter(
+          (item) => pendingIds.has(item.id) && !history(item.url),
+        );
+        const toQueue = subscription.enabled
+          ? dedupeFeedItems([...decision.items, ...retried]).filter((item) => !history(item.url))
+          : [];
+        const replaced = await this.store.replaceItems(id, decision.feedItemsToPersist, {
+          pendingIds: toQueue.map((item) => item.id),
+        });
+        itemsChanged = (await this.queueAll(subscription, toQueue)) || replaced.changed;
+        await this.store.updateRule(id, this.successPatch(decision, feed));
+      }
+      await this.keepFeedAddress(subscription, feed);
     } catch (error) {
       // Parsers report the place of a fault on further lines; the first says what it is.
       const message = firstLine(errorMessage(error));
@@ -462,6 +497,58 @@ export class SubscriptionsApi {
       });
     }
     this.emitChanged(id, itemsChanged);
+  }
+
+  /** Queues the items one after another; a failure is logged and the next follows. */
+  private async queueAll(
+    subscription: SubscriptionWithItems,
+    items: readonly NormalizedFeedItem[],
+  ): Promise<boolean> {
+    for (const item of items) {
+      try {
+        await this.queueOnce(subscription, item, "auto");
+      } catch (error) {
+        this.log("warn", "subscriptions: enqueueItem failed", {
+          id: subscription.id,
+          itemId: item.id,
+          error: errorMessage(error),
+        });
+      }
+    }
+    return items.length > 0;
+  }
+
+  /**
+   * After a successful check: the validators for the next conditional
+   * request, and the new address of a feed that moved for good (kept unless
+   * another subscription follows it already).
+   */
+  private async keepFeedAddress(subscription: SubscriptionWithItems, feed: ParsedFeed) {
+    const id = subscription.id;
+    let feedUrl = subscription.feedUrl;
+    const moved = nonBlank(feed.movedTo);
+    if (moved && buildFeedKey(moved) !== buildFeedKey(feedUrl)) {
+      const duplicate = await this.store.findDuplicateFeed(moved, id);
+      if (duplicate) {
+        this.log("warn", "subscriptions: feed moved to an address another subscription follows", {
+          id,
+          movedTo: moved,
+          duplicateOf: duplicate,
+        });
+      } else {
+        await this.store.updateRule(id, { feedUrl: moved });
+        this.log("info", "subscriptions: feed moved; its new address is kept", {
+          id,
+          from: feedUrl,
+          to: moved,
+        });
+        feedUrl = moved;
+      }
+    }
+    await this.store.setFeedValidators(
+      id,
+      feed.validators ? { feedUrl, ...feed.validators } : null,
+    );
   }
 
   private successPatch(
@@ -477,7 +564,7 @@ export class SubscriptionsApi {
     if (decision.latestPublishedAt !== null)
       patch.latestVideoPublishedAt = decision.latestPublishedAt;
     if (decision.coverUrl) patch.coverUrl = decision.coverUrl;
-    const title = plainTitle(feed.title);
+    const title = plainTitle(feed.title, feed.titleType);
     if (title) patch.title = title;
     const link = nonBlank(feed.link);
     if (link && /^https?:\/\//i.test(link)) patch.sourceUrl = link;

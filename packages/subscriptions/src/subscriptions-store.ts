@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { and, desc, eq } from "drizzle-orm";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
+import { newestFirst, type FeedValidators } from "./feed-items";
 import { buildFeedKey } from "./feed-resolution";
 import { STEP_SIZE, mapInSteps, yieldToEventLoop } from "./yielding";
 import {
@@ -65,6 +66,20 @@ export interface SubscriptionsStore {
   markItemQueued(subscriptionId: string, itemId: string, taskId: string | null): Promise<void>;
   /** Ids of the items chosen by a check whose task has not been added yet. */
   pendingItemIds(subscriptionId: string): Promise<string[]>;
+  /** What the last successful check of the feed address was told for a conditional request. */
+  getFeedValidators(subscriptionId: string): Promise<StoredFeedValidators | null>;
+  /** Kept with the address they belong to; null forgets them. */
+  setFeedValidators(subscriptionId: string, value: StoredFeedValidators | null): Promise<void>;
+}
+
+export interface StoredFeedValidators extends FeedValidators {
+  /** The address the validators were given for. */
+  feedUrl: string;
+}
+
+/** Key of a subscription's validators in "subscriptions_meta". */
+export function feedValidatorsKey(subscriptionId: string): string {
+  return `feed_validators:${subscriptionId}`;
 }
 
 /** The `added` column: 1 queued; 2 chosen and waiting for its task, which reads as not queued. */
@@ -86,6 +101,17 @@ interface ItemRow {
   thumbnail: string | null;
   added: number;
   task_id: string | null;
+  created_at: number;
+}
+
+/**
+ * An item's created_at is its publication time; 0 marks an item the feed
+ * gave no date, whose published_at is when it was first seen.
+ */
+const CREATED_AT_UNDATED = 0;
+
+function createdAtOf(item: NormalizedFeedItem): number {
+  return item.timeFromClock ? CREATED_AT_UNDATED : item.publishedAt;
 }
 
 function itemRowToFeedItem(row: ItemRow): SubscriptionFeedItem {
@@ -98,10 +124,14 @@ function itemRowToFeedItem(row: ItemRow): SubscriptionFeedItem {
   };
   if (present(row.thumbnail)) item.thumbnail = row.thumbnail;
   if (present(row.task_id)) item.taskId = row.task_id;
+  if (row.created_at === CREATED_AT_UNDATED && row.published_at !== CREATED_AT_UNDATED) {
+    item.timeFromClock = true;
+  }
   return item;
 }
 
-const ITEM_COLUMNS = "rowid, item_id, title, url, published_at, thumbnail, added, task_id";
+const ITEM_COLUMNS =
+  "rowid, item_id, title, url, published_at, thumbnail, added, task_id, created_at";
 
 // ---------------------------------------------------------------- conversions
 
@@ -230,6 +260,9 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
       [string, string, string, string, number, string | null, number, string | null, number, number]
     >;
     deleteItem: Database.Statement<[string, string]>;
+    readMeta: Database.Statement<[string], { value: string }>;
+    writeMeta: Database.Statement<[string, string, number]>;
+    deleteMeta: Database.Statement<[string]>;
   };
 
   constructor(sqlite: Database.Database, options: SqliteSubscriptionsStoreOptions) {
@@ -259,6 +292,12 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
       deleteItem: sqlite.prepare(
         "DELETE FROM subscription_items WHERE subscription_id = ? AND item_id = ?",
       ),
+      readMeta: sqlite.prepare("SELECT value FROM subscriptions_meta WHERE key = ?"),
+      writeMeta: sqlite.prepare(
+        `INSERT INTO subscriptions_meta (key, value, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at`,
+      ),
+      deleteMeta: sqlite.prepare("DELETE FROM subscriptions_meta WHERE key = ?"),
     };
   }
 
@@ -277,8 +316,8 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
 
   async listItems(subscriptionId: string): Promise<SubscriptionFeedItem[]> {
     const items = await mapInSteps(await this.readItemRows(subscriptionId), itemRowToFeedItem);
-    // Stable: equal times keep the order they were stored in.
-    return items.sort((a, b) => b.publishedAt - a.publishedAt);
+    // Stable: equal times keep the order they were stored in; undated items come last.
+    return items.sort(newestFirst);
   }
 
   async getItem(subscriptionId: string, itemId: string): Promise<SubscriptionFeedItem | null> {
@@ -396,6 +435,7 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
       .delete(subscriptionItemsTable)
       .where(eq(subscriptionItemsTable.subscriptionId, id))
       .run();
+    this.statements.deleteMeta.run(feedValidatorsKey(id));
     return true;
   }
 
@@ -429,11 +469,13 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
       if (added !== ITEM_QUEUED && pending.has(item.id)) added = ITEM_PENDING;
       const taskId = added === ITEM_QUEUED && present(before?.task_id) ? before.task_id : null;
       const thumbnail = present(item.thumbnail) ? item.thumbnail : null;
+      const createdAt = createdAtOf(item);
       if (
         before &&
         before.title === item.title &&
         before.url === item.url &&
         before.published_at === item.publishedAt &&
+        before.created_at === createdAt &&
         before.thumbnail === thumbnail &&
         before.added === added &&
         (before.task_id ?? null) === taskId
@@ -448,7 +490,7 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
         thumbnail,
         added,
         taskId,
-        item.publishedAt,
+        createdAt,
         now,
       ];
       (pending.has(item.id) ? chosen : others).push(write);
@@ -518,6 +560,38 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
       )
       .all()
       .map((row) => row.itemId);
+  }
+
+  async getFeedValidators(subscriptionId: string): Promise<StoredFeedValidators | null> {
+    const row = this.statements.readMeta.get(feedValidatorsKey(subscriptionId));
+    if (!row) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(row.value);
+    } catch {
+      return null;
+    }
+    if (typeof value !== "object" || value === null) return null;
+    const { feedUrl, etag, lastModified } = value as Record<string, unknown>;
+    if (typeof feedUrl !== "string") return null;
+    const stored: StoredFeedValidators = { feedUrl };
+    if (typeof etag === "string" && etag !== "") stored.etag = etag;
+    if (typeof lastModified === "string" && lastModified !== "") stored.lastModified = lastModified;
+    return stored;
+  }
+
+  async setFeedValidators(
+    subscriptionId: string,
+    value: StoredFeedValidators | null,
+  ): Promise<void> {
+    const key = feedValidatorsKey(subscriptionId);
+    if (!value || (!value.etag && !value.lastModified)) {
+      this.statements.deleteMeta.run(key);
+      return;
+    }
+    // A subscription removed while its check ran keeps nothing.
+    if (!this.statements.owner.get(subscriptionId)) return;
+    this.statements.writeMeta.run(key, JSON.stringify(value), this.now());
   }
 }
 

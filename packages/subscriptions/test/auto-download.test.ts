@@ -109,16 +109,17 @@ describe("auto-download decisions", () => {
       },
       now: () => NOW,
     });
+    // The undated item ranks after the dated ones and is not the newest.
     expect(decision.feedItemsToPersist.map((i) => [i.id, i.title])).toEqual([
-      ["u", "Video u"],
       ["x", "newer x"],
+      ["u", "Video u"],
     ]);
     expect(decision).toMatchObject({
-      latestPublishedAt: NOW,
-      latestVideoTitle: "Video u",
+      latestPublishedAt: at(5),
+      latestVideoTitle: "newer x",
       coverUrl: "https://t/c",
     });
-    expect(decision.items.map((i) => i.id)).toEqual(["u", "x"]);
+    expect(decision.items.map((i) => i.id)).toEqual(["x", "u"]);
   });
 
   it("an empty feed leaves the next check a first check; keywords match inside words, any case", () => {

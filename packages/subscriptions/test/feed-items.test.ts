@@ -55,12 +55,12 @@ describe("item normalisation", () => {
       clock,
     );
     expect(items.map((item) => [item.id, item.publishedAt])).toEqual([
-      ["undated", NOW],
       ["g1", Date.UTC(2026, 11, 8, 10)],
       ["https://a/5", Date.UTC(2026, 11, 1)],
       ["tie-a", Date.UTC(2026, 11, 1)],
+      ["undated", NOW],
     ]);
-    expect(items[3].url).toBe("https://a/7");
+    expect(items[2].url).toBe("https://a/7");
     expect(resolveItemId({ link: 5 })).toBeNull();
   });
 
@@ -175,11 +175,11 @@ describe("feed fetching from the local site", () => {
     const feed = await fetcher.fetch(site.urls.feeds.undated);
     const items = normalizeFeedItems(feed.items, clock);
     expect(items.map((item) => [item.id, item.title])).toEqual([
-      ["undated-1", "No date one"],
       ["repeat", "Repeated newer"],
       ["repeat", "Repeated older"],
+      ["undated-1", "No date one"],
     ]);
-    expect(items[0]).toMatchObject({
+    expect(items[2]).toMatchObject({
       publishedAt: NOW,
       thumbnail: `${site.baseUrl}/media/poster.jpg?undated=1`,
     });

@@ -22,12 +22,17 @@ describe("feed resolution", () => {
       `https://www.youtube.com/feeds/videos.xml?channel_id=U`,
       "youtube",
     ],
-    // rule 3: user and custom-name pages
-    ["https://www.youtube.com/user/Some%20One", `${YT}?user=Some%2520One`, "youtube"],
+    // playlists, also a video watched inside one
+    ["https://www.youtube.com/playlist?list=PLab_1-x", `${YT}?playlist_id=PLab_1-x`, "youtube"],
+    ["youtube.com/watch?v=abc&list=PLq&index=2", `${YT}?playlist_id=PLq`, "youtube"],
+    ["https://www.youtube.com/watch?v=abc", "https://www.youtube.com/watch?v=abc", "custom"],
+    // rule 3: user and custom-name pages, a percent-encoded name encoded once
+    ["https://www.youtube.com/user/Some%20One", `${YT}?user=Some+One`, "youtube"],
     ["https://www.youtube.com/c/Name?x=1", `${YT}?user=Name`, "youtube"],
     // rule 4: handles, without their "@"
     ["https://www.youtube.com/@handle/videos", `${YT}?user=handle`, "youtube"],
     ["  YOUTUBE.COM/@Big  ", `${YT}?user=Big`, "youtube"],
+    ["https://www.youtube.com/@%E3%81%82%E3%81%84", `${YT}?user=%E3%81%82%E3%81%84`, "youtube"],
     // rule 5: bilibili spaces to the bridge
     ["https://www.bilibili.com/space/123", `${BRIDGE}/bilibili/user/video/123`, "bilibili"],
     ["bilibili.com/user/42?from=x", `${BRIDGE}/bilibili/user/video/42`, "bilibili"],

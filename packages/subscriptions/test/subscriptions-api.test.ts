@@ -5,13 +5,11 @@ import {
   RssParserFeedFetcher,
   SubscriptionInputError,
   SubscriptionsApi,
-  createSqliteMetaStore,
-  createSqliteSubscriptionsStore,
   type EnqueueItemRequest,
   type SubscriptionsApiOptions,
   type SubscriptionsChange,
 } from "@ostrel/subscriptions";
-import { manualClock, openTestDatabase, type TestDatabase } from "./support";
+import { buildTestApi, manualClock, openTestDatabase, type TestDatabase } from "./support";
 
 describe("subscriptions API over the local site", () => {
   let site: MediaSite;
@@ -30,18 +28,13 @@ describe("subscriptions API over the local site", () => {
 
   const build = (over: Partial<SubscriptionsApiOptions> = {}) => {
     let n = 0;
-    api = new SubscriptionsApi({
-      kind: "desktop",
-      pid: process.pid,
-      store: createSqliteSubscriptionsStore(db.sqlite, { now: clock }),
-      metaStore: createSqliteMetaStore(db.sqlite, clock),
+    api = buildTestApi(db, clock, {
       fetcher: new RssParserFeedFetcher({ timeoutMs: 800 }),
       enqueueItem: (request) => enqueue(request),
       loadHistory: () => {
         historyLoads += 1;
         return () => false;
       },
-      now: clock,
       ...over,
     });
     api.on("changed", () => (changes += 1));
@@ -232,8 +225,10 @@ describe("subscriptions API over the local site", () => {
       expect(byFeed.get(feedUrl)!.lastError).toBeTruthy();
     }
     expect(byFeed.get(site.urls.notFound)!.lastError).toMatch(/HTTP 404/);
-    // The parser's report runs over several lines; only its first is kept.
-    expect(byFeed.get(site.urls.feeds.malformed)!.lastError).toBe("Unexpected close tag");
+    // A readable sentence, not the XML reader's report.
+    expect(byFeed.get(site.urls.feeds.malformed)!.lastError).toBe(
+      "The feed document is damaged and could not be read as RSS or Atom",
+    );
     expect(byFeed.get(site.urls.feeds.slow)!.lastError).toMatch(/timed out/);
     expect((await api.get({ id: good.id })).status).toBe("up-to-date");
     expect(enqueued.map((r) => r.item.id)).toEqual([

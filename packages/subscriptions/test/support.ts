@@ -3,7 +3,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { SUBSCRIPTIONS_DDL_V1 } from "@ostrel/subscriptions";
+import {
+  SUBSCRIPTIONS_DDL_V1,
+  SubscriptionsApi,
+  createSqliteMetaStore,
+  createSqliteSubscriptionsStore,
+  type Clock,
+  type SubscriptionsApiOptions,
+} from "@ostrel/subscriptions";
 
 export interface TestDatabase {
   sqlite: Database.Database;
@@ -49,4 +56,21 @@ export function manualClock(start = Date.UTC(2027, 0, 1)) {
     now = ms;
   };
   return clock;
+}
+
+/** A subscriptions core of kind "desktop" over the test database, with the given parts. */
+export function buildTestApi(
+  db: TestDatabase,
+  clock: Clock,
+  parts: Pick<SubscriptionsApiOptions, "fetcher" | "enqueueItem"> &
+    Partial<SubscriptionsApiOptions>,
+): SubscriptionsApi {
+  return new SubscriptionsApi({
+    kind: "desktop",
+    pid: process.pid,
+    store: createSqliteSubscriptionsStore(db.sqlite, { now: clock }),
+    metaStore: createSqliteMetaStore(db.sqlite, clock),
+    now: clock,
+    ...parts,
+  });
 }

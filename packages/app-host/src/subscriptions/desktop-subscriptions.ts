@@ -22,6 +22,7 @@ import {
   SubscriptionsApi,
   createSqliteMetaStore,
   createSqliteSubscriptionsStore,
+  findYouTubeChannelFeed,
   type EnqueueItemRequest,
   type FeedFetcher,
   type HistoryDupTest,
@@ -105,6 +106,8 @@ export interface DesktopSubscriptionsDeps {
   pid?: number;
   bridgeBaseUrl?: string;
   fetcher?: FeedFetcher;
+  /** The network beyond the host: tests point it at the local site. */
+  fetchImpl?: typeof fetch;
   ensureDirectory?: (folder: string) => void;
   /** Clock, lease and scheduler settings for tests. */
   apiOptions?: Pick<SubscriptionsApiOptions, "now" | "leader" | "scheduler">;
@@ -148,7 +151,9 @@ export class DesktopSubscriptionsHost {
       pid: this.deps.pid ?? process.pid,
       store: createSqliteSubscriptionsStore(sqlite, { now: this.deps.apiOptions?.now }),
       metaStore: createSqliteMetaStore(sqlite, this.deps.apiOptions?.now),
-      fetcher: this.deps.fetcher ?? new RssParserFeedFetcher(),
+      fetcher: this.deps.fetcher ?? new RssParserFeedFetcher({ fetchImpl: this.deps.fetchImpl }),
+      findChannelFeed: (pageUrl) =>
+        findYouTubeChannelFeed(pageUrl, { fetchImpl: this.deps.fetchImpl }),
       enqueueItem: (request) => this.enqueueItem(request),
       loadHistory: () => this.loadHistory(),
       log: this.log,

@@ -1,8 +1,9 @@
 // The subscriptions as the UI sees them, kept between changes one part per
-// subscription: a change rebuilds only the parts it touched (the items of a
-// part only when its items changed), and the list sent to the UI is the
-// parts' JSON joined. Large item lists are projected and written in chunks
-// that yield, so no build holds the event loop for long.
+// subscription as JSON text: a change rebuilds only the parts it touched
+// (the items of a part only when its items changed), and the list sent to
+// the UI is the parts' JSON joined. Large item lists are projected and
+// written in chunks that yield, so no build holds the event loop for long;
+// the projected items are not kept beside their text.
 
 import { EncodedJson } from "@ostrel/desktop-shell";
 import type { RendererFeedItem, RendererSubscription } from "@ostrel/shared";
@@ -24,9 +25,10 @@ export interface SnapshotSource {
 }
 
 interface Part {
-  rule: RendererSubscription;
-  /** The part as JSON text, items included. */
-  json: string;
+  /** The subscription's fields as JSON text, without its items. */
+  head: string;
+  /** Its items' JSON without brackets, kept while its items stay the same. */
+  itemsJson: string;
 }
 
 const OPTIONAL_RULE_FIELDS = [
@@ -78,17 +80,18 @@ export function projectFeedItemForRenderer(item: SubscriptionFeedItem): Renderer
   return out;
 }
 
-/** The rule's JSON with the items' JSON (without brackets) as its last member. */
-function partJson(rule: RendererSubscription, itemsJson: string): string {
-  const { items: _items, ...fields } = rule;
-  const head = JSON.stringify(fields);
-  return `${head.slice(0, -1)},"items":[${itemsJson}]}`;
+/** The part's JSON: its fields with the items' JSON as the last member. */
+function partJson(part: Part): string {
+  return `${part.head.slice(0, -1)},"items":[${part.itemsJson}]}`;
+}
+
+function headJson(rule: SubscriptionRule): string {
+  const { items: _items, ...fields } = projectRuleForRenderer(rule, []);
+  return JSON.stringify(fields);
 }
 
 export class SubscriptionsSnapshot {
   private readonly parts = new Map<string, Part>();
-  /** Per part, the items' JSON without brackets, kept while its items stay the same. */
-  private readonly itemsJson = new Map<string, string>();
   /** Subscriptions changed since the last build, and whether their items changed. */
   private readonly dirty = new Map<string, boolean>();
   private everything = true;
@@ -107,14 +110,13 @@ export class SubscriptionsSnapshot {
 
   /** The list, most recently updated first. */
   async list(): Promise<RendererSubscription[]> {
-    const rules = await this.bringUpToDate();
-    return rules.map((id) => this.parts.get(id)!.rule);
+    return JSON.parse((await this.encoded()).text) as RendererSubscription[];
   }
 
   /** The list as the JSON text the UI receives. */
   async encoded(): Promise<EncodedJson<RendererSubscription[]>> {
     const rules = await this.bringUpToDate();
-    return new EncodedJson(`[${rules.map((id) => this.parts.get(id)!.json).join(",")}]`);
+    return new EncodedJson(`[${rules.map((id) => partJson(this.parts.get(id)!)).join(",")}]`);
   }
 
   /** Builds run one after another; each takes in the changes noted before it starts. */
@@ -132,11 +134,7 @@ export class SubscriptionsSnapshot {
     try {
       const rules = await this.source.listRules();
       const present = new Set(rules.map((rule) => rule.id));
-      for (const id of [...this.parts.keys()]) {
-        if (present.has(id)) continue;
-        this.parts.delete(id);
-        this.itemsJson.delete(id);
-      }
+      for (const id of [...this.parts.keys()]) if (!present.has(id)) this.parts.delete(id);
       for (const rule of rules) {
         const known = this.parts.get(rule.id);
         const itemsChanged = dirty.get(rule.id) === true;
@@ -155,23 +153,16 @@ export class SubscriptionsSnapshot {
   /** Builds one part; with `keepItems`, its items are taken from there. */
   private async buildPart(rule: SubscriptionRule, keepItems: Part | null): Promise<void> {
     if (keepItems) {
-      const projected = projectRuleForRenderer(rule, keepItems.rule.items);
-      const json = partJson(projected, this.itemsJson.get(rule.id) ?? "");
-      this.parts.set(rule.id, { rule: projected, json });
+      this.parts.set(rule.id, { head: headJson(rule), itemsJson: keepItems.itemsJson });
       return;
     }
     const stored = await this.source.listItems(rule.id);
-    const items: RendererFeedItem[] = new Array<RendererFeedItem>(stored.length);
     const chunks: string[] = [];
     for (let at = 0; at < stored.length; at += SNAPSHOT_ITEM_CHUNK) {
       if (at > 0) await yieldToEventLoop();
-      const end = Math.min(stored.length, at + SNAPSHOT_ITEM_CHUNK);
-      for (let n = at; n < end; n++) items[n] = projectFeedItemForRenderer(stored[n]);
-      chunks.push(JSON.stringify(items.slice(at, end)).slice(1, -1));
+      const chunk = stored.slice(at, at + SNAPSHOT_ITEM_CHUNK).map(projectFeedItemForRenderer);
+      chunks.push(JSON.stringify(chunk).slice(1, -1));
     }
-    const itemsJson = chunks.join(",");
-    const projected = projectRuleForRenderer(rule, items);
-    this.itemsJson.set(rule.id, itemsJson);
-    this.parts.set(rule.id, { rule: projected, json: partJson(projected, itemsJson) });
+    this.parts.set(rule.id, { head: headJson(rule), itemsJson: chunks.join(",") });
   }
 }

@@ -17,7 +17,7 @@ import {
   cn,
 } from "../components";
 import { downloadsArrayAtom } from "../downloads/download-records";
-import { FeedThumbnail } from "./feed-thumbnail";
+import { FeedThumbnail, SubscriptionCover } from "./feed-thumbnail";
 import {
   subscriptionItemStatusLabels,
   useFeedItemStatuses,
@@ -67,11 +67,28 @@ export function SubscriptionCard({ subscription }: { subscription: RendererSubsc
     }
   };
 
+  // A failed check says why on the card itself, not only in the tab's hover card.
+  const checkError =
+    subscription.status === "failed" && subscription.lastError ? (
+      <p
+        role="alert"
+        className="rounded-md border border-destructive/40 bg-destructive/10 px-3 py-2 text-sm text-destructive"
+        data-testid="subscription-check-error"
+      >
+        {t("subscriptions.items.checkFailed", { error: subscription.lastError })}
+      </p>
+    ) : null;
+
   if (items.length === 0) {
     return (
-      <p className="py-8 text-center text-sm text-muted-foreground" data-testid="feed-items-empty">
-        {t("subscriptions.items.empty")}
-      </p>
+      checkError ?? (
+        <p
+          className="py-8 text-center text-sm text-muted-foreground"
+          data-testid="feed-items-empty"
+        >
+          {t("subscriptions.items.empty")}
+        </p>
+      )
     );
   }
 
@@ -85,89 +102,89 @@ export function SubscriptionCard({ subscription }: { subscription: RendererSubsc
   };
 
   return (
-    <div
-      className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3 xl:grid-cols-4"
-      data-testid="feed-items"
-    >
-      {items.map((item) => {
-        const status = statusOf(item);
-        const openItem = () =>
-          void openFeedItem(item.url, t("subscriptions.notifications.openLinkError"));
-        return (
-          <ContextMenu key={item.id}>
-            <ContextMenuTrigger asChild>
-              <div
-                className="overflow-hidden rounded-lg border border-border"
-                data-testid="feed-item"
-                data-item-id={item.id}
-                data-status={status}
-              >
-                <div className="relative aspect-video bg-muted">
-                  <FeedThumbnail
-                    src={item.thumbnail}
-                    alt={item.title}
-                    className="h-full w-full object-cover"
-                    fallback={
-                      <div className="flex h-full items-center justify-center text-xs text-muted-foreground">
-                        {t("subscriptions.labels.noThumbnail")}
-                      </div>
-                    }
-                  />
-                  <div className="absolute top-2 left-2 flex max-w-[80%] items-center gap-1.5 rounded-full bg-black/60 py-0.5 pr-2 pl-0.5 text-xs text-white">
-                    <span className="flex h-5 w-5 shrink-0 items-center justify-center overflow-hidden rounded-full bg-muted text-[10px] text-foreground uppercase">
-                      <FeedThumbnail
-                        src={subscription.coverUrl}
-                        alt={title}
-                        className="h-full w-full object-cover"
-                        fallback={title.charAt(0).toUpperCase()}
+    <div className="space-y-4">
+      {checkError}
+      <div
+        className="grid grid-cols-1 gap-4 sm:grid-cols-2 lg:grid-cols-3 xl:grid-cols-4"
+        data-testid="feed-items"
+      >
+        {items.map((item) => {
+          const status = statusOf(item);
+          const openItem = () =>
+            void openFeedItem(item.url, t("subscriptions.notifications.openLinkError"));
+          return (
+            <ContextMenu key={item.id}>
+              <ContextMenuTrigger asChild>
+                <div
+                  className="overflow-hidden rounded-lg border border-border"
+                  data-testid="feed-item"
+                  data-item-id={item.id}
+                  data-status={status}
+                >
+                  <div className="relative aspect-video bg-muted">
+                    <FeedThumbnail
+                      src={item.thumbnail}
+                      alt={item.title}
+                      className="h-full w-full object-cover"
+                      fallback={
+                        <div className="flex h-full items-center justify-center text-xs text-muted-foreground">
+                          {t("subscriptions.labels.noThumbnail")}
+                        </div>
+                      }
+                    />
+                    <div className="absolute top-2 left-2 flex max-w-[80%] items-center gap-1.5 rounded-full bg-black/60 py-0.5 pr-2 pl-0.5 text-xs text-white">
+                      <SubscriptionCover
+                        coverUrl={subscription.coverUrl}
+                        title={title}
+                        className="h-5 w-5 shrink-0 text-[10px] text-foreground"
                       />
+                      <span className="truncate">{title}</span>
+                    </div>
+                    <span className="absolute bottom-2 left-2 rounded bg-black/60 px-1.5 text-xs text-white">
+                      {formatFeedTime(item.publishedAt)}
                     </span>
-                    <span className="truncate">{title}</span>
+                    <Tooltip label={badgeTooltip(item, status)}>
+                      <Badge
+                        data-testid="feed-item-badge"
+                        className={cn(
+                          "absolute right-2 bottom-2 border-0 text-white",
+                          item.addedToQueue ? "bg-green-600" : "bg-neutral-800",
+                        )}
+                      >
+                        {item.addedToQueue
+                          ? t("subscriptions.items.status.queued")
+                          : t("subscriptions.items.status.notQueued")}
+                      </Badge>
+                    </Tooltip>
                   </div>
-                  <span className="absolute bottom-2 left-2 rounded bg-black/60 px-1.5 text-xs text-white">
-                    {formatFeedTime(item.publishedAt)}
-                  </span>
-                  <Tooltip label={badgeTooltip(item, status)}>
-                    <Badge
-                      data-testid="feed-item-badge"
-                      className={cn(
-                        "absolute right-2 bottom-2 border-0 text-white",
-                        item.addedToQueue ? "bg-green-600" : "bg-neutral-800",
-                      )}
+                  <div className="flex items-center justify-between gap-2 p-2">
+                    <span className="truncate text-sm" title={item.title}>
+                      {item.title}
+                    </span>
+                    <button
+                      type="button"
+                      className="shrink-0 rounded p-1 hover:bg-muted"
+                      title={t("subscriptions.items.actions.open")}
+                      aria-label={t("subscriptions.items.actions.open")}
+                      onClick={openItem}
                     >
-                      {item.addedToQueue
-                        ? t("subscriptions.items.status.queued")
-                        : t("subscriptions.items.status.notQueued")}
-                    </Badge>
-                  </Tooltip>
+                      <ExternalLink className="h-4 w-4" />
+                    </button>
+                  </div>
                 </div>
-                <div className="flex items-center justify-between gap-2 p-2">
-                  <span className="truncate text-sm" title={item.title}>
-                    {item.title}
-                  </span>
-                  <button
-                    type="button"
-                    className="shrink-0 rounded p-1 hover:bg-muted"
-                    title={t("subscriptions.items.actions.open")}
-                    aria-label={t("subscriptions.items.actions.open")}
-                    onClick={openItem}
-                  >
-                    <ExternalLink className="h-4 w-4" />
-                  </button>
-                </div>
-              </div>
-            </ContextMenuTrigger>
-            <ContextMenuContent>
-              <ContextMenuItem disabled={item.addedToQueue} onSelect={() => void queueItem(item)}>
-                {t("subscriptions.items.actions.queue")}
-              </ContextMenuItem>
-              <ContextMenuItem onSelect={openItem}>
-                {t("subscriptions.items.actions.open")}
-              </ContextMenuItem>
-            </ContextMenuContent>
-          </ContextMenu>
-        );
-      })}
+              </ContextMenuTrigger>
+              <ContextMenuContent>
+                <ContextMenuItem disabled={item.addedToQueue} onSelect={() => void queueItem(item)}>
+                  {t("subscriptions.items.actions.queue")}
+                </ContextMenuItem>
+                <ContextMenuItem onSelect={openItem}>
+                  {t("subscriptions.items.actions.open")}
+                </ContextMenuItem>
+              </ContextMenuContent>
+            </ContextMenu>
+          );
+        })}
+      </div>
     </div>
   );
 }

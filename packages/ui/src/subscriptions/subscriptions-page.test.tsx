@@ -6,7 +6,8 @@ import { toast } from "sonner";
 import type { RendererSubscription } from "@ostrel/shared";
 import { initBridge } from "../bridge";
 import { createFakeTransport, type FakeTransport } from "../test-support/fake-transport";
-import { openFeedItem } from "./subscription-card";
+import { renderInApp, stubResizeObserver } from "../test-support/render-in-app";
+import { SubscriptionCard, openFeedItem } from "./subscription-card";
 import { nextSelection, sortSubscriptions } from "./subscription-status";
 import { useSubscriptionUpdate } from "./subscriptions-page";
 
@@ -152,5 +153,42 @@ describe("tab strip", () => {
     expect(nextSelection(sorted, "c")).toBe("c");
     expect(nextSelection(sorted, "gone")).toBe("b");
     expect(nextSelection([], "gone")).toBe("");
+  });
+});
+
+describe("subscription card", () => {
+  const failed = {
+    status: "failed" as const,
+    lastError: "Feed request failed: HTTP 404 Not Found",
+  };
+  const item = {
+    id: "i",
+    url: "https://feeds.test/i",
+    title: "Item",
+    publishedAt: 1,
+    addedToQueue: false,
+  };
+
+  it.each([
+    ["without items", sub("f", failed), false],
+    ["with items", sub("g", { ...failed, items: [item] }), true],
+  ])("shows a failed check's error on the card %s", (_name, subscription, withItems) => {
+    stubResizeObserver();
+    const view = renderInApp(<SubscriptionCard subscription={subscription} />);
+    expect(view.getByTestId("subscription-check-error").textContent).toBe(
+      "The last check of this feed failed: Feed request failed: HTTP 404 Not Found",
+    );
+    expect(view.queryByTestId("feed-items-empty")).toBeNull();
+    expect(view.queryByTestId("feed-items") !== null).toBe(withItems);
+    view.unmount();
+  });
+
+  it("shows no error after a successful check", () => {
+    const view = renderInApp(
+      <SubscriptionCard subscription={sub("h", { status: "up-to-date" })} />,
+    );
+    expect(view.queryByTestId("subscription-check-error")).toBeNull();
+    expect(view.getByTestId("feed-items-empty")).toBeTruthy();
+    view.unmount();
   });
 });

@@ -17,7 +17,7 @@ import {
   cn,
 } from "../components";
 import { catalogue } from "../i18n";
-import { FeedThumbnail } from "./feed-thumbnail";
+import { SubscriptionCover } from "./feed-thumbnail";
 import { SubscriptionCard, formatFeedTime } from "./subscription-card";
 import { SubscriptionFormDialog, openRssGuide } from "./subscription-form-dialog";
 import type { SubscriptionFormData } from "./subscription-form";
@@ -263,14 +263,11 @@ function SubscriptionTab({
                 onClick={onSelect}
               >
                 <span className="relative h-14 w-14">
-                  <span className="flex h-14 w-14 items-center justify-center overflow-hidden rounded-full bg-muted text-lg uppercase">
-                    <FeedThumbnail
-                      src={subscription.coverUrl}
-                      alt={title}
-                      className="h-full w-full object-cover"
-                      fallback={title.charAt(0)}
-                    />
-                  </span>
+                  <SubscriptionCover
+                    coverUrl={subscription.coverUrl}
+                    title={title}
+                    className="h-14 w-14 text-lg"
+                  />
                   <span
                     className={cn(
                       "absolute right-0.5 bottom-0.5 h-3 w-3 rounded-full border-2 border-background",
