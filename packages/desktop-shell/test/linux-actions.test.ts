@@ -298,6 +298,7 @@ describe("the desktop's handler of the app scheme", () => {
     expect(entry).toContain('Exec=/usr/bin/node "/home/me/My \\\\$Apps/main.js" %u\n');
     expect(entry).toContain("MimeType=x-scheme-handler/ostrel;\n");
     expect(entry).toContain("Icon=/opt/ostrel/assets/icon.png\n");
+    expect(entry).toContain("StartupWMClass=Ostrel\n");
     expect(calls()).toEqual([
       expect.objectContaining({
         program: "xdg-mime",
