@@ -407,7 +407,7 @@ export interface ShellOpen {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default program; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  /** Shows the file in the system file manager. */
+  /** Shows the file in the system file manager; rejects when nothing could show it. */
   showItemInFolder(path: string): Promise<void>;
 }
 

@@ -116,6 +116,11 @@ describe("opening addresses, files and folders", () => {
       ["dbus-send", "string:"],
       ["xdg-open", "/videos"],
     ]);
+
+    const failing = fakes({ "dbus-send": { exitCode: 1 }, "xdg-open": { exitCode: 3 } });
+    await expect(
+      new LinuxOpen({ env: failing.env }).showItemInFolder("/videos/clip.mp4"),
+    ).rejects.toThrow("xdg-open exited with code 3");
   });
 });
 

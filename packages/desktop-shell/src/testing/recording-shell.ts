@@ -457,8 +457,11 @@ class FakeOpen implements ShellOpen {
     this.record("shellOpen", "openPath", [target]);
     return this.openPathAnswer;
   }
+  /** Error text a reveal fails with (empty: it works). */
+  revealFailure = "";
   async showItemInFolder(target: string): Promise<void> {
     this.record("shellOpen", "showItemInFolder", [target]);
+    if (this.revealFailure) throw new Error(this.revealFailure);
   }
 }
 
