@@ -275,7 +275,7 @@ describe("downloads page", { timeout: 150_000 }, () => {
       .toEqual(["xdg-open", file]);
 
     // Bulk removal: the text follows the box, and the file goes with it.
-    await row.getByRole("button", { name: "Select item" }).first().click();
+    await row.getByRole("checkbox", { name: /^Select item: / }).click();
     await page.getByRole("button", { name: "Remove Selected" }).click();
     const description = page.getByTestId("confirm-description");
     expect(await description.textContent()).toBe(
