@@ -104,7 +104,8 @@ export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
         <button
           type="button"
           className="relative inline-flex h-9 w-9 items-center justify-center rounded-full border border-border hover:bg-muted"
-          aria-label={props.oneClickTooltip}
+          // The name holds the badge's text, as a speech user says what they see.
+          aria-label={`${props.oneClickTooltip} ${props.oneClickDownloadEnabled ? "ON" : "OFF"}`}
           aria-pressed={props.oneClickDownloadEnabled}
           data-testid="one-click-toggle"
           onClick={props.onToggleOneClickDownload}
@@ -114,8 +115,8 @@ export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
             className={cn(
               "absolute -top-1 -right-1 rounded-full px-1 text-[9px] leading-4 font-bold",
               props.oneClickDownloadEnabled
-                ? "bg-green-600 text-white"
-                : "bg-muted text-muted-foreground",
+                ? "bg-green-800 text-white"
+                : "bg-muted text-foreground",
             )}
           >
             {props.oneClickDownloadEnabled ? "ON" : "OFF"}
