@@ -593,7 +593,7 @@ export class XWindowFrame {
         () => (this.press = null),
       );
       // An edge resizes at once; a region waits for the pointer to move, so a click stays a click.
-      if (cover.direction !== Direction.MOVE) this.beginDrag(pressed, rootX, rootY);
+      if (cover.direction !== Direction.MOVE) this.beginDrag(pressed);
       return;
     }
     const press = this.press;
@@ -609,14 +609,14 @@ export class XWindowFrame {
       )
         return;
       this.lastClick = null;
-      this.beginDrag(press, rootX, rootY);
+      this.beginDrag(press);
       if (this.press !== press) return;
     }
     this.dragTo(press, rootX, rootY);
   }
 
   /** Hands the drag to the manager; without one it is followed here. */
-  private beginDrag(press: Press, rootX: number, rootY: number): void {
+  private beginDrag(press: Press): void {
     press.dragging = true;
     const { manager } = this.desktop;
     if (!manager.present || !manager.supports("_NET_WM_MOVERESIZE")) return;

@@ -33,12 +33,14 @@ import { isLikelyUrl } from "@ostrel/shared";
 import { ipcServices } from "../bridge";
 import {
   Badge,
+  Button,
   Checkbox,
   ContextMenu,
   ContextMenuContent,
   ContextMenuItem,
   ContextMenuTrigger,
   Dialog,
+  DialogClose,
   DialogDescription,
   DialogTitle,
   Progress,
@@ -697,11 +699,18 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
       {sheetOpen && (
         <Dialog open onOpenChange={setSheetOpen}>
           <SheetContent className="gap-4" data-testid="download-sheet">
-            <div>
-              <DialogTitle className="line-clamp-2 font-semibold">{title}</DialogTitle>
-              <DialogDescription className="text-sm text-muted-foreground">
-                {t("download.videoInfo")}
-              </DialogDescription>
+            <div className="flex items-start gap-2">
+              <div className="min-w-0 flex-1">
+                <DialogTitle className="line-clamp-2 font-semibold">{title}</DialogTitle>
+                <DialogDescription className="text-sm text-muted-foreground">
+                  {t("download.videoInfo")}
+                </DialogDescription>
+              </div>
+              <DialogClose asChild>
+                <Button variant="ghost" size="icon" aria-label={t("app.close")}>
+                  <X className="h-4 w-4" aria-hidden />
+                </Button>
+              </DialogClose>
             </div>
             <Tabs
               value={activeTab}

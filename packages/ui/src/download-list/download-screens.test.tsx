@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { createStore } from "jotai";
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings, type DownloadHistoryItem } from "@ostrel/shared";
 import { initBridge } from "../bridge";
@@ -232,6 +232,17 @@ describe("details", () => {
     fireEvent.mouseDown(await screen.findByRole("tab", { name: "Details" }), { button: 0 });
     const value = (await screen.findByText(url)) as HTMLElement;
     expect(value.tagName).toBe(tag);
+  });
+});
+
+describe("details sheet", () => {
+  it("closes by its own close control", async () => {
+    transport.handlers.set("history.getHistoryById", () => historyItem());
+    renderWith(<DownloadItem download={failed({ error: "boom", ytDlpLog: "log" })} />);
+    fireEvent.click(screen.getByRole("button", { name: "View logs" }));
+    const sheet = await screen.findByTestId("download-sheet");
+    fireEvent.click(within(sheet).getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(screen.queryByTestId("download-sheet")).toBeNull());
   });
 });
 
