@@ -397,7 +397,8 @@ describe("downloads page", { timeout: 150_000 }, () => {
     expect(await paused.getByTestId("download-progress").textContent()).not.toContain("ETA");
     expect(await paused.locator(".animate-spin").count()).toBe(0);
     await paused.getByRole("img", { name: "Paused" }).waitFor();
-    expect(await again.page.locator('[data-filter="active"] span').textContent()).toBe("0");
+    // A paused download is pending, not gone: Active counts it.
+    expect(await again.page.locator('[data-filter="active"] span').textContent()).toBe("1");
 
     await paused.hover();
     await paused.getByRole("button", { name: "Resume" }).click();
