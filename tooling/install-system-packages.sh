@@ -4,15 +4,17 @@
 set -euo pipefail
 
 PACKAGES=(
-  # run time: the downloader, its tools, the browser that shows the windows, and ss
-  # (iproute2), with which the local API tells which user a connection belongs to
-  yt-dlp ffmpeg chromium ca-certificates iproute2
+  # run time: the downloader, its tools, the browser that shows the windows, ss
+  # (iproute2), with which the local API tells which user a connection belongs to,
+  # and a font with Chinese, Japanese and Korean glyphs for those languages' screens
+  yt-dlp ffmpeg chromium ca-certificates iproute2 fonts-noto-cjk
   # npm ci: better-sqlite3 built from source where no prebuilt binary can be fetched
   python3 make g++
   # tray (session bus), provisioning and release tests, the icon script (rsvg-convert)
   dbus openssl unzip zip xz-utils librsvg2-bin
-  # headed window tests and the desktop's pickers and clipboard
-  xvfb xdotool x11-utils openbox wmctrl zenity xclip
+  # headed window tests (twm: a window manager that keeps its frame on every
+  # window) and the desktop's pickers and clipboard
+  xvfb xdotool x11-utils openbox wmctrl twm zenity xclip
 )
 
 say() { printf 'install-system-packages: %s\n' "$*" >&2; }

@@ -45,14 +45,10 @@ describe("deep links with one-click off", { timeout: 30_000 }, () => {
     expect(frames[linkAt()].payload).toEqual({ url: suite.site.urls.mp4, type: "single" });
     expect(core.output()).not.toContain("One-click download queued");
   });
-  it("open the dialog once from a second launch after the user switched through every page", async () => {
+  it("open the dialog once from a second launch, whichever page is shown when it comes", async () => {
     const core = await launchCore({ remoteDebugging: true, settings: { oneClickDownload: false } });
     const page = await core.mainPage();
     await core.waitForLog("Main window shown");
-    for (const item of ["subscriptions", "settings", "about", "home"]) {
-      await page.click(`[data-sidebar-item="${item}"]`);
-      await page.waitForSelector(`[data-sidebar-item="${item}"][aria-current="page"]`);
-    }
     // Each time a download dialog appears in the page.
     await page.evaluate(() => {
       const own = window as unknown as { dialogsOpened: number };
@@ -68,18 +64,27 @@ describe("deep links with one-click off", { timeout: 30_000 }, () => {
               own.dialogsOpened++;
       }).observe(document.body, { childList: true, subtree: true });
     });
-    const second = await launchCore({ home: core.home, args: [downloadLink(suite.site.urls.mp4)] });
-    expect((await second.waitForExit(10_000)).code).toBe(0);
     const dialog = page.getByTestId("download-dialog");
-    // No page load follows, so no fallback could hand over a link held by mistake.
-    await dialog.waitFor({ state: "visible", timeout: 10_000 });
-    // The dialog looks the link up: not an empty dialog.
-    await expect
-      .poll(() => dialog.getByTestId("video-title").textContent(), { timeout: 20_000 })
-      .toBeTruthy();
-    const opened = await page.evaluate(
-      () => (window as unknown as { dialogsOpened: number }).dialogsOpened,
-    );
-    expect([opened, await dialog.count()]).toEqual([1, 1]);
+    const opened = () =>
+      page.evaluate(() => (window as unknown as { dialogsOpened: number }).dialogsOpened);
+    for (const [i, item] of ["subscriptions", "settings", "about", "home"].entries()) {
+      await page.click(`[data-sidebar-item="${item}"]`);
+      await page.waitForSelector(`[data-sidebar-item="${item}"][aria-current="page"]`);
+      const second = await launchCore({
+        home: core.home,
+        args: [downloadLink(suite.site.urls.mp4)],
+      });
+      expect((await second.waitForExit(10_000)).code).toBe(0);
+      // No page load follows, so no fallback could hand over a link held by mistake.
+      await dialog.waitFor({ state: "visible", timeout: 10_000 });
+      await page.waitForSelector('[data-sidebar-item="home"][aria-current="page"]');
+      // The dialog looks the link up: not an empty dialog.
+      await expect
+        .poll(() => dialog.getByTestId("video-title").textContent(), { timeout: 20_000 })
+        .toBeTruthy();
+      expect([item, await opened(), await dialog.count()]).toEqual([item, i + 1, 1]);
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+    }
   });
 });

@@ -35,7 +35,7 @@ describe.skipIf(!hasXvfb)("on a display", { timeout: 60_000 }, () => {
     const core = await launchCore({ remoteDebugging: true, env: onDisplay() });
     const page = await core.mainPage();
     await core.waitForLog("Main window shown");
-    await until(() => display.visibleWindows("Chromium").length === 1, "the window on screen");
+    await until(() => display.visibleWindows("Ostrel").length === 1, "the window on screen");
     const view = await page.evaluate(() => ({
       standalone: matchMedia("(display-mode: standalone)").matches,
       // A tabbed window spends about 90 px on its tab strip and toolbar.
@@ -61,25 +61,25 @@ describe.skipIf(!hasXvfb)("on a display", { timeout: 60_000 }, () => {
     await page.waitForFunction(() => document.querySelector("#root")?.childElementCount);
     await core.waitForLog("main window will stay hidden");
     await new Promise((r) => setTimeout(r, 1_000));
-    expect(display.visibleWindows("Chromium")).toEqual([]);
+    expect(display.visibleWindows("Ostrel")).toEqual([]);
     // Not even an unmapped or minimised window of the browser exists.
-    expect(display.windowTree()).not.toMatch(/Chromium/);
+    expect(display.windowTree()).not.toMatch(/Ostrel/);
     const second = await launchCore({ home: core.home, env: onDisplay() });
     expect((await second.waitForExit(10_000)).code).toBe(0);
-    await until(() => display.visibleWindows("Chromium").length === 1, "the window on screen");
+    await until(() => display.visibleWindows("Ostrel").length === 1, "the window on screen");
   });
 
   it("without a tray, closing the window quits and leaves nothing behind", async () => {
     const core = await launchCore({ env: onDisplay() });
     await core.waitForLog("Main window shown");
-    await until(() => display.visibleWindows("Chromium").length === 1, "the window on screen");
-    const [id] = display.visibleWindows("Chromium");
+    await until(() => display.visibleWindows("Ostrel").length === 1, "the window on screen");
+    const [id] = display.visibleWindows("Ostrel");
     // As the close button of the window's frame does: the window manager asks the window to close.
     display.run("wmctrl", ["-i", "-c", id]);
     expect((await core.waitForExit(15_000)).code).toBe(0);
     expect(processesUsing(core.home)).toEqual([]);
     expect(existsSync(socketPathFor(core.userDataDir, core.env))).toBe(false);
-    expect(display.windowTree()).not.toMatch(/Chromium/);
+    expect(display.windowTree()).not.toMatch(/Ostrel/);
   });
 
   it("with a tray, closing the window hides it into the tray, and the tray shows it again", async () => {
@@ -91,13 +91,13 @@ describe.skipIf(!hasXvfb)("on a display", { timeout: 60_000 }, () => {
       });
       const item = await watcher.waitForItem();
       await core.waitForLog("Main window shown");
-      await until(() => display.visibleWindows("Chromium").length === 1, "the window on screen");
-      display.run("wmctrl", ["-i", "-c", display.visibleWindows("Chromium")[0]]);
-      await until(() => display.visibleWindows("Chromium").length === 0, "the window to go");
+      await until(() => display.visibleWindows("Ostrel").length === 1, "the window on screen");
+      display.run("wmctrl", ["-i", "-c", display.visibleWindows("Ostrel")[0]]);
+      await until(() => display.visibleWindows("Ostrel").length === 0, "the window to go");
       await new Promise((r) => setTimeout(r, 1_000));
       expect(core.child.exitCode).toBeNull();
       await watcher.clickMenuEntry(item, "Show Home");
-      await until(() => display.visibleWindows("Chromium").length === 1, "the window again");
+      await until(() => display.visibleWindows("Ostrel").length === 1, "the window again");
     } finally {
       await stopAllCores();
       watcher.stop();

@@ -1,6 +1,8 @@
 // The interface in each further language against the real core: one core for
 // the whole table, the language switched on the settings page between rows,
-// and the texts expected read from the dictionary files.
+// and the texts expected read from the dictionary files; each language's
+// screen is readable: its own glyphs, sidebar labels inside their boxes, text
+// aligned with the layout, the document in that language.
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -63,6 +65,70 @@ function direction(page: Page): Promise<Direction> {
   });
 }
 
+/** The fonts the browser drew an element's text with. */
+async function fontsOf(
+  page: Page,
+  selector: string,
+): Promise<{ familyName: string; glyphCount: number }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send("DOM.getDocument", { depth: 0 })) as {
+      root: { nodeId: number };
+    };
+    const { nodeId } = (await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector })) as {
+      nodeId: number;
+    };
+    await cdp.send("CSS.enable");
+    const { fonts } = (await cdp.send("CSS.getPlatformFontsForNode", { nodeId })) as {
+      fonts: { familyName: string; glyphCount: number }[];
+    };
+    return fonts;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Sidebar labels whose text runs past their box (or the sidebar's). */
+function clippedSidebarLabels(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const nav = document.querySelector("nav")!.getBoundingClientRect();
+    return [...document.querySelectorAll("nav span")]
+      .filter((span) => {
+        const box = span.getBoundingClientRect();
+        return (
+          span.scrollWidth > span.clientWidth + 1 || box.left < nav.left || box.right > nav.right
+        );
+      })
+      .map((span) => span.textContent ?? "");
+  });
+}
+
+/** Texts of the page that do not start at their box's left edge (centred ones aside). */
+function raggedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const ragged: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(
+      '[data-testid="page-content"] :is(h1, h2, h3, p, label, div)',
+    )) {
+      const style = getComputedStyle(element);
+      if (style.textAlign === "center" || style.display.includes("flex")) continue;
+      const text = [...element.childNodes].find(
+        (n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? "").trim() !== "",
+      );
+      if (!text) continue;
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const line = range.getBoundingClientRect();
+      const box = element.getBoundingClientRect();
+      const left = box.left + parseFloat(style.paddingLeft) + parseFloat(style.borderLeftWidth);
+      // Text narrower than its box shows where it is aligned.
+      if (line.width > 0 && line.width < box.width - 20 && Math.abs(line.left - left) > 2)
+        ragged.push(text.textContent!.trim());
+    }
+    return ragged;
+  });
+}
+
 let site: MediaSite;
 let core: CoreProcess;
 let page: Page;
@@ -101,7 +167,28 @@ afterAll(async () => {
 
 describe("interface languages", { timeout: 60_000 }, () => {
   it("starts in English, left to right, with the document language English", () => {
-    expect(startDirection).toMatchObject({ lang: "en", rootDirection: "ltr", sidebarAtLeft: true });
+    expect(startDirection).toEqual({
+      lang: "en",
+      dir: "ltr",
+      rootDirection: "ltr",
+      sidebarAtLeft: true,
+    });
+  });
+
+  it("shows the language picker's Chinese, Japanese and Korean names in their own glyphs", async () => {
+    await page.evaluate(() => (location.hash = "#/settings"));
+    await page.getByRole("combobox").filter({ hasText: ANY_LANGUAGE_NAME }).click();
+    const names = { ja: /Noto Sans CJK JP/, ko: /Noto Sans CJK KR/, "zh-TW": /Noto Sans CJK TC/ };
+    for (const [code, family] of Object.entries(names)) {
+      const fonts = await fontsOf(
+        page,
+        `[role="option"] [lang="${languages[code as LanguageCode].hreflang}"]`,
+      );
+      expect(fonts, code).toEqual([
+        expect.objectContaining({ familyName: expect.stringMatching(family) }),
+      ]);
+    }
+    await page.keyboard.press("Escape");
   });
 
   it.each(FURTHER)(
@@ -173,7 +260,27 @@ describe("interface languages", { timeout: 60_000 }, () => {
         expect(edges.last).toBeLessThan(edges.first);
       }
 
-      expect(await direction(page)).toEqual(startDirection);
+      if (code === "ja") {
+        // Every glyph of a Japanese heading comes from the Japanese variant of the CJK font.
+        await page.evaluate(() => (location.hash = "#/settings"));
+        const fonts = await fontsOf(page, '[data-testid="page-content"] h1');
+        expect(fonts).toEqual([
+          expect.objectContaining({ familyName: expect.stringMatching(/Noto Sans CJK JP/) }),
+        ]);
+        await page.evaluate(() => (location.hash = "#/"));
+      }
+
+      expect(await clippedSidebarLabels(page)).toEqual([]);
+      for (const hash of ["#/settings", "#/"]) {
+        await page.evaluate((h) => (location.hash = h), hash);
+        await page.getByTestId("page-content").locator("h1, [data-download-id]").first().waitFor();
+        expect(await raggedTexts(page), hash).toEqual([]);
+      }
+
+      expect(await direction(page)).toEqual({
+        ...startDirection,
+        lang: languages[code].hreflang,
+      });
     },
   );
 });

@@ -275,7 +275,7 @@ describe("downloads page", { timeout: 150_000 }, () => {
       .toEqual(["xdg-open", file]);
 
     // Bulk removal: the text follows the box, and the file goes with it.
-    await row.getByRole("button", { name: "Select item" }).first().click();
+    await row.getByRole("checkbox", { name: /^Select item: / }).click();
     await page.getByRole("button", { name: "Remove Selected" }).click();
     const description = page.getByTestId("confirm-description");
     expect(await description.textContent()).toBe(
@@ -397,7 +397,8 @@ describe("downloads page", { timeout: 150_000 }, () => {
     expect(await paused.getByTestId("download-progress").textContent()).not.toContain("ETA");
     expect(await paused.locator(".animate-spin").count()).toBe(0);
     await paused.getByRole("img", { name: "Paused" }).waitFor();
-    expect(await again.page.locator('[data-filter="active"] span').textContent()).toBe("0");
+    // A paused download is pending, not gone: Active counts it.
+    expect(await again.page.locator('[data-filter="active"] span').textContent()).toBe("1");
 
     await paused.hover();
     await paused.getByRole("button", { name: "Resume" }).click();

@@ -139,6 +139,10 @@ export class MainWindowController {
       });
     });
     window.on("did-finish-load", () => this.onPageLoaded(window));
+    // The page's title bar follows the window's state and frame.
+    window.on("maximize", () => window.send("window-maximized"));
+    window.on("unmaximize", () => window.send("window-unmaximized"));
+    window.on("frame-changed", (systemFrame) => window.send("window-frame-changed", systemFrame));
     this.options.onCreated?.(window);
     window.loadUrl(this.pageUrl()).catch((error: unknown) => {
       log.error("Failed to load the main window's page:", error);

@@ -140,7 +140,10 @@ export interface WindowOptions {
    * so end-to-end tools can attach. Only when given.
    */
   remoteDebuggingPort?: number;
-  /** False asks for a window without the system frame; the page draws its own title bar. */
+  /**
+   * False asks for a window without the system frame; the page draws its own
+   * title bar, and its CSS "app-region: drag" parts move the window.
+   */
   frame?: boolean;
   /** The menu bar stays hidden until Alt is pressed. */
   autoHideMenuBar?: boolean;
@@ -195,6 +198,8 @@ export type WindowEvents = {
   unmaximize: [];
   minimize: [];
   restore: [];
+  /** The window got or lost the system's frame (a window manager that keeps its own). */
+  "frame-changed": [systemFrame: boolean];
 };
 
 export interface ShellWindow extends EventSource<WindowEvents> {
@@ -219,6 +224,12 @@ export interface ShellWindow extends EventSource<WindowEvents> {
   isDestroyed(): boolean;
   /** Whether the page can still receive events. */
   isPageDestroyed(): boolean;
+  /**
+   * Whether the window has the system's frame: asked for, or kept because a
+   * frameless one cannot be had here. A frameless window's page draws its own
+   * window buttons.
+   */
+  hasSystemFrame(): boolean;
   /** Asks the browser for the window's state. */
   getState(): Promise<WindowState>;
   /** Pushes an event to the page; false when no page is connected. */
@@ -396,7 +407,7 @@ export interface ShellOpen {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default program; answers an error text, empty on success. */
   openPath(path: string): Promise<string>;
-  /** Shows the file in the system file manager. */
+  /** Shows the file in the system file manager; rejects when nothing could show it. */
   showItemInFolder(path: string): Promise<void>;
 }
 

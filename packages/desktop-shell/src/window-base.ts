@@ -9,6 +9,8 @@ export abstract class WindowBase extends Emitter<WindowEvents> {
   focused = false;
   destroyed = false;
   private devToolsOpen = false;
+  /** Whether the window has the system's frame (asked for, or kept where none other could be had). */
+  protected systemFrame: boolean;
 
   constructor(
     readonly id: number,
@@ -17,6 +19,17 @@ export abstract class WindowBase extends Emitter<WindowEvents> {
   ) {
     super(logger);
     this.visible = options.show ?? true;
+    this.systemFrame = options.frame !== false;
+  }
+
+  hasSystemFrame(): boolean {
+    return this.systemFrame;
+  }
+
+  protected setSystemFrame(systemFrame: boolean): void {
+    if (this.systemFrame === systemFrame) return;
+    this.systemFrame = systemFrame;
+    this.emit("frame-changed", systemFrame);
   }
 
   abstract openDevTools(): Promise<void>;

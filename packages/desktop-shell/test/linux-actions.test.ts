@@ -116,6 +116,11 @@ describe("opening addresses, files and folders", () => {
       ["dbus-send", "string:"],
       ["xdg-open", "/videos"],
     ]);
+
+    const failing = fakes({ "dbus-send": { exitCode: 1 }, "xdg-open": { exitCode: 3 } });
+    await expect(
+      new LinuxOpen({ env: failing.env }).showItemInFolder("/videos/clip.mp4"),
+    ).rejects.toThrow("xdg-open exited with code 3");
   });
 });
 
@@ -298,6 +303,7 @@ describe("the desktop's handler of the app scheme", () => {
     expect(entry).toContain('Exec=/usr/bin/node "/home/me/My \\\\$Apps/main.js" %u\n');
     expect(entry).toContain("MimeType=x-scheme-handler/ostrel;\n");
     expect(entry).toContain("Icon=/opt/ostrel/assets/icon.png\n");
+    expect(entry).toContain("StartupWMClass=Ostrel\n");
     expect(calls()).toEqual([
       expect.objectContaining({
         program: "xdg-mime",

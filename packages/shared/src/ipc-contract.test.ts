@@ -9,7 +9,7 @@ import {
 } from "./ipc-contract";
 
 describe("service contract", () => {
-  it("lists the ten groups in registry order with 61 distinct methods", () => {
+  it("lists the ten groups in registry order with 62 distinct methods", () => {
     expect(SERVICE_GROUP_NAMES).toEqual([
       "app",
       "browserCookies",
@@ -23,7 +23,7 @@ describe("service contract", () => {
       "window",
     ]);
     const all = SERVICE_GROUP_NAMES.flatMap((g) => SERVICE_GROUPS[g].map((m) => `${g}.${m}`));
-    expect(all).toHaveLength(61);
+    expect(all).toHaveLength(62);
     expect(new Set(all).size).toBe(all.length);
   });
 

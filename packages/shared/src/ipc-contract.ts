@@ -462,6 +462,8 @@ export interface WindowGroup {
   maximize(): void;
   close(): void;
   isMaximized(): boolean;
+  /** Whether the caller's window has the system's frame, so the page draws no window buttons. */
+  hasSystemFrame(): boolean;
 }
 
 /** Every service group by name, with its method signatures. */
@@ -539,7 +541,7 @@ export const SERVICE_GROUPS = {
     "getCurrentVersion",
     "isAutoUpdateEnabled",
   ],
-  window: ["minimize", "maximize", "close", "isMaximized"],
+  window: ["minimize", "maximize", "close", "isMaximized", "hasSystemFrame"],
 } as const satisfies { readonly [G in ServiceGroupName]: readonly ServiceMethodName<G>[] };
 
 // Every method of an interface must also be in the table: a missing one
@@ -607,6 +609,11 @@ export interface EventChannelPayloads {
   "update:downloaded": UpdateInfoRecord;
   /** A line of the core's log, for the page's console in development. */
   "log:core": CoreLogLine;
+  /** The window's own state, sent to its page for the title bar. */
+  "window-maximized": undefined;
+  "window-unmaximized": undefined;
+  /** True when the window keeps the system's frame. */
+  "window-frame-changed": boolean;
 }
 
 export type EventChannel = keyof EventChannelPayloads;
@@ -628,6 +635,9 @@ export const EVENT_CHANNELS = [
   "update:download-progress",
   "update:downloaded",
   "log:core",
+  "window-maximized",
+  "window-unmaximized",
+  "window-frame-changed",
 ] as const satisfies readonly EventChannel[];
 
 export const LOG_LINE_LEVELS = ["silly", "debug", "info", "warn", "error"] as const;

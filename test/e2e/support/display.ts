@@ -4,15 +4,27 @@
 //
 //   const display = await startDisplay({ windowManager: true });
 //   launchCore({ env: { DISPLAY: display.name } });
-//   display.visibleWindows("Chromium");   // ids of mapped windows of that class
+//   display.visibleWindows("Ostrel");   // ids of mapped windows of that class
 //   await display.stop();
 
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { startPrivateXDisplay } from "@ostrel/desktop-shell/testing";
 
-/** The Debian packages these journeys need: xvfb, xdotool, x11-utils (xwininfo), openbox, wmctrl. */
-export const DISPLAY_PROGRAMS = ["Xvfb", "xdotool", "xwininfo", "openbox", "wmctrl"] as const;
+/**
+ * The Debian packages these journeys need: xvfb, xdotool, x11-utils (xwininfo,
+ * xprop), openbox, wmctrl, and twm (a manager that knows no frameless windows).
+ */
+export const DISPLAY_PROGRAMS = [
+  "Xvfb",
+  "xdotool",
+  "xwininfo",
+  "xprop",
+  "openbox",
+  "wmctrl",
+] as const;
 
 function onPath(program: string): boolean {
   for (const dir of (process.env.PATH ?? "").split(":")) {
@@ -54,16 +66,37 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-export async function startDisplay(options: { windowManager?: boolean } = {}): Promise<XDisplay> {
-  for (const program of DISPLAY_PROGRAMS)
+export interface DisplayOptions {
+  /** openbox (true), twm, which draws its frame whatever a window asks, or none. */
+  windowManager?: boolean | "twm";
+  /** The screen's size, as in "800x600". */
+  screen?: string;
+}
+
+export async function startDisplay(options: DisplayOptions = {}): Promise<XDisplay> {
+  const programs = [...DISPLAY_PROGRAMS, ...(options.windowManager === "twm" ? ["twm"] : [])];
+  for (const program of programs)
     if (!onPath(program)) throw new Error(`${program} is not installed`);
-  const server = await startPrivateXDisplay({ screen: "1600x1000x24" });
+  const server = await startPrivateXDisplay({ screen: `${options.screen ?? "1600x1000"}x24` });
   const name = server.display;
   const env = { ...process.env, DISPLAY: name };
   const run = (program: string, args: string[]) =>
     execFileSync(program, args, { env, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
   let manager: ChildProcess | null = null;
-  if (options.windowManager) {
+  if (options.windowManager === "twm") {
+    // By default twm waits for the user to place each new window with the
+    // mouse, and wants fonts Xvfb does not have.
+    const config = path.join(mkdtempSync(path.join(tmpdir(), "ostrel-twm-")), "twmrc");
+    const fonts = ["TitleFont", "ResizeFont", "MenuFont", "IconFont", "IconManagerFont"];
+    writeFileSync(
+      config,
+      ["RandomPlacement", 'UsePPosition "on"', ...fonts.map((f) => `${f} "fixed"`), ""].join("\n"),
+    );
+    manager = spawn("twm", ["-f", config], { env, stdio: "ignore" });
+    // twm announces itself nowhere, and frames windows mapped before it as well.
+    await new Promise((r) => setTimeout(r, 300));
+    if (manager.exitCode !== null) throw new Error("twm did not start");
+  } else if (options.windowManager) {
     manager = spawn("openbox", ["--sm-disable"], { env, stdio: "ignore" });
     const deadline = Date.now() + 10_000;
     for (;;) {

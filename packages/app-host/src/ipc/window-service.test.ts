@@ -29,3 +29,15 @@ describe("window group", () => {
     expect(window.isMinimized()).toBe(false);
   });
 });
+
+describe("the window's frame", () => {
+  it("is the caller's, asked before its window has the focus, and follows the system", () => {
+    const shell = createRecordingShell();
+    const service = new WindowService(shell.windows);
+    const frameless = shell.windows.create({ frame: false });
+    expect(service.hasSystemFrame({ sender: frameless })).toBe(false);
+    frameless.changeSystemFrame(true);
+    expect(service.hasSystemFrame({ sender: frameless })).toBe(true);
+    expect(service.hasSystemFrame({ sender: shell.windows.create() })).toBe(true);
+  });
+});

@@ -1,7 +1,7 @@
 // Group `window`: the page's title-bar buttons. Each method acts on the
 // window that has the keyboard focus.
 
-import type { ShellWindows } from "@ostrel/desktop-shell";
+import type { IpcContext, ShellWindows } from "@ostrel/desktop-shell";
 import type { ServiceHandlers } from "@ostrel/shared";
 
 export class WindowService implements ServiceHandlers<"window"> {
@@ -26,5 +26,11 @@ export class WindowService implements ServiceHandlers<"window"> {
 
   isMaximized(_context: unknown): boolean {
     return this.windows.getFocused()?.isMaximized() ?? false;
+  }
+
+  /** Asked by the page as it starts, before its window may have the focus: the caller's window. */
+  hasSystemFrame(context: unknown): boolean {
+    const sender = (context as Partial<IpcContext> | undefined)?.sender;
+    return (sender ?? this.windows.getFocused())?.hasSystemFrame() ?? false;
   }
 }

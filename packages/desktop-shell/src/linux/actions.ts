@@ -82,7 +82,8 @@ export class LinuxOpen implements ShellOpen {
     if (await this.showInFileManager(file)) return;
     // xdg-open cannot select an item; opening its folder is the portable part.
     const failure = await this.xdgOpen(path.dirname(file));
-    if (failure) this.options.logger?.warn("Failed to reveal item:", failure);
+    // The caller answers the user; a reveal that did nothing must not pass for one that worked.
+    if (failure) throw new Error(failure);
   }
 
   /** Asks the desktop's file manager to show the file selected; false when none answers. */

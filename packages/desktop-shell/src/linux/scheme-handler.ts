@@ -41,6 +41,8 @@ export function desktopEntryFor(options: SchemeHandlerOptions): string {
     ...icon,
     "Terminal=false",
     "NoDisplay=true",
+    // The windows' X class is the application's name, so the desktop ties them to this entry.
+    `StartupWMClass=${options.appName}`,
     `MimeType=x-scheme-handler/${options.scheme};`,
     "",
   ].join("\n");

@@ -287,6 +287,10 @@ export class FakeWindow extends WindowBase implements ShellWindow {
   isMinimized(): boolean {
     return this.state === "minimized" && !this.destroyed;
   }
+  /** As the system does when a window manager keeps (or drops) its frame. */
+  changeSystemFrame(systemFrame: boolean): void {
+    this.setSystemFrame(systemFrame);
+  }
   async openDevTools(): Promise<void> {
     this.op("openDevTools");
     if (!this.destroyed) this.setDevToolsOpened(true);
@@ -453,8 +457,11 @@ class FakeOpen implements ShellOpen {
     this.record("shellOpen", "openPath", [target]);
     return this.openPathAnswer;
   }
+  /** Error text a reveal fails with (empty: it works). */
+  revealFailure = "";
   async showItemInFolder(target: string): Promise<void> {
     this.record("shellOpen", "showItemInFolder", [target]);
+    if (this.revealFailure) throw new Error(this.revealFailure);
   }
 }
 

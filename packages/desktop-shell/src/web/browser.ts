@@ -45,6 +45,10 @@ export interface BrowserLaunchOptions {
   headless: boolean;
   width: number;
   height: number;
+  /** Where the window opens on the screen; the browser's own choice without it. */
+  position?: { x: number; y: number } | null;
+  /** The X class of the browser's windows, so task bars and desktop entries know them. */
+  windowClass?: string;
   /** Extra switches, already formed ("--name=value"). */
   switches: string[];
   env: NodeJS.ProcessEnv;
@@ -77,6 +81,8 @@ export function browserArguments(options: BrowserLaunchOptions): string[] {
     // The shell's channel is the pipe on fds 3 and 4; a TCP port only when asked for.
     "--remote-debugging-pipe",
     `--window-size=${options.width},${options.height}`,
+    ...(options.position ? [`--window-position=${options.position.x},${options.position.y}`] : []),
+    ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
     ...options.switches,
   ];
   const port = options.remoteDebuggingPort;

@@ -1,6 +1,6 @@
 import type { LaunchedBrowser } from "./browser.js";
 import type { ProtocolEvent } from "./devtools-pipe.js";
-import { SHELL_BINDING, SHELL_SCRIPT, SHELL_WORLD } from "./key-reporting.js";
+import { DRAG_REGION_SCRIPT, SHELL_BINDING, SHELL_SCRIPT, SHELL_WORLD } from "./key-reporting.js";
 
 const STARTUP_TIMEOUT_MS = 15_000;
 const CLOSE_GRACE_MS = 3_000;
@@ -30,6 +30,8 @@ export interface AttachOptions {
   /** The shell's page origin: it gets the secret and the clipboard-read permission. */
   origin: string;
   secret: string;
+  /** The page reports its drag regions (a frameless window). */
+  dragRegions?: boolean;
   /** Runs once the browser window is known, before the page is attached. */
   beforeAttach?: (session: DevToolsSession) => Promise<void>;
 }
@@ -129,7 +131,7 @@ export class DevToolsSession {
       executionContextName: SHELL_WORLD,
     });
     await this.pageCommand("Page.addScriptToEvaluateOnNewDocument", {
-      source: SHELL_SCRIPT,
+      source: options.dragRegions ? `${SHELL_SCRIPT}\n${DRAG_REGION_SCRIPT}` : SHELL_SCRIPT,
       worldName: SHELL_WORLD,
     });
   }

@@ -519,6 +519,7 @@ export class WebShell implements DesktopShell {
       headless: this.headless,
       switches: this.app.browserSwitches,
       env: this.env,
+      windowClass: this.options.appName,
       origin: () => this.origin,
       profileDir: (window) => {
         // The profiles hold the pages' storage: nobody else may read them.

@@ -6,7 +6,8 @@ import { WindowBase } from "../window-base.js";
 import { launchBrowser, type LaunchedBrowser } from "./browser.js";
 import type { ProtocolEvent } from "./devtools-pipe.js";
 import { DevToolsSession } from "./devtools-session.js";
-import { readShellReport, SHELL_BINDING } from "./key-reporting.js";
+import { readShellReport, SHELL_BINDING, type RegionRect } from "./key-reporting.js";
+import { fitInto, XDesktop, XWindowFrame } from "../linux/x-window-frame.js";
 import { START_PAGE_PATH } from "./page-server.js";
 import { WindowStateProbe } from "./window-state.js";
 
@@ -32,6 +33,8 @@ export interface WindowHost {
   headless: boolean;
   switches: string[];
   env: NodeJS.ProcessEnv;
+  /** The X class of the windows (the application's name). */
+  windowClass: string;
   /** The page server's origin. */
   origin(): string;
   profileDir(window: WebWindow): string;
@@ -72,6 +75,10 @@ export class WebWindow extends WindowBase implements ShellWindow {
   private lastUrl: string | null = null;
   /** The current browser's page is attached; a browser that ends before that failed to start. */
   private attached = false;
+  /** The display and frame of a frameless window on X11. */
+  private desktop: XDesktop | null = null;
+  private frame: XWindowFrame | null = null;
+  private dragRegions: RegionRect[] = [];
 
   constructor(
     id: number,
@@ -80,6 +87,8 @@ export class WebWindow extends WindowBase implements ShellWindow {
   ) {
     super(id, options, host.logger);
     if (options.profile !== undefined) assertProfileName(options.profile);
+    // Headless there is no frame at all; without X (Wayland) the system's stays.
+    if (options.frame === false && !host.headless && !host.env.DISPLAY) this.systemFrame = true;
   }
 
   get profile(): string {
@@ -146,7 +155,39 @@ export class WebWindow extends WindowBase implements ShellWindow {
     await this.session?.pageCommand("Page.navigate", { url: pageUrl.href });
   }
 
+  /** Frameless on X11: the shell makes the frame's moves and resizes itself. */
+  private get framelessOnX(): boolean {
+    return this.options.frame === false && !this.launchHeadless && Boolean(this.host.env.DISPLAY);
+  }
+
+  private async openDesktop(): Promise<XDesktop | null> {
+    try {
+      return await XDesktop.open(this.host.env);
+    } catch (error) {
+      this.host.logger.warn(
+        "No frameless window on this display; keeping the system frame:",
+        error,
+      );
+      this.setSystemFrame(true);
+      return null;
+    }
+  }
+
   private async start(): Promise<void> {
+    let width = this.options.width ?? DEFAULT_WINDOW_WIDTH;
+    let height = this.options.height ?? DEFAULT_WINDOW_HEIGHT;
+    let position: { x: number; y: number } | null = null;
+    const desktop = this.framelessOnX ? await this.openDesktop() : null;
+    this.desktop = desktop;
+    if (desktop) {
+      // A window larger than the screen's free part would run off it.
+      const area = await desktop.workArea().catch(() => null);
+      if (area) {
+        const fitted = fitInto(area, { width, height });
+        ({ width, height } = fitted);
+        position = { x: fitted.x, y: fitted.y };
+      }
+    }
     const browser = launchBrowser({
       executable: this.host.browserExecutable ?? "",
       profileDir: this.host.profileDir(this),
@@ -154,8 +195,10 @@ export class WebWindow extends WindowBase implements ShellWindow {
       // lets us install the page's scripts before the real load.
       url: this.startUrl,
       headless: this.launchHeadless,
-      width: this.options.width ?? DEFAULT_WINDOW_WIDTH,
-      height: this.options.height ?? DEFAULT_WINDOW_HEIGHT,
+      width,
+      height,
+      position,
+      windowClass: this.host.windowClass,
       switches: this.host.switches,
       env: this.host.env,
       remoteDebuggingPort: this.options.remoteDebuggingPort ?? null,
@@ -172,6 +215,9 @@ export class WebWindow extends WindowBase implements ShellWindow {
         changedByUser: (state) => this.stateChangedByUser(state),
         unresponsive: () => this.emit("unresponsive"),
         responsive: () => this.emit("responsive"),
+        // The browser does not know of a maximise made without a window manager.
+        observed: (state) =>
+          state === "normal" && this.frame?.emulatedMaximized ? "maximized" : state,
       },
       this.host,
     );
@@ -182,6 +228,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
       await session.attach({
         origin: this.host.origin(),
         secret: this.secret,
+        dragRegions: desktop !== null,
         // A hidden window is a minimised one, unless it is kept off screen anyway.
         beforeAttach: async () => {
           if (!this.visible && !(this.options.headlessUntilShown && browser.headless))
@@ -189,11 +236,45 @@ export class WebWindow extends WindowBase implements ShellWindow {
         },
       });
       this.attached = true;
+      if (desktop) void this.attachFrame(desktop, session);
     } catch (error) {
       this.host.logger.error("Window failed to start:", error);
       await this.destroy();
       throw error;
     }
+  }
+
+  private async attachFrame(desktop: XDesktop, session: DevToolsSession): Promise<void> {
+    const pid = session.browser.process.pid;
+    try {
+      const window = pid === undefined ? null : await desktop.findWindow(pid);
+      if (session !== this.session) return;
+      if (window === null) throw new Error("The browser's window was not found on the display");
+      const frame = await XWindowFrame.attach(desktop, window, {
+        systemFrameChanged: (systemFrame) => this.setSystemFrame(systemFrame),
+        toggleMaximize: () => void (this.isMaximized() ? this.unmaximize() : this.maximize()),
+        logger: this.host.logger,
+      });
+      if (session !== this.session) {
+        frame.stop();
+        return;
+      }
+      this.frame = frame;
+      frame.setDragRegions(this.dragRegions);
+      if (this.visible && this.state !== "minimized") frame.map();
+      await frame.fitToWorkArea();
+    } catch (error) {
+      if (session !== this.session || this.destroyed) return;
+      this.host.logger.warn("The window keeps the system frame:", error);
+      this.setSystemFrame(true);
+    }
+  }
+
+  private closeFrame(): void {
+    this.frame?.stop();
+    this.frame = null;
+    this.desktop?.close();
+    this.desktop = null;
   }
 
   private get startUrl(): string {
@@ -254,6 +335,10 @@ export class WebWindow extends WindowBase implements ShellWindow {
       const report = readShellReport(String(params.payload));
       if (report?.kind === "focus") this.setFocused(report.focused);
       else if (report?.kind === "key") this.emit("before-input-event", report.input);
+      else if (report?.kind === "regions") {
+        this.dragRegions = report.rects;
+        this.frame?.setDragRegions(report.rects);
+      }
     }
   }
 
@@ -331,6 +416,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
         }
       }
       if (this.state === "minimized") await this.applyState("normal");
+      this.frame?.map();
       await this.bringToFront();
       if (!wasVisible) this.emit("show");
     });
@@ -379,10 +465,18 @@ export class WebWindow extends WindowBase implements ShellWindow {
     });
   }
 
+  /** A frameless window maximises through the window manager (or by itself without one). */
+  private applyMaximized(maximized: boolean): Promise<void> {
+    const { frame, probe } = this;
+    const state = maximized ? "maximized" : "normal";
+    if (!frame || !probe) return this.applyState(state);
+    return probe.applyThrough(state, () => frame.setMaximized(maximized));
+  }
+
   maximize(): Promise<void> {
     return this.operate("maximize", async () => {
       this.visible = true;
-      await this.applyState("maximized");
+      await this.applyMaximized(true);
       this.emit("maximize");
     });
   }
@@ -390,7 +484,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
   unmaximize(): Promise<void> {
     return this.operate("unmaximize", async () => {
       if (this.state !== "maximized") return;
-      await this.applyState("normal");
+      await this.applyMaximized(false);
       this.emit("unmaximize");
     });
   }
@@ -399,6 +493,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
     return this.operate("restore", async () => {
       if (this.state !== "minimized") return;
       await this.applyState("normal");
+      this.frame?.map();
       this.emit("restore");
     });
   }
@@ -446,6 +541,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
     this.destroyed = true;
     this.setFocused(false);
     this.probe?.stop();
+    this.closeFrame();
     this.connection?.close();
     this.connection = null;
     if (this.session) await this.session.close();
@@ -455,6 +551,7 @@ export class WebWindow extends WindowBase implements ShellWindow {
   /** Drops the current browser's state; its page events no longer count. */
   private forgetBrowser(): void {
     this.attached = false;
+    this.closeFrame();
     this.session = null;
     this.probe?.stop();
     this.probe = null;

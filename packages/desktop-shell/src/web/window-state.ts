@@ -9,7 +9,11 @@ export interface StateProbeHooks {
   changedByUser(state: WindowStateName): void;
   unresponsive(): void;
   responsive(): void;
+  /** What the browser's report means: a maximise done outside the browser is still one. */
+  observed?(state: WindowStateName): WindowStateName;
 }
+
+const SETTLE_TIMEOUT_MS = 2_000;
 
 /**
  * The window's state in the browser: changes the shell makes, and a probe
@@ -44,7 +48,7 @@ export class WindowStateProbe {
       };
     };
     const { windowState, ...rest } = bounds;
-    return { state: windowState, bounds: rest };
+    return { state: this.hooks.observed?.(windowState) ?? windowState, bounds: rest };
   }
 
   async apply(state: WindowStateName): Promise<void> {
@@ -67,6 +71,25 @@ export class WindowStateProbe {
         windowId,
         bounds: { windowState: state },
       });
+    } finally {
+      this.applying--;
+      this.revision++;
+    }
+  }
+
+  /**
+   * A state change made by `work` outside the browser (the window manager):
+   * what the probe reads until the browser reports it is not the user's.
+   */
+  async applyThrough(state: WindowStateName, work: () => Promise<void>): Promise<void> {
+    this.hooks.setCurrent(state);
+    this.applying++;
+    this.revision++;
+    try {
+      await work();
+      const deadline = Date.now() + SETTLE_TIMEOUT_MS;
+      while (!this.stopped && Date.now() < deadline && (await this.read()).state !== state)
+        await new Promise((resolve) => setTimeout(resolve, 50));
     } finally {
       this.applying--;
       this.revision++;

@@ -1,7 +1,7 @@
 // The About page: version and update state, update controls, the preview
 // channel, share links, resources and the release notes.
 
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useId, useState } from "react";
 import { useAtom, useAtomValue, useSetAtom } from "jotai";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
@@ -43,6 +43,8 @@ export function formatUpdatePercent(percent: number): string {
 
 export function About() {
   const { t } = useTranslation();
+  const betaLabelId = useId();
+  const autoUpdateLabelId = useId();
   const { appVersion } = useAppInfo();
   const [available, setAvailable] = useAtom(updateAvailableAtom);
   const ready = useAtomValue(updateReadyAtom);
@@ -212,10 +214,13 @@ export function About() {
         </div>
         <div className="flex items-center justify-between gap-4 p-4">
           <div className="space-y-1">
-            <div className="text-sm font-medium">{t("about.betaProgramTitle")}</div>
+            <div id={betaLabelId} className="text-sm font-medium">
+              {t("about.betaProgramTitle")}
+            </div>
             <div className="text-xs text-muted-foreground">{t("about.betaProgramDescription")}</div>
           </div>
           <Switch
+            aria-labelledby={betaLabelId}
             data-testid="beta-program"
             checked={betaProgram}
             onCheckedChange={(checked) => void saveSetting({ key: "betaProgram", value: checked })}
@@ -223,10 +228,12 @@ export function About() {
         </div>
         <div className="flex items-center justify-between gap-4 p-4">
           <div className="space-y-1">
-            <div className="text-sm font-medium">{t("about.autoUpdateTitle")}</div>
+            <div id={autoUpdateLabelId} className="text-sm font-medium">
+              {t("about.autoUpdateTitle")}
+            </div>
             <div className="text-xs text-muted-foreground">{t("about.autoUpdateDescription")}</div>
           </div>
-          <Switch checked disabled />
+          <Switch aria-labelledby={autoUpdateLabelId} checked disabled />
         </div>
       </section>
 

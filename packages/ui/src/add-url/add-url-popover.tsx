@@ -36,7 +36,7 @@ export function AddUrlPopover(props: AddUrlPopoverProps) {
             value={props.value}
             placeholder={props.placeholder}
             onChange={(event) => props.onValueChange(event.target.value)}
-            className="w-full resize-none rounded-md border border-border bg-background p-2 text-sm outline-none focus:border-primary"
+            className="w-full resize-none rounded-md border border-border bg-background p-2 text-sm focus:border-primary"
           />
         </label>
         {props.invalidMessage && <p className="text-xs text-destructive">{props.invalidMessage}</p>}

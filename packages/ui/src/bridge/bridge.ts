@@ -20,8 +20,8 @@ import {
   type ShellTransport,
 } from "@ostrel/desktop-shell/page-transport";
 
-/** Channels the page listens to: the core's events and the window-state pair the shell may send. */
-export type ListenChannel = EventChannel | "window-maximized" | "window-unmaximized";
+/** Channels the page listens to. */
+export type ListenChannel = EventChannel;
 
 /** Payloads arrive as plain data from another process and are read defensively. */
 export type BridgeListener = (payload: unknown) => void;

@@ -29,7 +29,7 @@ export function Button({ variant = "default", size = "md", className, ...props }
       type="button"
       className={cn(
         "inline-flex items-center justify-center gap-2 rounded-md font-medium transition-colors",
-        "disabled:pointer-events-none disabled:opacity-50 focus-visible:outline-2 focus-visible:outline-primary",
+        "disabled:pointer-events-none disabled:opacity-50",
         VARIANTS[variant],
         SIZES[size],
         className,

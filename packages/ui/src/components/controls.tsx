@@ -18,7 +18,8 @@ export function Switch({ className, ...props }: ComponentProps<typeof SwitchPrim
   return (
     <SwitchPrimitive.Root
       className={cn(
-        "inline-flex h-5 w-9 shrink-0 items-center rounded-full bg-muted transition-colors",
+        // Off, the track stands out from the page in both themes.
+        "inline-flex h-5 w-9 shrink-0 items-center rounded-full bg-muted-foreground transition-colors",
         "data-[state=checked]:bg-primary",
         className,
       )}

@@ -11,6 +11,13 @@ import { initBridge } from "../bridge";
 import { settingsAtom } from "../settings/settings-store";
 import { createFakeTransport, type FakeTransport } from "../test-support/fake-transport";
 import { renderInApp, stubResizeObserver } from "../test-support/render-in-app";
+import { useDeepLinkInbox } from "../frame/deep-link-inbox";
+
+/** The frame's part: links reach the dialog through its inbox. */
+function DeepLinkInbox() {
+  useDeepLinkInbox();
+  return null;
+}
 import { DownloadDialog, readDeepLink } from "./download-dialog";
 
 vi.mock("sonner", () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
@@ -37,7 +44,13 @@ beforeEach(() => {
 afterEach(cleanup);
 
 function renderDialog() {
-  return renderInApp(<DownloadDialog />, store);
+  return renderInApp(
+    <>
+      <DeepLinkInbox />
+      <DownloadDialog />
+    </>,
+    store,
+  );
 }
 
 function deferred<T>() {

@@ -6,8 +6,8 @@ import { useAtomValue, useSetAtom } from "jotai";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { Folder, List, Loader2, Rocket, Video, X } from "lucide-react";
-import { isLikelyUrl, type DownloadType, type PlaylistInfo } from "@ostrel/shared";
-import { ipcEvents, ipcServices } from "../bridge";
+import { type DownloadType, type PlaylistInfo } from "@ostrel/shared";
+import { ipcServices } from "../bridge";
 import {
   Button,
   Checkbox,
@@ -48,25 +48,18 @@ import {
   videoInfoLoadingAtom,
 } from "./video-info";
 import { pickerFailureKey } from "../settings/picker-failure";
+import {
+  pendingDeepLinksAtom,
+  readDeepLink,
+  takeDeepLinksAtom,
+  type DeepLinkTab,
+} from "../frame/deep-link-inbox";
 
-export type DialogTab = "single" | "playlist";
+export type DialogTab = DeepLinkTab;
+
+export { readDeepLink };
 
 export const DEEP_LINK_DELAY_MS = 100;
-
-/** A deep link's address and tab, or null for a payload to ignore. */
-export function readDeepLink(payload: unknown): { url: string; type: DialogTab } | null {
-  let url: string;
-  let type: DialogTab = "single";
-  if (typeof payload === "string") url = payload.trim();
-  else if (typeof payload === "object" && payload !== null && "url" in payload) {
-    const record = payload as { url?: unknown; type?: unknown };
-    url = typeof record.url === "string" ? record.url.trim() : "";
-    if (record.type === "playlist") type = "playlist";
-  } else return null;
-  // A link comes from outside the app: only web addresses open the dialog.
-  if (url === "" || !isLikelyUrl(url)) return null;
-  return { url, type };
-}
 
 /** Runs an async action once at a time; the flag disables its button meanwhile. */
 export function useInFlight(): [boolean, (action: () => Promise<unknown>) => Promise<void>] {
@@ -111,7 +104,8 @@ export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
         <button
           type="button"
           className="relative inline-flex h-9 w-9 items-center justify-center rounded-full border border-border hover:bg-muted"
-          aria-label={props.oneClickTooltip}
+          // The name holds the badge's text, as a speech user says what they see.
+          aria-label={`${props.oneClickTooltip} ${props.oneClickDownloadEnabled ? "ON" : "OFF"}`}
           aria-pressed={props.oneClickDownloadEnabled}
           data-testid="one-click-toggle"
           onClick={props.onToggleOneClickDownload}
@@ -121,8 +115,8 @@ export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
             className={cn(
               "absolute -top-1 -right-1 rounded-full px-1 text-[9px] leading-4 font-bold",
               props.oneClickDownloadEnabled
-                ? "bg-green-600 text-white"
-                : "bg-muted text-muted-foreground",
+                ? "bg-green-800 text-white"
+                : "bg-muted text-foreground",
             )}
           >
             {props.oneClickDownloadEnabled ? "ON" : "OFF"}
@@ -202,6 +196,8 @@ function FolderBox(props: { path: string; placeholder: string; children?: ReactN
 export function DownloadDialog() {
   const { t } = useTranslation();
   const settings = useAtomValue(settingsAtom);
+  const pendingDeepLinks = useAtomValue(pendingDeepLinksAtom);
+  const takeDeepLinks = useSetAtom(takeDeepLinksAtom);
   const loadSettings = useSetAtom(loadSettingsAtom);
   const saveSetting = useSetAtom(saveSettingAtom);
   const addPending = useSetAtom(addPendingDownloadAtom);
@@ -384,8 +380,17 @@ export function DownloadDialog() {
       setSingleVideoState((state) => ({ ...state, title }));
   }, [videoInfo]);
 
+  // Taking a link changes the inbox and runs the effect again: its timers live until unmount.
+  const deepLinkTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
   useEffect(() => {
-    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const timers = deepLinkTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, []);
+
+  useEffect(() => {
+    const timers = deepLinkTimers.current;
     const later = (action: () => void) => {
       const timer = setTimeout(() => {
         timers.delete(timer);
@@ -393,9 +398,9 @@ export function DownloadDialog() {
       }, DEEP_LINK_DELAY_MS);
       timers.add(timer);
     };
-    const listener = ipcEvents.on("download:deeplink", (payload) => {
-      const link = readDeepLink(payload);
-      if (!link) return;
+    // The frame keeps each handed-over link until this page shows; it is taken once.
+    const link = pendingDeepLinks.length > 0 ? takeDeepLinks() : null;
+    if (link) {
       setOpen(true);
       setActiveTab(link.type);
       if (link.type === "playlist") {
@@ -408,12 +413,15 @@ export function DownloadDialog() {
           void fetchVideoInfo(link.url);
         });
       }
-    });
-    return () => {
-      ipcEvents.removeListener("download:deeplink", listener);
-      for (const timer of timers) clearTimeout(timer);
-    };
-  }, [fetchVideoInfo, preparePlaylist, resetFormatChoices, runListing]);
+    }
+  }, [
+    pendingDeepLinks,
+    takeDeepLinks,
+    fetchVideoInfo,
+    preparePlaylist,
+    resetFormatChoices,
+    runListing,
+  ]);
 
   const handleFetchVideo = () => {
     const address = url.trim();

@@ -74,7 +74,7 @@ export function FormatList({
             data-format-id={format.format_id}
           >
             <RadioGroupItem value={format.format_id} />
-            <span className={cn("w-24 shrink-0 font-medium", selected && "text-primary")}>
+            <span className="w-24 shrink-0 font-medium">
               {texts.quality ?? t("download.unknownQuality")}
             </span>
             <span className="min-w-0 flex-1">
@@ -87,10 +87,23 @@ export function FormatList({
                 )}
               </span>
               {texts.meta && (
-                <span className="block truncate text-xs text-muted-foreground">{texts.meta}</span>
+                <span
+                  className={cn(
+                    "block truncate text-xs",
+                    // On the tinted row the muted colour would not read.
+                    selected ? "text-foreground/75" : "text-muted-foreground",
+                  )}
+                >
+                  {texts.meta}
+                </span>
               )}
             </span>
-            <span className="w-28 shrink-0 text-right whitespace-nowrap tabular-nums text-muted-foreground">
+            <span
+              className={cn(
+                "w-28 shrink-0 text-right whitespace-nowrap tabular-nums",
+                selected ? "text-foreground/75" : "text-muted-foreground",
+              )}
+            >
               {texts.size ?? t("download.unknownSize")}
             </span>
           </label>

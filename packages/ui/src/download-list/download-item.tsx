@@ -33,12 +33,14 @@ import { isLikelyUrl } from "@ostrel/shared";
 import { ipcServices } from "../bridge";
 import {
   Badge,
+  Button,
   Checkbox,
   ContextMenu,
   ContextMenuContent,
   ContextMenuItem,
   ContextMenuTrigger,
   Dialog,
+  DialogClose,
   DialogDescription,
   DialogTitle,
   Progress,
@@ -498,21 +500,10 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
 
   const content = (
     <div
-      className={cn("flex min-w-0 flex-1 gap-3 outline-none", selectionEnabled && "cursor-pointer")}
-      {...(selectionEnabled
-        ? {
-            role: "button",
-            tabIndex: 0,
-            "aria-label": t("history.selectItem"),
-            "aria-pressed": isSelected,
-            onClick: () => onToggleSelect!(download.id),
-            onKeyDown: (event: KeyboardEvent) => {
-              if (event.key !== "Enter" && event.key !== " ") return;
-              event.preventDefault();
-              onToggleSelect!(download.id);
-            },
-          }
-        : {})}
+      className={cn("flex min-w-0 flex-1 gap-3", selectionEnabled && "cursor-pointer")}
+      // A click anywhere on the row selects it; the keyboard's way is the check box, the
+      // row's one selection control (a row that is a button could not hold buttons).
+      {...(selectionEnabled ? { onClick: () => onToggleSelect!(download.id) } : {})}
     >
       <div className="relative aspect-video w-28 shrink-0 overflow-hidden rounded-md">
         <RemoteImage
@@ -531,7 +522,13 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
           >
             <Checkbox
               checked={isSelected}
-              aria-label={t("history.selectItem")}
+              aria-label={`${t("history.selectItem")}: ${title}`}
+              onKeyDown={(event) => {
+                // Enter selects as Space does, and is the box's alone: the row does not open.
+                if (event.key !== "Enter") return;
+                event.preventDefault();
+                onToggleSelect!(download.id);
+              }}
               className="bg-background"
               onCheckedChange={() => onToggleSelect!(download.id)}
             />
@@ -610,7 +607,8 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
             data-file-exists={fileExists ? "true" : "false"}
             onDoubleClick={handleRowOpen}
             onKeyDown={(event) => {
-              if (event.key !== "Enter") return;
+              // A control of the row that handled the key (the check box) keeps it.
+              if (event.key !== "Enter" || event.defaultPrevented) return;
               // Enter on one of the row's own buttons or links is theirs alone.
               const target = event.target as HTMLElement;
               if (target !== event.currentTarget && target.closest("button, a, input")) return;
@@ -701,11 +699,18 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
       {sheetOpen && (
         <Dialog open onOpenChange={setSheetOpen}>
           <SheetContent className="gap-4" data-testid="download-sheet">
-            <div>
-              <DialogTitle className="line-clamp-2 font-semibold">{title}</DialogTitle>
-              <DialogDescription className="text-sm text-muted-foreground">
-                {t("download.videoInfo")}
-              </DialogDescription>
+            <div className="flex items-start gap-2">
+              <div className="min-w-0 flex-1">
+                <DialogTitle className="line-clamp-2 font-semibold">{title}</DialogTitle>
+                <DialogDescription className="text-sm text-muted-foreground">
+                  {t("download.videoInfo")}
+                </DialogDescription>
+              </div>
+              <DialogClose asChild>
+                <Button variant="ghost" size="icon" aria-label={t("app.close")}>
+                  <X className="h-4 w-4" aria-hidden />
+                </Button>
+              </DialogClose>
             </div>
             <Tabs
               value={activeTab}

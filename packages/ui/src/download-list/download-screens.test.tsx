@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { createStore } from "jotai";
-import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings, type DownloadHistoryItem } from "@ostrel/shared";
 import { initBridge } from "../bridge";
@@ -235,6 +235,17 @@ describe("details", () => {
   });
 });
 
+describe("details sheet", () => {
+  it("closes by its own close control", async () => {
+    transport.handlers.set("history.getHistoryById", () => historyItem());
+    renderWith(<DownloadItem download={failed({ error: "boom", ytDlpLog: "log" })} />);
+    fireEvent.click(screen.getByRole("button", { name: "View logs" }));
+    const sheet = await screen.findByTestId("download-sheet");
+    fireEvent.click(within(sheet).getByRole("button", { name: "Close" }));
+    await waitFor(() => expect(screen.queryByTestId("download-sheet")).toBeNull());
+  });
+});
+
 describe("saved log", () => {
   it("is asked for once per row, and a missing log reads as none", async () => {
     transport.handlers.set("history.getHistoryById", () => ({
@@ -297,6 +308,22 @@ describe("keyboard selection", () => {
     expect(bar()).toBe("");
   });
 
+  it("selects a row by Enter on its one selection control, named for the item, without opening it", async () => {
+    transport.handlers.set("fs.fileExists", () => true);
+    transport.handlers.set("fs.openFile", () => true);
+    setup([historyItem()]);
+    const row = document.querySelector("[data-download-id]")!;
+    // One selection control, and no control inside another.
+    expect(row.querySelectorAll('[role="button"]')).toHaveLength(0);
+    const box = screen.getByRole("checkbox", { name: "Select item: Clip" });
+    expect(row.querySelectorAll('[tabindex="0"]')).toHaveLength(0);
+    await flushPromises();
+    press(box, { key: "Enter" });
+    await flushPromises();
+    expect(bar()).toContain("1 of 1 visible selected");
+    expect(transport.calls.filter((c) => c.method === "openFile")).toEqual([]);
+  });
+
   it("keeps the selection when Escape closes the confirmation", () => {
     setup([historyItem()]);
     press(document.body, { key: "a", ctrlKey: true });
@@ -318,7 +345,7 @@ describe("removal confirmation", () => {
     transport.handlers.set("fs.deleteFile", (path) => onDisk.delete(path as string));
     store.set(addHistoryRecordAtom, historyItem());
     renderWith(<UnifiedDownloadHistory />);
-    fireEvent.click(screen.getByRole("button", { name: "Select item" }));
+    fireEvent.click(screen.getByRole("checkbox", { name: "Select item: Clip" }));
     fireEvent.click(screen.getByRole("button", { name: "Remove Selected" }));
     const description = screen.getByTestId("confirm-description");
     expect(description.textContent).toBe("Remove 1 items from your history. Files stay on disk.");

@@ -1,7 +1,7 @@
 // The list's display order: newest first, each playlist start's entries
 // gathered into one group placed where its newest shown entry stands.
 
-import { isRunningRecord, type DownloadRecord } from "../downloads/download-records";
+import { isActiveRecord, type DownloadRecord } from "../downloads/download-records";
 import { textOf } from "./download-row-format";
 
 export type StatusFilter = "all" | "active" | "completed" | "error";
@@ -11,7 +11,7 @@ export function passesFilter(record: DownloadRecord, filter: StatusFilter): bool
     case "all":
       return true;
     case "active":
-      return isRunningRecord(record);
+      return isActiveRecord(record);
     case "completed":
       return record.status === "completed";
     case "error":

@@ -196,19 +196,19 @@ describe("derived values", () => {
     });
   });
 
-  it("counts a paused task neither as active nor under the Active filter, and a resumed one again", () => {
+  it("counts a paused task under Active, in the stats and the filter, so All is the sum", () => {
     store.set(addDownloadAtom, task("p", { status: "pending", internalStatus: "paused" }));
     store.set(addDownloadAtom, task("q", { status: "pending", internalStatus: "queued" }));
-    expect(store.get(downloadStatsAtom)).toMatchObject({ total: 2, active: 1 });
-    const active = () =>
-      store
-        .get(downloadsArrayAtom)
-        .filter((r) => passesFilter(r, "active"))
-        .map((r) => r.id);
-    expect(active()).toEqual(["q"]);
-    store.set(updateDownloadAtom, { id: "p", changes: { internalStatus: "queued" } });
-    expect(store.get(downloadStatsAtom)).toMatchObject({ total: 2, active: 2 });
-    expect(active()).toEqual(["p", "q"]);
+    store.set(addHistoryRecordAtom, historyItem("c", { status: "error" }));
+    const stats = store.get(downloadStatsAtom);
+    expect(stats).toMatchObject({ total: 3, active: 2, error: 1 });
+    expect(stats.active + stats.completed + stats.error + stats.cancelled).toBe(stats.total);
+    const active = store
+      .get(downloadsArrayAtom)
+      .filter((r) => passesFilter(r, "active"))
+      .map((r) => r.id)
+      .sort();
+    expect(active).toEqual(["p", "q"]);
   });
 
   it.each([

@@ -40,9 +40,14 @@ export function isPausedRecord(record: DownloadRecord): boolean {
   return record.entryType === "active" && record.internalStatus === "paused";
 }
 
-/** A record that counts as active: pending, downloading or processing, and not paused. */
+/** A record that is running or waits for a slot: active and not paused. */
 export function isRunningRecord(record: DownloadRecord): boolean {
-  return ACTIVE_STATUSES.includes(record.status) && !isPausedRecord(record);
+  return isActiveRecord(record) && !isPausedRecord(record);
+}
+
+/** A record of the Active filter: pending (paused ones too), downloading or processing. */
+export function isActiveRecord(record: DownloadRecord): boolean {
+  return ACTIVE_STATUSES.includes(record.status);
 }
 
 export function recordKey(entryType: EntryType, id: string): string {
@@ -394,7 +399,7 @@ export const downloadStatsAtom = atom((get): DownloadStats => {
   const stats: DownloadStats = { total: 0, active: 0, completed: 0, error: 0, cancelled: 0 };
   for (const record of get(downloadRecordsAtom).values()) {
     stats.total++;
-    if (isPausedRecord(record)) continue;
+    // A paused task is pending in the queue's terms: it counts as active, so All is the sum.
     if (ACTIVE_STATUSES.includes(record.status)) stats.active++;
     else if (record.status === "completed") stats.completed++;
     else if (record.status === "error") stats.error++;

@@ -2,7 +2,7 @@ import { Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { useAtomValue, useSetAtom, useStore } from "jotai";
 import { Navigate, Route, Routes, useLocation, useNavigate } from "react-router";
 import { toast } from "sonner";
-import { RENDERER_READY_MESSAGE, isLikelyUrl } from "@ostrel/shared";
+import { RENDERER_READY_MESSAGE } from "@ostrel/shared";
 import { api, ipcEvents, ipcServices } from "../bridge";
 import { SUPPORTED_SITES_URL, TOOLS_URL, withDesktopUtm } from "../build-settings";
 import { Toaster } from "../components";
@@ -24,6 +24,7 @@ import {
   setRendererTelemetryEnabled,
 } from "../telemetry/renderer-telemetry";
 import { normalizePathname, pageToPath, pathToPage, type PageId } from "./pages";
+import { useDeepLinkInbox } from "./deep-link-inbox";
 import { Sidebar } from "./sidebar";
 import { TitleBar } from "./title-bar";
 import { updateAvailableAtom, updateReadyAtom } from "./update-state";
@@ -54,12 +55,6 @@ function asRecord(value: unknown): Record<string, unknown> | null {
 function versionOf(payload: unknown): string | undefined {
   const version = asRecord(payload)?.version;
   return typeof version === "string" ? version : undefined;
-}
-
-function deepLinkAddress(payload: unknown): string {
-  if (typeof payload === "string") return payload.trim();
-  const url = asRecord(payload)?.url;
-  return typeof url === "string" ? url.trim() : "";
 }
 
 function openInBrowser(address: string): void {
@@ -181,13 +176,9 @@ export function AppContent() {
     if (settingsLoaded) setRendererTelemetryEnabled(analyticsEnabled);
   }, [settingsLoaded, analyticsEnabled]);
 
-  useEffect(() => {
-    const listener = ipcEvents.on("download:deeplink", (payload) => {
-      // Only a web address opens the download dialog, so only one brings the list up.
-      if (isLikelyUrl(deepLinkAddress(payload))) handlePageChange("home");
-    });
-    return () => ipcEvents.removeListener("download:deeplink", listener);
-  }, [location.pathname, handlePageChange]);
+  // Only a web address opens the download dialog, so only one brings the list up.
+  const showDownloads = useCallback(() => handlePageChange("home"), [handlePageChange]);
+  useDeepLinkInbox(showDownloads);
 
   return (
     <div className="flex h-screen w-screen overflow-hidden bg-background text-foreground">

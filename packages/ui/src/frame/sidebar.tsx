@@ -70,7 +70,7 @@ export function renderSidebarItem(item: SidebarItem) {
         button
       )}
       {(item.showLabel ?? true) && (
-        <span className="text-center text-[11px] leading-tight text-muted-foreground">
+        <span className="w-full px-1 text-center text-[11px] leading-tight [overflow-wrap:anywhere] text-muted-foreground hyphens-auto">
           {item.label}
         </span>
       )}

@@ -7,6 +7,8 @@ import { cn } from "../components";
 export interface TitleBarViewProps {
   platform: string;
   isMaximized?: boolean;
+  /** The window has the system's frame and its buttons: none of ours beside them. */
+  systemFrame?: boolean;
   onMinimize?: () => void;
   onMaximize?: () => void;
   onClose?: () => void;
@@ -49,6 +51,9 @@ export function TitleBarView(props: TitleBarViewProps) {
       />
     );
   }
+  if (props.systemFrame) {
+    return <div className="h-4 shrink-0 bg-background select-none" data-testid="title-bar" />;
+  }
   return (
     <div
       className="drag-region flex shrink-0 items-center justify-end bg-background px-5 pt-4 select-none"
@@ -83,12 +88,23 @@ export function TitleBarView(props: TitleBarViewProps) {
 
 export function TitleBar({ platform }: { platform: string }) {
   const [isMaximized, setIsMaximized] = useState(false);
+  const [systemFrame, setSystemFrame] = useState(false);
   useEffect(() => {
+    let live = true;
     const onMax = ipcEvents.on("window-maximized", () => setIsMaximized(true));
     const onRestore = ipcEvents.on("window-unmaximized", () => setIsMaximized(false));
+    const onFrame = ipcEvents.on("window-frame-changed", (payload) => {
+      if (typeof payload === "boolean") setSystemFrame(payload);
+    });
+    ipcServices.window.hasSystemFrame().then(
+      (answer) => live && setSystemFrame(answer === true),
+      (error: unknown) => console.warn("Failed to read the window frame:", error),
+    );
     return () => {
+      live = false;
       ipcEvents.removeListener("window-maximized", onMax);
       ipcEvents.removeListener("window-unmaximized", onRestore);
+      ipcEvents.removeListener("window-frame-changed", onFrame);
     };
   }, []);
   // Not awaited or caught: a failure belongs to the unhandled-rejection handler.
@@ -96,6 +112,7 @@ export function TitleBar({ platform }: { platform: string }) {
     <TitleBarView
       platform={platform}
       isMaximized={isMaximized}
+      systemFrame={systemFrame}
       onMinimize={() => void ipcServices.window.minimize()}
       onMaximize={() => void ipcServices.window.maximize()}
       onClose={() => void ipcServices.window.close()}

@@ -1,6 +1,7 @@
 // The one dialog that adds or edits a subscription; it hands its values to
 // the owner, which saves them and closes it.
 
+import { useId } from "react";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { ArrowUpRight } from "lucide-react";
@@ -67,6 +68,8 @@ function TextField(props: {
 
 export function SubscriptionFormDialog(props: SubscriptionFormDialogProps) {
   const { t } = useTranslation();
+  const folderLabelId = useId();
+  const onlyLatestLabelId = useId();
   const { mode, subscription, open, onClose } = props;
   const form = useSubscriptionForm(props);
   const { values } = form;
@@ -122,10 +125,13 @@ export function SubscriptionFormDialog(props: SubscriptionFormDialogProps) {
         )}
 
         <div className="space-y-1 text-sm">
-          <span className="font-medium">{t("subscriptions.fields.customDirectory")}</span>
+          <span id={folderLabelId} className="font-medium">
+            {t("subscriptions.fields.customDirectory")}
+          </span>
           <div className="flex gap-2">
             <input
               readOnly
+              aria-labelledby={folderLabelId}
               data-testid="subscription-folder"
               className={fieldClass}
               value={values.folder}
@@ -137,8 +143,9 @@ export function SubscriptionFormDialog(props: SubscriptionFormDialogProps) {
         </div>
 
         <div className="flex items-center justify-between text-sm">
-          <span>{t("subscriptions.fields.onlyLatest")}</span>
+          <span id={onlyLatestLabelId}>{t("subscriptions.fields.onlyLatest")}</span>
           <Switch
+            aria-labelledby={onlyLatestLabelId}
             data-testid="subscription-only-latest"
             checked={values.onlyLatest}
             onCheckedChange={(checked) => form.setField("onlyLatest", checked)}

@@ -1,0 +1,143 @@
+// Every screen against axe-core's WCAG 2.1 A/AA rules in the real window, in
+// the light and dark themes and in Arabic, and the downloads page by keyboard
+// alone: one core for the whole file, its list holding a finished and a
+// failed download.
+
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { startMediaSite, type MediaSite } from "../fixtures/media-site";
+import { seriousViolations } from "./support/axe";
+import { downloadLink } from "./support/core-suite";
+import { launchCore, stopAllCores, type CoreProcess } from "./support/launcher";
+
+const DOWNLOAD_WAIT = { timeout: 60_000 };
+const LOCALES = path.resolve(import.meta.dirname, "../../packages/i18n/src/locales");
+
+interface Texts {
+  download: { pasteUrlButton: string; showDetails: string; fetch: string };
+}
+let texts: Texts;
+const dictionary = (code: string): Texts =>
+  JSON.parse(readFileSync(path.join(LOCALES, `${code}.json`), "utf8")) as Texts;
+
+let site: MediaSite;
+let core: CoreProcess;
+let page: Page;
+
+async function handOver(url: string) {
+  const second = await launchCore({ home: core.home, args: [downloadLink(url)] });
+  expect((await second.waitForExit(15_000)).code).toBe(0);
+}
+
+beforeAll(async () => {
+  site = await startMediaSite();
+  core = await launchCore({ remoteDebugging: true, settings: { language: "en", theme: "light" } });
+  page = await core.mainPage();
+  await page.bringToFront();
+  await core.waitForLog("yt-dlp initialized successfully");
+  await handOver(site.urls.mp4);
+  await page.locator('[data-download-id][data-status="completed"]').waitFor(DOWNLOAD_WAIT);
+  await handOver(site.urls.notFound);
+  await page.locator('[data-download-id][data-status="error"]').waitFor(DOWNLOAD_WAIT);
+}, 120_000);
+
+afterAll(async () => {
+  await stopAllCores();
+  await site?.close();
+});
+
+type Screen = [name: string, open: () => Promise<void>, close?: () => Promise<void>];
+
+const go = (hash: string) => async () => {
+  await page.evaluate((h) => (location.hash = h), hash);
+  // The page's own requests answer from the local core at once.
+  await page.waitForTimeout(400);
+};
+const escape = async () => {
+  await page.keyboard.press("Escape");
+  await page.waitForTimeout(300);
+};
+
+const SCREENS: Screen[] = [
+  ["downloads", go("#/")],
+  [
+    "add URL popover",
+    async () => {
+      await go("#/")();
+      await page.getByRole("button", { name: texts.download.pasteUrlButton }).click();
+      await page.getByRole("dialog").waitFor();
+    },
+    escape,
+  ],
+  [
+    "download dialog with formats",
+    async () => {
+      await go("#/")();
+      // With one-click on, the address would start a download instead of opening the dialog.
+      const oneClick = page.getByTestId("one-click-toggle");
+      if ((await oneClick.getAttribute("aria-pressed")) === "true") await oneClick.click();
+      await page.getByRole("button", { name: texts.download.pasteUrlButton }).click();
+      await page.getByRole("dialog").locator("textarea").fill(site.urls.page);
+      await page.getByRole("button", { name: texts.download.fetch, exact: true }).click();
+      const dialog = page.getByTestId("download-dialog");
+      await dialog.getByTestId("video-title").waitFor(DOWNLOAD_WAIT);
+      await page.waitForTimeout(300);
+    },
+    escape,
+  ],
+  [
+    "details sheet",
+    async () => {
+      await go("#/")();
+      const row = page.locator('[data-download-id][data-status="completed"]');
+      await row.click({ button: "right" });
+      await page.getByRole("menuitem", { name: texts.download.showDetails }).click();
+      await page.getByTestId("download-sheet").waitFor();
+    },
+    escape,
+  ],
+  ["settings, general", go("#/settings")],
+  ["settings, cookies", go("#/settings?tab=cookies")],
+  ["settings, advanced", go("#/settings?tab=advanced")],
+  ["RSS", go("#/subscriptions")],
+  [
+    "add RSS dialog",
+    async () => {
+      await go("#/subscriptions")();
+      await page.getByTestId("page-content").getByRole("button").first().click();
+      await page.getByRole("dialog").waitFor();
+    },
+    escape,
+  ],
+  ["about", go("#/about")],
+];
+
+describe("accessibility of every screen", { timeout: 60_000 }, () => {
+  it.each(["light", "dark", "ar"] as const)(
+    "%s: no critical or serious violation",
+    async (mode) => {
+      texts = dictionary(mode === "ar" ? "ar" : "en");
+      if (mode === "dark") {
+        await go("#/settings")();
+        await page.getByTestId("setting-theme").getByRole("combobox").click();
+        await page.getByRole("option", { name: "Dark", exact: true }).press("Enter");
+        await page.locator("html.dark").waitFor({ state: "attached" });
+      }
+      if (mode === "ar") {
+        await go("#/settings")();
+        await page.getByRole("combobox").filter({ hasText: "English" }).click();
+        await page.getByRole("option", { name: "العربية", exact: true }).press("Enter");
+        await page.locator('html[lang="ar"]').waitFor({ state: "attached" });
+      }
+      const found: string[] = [];
+      for (const [name, open, close] of SCREENS) {
+        await open();
+        for (const line of await seriousViolations(page)) found.push(`${name}: ${line}`);
+        await close?.();
+      }
+      expect(found).toEqual([]);
+    },
+  );
+});
