@@ -480,6 +480,64 @@ describe("YtDlpExecutor and file names that are taken", () => {
   }, 60_000);
 });
 
+describe.concurrent("YtDlpExecutor and unusual titles", () => {
+  const clip = (title: string) =>
+    site.urls.customPage({ title, video: "/media/sample.mp4", openGraph: true });
+  const saved = async (ex: YtDlpExecutor, url: string, folder: string): Promise<string> => {
+    const finish = await startRun(ex, videoTask(url, { customDownloadPath: folder })).finished;
+    expect(finish.result.type, finish.stderrTail).toBe("success");
+    return finish.result.type === "success" ? finish.result.output.filePath : "";
+  };
+  const bytes = (name: string) => Buffer.byteLength(name, "utf8");
+
+  it.each([
+    ["dollars", "I spent $1,000 as $USER"],
+    ["a variable first", "$HOME sweet $HOME"],
+    ["a field", "Clip %(id)s of %(title)s"],
+    ["percent signs", "100%% sure, 50% off"],
+    ["tildes", "~ tilde ~user"],
+  ])(
+    "names the first and a second download of a title with %s as the title stands",
+    async (_what, title) => {
+      const folder = join(out, "titles", _what);
+      const ex = executor({ claims: new DestinationClaims() });
+      const first = await saved(ex, clip(title), folder);
+      const second = await saved(ex, clip(title), folder);
+      // The records name the files where they are.
+      expect([first, second]).toEqual([
+        join(folder, `${title} via Ostrel.mp4`),
+        join(folder, `${title} (2) via Ostrel.mp4`),
+      ]);
+      expect(readdirSync(folder).sort()).toEqual([basename(first), basename(second)].sort());
+    },
+    60_000,
+  );
+
+  it.each([
+    ["85 letters", "A long title ".repeat(7).slice(0, 85)],
+    ["200 kanji", "漢".repeat(200)],
+    ["100 emoji", "😀".repeat(100)],
+  ])(
+    "downloads a title of %s twice into a deep folder, the number inside the name",
+    async (_what, title) => {
+      const folder = join(out, "long", _what, "home", "someone", "Downloads", "Ostrel");
+      const ex = executor({ claims: new DestinationClaims() });
+      const first = basename(await saved(ex, clip(title), folder));
+      const second = basename(await saved(ex, clip(title), folder));
+      expect(first).toMatch(/ via Ostrel\.mp4$/);
+      expect(second).toMatch(/ \(2\) via Ostrel\.mp4$/);
+      // The title is cut, never the number or the suffix, and the same way both times.
+      const cut = first.slice(0, -" via Ostrel.mp4".length);
+      expect(second).toBe(`${cut} (2) via Ostrel.mp4`);
+      expect(title.startsWith(cut)).toBe(true);
+      if (bytes(title) < 150) expect(cut).toBe(title);
+      for (const name of [first, second]) expect(bytes(name)).toBeLessThanOrEqual(255);
+      expect(readdirSync(folder).sort()).toEqual([first, second].sort());
+    },
+    60_000,
+  );
+});
+
 describe("YtDlpExecutor and the files a page names", () => {
   const thumbnails = { settings: { embedThumbnail: true } };
 

@@ -37,6 +37,7 @@ import {
 import {
   BIDI_CONTROL_PATTERN,
   buildDownloadArgs,
+  NAME_TITLE_FIELD,
   END_OF_OPTIONS,
   formatYtDlpCommand,
 } from "./ytdlp-args";
@@ -71,6 +72,8 @@ export const CLAIM_COMMAND = `before_dl:printf '${CLAIM_MARKER}%s\\n' {} && read
  * nearly every download, it tells the user nothing.
  */
 const NAME_CLEANING_UNNEEDED = `[MetadataParser] Did not find '${BIDI_CONTROL_PATTERN.replace(/\\/g, "\\\\")}'`;
+/** yt-dlp's note that it made the title's name field: the name itself follows in the log. */
+const NAME_TITLE_MADE = `[MetadataParser] Parsed ${NAME_TITLE_FIELD} from `;
 /** How many times one run may be told to take another name before it gives up. */
 const MAX_RENAMES = 3;
 
@@ -104,13 +107,17 @@ function insertBeforeAddress(args: readonly string[], option: readonly string[])
   return out;
 }
 
+/** A field no page has: its default stands for a literal "$" in a template. */
+const LITERAL_DOLLAR = "%(ostrel_literal|$)s";
+
 /** An output template that writes exactly this path, with yt-dlp's extension. */
 export function outputTemplateFor(filePath: string, platform: NodeJS.Platform): string {
   const api = platform === "win32" ? path.win32 : path.posix;
   const ext = api.extname(filePath);
   const stem = ext === "" ? filePath : filePath.slice(0, -ext.length);
-  // yt-dlp reads "%" as a field and "$" as a variable in a template; doubled, they stand for themselves.
-  return `${stem.replace(/%/g, "%%").replace(/\$/g, "$$$$")}.%(ext)s`;
+  // yt-dlp reads "%" as a field ("%%" stands for it) and expands "$NAME" from the environment
+  // before any field is filled in, with no escape of its own: a field's default brings the "$".
+  return `${stem.replace(/%/g, "%%").replace(/\$/g, LITERAL_DOLLAR)}.%(ext)s`;
 }
 
 /** The list with its output template replaced by one that writes `filePath`. */
@@ -499,7 +506,11 @@ export class YtDlpExecutor implements TaskExecutor {
           if (line.startsWith("[Exec] Executing command: printf '" + CLAIM_MARKER)) return;
           if (line.startsWith(FILE_TYPE_CHECK_ECHO)) return;
         }
-        if (stream === "stdout" && line.startsWith(NAME_CLEANING_UNNEEDED)) return;
+        if (
+          stream === "stdout" &&
+          (line.startsWith(NAME_CLEANING_UNNEEDED) || line.startsWith(NAME_TITLE_MADE))
+        )
+          return;
         if (stream === "stdout") {
           stdoutTail.append(line + "\n");
           savedFile.push(line + "\n");
