@@ -34,14 +34,17 @@ describe("DestinationClaims", () => {
     expect(claims.claim("b", "b1", D, () => grants.push("b1"))).toEqual({
       kind: "renamed",
       path: "/d/Clip (2) via Ostrel.mp4",
+      heldByAnother: true,
     });
     expect(claims.claim("c", "c1", "/d/Clip via Ostrel.mkv", () => {})).toEqual({
       kind: "renamed",
       path: "/d/Clip (3) via Ostrel.mkv",
+      heldByAnother: true,
     });
     // A file that no task of ours wrote.
     expect(claims.claim("d", "d1", "/d/Old via Ostrel.mp4", () => {})).toMatchObject({
       kind: "renamed",
+      heldByAnother: false,
     });
     // An earlier run of "a" still ending: the new run waits for it, then writes.
     expect(claims.claim("a", "a2", D, () => grants.push("a2"))).toEqual({ kind: "waiting" });
@@ -84,5 +87,10 @@ describe("DestinationClaims", () => {
     expect(stemOccupied(join(folder, "Clip via Ostrel.mp4"), "linux")).toBe(true);
     expect(stemOccupied(join(folder, "Clip via Ostrel (3).mp4"), "linux")).toBe(false);
     expect(stemOccupied(join(folder, "missing", "Clip via Ostrel.mp4"), "linux")).toBe(false);
+    // What the asking run wrote itself (its subtitles) takes nothing.
+    const own = join(folder, "Own via Ostrel.en.vtt");
+    writeFileSync(own, "WEBVTT");
+    expect(stemOccupied(join(folder, "Own via Ostrel.mp4"), "linux", [own])).toBe(false);
+    expect(stemOccupied(join(folder, "Own via Ostrel.mp4"), "linux")).toBe(true);
   });
 });

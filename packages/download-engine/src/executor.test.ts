@@ -24,7 +24,12 @@ import {
   type MediaSite,
   type TestResources,
 } from "../../../test/fixtures/media-site";
-import { insertFfmpegLocation, YtDlpExecutor, type YtDlpExecutorOptions } from "./executor";
+import {
+  insertFfmpegLocation,
+  ownSidecars,
+  YtDlpExecutor,
+  type YtDlpExecutorOptions,
+} from "./executor";
 import { FFMPEG_NOT_FOUND_ERROR } from "./ytdlp-output";
 import { DestinationClaims, MemoryDestinationStore } from "./destination-claims";
 import { YtDlpProbes } from "./probe";
@@ -536,6 +541,26 @@ describe.concurrent("YtDlpExecutor and unusual titles", () => {
     },
     60_000,
   );
+
+  it("names a download with subtitles by its title, and a second one without a stray subtitle", async () => {
+    const folder = join(out, "subtitled");
+    // A page whose video element carries the track; yt-dlp names its entry "Subtitled (1)".
+    const url = site.urls.customPage({
+      title: "Subtitled",
+      video: "/media/sample.mp4",
+      track: "/subtitle/en.vtt",
+    });
+    const ex = executor({ claims: new DestinationClaims() });
+    const first = await saved(ex, url, folder);
+    expect(first).toBe(join(folder, "Subtitled (1) via Ostrel.mp4"));
+    expect(streamsOf(first)).toContain("subtitle");
+    const second = await saved(ex, url, folder);
+    expect(second).toBe(join(folder, "Subtitled (1) (2) via Ostrel.mp4"));
+    expect(streamsOf(second)).toContain("subtitle");
+    expect(readdirSync(folder).sort()).toEqual(
+      ["Subtitled (1) (2) via Ostrel.mp4", "Subtitled (1) via Ostrel.mp4"].sort(),
+    );
+  }, 60_000);
 });
 
 describe("YtDlpExecutor and the files a page names", () => {
@@ -604,6 +629,21 @@ describe("YtDlpExecutor and the files a page names", () => {
     if (finish.result.type !== "success") return;
     expect(streamsOf(finish.result.output.filePath)).toContain("subtitle");
   }, 30_000);
+});
+
+describe("ownSidecars", () => {
+  it("takes the files a run wrote beside its destination, whatever a page calls its thumbnail", () => {
+    const lines = [
+      "[info] Writing video subtitles to: /d/Clip via Ostrel.en.vtt",
+      // The id is the page's: its own " to: " names nothing.
+      "[info] Writing video thumbnail x to: /home/u/.bashrc to: /d/Clip via Ostrel.webp",
+      "[info] Writing video thumbnail 0 to: /elsewhere/Clip via Ostrel.jpg",
+    ];
+    expect(ownSidecars(lines, "/d/Clip via Ostrel.mp4", "linux")).toEqual([
+      "/d/Clip via Ostrel.en.vtt",
+      "/d/Clip via Ostrel.webp",
+    ]);
+  });
 });
 
 describe("insertFfmpegLocation", () => {

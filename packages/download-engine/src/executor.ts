@@ -74,6 +74,40 @@ export const CLAIM_COMMAND = `before_dl:printf '${CLAIM_MARKER}%s\\n' {} && read
 const NAME_CLEANING_UNNEEDED = `[MetadataParser] Did not find '${BIDI_CONTROL_PATTERN.replace(/\\/g, "\\\\")}'`;
 /** yt-dlp's note that it made the title's name field: the name itself follows in the log. */
 const NAME_TITLE_MADE = `[MetadataParser] Parsed ${NAME_TITLE_FIELD} from `;
+/** yt-dlp's words as it writes a subtitle or thumbnail, before the media's name is claimed. */
+const SIDECAR_WRITE = /^\[info\] Writing video (?:subtitles|thumbnail .*) to: /;
+
+/**
+ * The sidecar files a run says it wrote for `destination`: subtitles and
+ * thumbnails share its stem. Read from the end of each line, so a thumbnail
+ * id of the page's cannot name another path.
+ */
+export function ownSidecars(
+  lines: readonly string[],
+  destination: string,
+  platform: NodeJS.Platform,
+): string[] {
+  const api = platform === "win32" ? path.win32 : path.posix;
+  const ext = api.extname(destination);
+  const prefix = ` to: ${destination.slice(0, destination.length - ext.length)}.`;
+  const out: string[] = [];
+  for (const line of lines) {
+    const at = line.lastIndexOf(prefix);
+    if (at >= 0) out.push(line.slice(at + " to: ".length));
+  }
+  return out;
+}
+
+function removeFiles(files: readonly string[], what: string): void {
+  for (const file of files) {
+    try {
+      fs.rmSync(file, { force: true });
+    } catch (error) {
+      engineLogger.warn(`executor: could not remove ${what} ${file}`, error);
+    }
+  }
+}
+
 /** How many times one run may be told to take another name before it gives up. */
 const MAX_RENAMES = 3;
 
@@ -448,6 +482,10 @@ export class YtDlpExecutor implements TaskExecutor {
       let renamedTo: string | null = null;
       // Set when the page's files are of a type that is not written; the hook has ended yt-dlp.
       let refused: Refusal | null = null;
+      // What this process said it wrote before it asked for its name.
+      const sidecarLines: string[] = [];
+      // Those to remove once a renamed process has ended: the next one writes its own.
+      let leftSidecars: string[] = [];
 
       // Without a pid nothing started (a program that cannot be run); its error report follows.
       if (pid !== undefined) {
@@ -467,9 +505,17 @@ export class YtDlpExecutor implements TaskExecutor {
           claimNotice = null;
           handle.write?.("go\n");
         };
+        const own = ownSidecars(sidecarLines, filePath, this.platform);
         let answer: ClaimAnswer;
         try {
-          answer = this.claims.claim(taskId, attemptId, filePath, go, formatIdsOf(lastFormatId));
+          answer = this.claims.claim(
+            taskId,
+            attemptId,
+            filePath,
+            go,
+            formatIdsOf(lastFormatId),
+            own,
+          );
         } catch (error) {
           // No name to give: it has written nothing, and ends here.
           this.signalGroup(pid, "SIGKILL");
@@ -484,6 +530,8 @@ export class YtDlpExecutor implements TaskExecutor {
         if (answer.kind === "granted") return;
         if (answer.kind === "renamed") {
           renamedTo = answer.path;
+          // Another download writing that name may have written the same sidecars: they are its too.
+          leftSidecars = answer.heldByAnother ? [] : own;
           say(`"${filePath}" is another file; this download is saved as "${answer.path}"`);
           // Still waiting in the hook, it has written nothing: ended here, it starts again under the new name.
           this.signalGroup(pid, "SIGKILL");
@@ -500,6 +548,7 @@ export class YtDlpExecutor implements TaskExecutor {
         if (claiming && stream === "stdout") {
           if (line.startsWith(CLAIM_MARKER))
             return claimDestination(line.slice(CLAIM_MARKER.length));
+          if (SIDECAR_WRITE.test(line)) sidecarLines.push(line);
           refused ??= parseRefusal(line);
           if (refused) return;
           // yt-dlp's echoes of the hooks' command lines say nothing to the user.
@@ -528,6 +577,7 @@ export class YtDlpExecutor implements TaskExecutor {
         reportProgress(lastProgress);
       });
       handle.on("close", (code) => {
+        if (renamedTo !== null) removeFiles(leftSidecars, "the sidecar file");
         if (cancelRequested) return finish({ type: "cancelled" });
         if (refused) {
           const message = refusalMessage(refused);
