@@ -7,6 +7,7 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { SUBTITLE_EXTENSIONS, THUMBNAIL_EXTENSIONS } from "@ostrel/shared";
 import { makeFolder } from "./fs-checks";
 import { DEFAULT_FILENAME_TEMPLATE } from "./ytdlp-args";
 
@@ -73,6 +74,74 @@ export function stemOccupied(
     if (folded !== stem && !folded.startsWith(`${stem}.`)) return false;
     return !mine.has(foldCase(api.resolve(folder, name), platform));
   });
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * The files a download of `destination` leaves on its way: the streams of
+ * its formats ("name.f137.mp4", also those of an earlier run that picked
+ * others), their partial files and fragments, and ffmpeg's "name.temp.mp4".
+ * With `unfinished`, also the file's own partial file and, while the file
+ * itself is not there, the subtitles and thumbnail written for it. Only this
+ * stem and these format ids, so another download's file (even one titled
+ * "name.final") stays.
+ */
+export function leftoverFiles(
+  destination: string,
+  formatIds: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+  unfinished = false,
+): string[] {
+  if (destination === "") return [];
+  const api = pathApiOf(platform);
+  const ext = api.extname(destination);
+  const stem = api.basename(destination, ext);
+  const folder = api.dirname(destination);
+  const parts = "(?:\\.part(?:-Frag\\d+(?:\\.part)?)?|\\.ytdl)";
+  const kinds = [
+    ...formatIds.map((id) => `f${escapeRegExp(id)}\\.[^.]+${parts}?`),
+    `temp${escapeRegExp(ext)}${parts}?`,
+  ];
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  if (unfinished) {
+    kinds.push(`${escapeRegExp(ext.slice(1))}${parts}`);
+    if (
+      !names.some(
+        (name) => foldCase(name, platform) === foldCase(api.basename(destination), platform),
+      )
+    ) {
+      kinds.push(`[^.]+\\.(?:${SUBTITLE_EXTENSIONS.join("|")})(?:\\.part)?`);
+      kinds.push(`(?:${THUMBNAIL_EXTENSIONS.join("|")})(?:\\.part)?`);
+    }
+  }
+  const pattern = new RegExp(
+    `^${escapeRegExp(stem)}\\.(?:${kinds.join("|")})$`,
+    platform === "win32" || platform === "darwin" ? "i" : "",
+  );
+  return names.filter((name) => pattern.test(name)).map((name) => api.join(folder, name));
+}
+
+/** Removes files, each on its own; answers those removed. */
+export function removeFiles(
+  files: readonly string[],
+  warn: (message: string, detail?: unknown) => void,
+): string[] {
+  const removed: string[] = [];
+  for (const file of files) {
+    try {
+      fs.rmSync(file, { force: true });
+      removed.push(file);
+    } catch (error) {
+      warn(`could not remove ${file}`, error);
+    }
+  }
+  return removed;
 }
 
 /** A task's destination and the format ids its runs downloaded into "name.f<id>.<ext>". */
@@ -311,6 +380,22 @@ export class DestinationClaims {
         next.grant();
       }
     }
+  }
+
+  /**
+   * Removes what the task's runs left of an unfinished download (partial
+   * files, streams, fragments, sidecars of a file that is not there) and
+   * answers the files removed; the task keeps its name.
+   */
+  discardPartials(
+    taskId: string,
+    warn: (message: string, detail?: unknown) => void,
+    formats: readonly string[] = [],
+  ): string[] {
+    const kept = this.known.get(taskId);
+    if (!kept) return [];
+    const ids = [...new Set([...kept.formats, ...formats])];
+    return removeFiles(leftoverFiles(kept.path, ids, this.platform, true), warn);
   }
 
   /** The task is done with its destination (its file is complete, or the task is gone). */

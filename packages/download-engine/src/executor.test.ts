@@ -317,20 +317,17 @@ describe("YtDlpExecutor and file names that are taken", () => {
   }, 60_000);
 
   it("reports the finish when the names' bookkeeping fails at the end of the run", async () => {
-    let saves = 0;
-    const store = {
-      load: () => ({}),
-      save: () => {
-        if (++saves > 1) throw new Error("the names file is gone");
-      },
-    };
-    const ex = executor({ claims: new DestinationClaims({ store }) });
+    class BrokenAtTheEnd extends DestinationClaims {
+      override releaseAll(): void {
+        throw new Error("the names file is gone");
+      }
+    }
+    const ex = executor({ claims: new BrokenAtTheEnd() });
     const folder = join(out, "bookkeeping");
     const saved = savedPath(
       await startRun(ex, videoTask(site.urls.mp4, { customDownloadPath: folder })).finished,
     );
     expect(statSync(saved).size).toBeGreaterThan(0);
-    expect(saves).toBe(2);
   }, 30_000);
 
   it("gives a repeated address, while the first is still writing, a second file at once", async () => {
@@ -481,7 +478,8 @@ describe("YtDlpExecutor and file names that are taken", () => {
       ].sort(),
     );
     expect(streamsOf(destination).sort()).toEqual(["audio", "video"]);
-    expect(claims.destinationOf("merged-task")).toBeUndefined();
+    // The name is let go only once the queue has stored the task as completed.
+    expect(claims.destinationOf("merged-task")).toBe(destination);
   }, 60_000);
 });
 

@@ -23,7 +23,13 @@ import {
   type TaskProgress,
 } from "@ostrel/task-queue";
 import type { DownloadRuntimeSettings } from "@ostrel/shared";
-import { destinationClaims, type ClaimAnswer, type DestinationClaims } from "./destination-claims";
+import {
+  destinationClaims,
+  leftoverFiles,
+  removeFiles,
+  type ClaimAnswer,
+  type DestinationClaims,
+} from "./destination-claims";
 import { engineLogger } from "./engine-config";
 import { asDownloadTaskInputOptions } from "./download-records";
 import {
@@ -98,16 +104,6 @@ export function ownSidecars(
   return out;
 }
 
-function removeFiles(files: readonly string[], what: string): void {
-  for (const file of files) {
-    try {
-      fs.rmSync(file, { force: true });
-    } catch (error) {
-      engineLogger.warn(`executor: could not remove ${what} ${file}`, error);
-    }
-  }
-}
-
 /** How many times one run may be told to take another name before it gives up. */
 const MAX_RENAMES = 3;
 
@@ -177,44 +173,8 @@ function formatIdsOf(formatId: string | null | undefined): string[] {
   return (formatId ?? "").split("+").filter((id) => id !== "");
 }
 
-/**
- * What a finished download leaves besides its file: the streams it merged
- * ("name.f137.mp4", also those of an earlier run that picked other formats),
- * their partial files and ffmpeg's "name.temp.mp4". Only this task's stem and
- * the format ids its runs downloaded, so another download's file (even one
- * titled "name.final") and sidecars such as "name.fr.vtt" stay.
- */
-function removeIntermediates(
-  output: TaskOutput,
-  formatIds: readonly string[],
-  platform: NodeJS.Platform,
-): void {
-  if (output.filePath === "") return;
-  const api = platform === "win32" ? path.win32 : path.posix;
-  const ext = api.extname(output.filePath);
-  const stem = api.basename(output.filePath, ext);
-  const folder = api.dirname(output.filePath);
-  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const streams = formatIds.map((id) => `f${escape(id)}\\.[^.]+`);
-  const pattern = new RegExp(
-    `^${escape(stem)}\\.(?:${[...streams, `temp${escape(ext)}`].join("|")})(?:\\.part(?:-Frag\\d+)?|\\.ytdl)?$`,
-    platform === "win32" || platform === "darwin" ? "i" : "",
-  );
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!pattern.test(name)) continue;
-    try {
-      fs.rmSync(api.join(folder, name), { force: true });
-    } catch (error) {
-      engineLogger.warn(`executor: could not remove the intermediate file ${name}`, error);
-    }
-  }
-}
+const warnRemoval = (message: string, detail?: unknown): void =>
+  engineLogger.warn(`executor: ${message}`, detail);
 
 export interface YtDlpExecutorOptions {
   resolveYtDlpPath: () => string;
@@ -390,13 +350,17 @@ export class YtDlpExecutor implements TaskExecutor {
       claimNotice = null;
       // yt-dlp may die of the polite stop while a child that ignores it (ffmpeg) keeps writing.
       if (cancelRequested && started.pid !== undefined) this.sweepGroup(started.pid);
-      // Bookkeeping of names never keeps the task from ending.
+      // Bookkeeping of names never keeps the task from ending. The name itself is kept until
+      // the queue has stored the task's end: a core killed before then resumes the same file.
       try {
         if (claiming) this.claims.releaseAll(taskId, attemptId);
         if (claiming && result.type === "success") {
           const ids = [...this.claims.formatsOf(taskId), ...formatIdsOf(result.output.formatId)];
-          removeIntermediates(result.output, [...new Set(ids)], this.platform);
-          this.claims.forget(taskId);
+          const output = result.output.filePath;
+          removeFiles(leftoverFiles(output, [...new Set(ids)], this.platform), warnRemoval);
+        }
+        if (claiming && result.type === "error" && result.error.category === "disk-full") {
+          freeDisk(formatIdsOf(lastFormatId));
         }
       } catch (error) {
         engineLogger.warn("executor: the end of a run's file-name bookkeeping failed", error);
@@ -463,6 +427,16 @@ export class YtDlpExecutor implements TaskExecutor {
     };
     const say = (line: string): void =>
       callbacks.onStd({ taskId, attemptId, stream: "stdout", line: `[Ostrel] ${line}` });
+    /** A full disk: what this download left is removed, so other downloads (and its retry) have room. */
+    const freeDisk = (formats: string[]): void => {
+      const removed = this.claims.discardPartials(taskId, warnRemoval, formats);
+      if (removed.length === 0) return;
+      const names = removed.map((file) => `"${path.basename(file)}"`).join(", ");
+      const line = `The disk is full: removed this download's partial files (${names}); a retry starts over`;
+      engineLogger.info(`executor: ${line}`);
+      say(line);
+      stderrTail.append(`[Ostrel] ${line}\n`);
+    };
 
     /** Starts one yt-dlp process; a process told to take another name is followed by one that does. */
     const launch = (launchArgs: string[]): boolean => {
@@ -577,7 +551,7 @@ export class YtDlpExecutor implements TaskExecutor {
         reportProgress(lastProgress);
       });
       handle.on("close", (code) => {
-        if (renamedTo !== null) removeFiles(leftSidecars, "the sidecar file");
+        if (renamedTo !== null) removeFiles(leftSidecars, warnRemoval);
         if (cancelRequested) return finish({ type: "cancelled" });
         if (refused) {
           const message = refusalMessage(refused);
