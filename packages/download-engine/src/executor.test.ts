@@ -185,6 +185,28 @@ describe("YtDlpExecutor with yt-dlp and ffmpeg", () => {
     expect(finish.result.error.rawMessage).toContain("404");
   }, 30_000);
 
+  it.each([
+    ["seconds", () => "7", 7_000],
+    ["a date", () => new Date(Date.now() + 9_000).toUTCString(), 9_000],
+    ["a wait beyond the category's bounds", () => "3600", 30_000],
+  ])(
+    "takes a 429's Retry-After (%s) only within the category's bounds",
+    async (_form, after, wait) => {
+      const url = `${site.urls.tooManyRequests}?after=${encodeURIComponent(after())}`;
+      const rec = startRun(executor(), videoTask(url, { customDownloadPath: join(out, "429") }));
+      const finish = await rec.finished;
+      expect(finish.result.type).toBe("error");
+      if (finish.result.type !== "error") return;
+      expect(finish.result.error.category).toBe("http-429");
+      // A date is read in whole seconds against the answer's own.
+      expect(Math.abs((finish.result.error.suggestedRetryAfterMs ?? 0) - wait)).toBeLessThanOrEqual(
+        1_000,
+      );
+      expect(stdoutText(rec) + finish.stdoutTail).not.toMatch(/^(?:send|reply|header): /m);
+    },
+    30_000,
+  );
+
   it("fails a download into a folder that cannot be made at once, naming the folder", async () => {
     const blocker = join(out, "a-file");
     writeFileSync(blocker, "");

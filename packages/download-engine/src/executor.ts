@@ -12,6 +12,7 @@ import {
   messageOf,
   trimmedText,
   virtualError,
+  withRetryAfter,
   type ExecutorCallbacks,
   type ExecutorFinish,
   type ExecutorResult,
@@ -55,6 +56,7 @@ import {
   hasPostprocessSignal,
   mapProgress,
   SavedFileTracker,
+  ServerWaitTracker,
   type YtDlpProgressPayload,
 } from "./ytdlp-output";
 import { YtDlpRunner, type YtDlpRunnerOptions, type YtDlpStream } from "./ytdlp-runner";
@@ -330,6 +332,7 @@ export class YtDlpExecutor implements TaskExecutor {
     const stdoutTail = createTailBuffer(STDOUT_TAIL_BYTES);
     const stderrTail = createTailBuffer(STDERR_TAIL_BYTES);
     const savedFile = new SavedFileTracker();
+    const serverWait = new ServerWaitTracker();
     let processing = false;
     let lastFormatId: string | undefined;
     let lastProgress: TaskProgress | null = null;
@@ -408,6 +411,9 @@ export class YtDlpExecutor implements TaskExecutor {
       const own = this.claims.destinationOf(taskId);
       if (own !== undefined) args = withOutputPath(args, own, this.platform);
     }
+    // The trace is where a server's Retry-After shows; a test's own spawn function prints none.
+    const tracingTraffic = !this.options.spawnFn;
+    if (tracingTraffic) args = insertBeforeAddress(args, ["--print-traffic"]);
     const abort = new AbortController();
     let ytDlpPath: string;
     try {
@@ -518,6 +524,7 @@ export class YtDlpExecutor implements TaskExecutor {
       };
 
       handle.on("output", (stream, line) => {
+        if (stream === "stdout" && tracingTraffic && serverWait.push(line)) return;
         if (settled || renamedTo !== null) return;
         if (claiming && stream === "stdout") {
           if (line.startsWith(CLAIM_MARKER))
@@ -582,7 +589,10 @@ export class YtDlpExecutor implements TaskExecutor {
             output: this.outputOf(savedFile, stdoutTail, lastFormatId),
           });
         const tail = stderrTail.read().replace(/\n$/, "");
-        const error = classifyYtDlpExit(code, tail, this.downloadFolderOf(ctx.input));
+        const error = withRetryAfter(
+          classifyYtDlpExit(code, tail, this.downloadFolderOf(ctx.input)),
+          serverWait.waitMs(this.clock()),
+        );
         finish({ type: "error", error, exitCode: code });
       });
       handle.on("error", (error) => {
