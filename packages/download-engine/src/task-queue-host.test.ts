@@ -416,6 +416,52 @@ describe("DesktopTaskQueueHost downloading", () => {
     }
   }, 60_000);
 
+  it("a cancel or pause soon after a lowered limit demoted a download always wins", async () => {
+    const fast = await startMediaSite({ throttleBytesPerSecond: 1024 * 1024 });
+    const h = host({ maxConcurrentDownloads: 2 }, realPrograms());
+    try {
+      await h.startDesktopTaskQueue();
+      const queue = h.getDesktopTaskQueue();
+      const moves = new Map<string, string[]>();
+      queue.on("transition", (e) => moves.set(e.taskId, [...(moves.get(e.taskId) ?? []), e.to]));
+      const tries: ["cancel" | "pause", number][] = [
+        ...[0, 1, 2, 4, 6, 8, 11].map((ms) => ["cancel", ms] as ["cancel", number]),
+        ...[0, 5].map((ms) => ["pause", ms] as ["pause", number]),
+      ];
+      for (const [i, [stop, ms]] of tries.entries()) {
+        const folder = join(root, "race", String(i));
+        const [keep, bg] = [`keep-${i}`, `bg-${i}`];
+        await queue.add({ id: keep, input: video(fast.urls.throttled, folder), priority: 0 });
+        await queue.add({ id: bg, input: video(fast.urls.throttled, folder), priority: 20 });
+        await vi.waitFor(
+          () =>
+            expect([keep, bg].every((id) => (queue.get(id)?.progress.percent ?? 0) > 0)).toBe(true),
+          { timeout: 30_000, interval: 20 },
+        );
+        await queue.setMaxConcurrency(1);
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        await (stop === "cancel" ? queue.cancel(bg) : queue.pause(bg));
+        const wanted = stop === "cancel" ? "cancelled" : "paused";
+        await vi.waitFor(() => expect(queue.get(bg)?.status).toBe(wanted), {
+          timeout: 30_000,
+          interval: 20,
+        });
+        await queue.cancel(keep);
+        await settled(queue, keep);
+        await queue.setMaxConcurrency(2);
+        // Never put back in the queue, never run again.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(queue.get(bg)?.status, `${stop} after ${ms} ms`).toBe(wanted);
+        const after = (moves.get(bg) ?? []).slice((moves.get(bg) ?? []).indexOf("running") + 1);
+        expect(after.filter((to) => to === "running" || to === "completed")).toEqual([]);
+        if (stop === "pause") await queue.cancel(bg);
+      }
+      await h.stopDesktopTaskQueue();
+    } finally {
+      await fast.close();
+    }
+  }, 180_000);
+
   it("lowering the limit from 3 to 1 under three slow downloads queues two again, and all three complete whole", async () => {
     const h = host(
       { maxConcurrentDownloads: 3 },
