@@ -506,8 +506,11 @@ describe("YtDlpExecutor and file names that are taken", () => {
 });
 
 describe.concurrent("YtDlpExecutor and unusual titles", () => {
-  const clip = (title: string) =>
-    site.urls.customPage({ title, video: "/media/sample.mp4", openGraph: true });
+  // Named by Open Graph, so yt-dlp takes the title as it stands.
+  const clip = (
+    title: string,
+    page: { track?: string; openGraph?: boolean } = { openGraph: true },
+  ) => site.urls.customPage({ title, video: "/media/sample.mp4", ...page });
   const saved = async (ex: YtDlpExecutor, url: string, folder: string): Promise<string> => {
     const finish = await startRun(ex, videoTask(url, { customDownloadPath: folder })).finished;
     expect(finish.result.type, finish.stderrTail).toBe("success");
@@ -564,12 +567,8 @@ describe.concurrent("YtDlpExecutor and unusual titles", () => {
 
   it("names a download with subtitles by its title, and a second one without a stray subtitle", async () => {
     const folder = join(out, "subtitled");
-    // A page whose video element carries the track; yt-dlp names its entry "Subtitled (1)".
-    const url = site.urls.customPage({
-      title: "Subtitled",
-      video: "/media/sample.mp4",
-      track: "/subtitle/en.vtt",
-    });
+    // The video element carries the track; yt-dlp names its entry "Subtitled (1)".
+    const url = clip("Subtitled", { track: "/subtitle/en.vtt" });
     const ex = executor({ claims: new DestinationClaims() });
     const first = await saved(ex, url, folder);
     expect(first).toBe(join(folder, "Subtitled (1) via Ostrel.mp4"));

@@ -195,7 +195,11 @@ describe("download event hub", () => {
     for (const id of ["a", "b", "early"]) transport.emit("download:cancelled", id);
     await flushPromises();
     // The same rows a restart shows: history records, cancelled.
-    expect(records().map((r) => [r.id, r.entryType, r.status]).sort()).toEqual([
+    expect(
+      records()
+        .map((r) => [r.id, r.entryType, r.status])
+        .sort(),
+    ).toEqual([
       ["a", "history", "cancelled"],
       ["b", "history", "cancelled"],
     ]);
