@@ -22,8 +22,10 @@ import { execFileSync, spawn } from "node:child_process";
 import {
   defaultProcessOps,
   isPidAlive,
+  makeNoopRun,
   openTaskDatabase,
   SqlitePersistAdapter,
+  TaskQueueAPI,
   TaskQueueStoppedError,
 } from "@ostrel/task-queue";
 import Database from "better-sqlite3";
@@ -181,6 +183,40 @@ describe("DesktopTaskQueueHost", () => {
       }
     }
   }, 20_000);
+
+  it("lets go at start of the names and partial files of tasks cancelled before a cancel did so", async () => {
+    const h = host();
+    const dbPath = prepareDb(h);
+    // An earlier core: one task runs for ever, the other was cancelled while it waited.
+    const earlier = new TaskQueueAPI({
+      persist: new SqlitePersistAdapter(openTaskDatabase(dbPath)),
+      executor: { run: () => makeNoopRun() },
+      maxConcurrency: 1,
+      stopGraceMs: 0,
+    });
+    await earlier.start();
+    await earlier.add({ id: "busy", input: { url: "https://media.test/a", kind: "video" } });
+    await earlier.add({ id: "old", input: { url: "https://media.test/b", kind: "video" } });
+    await earlier.cancel("old");
+    await earlier.stop();
+    const folder = join(root, "old-cancel");
+    mkdirSync(folder, { recursive: true });
+    const part = join(folder, "Old via Ostrel.mp4.part");
+    writeFileSync(part, "partial");
+    writeFileSync(
+      h.resolveDestinationsPath(),
+      JSON.stringify({
+        old: { path: join(folder, "Old via Ostrel.mp4"), formats: [] },
+        busy: { path: join(folder, "Busy via Ostrel.mp4"), formats: [] },
+      }),
+    );
+    await h.startDesktopTaskQueue();
+    expect(existsSync(part)).toBe(false);
+    expect(Object.keys(JSON.parse(readFileSync(h.resolveDestinationsPath(), "utf8")))).toEqual([
+      "busy",
+    ]);
+    await h.stopDesktopTaskQueue();
+  });
 
   it("fixes the executor's default folder when the queue is made", () => {
     let downloadPath = "";

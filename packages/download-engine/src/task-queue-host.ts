@@ -230,10 +230,12 @@ export class DesktopTaskQueueHost {
     try {
       await start;
       this.started = true;
-      // Names kept for tasks that are gone or complete hold nothing back any more.
+      // Names kept for tasks that are gone, complete or cancelled hold nothing back any more;
+      // a cancelled task's (cancelled before its name went with the cancel) takes its partial files along.
       this.getClaims().retain((id) => {
         const status = queue.getSummary(id)?.status;
-        return status !== undefined && status !== "completed";
+        if (status === "cancelled") this.settleName(id, status);
+        return status !== undefined && status !== "completed" && status !== "cancelled";
       });
     } finally {
       if (this.starting === start) this.starting = null;
