@@ -358,23 +358,31 @@ describe("downloads page", { timeout: 150_000 }, () => {
       .toContain(PAGE_TITLE);
   });
 
-  it("cancels a throttled download and leaves no yt-dlp behind", async () => {
+  it("cancels a throttled download, leaves no yt-dlp behind, and shows it the same after a restart", async () => {
     const { core, page } = await openUi({ settings: { oneClickDownload: true } });
     await pasteAddress(page, site.urls.throttled);
     const running = rows(page, "downloading").first();
     await running.waitFor(DOWNLOAD_WAIT);
+    const id = await running.getAttribute("data-download-id");
     await expect
       .poll(() => running.getByTestId("download-progress").textContent(), DOWNLOAD_WAIT)
       .toMatch(/[1-9][\d.]*%/);
     await running.hover();
     await running.getByRole("button", { name: "Cancel" }).click();
-    await expect.poll(() => rows(page).count(), DOWNLOAD_WAIT).toBe(0);
+    const shown = async (p: Page) =>
+      (await rows(p).evaluateAll((all) => all.map((r) => r.getAttribute("data-status")))).join();
+    await expect.poll(() => shown(page), DOWNLOAD_WAIT).toBe("cancelled");
+    expect(await rows(page).first().getAttribute("data-download-id")).toBe(id);
     await expect
       .poll(
         () => processesUsing(core.home).filter((p) => /yt-dlp|ffmpeg/.test(p.command)).length,
         DOWNLOAD_WAIT,
       )
       .toBe(0);
+    await core.stop({ keepHome: true });
+    const again = await openUi({ home: core.home, settings: { oneClickDownload: true } });
+    await expect.poll(() => shown(again.page), DOWNLOAD_WAIT).toBe("cancelled");
+    expect(await rows(again.page).first().getAttribute("data-download-id")).toBe(id);
   });
 
   it("brings a download cut off by a killed core back paused with its progress; Resume finishes it whole and its log opens at the end", async () => {

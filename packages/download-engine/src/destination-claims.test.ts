@@ -6,6 +6,7 @@ import {
   DestinationClaims,
   FileDestinationStore,
   numberedDestination,
+  leftoverFiles,
   stemOccupied,
 } from "./destination-claims";
 
@@ -34,14 +35,17 @@ describe("DestinationClaims", () => {
     expect(claims.claim("b", "b1", D, () => grants.push("b1"))).toEqual({
       kind: "renamed",
       path: "/d/Clip (2) via Ostrel.mp4",
+      heldByAnother: true,
     });
     expect(claims.claim("c", "c1", "/d/Clip via Ostrel.mkv", () => {})).toEqual({
       kind: "renamed",
       path: "/d/Clip (3) via Ostrel.mkv",
+      heldByAnother: true,
     });
     // A file that no task of ours wrote.
     expect(claims.claim("d", "d1", "/d/Old via Ostrel.mp4", () => {})).toMatchObject({
       kind: "renamed",
+      heldByAnother: false,
     });
     // An earlier run of "a" still ending: the new run waits for it, then writes.
     expect(claims.claim("a", "a2", D, () => grants.push("a2"))).toEqual({ kind: "waiting" });
@@ -84,5 +88,49 @@ describe("DestinationClaims", () => {
     expect(stemOccupied(join(folder, "Clip via Ostrel.mp4"), "linux")).toBe(true);
     expect(stemOccupied(join(folder, "Clip via Ostrel (3).mp4"), "linux")).toBe(false);
     expect(stemOccupied(join(folder, "missing", "Clip via Ostrel.mp4"), "linux")).toBe(false);
+    // What the asking run wrote itself (its subtitles) takes nothing.
+    const own = join(folder, "Own via Ostrel.en.vtt");
+    writeFileSync(own, "WEBVTT");
+    expect(stemOccupied(join(folder, "Own via Ostrel.mp4"), "linux", [own])).toBe(false);
+    expect(stemOccupied(join(folder, "Own via Ostrel.mp4"), "linux")).toBe(true);
+  });
+});
+
+describe("leftoverFiles", () => {
+  it("finds what an unfinished download of its own stem left, and nothing of other downloads", () => {
+    const folder = mkdtempSync(join(dir, "left-"));
+    const mine = [
+      "Clip via Ostrel.mp4.part",
+      "Clip via Ostrel.mp4.ytdl",
+      "Clip via Ostrel.f137.mp4.part-Frag3.part",
+      "Clip via Ostrel.f140.m4a",
+      "Clip via Ostrel.temp.mp4",
+      "Clip via Ostrel.en.vtt",
+      "Clip via Ostrel.webp",
+    ];
+    const others = [
+      "Clip via Ostrel (2).mp4.part",
+      "Clip via Ostrel.final via Ostrel.mp4",
+      "Clip via Ostrel.f9.webm",
+      "Notes.txt",
+    ];
+    for (const name of [...mine, ...others]) writeFileSync(join(folder, name), "x");
+    const destination = join(folder, "Clip via Ostrel.mp4");
+    const found = (unfinished: boolean) =>
+      leftoverFiles(destination, ["137", "140"], "linux", unfinished)
+        .map((file) => file.slice(folder.length + 1))
+        .sort();
+    expect(found(true)).toEqual([...mine].sort());
+    // Of a finished file only the streams and ffmpeg's temporary file go.
+    expect(found(false)).toEqual(
+      [
+        "Clip via Ostrel.f137.mp4.part-Frag3.part",
+        "Clip via Ostrel.f140.m4a",
+        "Clip via Ostrel.temp.mp4",
+      ].sort(),
+    );
+    // Subtitles and thumbnail beside a file that is there are the file's.
+    writeFileSync(destination, "x");
+    expect(found(true)).not.toContain("Clip via Ostrel.en.vtt");
   });
 });

@@ -7,6 +7,7 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
+import { SUBTITLE_EXTENSIONS, THUMBNAIL_EXTENSIONS } from "@ostrel/shared";
 import { makeFolder } from "./fs-checks";
 import { DEFAULT_FILENAME_TEMPLATE } from "./ytdlp-args";
 
@@ -47,10 +48,15 @@ export function numberedDestination(
   return api.join(api.dirname(filePath), `${stem.slice(0, at)} (${n})${stem.slice(at)}${ext}`);
 }
 
-/** Whether the folder holds the destination or any file of its stem ("name.mp4.part", "name.f137.mp4", "name.en.vtt"). */
+/**
+ * Whether the folder holds the destination or any file of its stem
+ * ("name.mp4.part", "name.f137.mp4", "name.en.vtt") other than those named
+ * in `own` (what the asking run itself wrote there).
+ */
 export function stemOccupied(
   filePath: string,
   platform: NodeJS.Platform = process.platform,
+  own: readonly string[] = [],
 ): boolean {
   const api = pathApiOf(platform);
   const ext = api.extname(filePath);
@@ -61,10 +67,81 @@ export function stemOccupied(
   } catch {
     return false;
   }
+  const mine = new Set(own.map((file) => foldCase(api.resolve(file), platform)));
+  const folder = api.dirname(filePath);
   return names.some((name) => {
     const folded = foldCase(name, platform);
-    return folded === stem || folded.startsWith(`${stem}.`);
+    if (folded !== stem && !folded.startsWith(`${stem}.`)) return false;
+    return !mine.has(foldCase(api.resolve(folder, name), platform));
   });
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/**
+ * The files a download of `destination` leaves on its way: the streams of
+ * its formats ("name.f137.mp4", also those of an earlier run that picked
+ * others), their partial files and fragments, and ffmpeg's "name.temp.mp4".
+ * With `unfinished`, also the file's own partial file and, while the file
+ * itself is not there, the subtitles and thumbnail written for it. Only this
+ * stem and these format ids, so another download's file (even one titled
+ * "name.final") stays.
+ */
+export function leftoverFiles(
+  destination: string,
+  formatIds: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+  unfinished = false,
+): string[] {
+  if (destination === "") return [];
+  const api = pathApiOf(platform);
+  const ext = api.extname(destination);
+  const stem = api.basename(destination, ext);
+  const folder = api.dirname(destination);
+  const parts = "(?:\\.part(?:-Frag\\d+(?:\\.part)?)?|\\.ytdl)";
+  const kinds = [
+    ...formatIds.map((id) => `f${escapeRegExp(id)}\\.[^.]+${parts}?`),
+    `temp${escapeRegExp(ext)}${parts}?`,
+  ];
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  if (unfinished) {
+    kinds.push(`${escapeRegExp(ext.slice(1))}${parts}`);
+    if (
+      !names.some(
+        (name) => foldCase(name, platform) === foldCase(api.basename(destination), platform),
+      )
+    ) {
+      kinds.push(`[^.]+\\.(?:${SUBTITLE_EXTENSIONS.join("|")})(?:\\.part)?`);
+      kinds.push(`(?:${THUMBNAIL_EXTENSIONS.join("|")})(?:\\.part)?`);
+    }
+  }
+  const pattern = new RegExp(
+    `^${escapeRegExp(stem)}\\.(?:${kinds.join("|")})$`,
+    platform === "win32" || platform === "darwin" ? "i" : "",
+  );
+  return names.filter((name) => pattern.test(name)).map((name) => api.join(folder, name));
+}
+
+/** Removes files, each on its own; answers those removed. */
+export function removeFiles(
+  files: readonly string[],
+  warn: (message: string, detail?: unknown) => void,
+): string[] {
+  const removed: string[] = [];
+  for (const file of files) {
+    try {
+      fs.rmSync(file, { force: true });
+      removed.push(file);
+    } catch (error) {
+      warn(`could not remove ${file}`, error);
+    }
+  }
+  return removed;
 }
 
 /** A task's destination and the format ids its runs downloaded into "name.f<id>.<ext>". */
@@ -162,8 +239,11 @@ export type ClaimAnswer =
   | { kind: "granted" }
   /** An earlier run of the same task still writes it; `grant` runs when that run ends. */
   | { kind: "waiting" }
-  /** It is taken: write `path` instead, which is now this task's. */
-  | { kind: "renamed"; path: string };
+  /**
+   * It is taken: write `path` instead, which is now this task's.
+   * `heldByAnother`: another download is writing the name asked for now.
+   */
+  | { kind: "renamed"; path: string; heldByAnother: boolean };
 
 interface Holder {
   taskId: string;
@@ -177,14 +257,14 @@ interface Waiter extends Holder {
 export interface DestinationClaimsOptions {
   store?: DestinationStore;
   platform?: NodeJS.Platform;
-  /** Whether a destination's stem has files on disk. */
-  occupied?: (filePath: string) => boolean;
+  /** Whether a destination's stem has files on disk besides `own`, the asking run's. */
+  occupied?: (filePath: string, own: readonly string[]) => boolean;
 }
 
 export class DestinationClaims {
   private readonly store: DestinationStore;
   private readonly platform: NodeJS.Platform;
-  private readonly occupied: (filePath: string) => boolean;
+  private readonly occupied: (filePath: string, own: readonly string[]) => boolean;
   /** Runs writing a key now. */
   private readonly holders = new Map<string, Holder>();
   private readonly waiting = new Map<string, Waiter[]>();
@@ -194,7 +274,7 @@ export class DestinationClaims {
   constructor(options: DestinationClaimsOptions = {}) {
     this.store = options.store ?? new MemoryDestinationStore();
     this.platform = options.platform ?? process.platform;
-    this.occupied = options.occupied ?? ((p) => stemOccupied(p, this.platform));
+    this.occupied = options.occupied ?? ((p, own) => stemOccupied(p, this.platform, own));
   }
 
   private get known(): Map<string, DestinationRecord> {
@@ -220,7 +300,8 @@ export class DestinationClaims {
    * A run of the task is about to write `filePath`. Its own destination is
    * granted (after an earlier run of the task that still writes it); anything
    * that exists or is another task's gives the next free name, kept for the task
-   * with the format ids the run is about to download.
+   * with the format ids the run is about to download. `own` names the files the
+   * run has already written beside it (subtitles, thumbnails): they take nothing.
    */
   claim(
     taskId: string,
@@ -228,6 +309,7 @@ export class DestinationClaims {
     filePath: string,
     grant: () => void,
     formats: readonly string[] = [],
+    own: readonly string[] = [],
   ): ClaimAnswer {
     const key = claimKey(filePath, this.platform);
     const holder = this.holders.get(key);
@@ -237,31 +319,37 @@ export class DestinationClaims {
       this.waiting.set(key, line);
       return { kind: "waiting" };
     }
-    if (!this.takenFor(taskId, filePath, key)) {
+    if (!this.takenFor(taskId, filePath, key, own)) {
       this.holders.set(key, { taskId, attemptId });
       this.keep(taskId, filePath, formats);
       grant();
       return { kind: "granted" };
     }
+    const heldByAnother = holder !== undefined && holder.taskId !== taskId;
     for (let n = 2; n <= MAX_NUMBERED_NAME; n += 1) {
       const candidate = numberedDestination(filePath, n, this.platform);
       const candidateKey = claimKey(candidate, this.platform);
       if (this.takenFor(taskId, candidate, candidateKey)) continue;
       this.keep(taskId, candidate, formats);
-      return { kind: "renamed", path: candidate };
+      return { kind: "renamed", path: candidate, heldByAnother };
     }
     throw new Error(`No free file name left beside "${filePath}"`);
   }
 
-  private takenFor(taskId: string, filePath: string, key: string): boolean {
+  private takenFor(
+    taskId: string,
+    filePath: string,
+    key: string,
+    own: readonly string[] = [],
+  ): boolean {
     const holder = this.holders.get(key);
     if (holder && holder.taskId !== taskId) return true;
     for (const [owner, record] of this.known) {
       if (owner !== taskId && claimKey(record.path, this.platform) === key) return true;
     }
-    const own = this.known.get(taskId);
-    if (own !== undefined && claimKey(own.path, this.platform) === key) return false;
-    return this.occupied(filePath);
+    const kept = this.known.get(taskId);
+    if (kept !== undefined && claimKey(kept.path, this.platform) === key) return false;
+    return this.occupied(filePath, own);
   }
 
   /** Stored at once: a core that dies mid-download still knows the task's name next time. */
@@ -292,6 +380,22 @@ export class DestinationClaims {
         next.grant();
       }
     }
+  }
+
+  /**
+   * Removes what the task's runs left of an unfinished download (partial
+   * files, streams, fragments, sidecars of a file that is not there) and
+   * answers the files removed; the task keeps its name.
+   */
+  discardPartials(
+    taskId: string,
+    warn: (message: string, detail?: unknown) => void,
+    formats: readonly string[] = [],
+  ): string[] {
+    const kept = this.known.get(taskId);
+    if (!kept) return [];
+    const ids = [...new Set([...kept.formats, ...formats])];
+    return removeFiles(leftoverFiles(kept.path, ids, this.platform, true), warn);
   }
 
   /** The task is done with its destination (its file is complete, or the task is gone). */

@@ -24,7 +24,12 @@ import {
   type MediaSite,
   type TestResources,
 } from "../../../test/fixtures/media-site";
-import { insertFfmpegLocation, YtDlpExecutor, type YtDlpExecutorOptions } from "./executor";
+import {
+  insertFfmpegLocation,
+  ownSidecars,
+  YtDlpExecutor,
+  type YtDlpExecutorOptions,
+} from "./executor";
 import { FFMPEG_NOT_FOUND_ERROR } from "./ytdlp-output";
 import { DestinationClaims, MemoryDestinationStore } from "./destination-claims";
 import { YtDlpProbes } from "./probe";
@@ -180,6 +185,28 @@ describe("YtDlpExecutor with yt-dlp and ffmpeg", () => {
     expect(finish.result.error.rawMessage).toContain("404");
   }, 30_000);
 
+  it.each([
+    ["seconds", () => "7", 7_000],
+    ["a date", () => new Date(Date.now() + 9_000).toUTCString(), 9_000],
+    ["a wait beyond the category's bounds", () => "3600", 30_000],
+  ])(
+    "takes a 429's Retry-After (%s) only within the category's bounds",
+    async (_form, after, wait) => {
+      const url = `${site.urls.tooManyRequests}?after=${encodeURIComponent(after())}`;
+      const rec = startRun(executor(), videoTask(url, { customDownloadPath: join(out, "429") }));
+      const finish = await rec.finished;
+      expect(finish.result.type).toBe("error");
+      if (finish.result.type !== "error") return;
+      expect(finish.result.error.category).toBe("http-429");
+      // A date is read in whole seconds against the answer's own.
+      expect(Math.abs((finish.result.error.suggestedRetryAfterMs ?? 0) - wait)).toBeLessThanOrEqual(
+        1_000,
+      );
+      expect(stdoutText(rec) + finish.stdoutTail).not.toMatch(/^(?:send|reply|header): /m);
+    },
+    30_000,
+  );
+
   it("fails a download into a folder that cannot be made at once, naming the folder", async () => {
     const blocker = join(out, "a-file");
     writeFileSync(blocker, "");
@@ -312,20 +339,17 @@ describe("YtDlpExecutor and file names that are taken", () => {
   }, 60_000);
 
   it("reports the finish when the names' bookkeeping fails at the end of the run", async () => {
-    let saves = 0;
-    const store = {
-      load: () => ({}),
-      save: () => {
-        if (++saves > 1) throw new Error("the names file is gone");
-      },
-    };
-    const ex = executor({ claims: new DestinationClaims({ store }) });
+    class BrokenAtTheEnd extends DestinationClaims {
+      override releaseAll(): void {
+        throw new Error("the names file is gone");
+      }
+    }
+    const ex = executor({ claims: new BrokenAtTheEnd() });
     const folder = join(out, "bookkeeping");
     const saved = savedPath(
       await startRun(ex, videoTask(site.urls.mp4, { customDownloadPath: folder })).finished,
     );
     expect(statSync(saved).size).toBeGreaterThan(0);
-    expect(saves).toBe(2);
   }, 30_000);
 
   it("gives a repeated address, while the first is still writing, a second file at once", async () => {
@@ -476,7 +500,85 @@ describe("YtDlpExecutor and file names that are taken", () => {
       ].sort(),
     );
     expect(streamsOf(destination).sort()).toEqual(["audio", "video"]);
-    expect(claims.destinationOf("merged-task")).toBeUndefined();
+    // The name is let go only once the queue has stored the task as completed.
+    expect(claims.destinationOf("merged-task")).toBe(destination);
+  }, 60_000);
+});
+
+describe.concurrent("YtDlpExecutor and unusual titles", () => {
+  // Named by Open Graph, so yt-dlp takes the title as it stands.
+  const clip = (
+    title: string,
+    page: { track?: string; openGraph?: boolean } = { openGraph: true },
+  ) => site.urls.customPage({ title, video: "/media/sample.mp4", ...page });
+  const saved = async (ex: YtDlpExecutor, url: string, folder: string): Promise<string> => {
+    const finish = await startRun(ex, videoTask(url, { customDownloadPath: folder })).finished;
+    expect(finish.result.type, finish.stderrTail).toBe("success");
+    return finish.result.type === "success" ? finish.result.output.filePath : "";
+  };
+  const bytes = (name: string) => Buffer.byteLength(name, "utf8");
+
+  it.each([
+    ["dollars", "I spent $1,000 as $USER"],
+    ["a variable first", "$HOME sweet $HOME"],
+    ["a field", "Clip %(id)s of %(title)s"],
+    ["percent signs", "100%% sure, 50% off"],
+    ["tildes", "~ tilde ~user"],
+  ])(
+    "names the first and a second download of a title with %s as the title stands",
+    async (_what, title) => {
+      const folder = join(out, "titles", _what);
+      const ex = executor({ claims: new DestinationClaims() });
+      const first = await saved(ex, clip(title), folder);
+      const second = await saved(ex, clip(title), folder);
+      // The records name the files where they are.
+      expect([first, second]).toEqual([
+        join(folder, `${title} via Ostrel.mp4`),
+        join(folder, `${title} (2) via Ostrel.mp4`),
+      ]);
+      expect(readdirSync(folder).sort()).toEqual([basename(first), basename(second)].sort());
+    },
+    60_000,
+  );
+
+  it.each([
+    ["85 letters", "A long title ".repeat(7).slice(0, 85)],
+    ["200 kanji", "漢".repeat(200)],
+    ["100 emoji", "😀".repeat(100)],
+  ])(
+    "downloads a title of %s twice into a deep folder, the number inside the name",
+    async (_what, title) => {
+      const folder = join(out, "long", _what, "home", "someone", "Downloads", "Ostrel");
+      const ex = executor({ claims: new DestinationClaims() });
+      const first = basename(await saved(ex, clip(title), folder));
+      const second = basename(await saved(ex, clip(title), folder));
+      expect(first).toMatch(/ via Ostrel\.mp4$/);
+      expect(second).toMatch(/ \(2\) via Ostrel\.mp4$/);
+      // The title is cut, never the number or the suffix, and the same way both times.
+      const cut = first.slice(0, -" via Ostrel.mp4".length);
+      expect(second).toBe(`${cut} (2) via Ostrel.mp4`);
+      expect(title.startsWith(cut)).toBe(true);
+      if (bytes(title) < 150) expect(cut).toBe(title);
+      for (const name of [first, second]) expect(bytes(name)).toBeLessThanOrEqual(255);
+      expect(readdirSync(folder).sort()).toEqual([first, second].sort());
+    },
+    60_000,
+  );
+
+  it("names a download with subtitles by its title, and a second one without a stray subtitle", async () => {
+    const folder = join(out, "subtitled");
+    // The video element carries the track; yt-dlp names its entry "Subtitled (1)".
+    const url = clip("Subtitled", { track: "/subtitle/en.vtt" });
+    const ex = executor({ claims: new DestinationClaims() });
+    const first = await saved(ex, url, folder);
+    expect(first).toBe(join(folder, "Subtitled (1) via Ostrel.mp4"));
+    expect(streamsOf(first)).toContain("subtitle");
+    const second = await saved(ex, url, folder);
+    expect(second).toBe(join(folder, "Subtitled (1) (2) via Ostrel.mp4"));
+    expect(streamsOf(second)).toContain("subtitle");
+    expect(readdirSync(folder).sort()).toEqual(
+      ["Subtitled (1) (2) via Ostrel.mp4", "Subtitled (1) via Ostrel.mp4"].sort(),
+    );
   }, 60_000);
 });
 
@@ -546,6 +648,21 @@ describe("YtDlpExecutor and the files a page names", () => {
     if (finish.result.type !== "success") return;
     expect(streamsOf(finish.result.output.filePath)).toContain("subtitle");
   }, 30_000);
+});
+
+describe("ownSidecars", () => {
+  it("takes the files a run wrote beside its destination, whatever a page calls its thumbnail", () => {
+    const lines = [
+      "[info] Writing video subtitles to: /d/Clip via Ostrel.en.vtt",
+      // The id is the page's: its own " to: " names nothing.
+      "[info] Writing video thumbnail x to: /home/u/.bashrc to: /d/Clip via Ostrel.webp",
+      "[info] Writing video thumbnail 0 to: /elsewhere/Clip via Ostrel.jpg",
+    ];
+    expect(ownSidecars(lines, "/d/Clip via Ostrel.mp4", "linux")).toEqual([
+      "/d/Clip via Ostrel.en.vtt",
+      "/d/Clip via Ostrel.webp",
+    ]);
+  });
 });
 
 describe("insertFfmpegLocation", () => {

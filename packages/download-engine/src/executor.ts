@@ -12,6 +12,7 @@ import {
   messageOf,
   trimmedText,
   virtualError,
+  withRetryAfter,
   type ExecutorCallbacks,
   type ExecutorFinish,
   type ExecutorResult,
@@ -23,7 +24,13 @@ import {
   type TaskProgress,
 } from "@ostrel/task-queue";
 import type { DownloadRuntimeSettings } from "@ostrel/shared";
-import { destinationClaims, type ClaimAnswer, type DestinationClaims } from "./destination-claims";
+import {
+  destinationClaims,
+  leftoverFiles,
+  removeFiles,
+  type ClaimAnswer,
+  type DestinationClaims,
+} from "./destination-claims";
 import { engineLogger } from "./engine-config";
 import { asDownloadTaskInputOptions } from "./download-records";
 import {
@@ -37,6 +44,7 @@ import {
 import {
   BIDI_CONTROL_PATTERN,
   buildDownloadArgs,
+  NAME_TITLE_FIELD,
   END_OF_OPTIONS,
   formatYtDlpCommand,
 } from "./ytdlp-args";
@@ -48,6 +56,7 @@ import {
   hasPostprocessSignal,
   mapProgress,
   SavedFileTracker,
+  ServerWaitTracker,
   type YtDlpProgressPayload,
 } from "./ytdlp-output";
 import { YtDlpRunner, type YtDlpRunnerOptions, type YtDlpStream } from "./ytdlp-runner";
@@ -71,6 +80,32 @@ export const CLAIM_COMMAND = `before_dl:printf '${CLAIM_MARKER}%s\\n' {} && read
  * nearly every download, it tells the user nothing.
  */
 const NAME_CLEANING_UNNEEDED = `[MetadataParser] Did not find '${BIDI_CONTROL_PATTERN.replace(/\\/g, "\\\\")}'`;
+/** yt-dlp's note that it made the title's name field: the name itself follows in the log. */
+const NAME_TITLE_MADE = `[MetadataParser] Parsed ${NAME_TITLE_FIELD} from `;
+/** yt-dlp's words as it writes a subtitle or thumbnail, before the media's name is claimed. */
+const SIDECAR_WRITE = /^\[info\] Writing video (?:subtitles|thumbnail .*) to: /;
+
+/**
+ * The sidecar files a run says it wrote for `destination`: subtitles and
+ * thumbnails share its stem. Read from the end of each line, so a thumbnail
+ * id of the page's cannot name another path.
+ */
+export function ownSidecars(
+  lines: readonly string[],
+  destination: string,
+  platform: NodeJS.Platform,
+): string[] {
+  const api = platform === "win32" ? path.win32 : path.posix;
+  const ext = api.extname(destination);
+  const prefix = ` to: ${destination.slice(0, destination.length - ext.length)}.`;
+  const out: string[] = [];
+  for (const line of lines) {
+    const at = line.lastIndexOf(prefix);
+    if (at >= 0) out.push(line.slice(at + " to: ".length));
+  }
+  return out;
+}
+
 /** How many times one run may be told to take another name before it gives up. */
 const MAX_RENAMES = 3;
 
@@ -104,13 +139,17 @@ function insertBeforeAddress(args: readonly string[], option: readonly string[])
   return out;
 }
 
+/** A field no page has: its default stands for a literal "$" in a template. */
+const LITERAL_DOLLAR = "%(ostrel_literal|$)s";
+
 /** An output template that writes exactly this path, with yt-dlp's extension. */
 export function outputTemplateFor(filePath: string, platform: NodeJS.Platform): string {
   const api = platform === "win32" ? path.win32 : path.posix;
   const ext = api.extname(filePath);
   const stem = ext === "" ? filePath : filePath.slice(0, -ext.length);
-  // yt-dlp reads "%" as a field and "$" as a variable in a template; doubled, they stand for themselves.
-  return `${stem.replace(/%/g, "%%").replace(/\$/g, "$$$$")}.%(ext)s`;
+  // yt-dlp reads "%" as a field ("%%" stands for it) and expands "$NAME" from the environment
+  // before any field is filled in, with no escape of its own: a field's default brings the "$".
+  return `${stem.replace(/%/g, "%%").replace(/\$/g, LITERAL_DOLLAR)}.%(ext)s`;
 }
 
 /** The list with its output template replaced by one that writes `filePath`. */
@@ -136,44 +175,8 @@ function formatIdsOf(formatId: string | null | undefined): string[] {
   return (formatId ?? "").split("+").filter((id) => id !== "");
 }
 
-/**
- * What a finished download leaves besides its file: the streams it merged
- * ("name.f137.mp4", also those of an earlier run that picked other formats),
- * their partial files and ffmpeg's "name.temp.mp4". Only this task's stem and
- * the format ids its runs downloaded, so another download's file (even one
- * titled "name.final") and sidecars such as "name.fr.vtt" stay.
- */
-function removeIntermediates(
-  output: TaskOutput,
-  formatIds: readonly string[],
-  platform: NodeJS.Platform,
-): void {
-  if (output.filePath === "") return;
-  const api = platform === "win32" ? path.win32 : path.posix;
-  const ext = api.extname(output.filePath);
-  const stem = api.basename(output.filePath, ext);
-  const folder = api.dirname(output.filePath);
-  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const streams = formatIds.map((id) => `f${escape(id)}\\.[^.]+`);
-  const pattern = new RegExp(
-    `^${escape(stem)}\\.(?:${[...streams, `temp${escape(ext)}`].join("|")})(?:\\.part(?:-Frag\\d+)?|\\.ytdl)?$`,
-    platform === "win32" || platform === "darwin" ? "i" : "",
-  );
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    if (!pattern.test(name)) continue;
-    try {
-      fs.rmSync(api.join(folder, name), { force: true });
-    } catch (error) {
-      engineLogger.warn(`executor: could not remove the intermediate file ${name}`, error);
-    }
-  }
-}
+const warnRemoval = (message: string, detail?: unknown): void =>
+  engineLogger.warn(`executor: ${message}`, detail);
 
 export interface YtDlpExecutorOptions {
   resolveYtDlpPath: () => string;
@@ -329,6 +332,7 @@ export class YtDlpExecutor implements TaskExecutor {
     const stdoutTail = createTailBuffer(STDOUT_TAIL_BYTES);
     const stderrTail = createTailBuffer(STDERR_TAIL_BYTES);
     const savedFile = new SavedFileTracker();
+    const serverWait = new ServerWaitTracker();
     let processing = false;
     let lastFormatId: string | undefined;
     let lastProgress: TaskProgress | null = null;
@@ -349,13 +353,17 @@ export class YtDlpExecutor implements TaskExecutor {
       claimNotice = null;
       // yt-dlp may die of the polite stop while a child that ignores it (ffmpeg) keeps writing.
       if (cancelRequested && started.pid !== undefined) this.sweepGroup(started.pid);
-      // Bookkeeping of names never keeps the task from ending.
+      // Bookkeeping of names never keeps the task from ending. The name itself is kept until
+      // the queue has stored the task's end: a core killed before then resumes the same file.
       try {
         if (claiming) this.claims.releaseAll(taskId, attemptId);
         if (claiming && result.type === "success") {
           const ids = [...this.claims.formatsOf(taskId), ...formatIdsOf(result.output.formatId)];
-          removeIntermediates(result.output, [...new Set(ids)], this.platform);
-          this.claims.forget(taskId);
+          const output = result.output.filePath;
+          removeFiles(leftoverFiles(output, [...new Set(ids)], this.platform), warnRemoval);
+        }
+        if (claiming && result.type === "error" && result.error.category === "disk-full") {
+          freeDisk(formatIdsOf(lastFormatId));
         }
       } catch (error) {
         engineLogger.warn("executor: the end of a run's file-name bookkeeping failed", error);
@@ -403,6 +411,9 @@ export class YtDlpExecutor implements TaskExecutor {
       const own = this.claims.destinationOf(taskId);
       if (own !== undefined) args = withOutputPath(args, own, this.platform);
     }
+    // The trace is where a server's Retry-After shows; a test's own spawn function prints none.
+    const tracingTraffic = !this.options.spawnFn;
+    if (tracingTraffic) args = insertBeforeAddress(args, ["--print-traffic"]);
     const abort = new AbortController();
     let ytDlpPath: string;
     try {
@@ -422,6 +433,16 @@ export class YtDlpExecutor implements TaskExecutor {
     };
     const say = (line: string): void =>
       callbacks.onStd({ taskId, attemptId, stream: "stdout", line: `[Ostrel] ${line}` });
+    /** A full disk: what this download left is removed, so other downloads (and its retry) have room. */
+    const freeDisk = (formats: string[]): void => {
+      const removed = this.claims.discardPartials(taskId, warnRemoval, formats);
+      if (removed.length === 0) return;
+      const names = removed.map((file) => `"${path.basename(file)}"`).join(", ");
+      const line = `The disk is full: removed this download's partial files (${names}); a retry starts over`;
+      engineLogger.info(`executor: ${line}`);
+      say(line);
+      stderrTail.append(`[Ostrel] ${line}\n`);
+    };
 
     /** Starts one yt-dlp process; a process told to take another name is followed by one that does. */
     const launch = (launchArgs: string[]): boolean => {
@@ -441,6 +462,10 @@ export class YtDlpExecutor implements TaskExecutor {
       let renamedTo: string | null = null;
       // Set when the page's files are of a type that is not written; the hook has ended yt-dlp.
       let refused: Refusal | null = null;
+      // What this process said it wrote before it asked for its name.
+      const sidecarLines: string[] = [];
+      // Those to remove once a renamed process has ended: the next one writes its own.
+      let leftSidecars: string[] = [];
 
       // Without a pid nothing started (a program that cannot be run); its error report follows.
       if (pid !== undefined) {
@@ -460,9 +485,17 @@ export class YtDlpExecutor implements TaskExecutor {
           claimNotice = null;
           handle.write?.("go\n");
         };
+        const own = ownSidecars(sidecarLines, filePath, this.platform);
         let answer: ClaimAnswer;
         try {
-          answer = this.claims.claim(taskId, attemptId, filePath, go, formatIdsOf(lastFormatId));
+          answer = this.claims.claim(
+            taskId,
+            attemptId,
+            filePath,
+            go,
+            formatIdsOf(lastFormatId),
+            own,
+          );
         } catch (error) {
           // No name to give: it has written nothing, and ends here.
           this.signalGroup(pid, "SIGKILL");
@@ -477,6 +510,8 @@ export class YtDlpExecutor implements TaskExecutor {
         if (answer.kind === "granted") return;
         if (answer.kind === "renamed") {
           renamedTo = answer.path;
+          // Another download writing that name may have written the same sidecars: they are its too.
+          leftSidecars = answer.heldByAnother ? [] : own;
           say(`"${filePath}" is another file; this download is saved as "${answer.path}"`);
           // Still waiting in the hook, it has written nothing: ended here, it starts again under the new name.
           this.signalGroup(pid, "SIGKILL");
@@ -489,17 +524,23 @@ export class YtDlpExecutor implements TaskExecutor {
       };
 
       handle.on("output", (stream, line) => {
+        if (stream === "stdout" && tracingTraffic && serverWait.push(line)) return;
         if (settled || renamedTo !== null) return;
         if (claiming && stream === "stdout") {
           if (line.startsWith(CLAIM_MARKER))
             return claimDestination(line.slice(CLAIM_MARKER.length));
+          if (SIDECAR_WRITE.test(line)) sidecarLines.push(line);
           refused ??= parseRefusal(line);
           if (refused) return;
           // yt-dlp's echoes of the hooks' command lines say nothing to the user.
           if (line.startsWith("[Exec] Executing command: printf '" + CLAIM_MARKER)) return;
           if (line.startsWith(FILE_TYPE_CHECK_ECHO)) return;
         }
-        if (stream === "stdout" && line.startsWith(NAME_CLEANING_UNNEEDED)) return;
+        if (
+          stream === "stdout" &&
+          (line.startsWith(NAME_CLEANING_UNNEEDED) || line.startsWith(NAME_TITLE_MADE))
+        )
+          return;
         if (stream === "stdout") {
           stdoutTail.append(line + "\n");
           savedFile.push(line + "\n");
@@ -517,6 +558,7 @@ export class YtDlpExecutor implements TaskExecutor {
         reportProgress(lastProgress);
       });
       handle.on("close", (code) => {
+        if (renamedTo !== null) removeFiles(leftSidecars, warnRemoval);
         if (cancelRequested) return finish({ type: "cancelled" });
         if (refused) {
           const message = refusalMessage(refused);
@@ -547,7 +589,10 @@ export class YtDlpExecutor implements TaskExecutor {
             output: this.outputOf(savedFile, stdoutTail, lastFormatId),
           });
         const tail = stderrTail.read().replace(/\n$/, "");
-        const error = classifyYtDlpExit(code, tail, this.downloadFolderOf(ctx.input));
+        const error = withRetryAfter(
+          classifyYtDlpExit(code, tail, this.downloadFolderOf(ctx.input)),
+          serverWait.waitMs(this.clock()),
+        );
         finish({ type: "error", error, exitCode: code });
       });
       handle.on("error", (error) => {

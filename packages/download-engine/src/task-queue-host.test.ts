@@ -5,6 +5,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,10 +22,14 @@ import { execFileSync, spawn } from "node:child_process";
 import {
   defaultProcessOps,
   isPidAlive,
+  makeNoopRun,
   openTaskDatabase,
   SqlitePersistAdapter,
+  TaskQueueAPI,
   TaskQueueStoppedError,
 } from "@ostrel/task-queue";
+import Database from "better-sqlite3";
+import { DestinationClaims, MemoryDestinationStore } from "./destination-claims";
 import { FfmpegManager } from "./program-locator";
 import { DesktopTaskQueueHost, type DesktopTaskQueueHostOptions } from "./task-queue-host";
 import { FFMPEG_NOT_FOUND_ERROR } from "./ytdlp-output";
@@ -55,6 +60,18 @@ function prepareDb(h: DesktopTaskQueueHost): string {
   const dbPath = h.resolveTaskQueueDbPath();
   mkdirSync(dirname(dbPath), { recursive: true });
   return dbPath;
+}
+
+/** A tmpfs of `size` on `folder`; false where mounting is not allowed (CI without root). */
+function mountSmallDisk(folder: string, size: string): boolean {
+  try {
+    execFileSync("mount", ["-t", "tmpfs", "-o", `size=${size}`, "tmpfs", folder], {
+      stdio: "ignore",
+    });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 beforeAll(() => {
@@ -166,6 +183,40 @@ describe("DesktopTaskQueueHost", () => {
       }
     }
   }, 20_000);
+
+  it("lets go at start of the names and partial files of tasks cancelled before a cancel did so", async () => {
+    const h = host();
+    const dbPath = prepareDb(h);
+    // An earlier core: one task runs for ever, the other was cancelled while it waited.
+    const earlier = new TaskQueueAPI({
+      persist: new SqlitePersistAdapter(openTaskDatabase(dbPath)),
+      executor: { run: () => makeNoopRun() },
+      maxConcurrency: 1,
+      stopGraceMs: 0,
+    });
+    await earlier.start();
+    await earlier.add({ id: "busy", input: { url: "https://media.test/a", kind: "video" } });
+    await earlier.add({ id: "old", input: { url: "https://media.test/b", kind: "video" } });
+    await earlier.cancel("old");
+    await earlier.stop();
+    const folder = join(root, "old-cancel");
+    mkdirSync(folder, { recursive: true });
+    const part = join(folder, "Old via Ostrel.mp4.part");
+    writeFileSync(part, "partial");
+    writeFileSync(
+      h.resolveDestinationsPath(),
+      JSON.stringify({
+        old: { path: join(folder, "Old via Ostrel.mp4"), formats: [] },
+        busy: { path: join(folder, "Busy via Ostrel.mp4"), formats: [] },
+      }),
+    );
+    await h.startDesktopTaskQueue();
+    expect(existsSync(part)).toBe(false);
+    expect(Object.keys(JSON.parse(readFileSync(h.resolveDestinationsPath(), "utf8")))).toEqual([
+      "busy",
+    ]);
+    await h.stopDesktopTaskQueue();
+  });
 
   it("fixes the executor's default folder when the queue is made", () => {
     let downloadPath = "";
@@ -298,6 +349,154 @@ describe("DesktopTaskQueueHost downloading", () => {
     });
     await h.stopDesktopTaskQueue();
   }, 40_000);
+
+  const realPrograms = (): DesktopTaskQueueHostOptions => ({
+    ytDlp: { getPath: () => res.ytDlpPath, getJsRuntimeArgs: () => [] },
+    ffmpegPath: () => res.ffmpegPath,
+    runnerOptions: { env: res.env },
+  });
+  const video = (url: string, folder: string) => ({
+    url,
+    kind: "video" as const,
+    options: { type: "video", customDownloadPath: folder },
+  });
+  const settled = (queue: ReturnType<DesktopTaskQueueHost["getDesktopTaskQueue"]>, id: string) =>
+    vi.waitFor(
+      () => expect(["completed", "failed", "cancelled"]).toContain(queue.get(id)?.status),
+      { timeout: 60_000, interval: 50 },
+    );
+
+  it("lets a completed task's name go only once the task is stored as completed", async () => {
+    let dbPath = "";
+    const statusesAtForget: string[] = [];
+    const claims = new DestinationClaims({
+      store: {
+        load: () => ({}),
+        save: (names) => {
+          if ("kept" in names || !dbPath) return;
+          const db = new Database(dbPath, { readonly: true });
+          const row = db.prepare("SELECT status FROM tasks WHERE id = ?").get("kept") as
+            { status: string } | undefined;
+          db.close();
+          statusesAtForget.push(row?.status ?? "missing");
+        },
+      },
+    });
+    const h = host({}, { ...realPrograms(), claims });
+    dbPath = h.resolveTaskQueueDbPath();
+    await h.startDesktopTaskQueue();
+    const queue = h.getDesktopTaskQueue();
+    await queue.add({ id: "kept", input: video(site.urls.mp4, join(root, "kept")) });
+    await settled(queue, "kept");
+    expect(queue.get("kept")?.status).toBe("completed");
+    expect(statusesAtForget).toEqual(["completed"]);
+    expect(claims.destinationOf("kept")).toBeUndefined();
+    await h.stopDesktopTaskQueue();
+  }, 60_000);
+
+  it("a cancel lets the task's name go and removes its partial file; a new download takes the name", async () => {
+    const h = host({}, realPrograms());
+    const folder = join(root, "cancelled");
+    await h.startDesktopTaskQueue();
+    const queue = h.getDesktopTaskQueue();
+    await queue.add({ id: "gone", input: video(site.urls.throttled, folder) });
+    await vi.waitFor(() => expect((queue.get("gone")?.progress.percent ?? 0) > 0).toBe(true), {
+      timeout: 30_000,
+      interval: 50,
+    });
+    expect(readdirSync(folder)).toEqual(["long via Ostrel.mp4.part"]);
+    await queue.cancel("gone");
+    await settled(queue, "gone");
+    expect(queue.get("gone")?.status).toBe("cancelled");
+    expect(readdirSync(folder)).toEqual([]);
+    expect(JSON.parse(readFileSync(h.resolveDestinationsPath(), "utf8"))).toEqual({});
+    await queue.add({ id: "next", input: video(site.urls.throttled, folder) });
+    await vi.waitFor(() => expect(readdirSync(folder)).toEqual(["long via Ostrel.mp4.part"]), {
+      timeout: 30_000,
+      interval: 50,
+    });
+    await queue.cancel("next");
+    await settled(queue, "next");
+    await h.stopDesktopTaskQueue();
+  }, 60_000);
+
+  it("removes a disk-full download's partial file and says so, so the folder takes the next download", async () => {
+    const folder = join(root, "small-disk");
+    mkdirSync(folder, { recursive: true });
+    const mounted = mountSmallDisk(folder, "1m");
+    const claims = new DestinationClaims({ store: new MemoryDestinationStore() });
+    try {
+      const h = host({}, { ...realPrograms(), claims });
+      await h.startDesktopTaskQueue();
+      const queue = h.getDesktopTaskQueue();
+      if (!mounted) {
+        // No mount here: the task's own partial file, which the system answers ENOSPC for,
+        // stands in for a full disk.
+        claims.claim("full", "earlier-run", join(folder, "long via Ostrel.mp4"), () => {});
+        claims.releaseAll("full", "earlier-run");
+        symlinkSync("/dev/full", join(folder, "long via Ostrel.mp4.part"));
+      }
+      await queue.add({ id: "full", input: video(`${site.baseUrl}/media/long.mp4`, folder) });
+      await settled(queue, "full");
+      expect(queue.get("full")).toMatchObject({ status: "failed", statusReason: "disk-full" });
+      expect(readdirSync(folder)).toEqual([]);
+      expect(await queue.getTaskLog("full")).toContain(
+        `The disk is full: removed this download's partial files ("long via Ostrel.mp4.part")`,
+      );
+      await queue.add({ id: "fits", input: video(site.urls.mp4, folder) });
+      await settled(queue, "fits");
+      expect(queue.get("fits")?.status).toBe("completed");
+      await h.stopDesktopTaskQueue();
+    } finally {
+      if (mounted) execFileSync("umount", [folder]);
+    }
+  }, 60_000);
+
+  it("a cancel or pause soon after a lowered limit demoted a download always wins", async () => {
+    const fast = await startMediaSite({ throttleBytesPerSecond: 1024 * 1024 });
+    const h = host({ maxConcurrentDownloads: 2 }, realPrograms());
+    try {
+      await h.startDesktopTaskQueue();
+      const queue = h.getDesktopTaskQueue();
+      const moves = new Map<string, string[]>();
+      queue.on("transition", (e) => moves.set(e.taskId, [...(moves.get(e.taskId) ?? []), e.to]));
+      const tries: ["cancel" | "pause", number][] = [
+        ...[0, 1, 2, 4, 6, 8, 11].map((ms) => ["cancel", ms] as ["cancel", number]),
+        ...[0, 5].map((ms) => ["pause", ms] as ["pause", number]),
+      ];
+      for (const [i, [stop, ms]] of tries.entries()) {
+        const folder = join(root, "race", String(i));
+        const [keep, bg] = [`keep-${i}`, `bg-${i}`];
+        await queue.add({ id: keep, input: video(fast.urls.throttled, folder), priority: 0 });
+        await queue.add({ id: bg, input: video(fast.urls.throttled, folder), priority: 20 });
+        await vi.waitFor(
+          () =>
+            expect([keep, bg].every((id) => (queue.get(id)?.progress.percent ?? 0) > 0)).toBe(true),
+          { timeout: 30_000, interval: 20 },
+        );
+        await queue.setMaxConcurrency(1);
+        await new Promise((resolve) => setTimeout(resolve, ms));
+        await (stop === "cancel" ? queue.cancel(bg) : queue.pause(bg));
+        const wanted = stop === "cancel" ? "cancelled" : "paused";
+        await vi.waitFor(() => expect(queue.get(bg)?.status).toBe(wanted), {
+          timeout: 30_000,
+          interval: 20,
+        });
+        await queue.cancel(keep);
+        await settled(queue, keep);
+        await queue.setMaxConcurrency(2);
+        // Never put back in the queue, never run again.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(queue.get(bg)?.status, `${stop} after ${ms} ms`).toBe(wanted);
+        const after = (moves.get(bg) ?? []).slice((moves.get(bg) ?? []).indexOf("running") + 1);
+        expect(after.filter((to) => to === "running" || to === "completed")).toEqual([]);
+        if (stop === "pause") await queue.cancel(bg);
+      }
+      await h.stopDesktopTaskQueue();
+    } finally {
+      await fast.close();
+    }
+  }, 180_000);
 
   it("lowering the limit from 3 to 1 under three slow downloads queues two again, and all three complete whole", async () => {
     const h = host(

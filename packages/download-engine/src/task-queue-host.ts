@@ -16,6 +16,7 @@ import {
   TaskQueueAPI,
   type PersistAdapter,
   type TaskQueueOptions,
+  type TaskStatus,
 } from "@ostrel/task-queue";
 import type { AppSettings, Logger } from "@ostrel/shared";
 import { engineConfig, engineLogger, type DownloadEngineConfig } from "./engine-config";
@@ -57,6 +58,8 @@ export interface DesktopTaskQueueHostOptions {
   /** The queue's own logger; the host's logger when absent. */
   queueLogger?: Logger;
   runnerOptions?: YtDlpRunnerOptions;
+  /** Who writes which file; kept in the names file beside the task database by default. */
+  claims?: DestinationClaims;
   /** Extra queue options for tests (clock, timers); storage, executor, concurrency and logger are the host's. */
   queueOptions?: Partial<
     Omit<TaskQueueOptions, "persist" | "executor" | "maxConcurrency" | "logger">
@@ -97,18 +100,19 @@ function makeTaskFolder(folder: string): void {
 
 export class DesktopTaskQueueHost {
   private queue: TaskQueueAPI | null = null;
-  private claims: DestinationClaims | null = null;
+  private claims: DestinationClaims | null;
   private started = false;
   /** The start under way, so a stop can wait for it. */
   private starting: Promise<void> | null = null;
   private startAttempted = false;
   private persistent = false;
   private readonly opts: Required<
-    Omit<DesktopTaskQueueHostOptions, "runnerOptions" | "queueOptions" | "queueLogger">
+    Omit<DesktopTaskQueueHostOptions, "runnerOptions" | "queueOptions" | "queueLogger" | "claims">
   > &
     Pick<DesktopTaskQueueHostOptions, "runnerOptions" | "queueOptions" | "queueLogger">;
 
   constructor(options: DesktopTaskQueueHostOptions = {}) {
+    this.claims = options.claims ?? null;
     this.opts = {
       // Without the shell's folders (tools, tests), the usual Linux places stand in.
       userDataDir: options.userDataDir ?? (() => path.join(os.homedir(), ".config", "Ostrel")),
@@ -189,7 +193,32 @@ export class DesktopTaskQueueHost {
       maxConcurrency,
       logger: this.opts.queueLogger ?? this.opts.logger,
     });
+    // After the change is stored: a name forgotten earlier would let a core killed in
+    // between resume the task under a new name beside its finished file.
+    this.queue.on("transition", (e) => this.settleName(e.taskId, e.to));
     return this.queue;
+  }
+
+  /** A completed task's name holds nothing back; a cancelled one's goes with its partial files. */
+  private settleName(taskId: string, status: TaskStatus): void {
+    if (status !== "completed" && status !== "cancelled") return;
+    const claims = this.getClaims();
+    try {
+      if (status === "cancelled") {
+        const warn = (message: string, detail?: unknown) =>
+          this.opts.logger.warn(`task-queue-host: ${message}`, detail);
+        const removed = claims.discardPartials(taskId, warn);
+        if (removed.length > 0) {
+          this.opts.logger.info(
+            `task-queue-host: removed the partial files of cancelled task ${taskId}:`,
+            removed.map((file) => path.basename(file)),
+          );
+        }
+      }
+      claims.forget(taskId);
+    } catch (error) {
+      this.opts.logger.warn(`task-queue-host: releasing the name of ${taskId} failed`, error);
+    }
   }
 
   async startDesktopTaskQueue(): Promise<void> {
@@ -201,10 +230,12 @@ export class DesktopTaskQueueHost {
     try {
       await start;
       this.started = true;
-      // Names kept for tasks that are gone or complete hold nothing back any more.
+      // Names kept for tasks that are gone, complete or cancelled hold nothing back any more;
+      // a cancelled task's (cancelled before its name went with the cancel) takes its partial files along.
       this.getClaims().retain((id) => {
         const status = queue.getSummary(id)?.status;
-        return status !== undefined && status !== "completed";
+        if (status === "cancelled") this.settleName(id, status);
+        return status !== undefined && status !== "completed" && status !== "cancelled";
       });
     } finally {
       if (this.starting === start) this.starting = null;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { configureEngineForTests } from "./testing";
 import {
+  boundTitles,
   buildDownloadArgs,
   buildPlaylistArgs,
   buildVideoInfoArgs,
@@ -37,16 +38,19 @@ const valueOf = (args: string[], option: string) => {
   return i < 0 ? undefined : args[i + 1];
 };
 
+/** The default template as a Linux list holds it, its title cut to fit a file name. */
+const BOUNDED_DEFAULT = "%(ostrel_title).172B via Ostrel.%(ext)s";
+
 // What every Linux download list holds between the default output template and the cookies.
 const OUTPUT_SAFETY_AND_RETRIES = [
   "--replace-in-metadata",
   "title",
   "[\\u202a-\\u202e\\u2066-\\u2069]",
   "",
+  "--parse-metadata",
+  "%(title)S:(?s)(?P<ostrel_title>.+)",
   "--continue",
   "--no-playlist-reverse",
-  "--trim-filenames",
-  "120",
   "--retries",
   "30",
   "--fragment-retries",
@@ -105,7 +109,7 @@ describe("download command line", () => {
       "--embed-metadata",
       "--embed-chapters",
       "-o",
-      "/dl/%(title)s via Ostrel.%(ext)s",
+      `/dl/${BOUNDED_DEFAULT}`,
       ...OUTPUT_SAFETY_AND_RETRIES,
       "--",
       PAGE,
@@ -154,7 +158,7 @@ describe("download command line", () => {
       "--no-embed-metadata",
       "--no-embed-chapters",
       "-o",
-      "/dl/%(title)s via Ostrel.%(ext)s",
+      `/dl/${BOUNDED_DEFAULT}`,
       ...OUTPUT_SAFETY_AND_RETRIES,
       "--cookies-from-browser",
       "chrome:Work",
@@ -221,9 +225,9 @@ describe("download command line", () => {
   it("chooses the folder: request, then settings, then fallback", () => {
     expect(
       valueOf(download({ customDownloadPath: " /mine " }, { downloadPath: "/set" }), "-o"),
-    ).toBe("/mine/%(title)s via Ostrel.%(ext)s");
+    ).toBe(`/mine/${BOUNDED_DEFAULT}`);
     expect(valueOf(download({ customDownloadPath: "  " }, { downloadPath: "/set" }), "-o")).toBe(
-      "/set/%(title)s via Ostrel.%(ext)s",
+      `/set/${BOUNDED_DEFAULT}`,
     );
     expect(valueOf(download({ customFilenameTemplate: "/../%(id)s.%(ext)s" }), "-o")).toBe(
       "/dl/%(id)s.%(ext)s",
@@ -255,8 +259,8 @@ describe("download command line", () => {
 
   it.each<[NodeJS.Platform, string[], string]>([
     ["win32", ["--windows-filenames", "--trim-filenames"], "C:\\dl\\%(title)s via Ostrel.%(ext)s"],
-    ["darwin", ["--trim-filenames"], "/dl/%(title)s via Ostrel.%(ext)s"],
-    ["linux", ["--trim-filenames"], "/dl/%(title)s via Ostrel.%(ext)s"],
+    ["darwin", [], `/dl/${BOUNDED_DEFAULT}`],
+    ["linux", [], `/dl/${BOUNDED_DEFAULT}`],
     ["freebsd", [], "/dl/%(title)s via Ostrel.%(ext)s"],
   ])("file-name safety on %s", (platform, options, output) => {
     const folder = platform === "win32" ? "C:\\dl" : "/dl";
@@ -440,5 +444,29 @@ describe("formatYtDlpCommand", () => {
         PAGE,
       ]),
     ).toBe(`yt-dlp -u me -p *** --video-password *** --twofactor *** --add-header *** -- ${PAGE}`);
+  });
+});
+
+describe("boundTitles", () => {
+  it.each<[string, string, number, string]>([
+    ["the default", "/dl", 4096, "%(ostrel_title).172B via Ostrel.%(ext)s"],
+    [
+      "a title in a folder of its uploader",
+      "/dl",
+      4096,
+      "%(uploader)s/%(ostrel_title).183B.%(ext)s",
+    ],
+    ["two titles in one name", "/dl", 4096, "%(ostrel_title).90B - %(ostrel_title).90B.%(ext)s"],
+    [
+      "a folder near the path limit",
+      "/".padEnd(900, "d"),
+      1024,
+      "%(ostrel_title).39B via Ostrel.%(ext)s",
+    ],
+    ["a title cut by the template itself", "/dl", 4096, "%(title).50s.%(ext)s"],
+    ["no title", "/dl", 4096, "%(id)s.%(ext)s"],
+  ])("cuts %s", (_what, folder, pathMax, bounded) => {
+    const template = bounded.replace(/%\(ostrel_title\)\.\d+B/g, "%(title)s");
+    expect(boundTitles(template, folder, pathMax)).toBe(bounded);
   });
 });

@@ -25,6 +25,22 @@ export const DEFAULT_FRAGMENT_RETRIES = "30";
 export const DEFAULT_RETRY_SLEEP = "2";
 export const DEFAULT_SOCKET_TIMEOUT = "30";
 export const WINDOWS_FILENAME_TRIM_LENGTH = "120";
+/** Longest name of one file, in bytes, on the file systems downloads land on. */
+export const NAME_MAX_BYTES = 255;
+/** Longest whole path, in bytes. */
+const PATH_MAX_BYTES: Partial<Record<NodeJS.Platform, number>> = { linux: 4096, darwin: 1024 };
+/**
+ * Room a name leaves for what yt-dlp adds to its stem on the way
+ * (".f137.mp4.part-Frag12.part", ".en-US.vtt", ".temp.mp4") and for a
+ * number that tells two downloads of one title apart (" (9999)").
+ */
+export const NAME_SPARE_BYTES = 64 + " (9999)".length;
+/**
+ * The title as a file name (yt-dlp's own sanitizing), copied into a field of
+ * its own so it can be cut to a number of bytes: sanitized after the cut, a
+ * "/" or "?" would grow to three bytes.
+ */
+export const NAME_TITLE_FIELD = "ostrel_title";
 export const YOUTUBE_SAFE_PLAYER_CLIENTS = "default,-web";
 export const BEST_FORMAT_FALLBACK = "bestvideo+bestaudio/best";
 const BILIBILI_HOST_PARTS = ["bilibili.com", "b23.tv", "bilibili.tv"] as const;
@@ -331,15 +347,20 @@ export function buildDownloadArgs(
       DEFAULT_FILENAME_TEMPLATE,
   ).replace(/^[/\\]+/, "");
   const pathApi = host.platform === "win32" ? path.win32 : path.posix;
-  args.push("-o", pathApi.join(folder, template));
+  const pathMax = PATH_MAX_BYTES[host.platform];
+  const bounded = pathMax === undefined ? template : boundTitles(template, folder, pathMax);
+  args.push("-o", pathApi.join(folder, bounded));
   // yt-dlp drops control characters from names but keeps these; the fields are cleaned before any name is made.
   args.push("--replace-in-metadata", nameFieldsOf(template).join(","), BIDI_CONTROL_PATTERN, "");
+  if (bounded !== template) {
+    args.push("--parse-metadata", `%(title)S:(?s)(?P<${NAME_TITLE_FIELD}>.+)`);
+  }
 
   args.push("--continue", "--no-playlist-reverse");
 
-  if (host.platform === "win32") args.push("--windows-filenames");
-  if (host.platform === "win32" || host.platform === "darwin" || host.platform === "linux") {
-    args.push("--trim-filenames", WINDOWS_FILENAME_TRIM_LENGTH);
+  // Elsewhere the title is cut to fit by bytes; yt-dlp's own cut counts characters of the whole path.
+  if (host.platform === "win32") {
+    args.push("--windows-filenames", "--trim-filenames", WINDOWS_FILENAME_TRIM_LENGTH);
   }
 
   args.push(
@@ -358,6 +379,42 @@ export function buildDownloadArgs(
   appendConfigArgs(args, settings.configPath, url, host);
   appendJsRuntimeArgs(args, [...jsRuntimeArgs]);
   return endWithAddress(args, url);
+}
+
+const utf8Bytes = (text: string): number => Buffer.byteLength(text, "utf8");
+
+/**
+ * The template with each plain "%(title)s" cut, in bytes, so that the name
+ * it makes, with a number and yt-dlp's additions, fits one file name and the
+ * whole path fits the system's limit, whatever script the title is in.
+ */
+export function boundTitles(template: string, folder: string, pathMaxBytes: number): string {
+  const segments = template.split("/");
+  const title = "%(title)s";
+  return segments
+    .map((segment, i) => {
+      const count = segment.split(title).length - 1;
+      if (count === 0) return segment;
+      const literal = utf8Bytes(
+        segment
+          .split(title)
+          .join("")
+          .replace(/%\([^)]*\)[-#0 +]*\d*(?:\.\d+)?[a-zA-Z]/g, ""),
+      );
+      const nameRoom = NAME_MAX_BYTES - NAME_SPARE_BYTES - literal;
+      // Every folder before this name may take a whole name's bytes and a separator.
+      const pathRoom =
+        pathMaxBytes -
+        1 -
+        utf8Bytes(folder) -
+        1 -
+        i * (NAME_MAX_BYTES + 1) -
+        NAME_SPARE_BYTES -
+        literal;
+      const each = Math.max(1, Math.floor(Math.min(nameRoom, pathRoom) / count));
+      return segment.split(title).join(`%(${NAME_TITLE_FIELD}).${each}B`);
+    })
+    .join("/");
 }
 
 // The two probes differ only in their leading options and the socket timeout.

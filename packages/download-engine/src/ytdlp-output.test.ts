@@ -12,7 +12,9 @@ import {
   parseEtaMs,
   parseSize,
   parseSpeed,
+  parseRetryAfter,
   SavedFileTracker,
+  ServerWaitTracker,
 } from "./ytdlp-output";
 
 interface CapturedRun {
@@ -262,5 +264,40 @@ describe("exit classification", () => {
     expect(classifyYtDlpExit(1, "").rawMessage).toBe("yt-dlp exited with code 1");
     expect(classifyYtDlpExit(null, "").rawMessage).toBe("yt-dlp exited with code -1");
     expect(classifyYtDlpExit(null, "").category).toBe("unknown");
+  });
+});
+
+describe("a server's wait in yt-dlp's traffic trace", () => {
+  const NOW = Date.parse("Fri, 01 Jan 2027 18:00:00 GMT");
+
+  it.each<[string, string | null, number | null]>([
+    ["7", null, 7_000],
+    [" 120 ", null, 120_000],
+    ["Fri, 01 Jan 2027 18:00:09 GMT", "Fri, 01 Jan 2027 18:00:00 GMT", 9_000],
+    // Read against the answer's own date, else against the clock.
+    ["Fri, 01 Jan 2027 18:00:09 GMT", "Fri, 01 Jan 2027 17:59:59 GMT", 10_000],
+    ["Fri, 01 Jan 2027 18:00:05 GMT", null, 5_000],
+    ["Fri, 01 Jan 2027 17:00:00 GMT", null, 0],
+    ["soon", null, null],
+  ])("Retry-After %j (answer dated %j) is %s ms", (value, date, ms) => {
+    expect(parseRetryAfter(value, date, NOW)).toBe(ms);
+  });
+
+  it("takes every trace line and keeps the wait of the last answer that asked for one", () => {
+    const trace = new ServerWaitTracker();
+    const lines = [
+      "send: b'GET / HTTP/1.1\\r\\nCookie: secret=1\\r\\n'",
+      "reply: 'HTTP/1.1 200 OK\\r\\n'",
+      "header: Retry-After: 99",
+      "reply: 'HTTP/1.1 429 Too Many Requests\\r\\n'",
+      "header: content-type: text/plain",
+      "header: retry-after: 7",
+      "header: Date: Fri, 01 Jan 2027 18:00:00 GMT",
+    ];
+    expect(lines.map((line) => trace.push(line))).toEqual(lines.map(() => true));
+    expect(trace.push("[download] Destination: send: x.mp4")).toBe(false);
+    expect(trace.waitMs(NOW)).toBe(7_000);
+    trace.push("reply: 'HTTP/1.1 503 Service Unavailable\\r\\n'");
+    expect(trace.waitMs(NOW)).toBeNull();
   });
 });

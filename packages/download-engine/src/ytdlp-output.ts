@@ -298,3 +298,61 @@ export function classifyYtDlpExit(
   if (named) message = `Cannot save into the folder "${named}": ${fault}.\n${raw}`;
   return virtualError(category, message);
 }
+
+/** yt-dlp's trace of its HTTP traffic ("--print-traffic"): requests, status lines, headers. */
+const TRAFFIC_LINE = /^(?:send|reply|header): /;
+/** Answers whose Retry-After says how long the server wants to be left alone. */
+const LIMITED_STATUSES: ReadonlySet<number> = new Set([429, 503]);
+
+/** A Retry-After value (seconds, or an HTTP date read against the answer's own date) in ms. */
+export function parseRetryAfter(
+  value: string,
+  answerDate: string | null,
+  now: number,
+): number | null {
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  if (Number.isNaN(at)) return null;
+  const reference = answerDate === null ? Number.NaN : Date.parse(answerDate);
+  return Math.max(0, at - (Number.isNaN(reference) ? now : reference));
+}
+
+/**
+ * Follows the traffic trace for the last answer that asked to wait. The
+ * trace carries request headers (cookies among them), so its lines are
+ * taken here and never shown or kept.
+ */
+export class ServerWaitTracker {
+  private status: number | null = null;
+  private retryAfter: string | null = null;
+  private date: string | null = null;
+
+  /** True when the line belongs to the trace. */
+  push(line: string): boolean {
+    if (!TRAFFIC_LINE.test(line)) return false;
+    if (line.startsWith("reply: ")) {
+      const status = /^reply: '?HTTP\/[\d.]+ (\d{3})/.exec(line);
+      this.status = status ? Number(status[1]) : null;
+      if (this.status !== null && LIMITED_STATUSES.has(this.status)) {
+        this.retryAfter = null;
+        this.date = null;
+      }
+    } else if (
+      line.startsWith("header: ") &&
+      this.status !== null &&
+      LIMITED_STATUSES.has(this.status)
+    ) {
+      const header = /^header: ([^:]+):\s*(.*)$/.exec(line);
+      const name = header?.[1].trim().toLowerCase();
+      if (name === "retry-after") this.retryAfter = header![2];
+      else if (name === "date") this.date = header![2];
+    }
+    return true;
+  }
+
+  /** How long the last answer that asked to wait wanted, in ms; null when none said. */
+  waitMs(now: number): number | null {
+    return this.retryAfter === null ? null : parseRetryAfter(this.retryAfter, this.date, now);
+  }
+}

@@ -46,9 +46,9 @@ interface ActiveRun {
   finished: boolean;
   /** A stop asked for before run() handed back its handle. */
   pendingStop: StopRequest | null;
-  /** The user asked this run to stop. */
-  stopRequested: boolean;
-  /** Stopped only because its slot was taken away: its end queues the task again. */
+  /** What the user last asked of this run; it decides the task's end over a demotion. */
+  userStop: "cancel" | "pause" | null;
+  /** Its slot was taken away: without a word from the user, its end queues the task again. */
   demoted: boolean;
   ended: Promise<void>;
   markEnded: () => void;
@@ -117,6 +117,11 @@ export class AttemptRunner {
   private readonly runs = new Map<string, ActiveRun>();
   /** The attempt of each task that may still change it. */
   private readonly currentAttempt = new Map<string, string>();
+  /**
+   * Runs that have ended (or stalled) and whose task is not yet decided, by
+   * task: a stop arriving meanwhile is kept here and decides the end.
+   */
+  private readonly ending = new Map<string, ActiveRun>();
   /** Finish handlers under way, so stop can let them write before storage closes. */
   private readonly finishing = new Set<Promise<void>>();
   private readonly watchdog: Watchdog;
@@ -153,7 +158,7 @@ export class AttemptRunner {
       handle: null,
       finished: false,
       pendingStop: null,
-      stopRequested: false,
+      userStop: null,
       demoted: false,
       ended,
       markEnded,
@@ -235,18 +240,29 @@ export class AttemptRunner {
     });
   }
 
-  /** Asks the task's current run to stop; held until run() hands back its handle. */
+  /** Whether the task's attempt has ended and its end is still being decided. */
+  isEnding(taskId: string): boolean {
+    return this.ending.has(taskId);
+  }
+
+  /**
+   * Asks the task's current run to stop; held until run() hands back its
+   * handle. A user's stop that finds the run already ending is kept for the
+   * decision of its end instead.
+   */
   async stop(taskId: string, req: StopRequest): Promise<void> {
     const attemptId = this.currentAttempt.get(taskId);
-    const run = attemptId === undefined ? undefined : this.runs.get(attemptId);
+    const current = attemptId === undefined ? undefined : this.runs.get(attemptId);
+    const run = current ?? this.ending.get(taskId);
     if (!run) return;
-    // The user's word wins over a demotion, whichever came first.
     if (req.kind === "demote") {
-      if (!run.stopRequested) run.demoted = true;
+      // An ending run has nothing left to stop, and its slot is going anyway.
+      if (!current) return;
+      if (!run.userStop) run.demoted = true;
     } else {
-      run.stopRequested = true;
-      run.demoted = false;
+      run.userStop = req.kind;
     }
+    if (!current) return;
     if (!run.handle) {
       if (run.pendingStop === null || req.kind !== "demote") run.pendingStop = req;
       return;
@@ -256,6 +272,34 @@ export class AttemptRunner {
     } catch (err) {
       this.k.logger.error(`${req.kind} run threw`, err);
     }
+  }
+
+  /**
+   * The end the user asked for: a cancel ends cancelled; a pause ends
+   * cancelled too (there is no paused finish), except for a run already
+   * stopping for a lowered limit, which then stays paused instead of being
+   * queued again.
+   */
+  private userEnd(run: ActiveRun): "cancelled" | "paused" | null {
+    if (run.userStop === "cancel") return "cancelled";
+    if (run.userStop === "pause") return run.demoted ? "paused" : "cancelled";
+    return null;
+  }
+
+  /** The task's end is being written now: later stops go by its new status. */
+  private decided(run: ActiveRun): void {
+    if (this.ending.get(run.taskId) === run) this.ending.delete(run.taskId);
+  }
+
+  /** Ends a stopped attempt's task as the user asked, unless something has moved it on. */
+  private async settleUserEnd(run: ActiveRun, to: "cancelled" | "paused"): Promise<void> {
+    const status = this.k.store.get(run.taskId)?.status;
+    this.decided(run);
+    if (status !== "running" && status !== "processing") return;
+    await this.k.settle(run.taskId, to, {
+      trigger: to === "cancelled" ? "cancel" : "pause",
+      reason: "user",
+    });
   }
 
   /**
@@ -368,10 +412,12 @@ export class AttemptRunner {
     run.markEnded();
     // Only the current attempt of a live queue decides the task and holds its slot.
     const decides = current && !this.k.isStopped();
+    if (decides) this.ending.set(taskId, run);
     let requeue: boolean;
     try {
-      requeue = await this.finishAttempt(taskId, attemptId, finish, decides, run.demoted);
+      requeue = await this.finishAttempt(run, finish, decides);
     } finally {
+      this.decided(run);
       if (decides) await this.k.scheduler.releaseSlot(taskId);
     }
     // After the release, so the slot given back is this attempt's and not the next one's.
@@ -381,22 +427,34 @@ export class AttemptRunner {
     }
   }
 
-  /** A demoted run has ended: the task waits for a slot again, where it stood, and resumes its file. */
-  private async requeueDemoted(taskId: string): Promise<boolean> {
-    await this.k.settle(taskId, "paused", { trigger: "pause", reason: "demoted" });
-    await this.k.settle(taskId, "queued", { trigger: "resume", reason: "resume" });
+  /**
+   * A demoted run has ended: the task waits for a slot again, where it stood,
+   * and resumes its file. Each step re-checks that the task is still as this
+   * run left it, and a stop the user asked for meanwhile wins.
+   */
+  private async requeueDemoted(run: ActiveRun): Promise<boolean> {
+    const k = this.k;
+    const paused = await k.settle(run.taskId, "paused", { trigger: "pause", reason: "demoted" });
+    const stop = this.userEnd(run);
+    this.decided(run);
+    if (k.store.get(run.taskId) !== paused) return false;
+    if (stop === "paused") return false;
+    if (stop === "cancelled") {
+      await k.settle(run.taskId, "cancelled", { trigger: "cancel", reason: "user" });
+      return false;
+    }
+    await k.settle(run.taskId, "queued", { trigger: "resume", reason: "resume" });
     return true;
   }
 
   /** Records the attempt's end and, when it decides, the task's; true when the task is to be queued again. */
   private async finishAttempt(
-    taskId: string,
-    attemptId: string,
+    run: ActiveRun,
     finish: ExecutorFinish,
     decides: boolean,
-    demoted: boolean,
   ): Promise<boolean> {
     const k = this.k;
+    const { taskId, attemptId } = run;
     const end = await this.classifyEnd(finish.result);
     // The records of the attempt come first, but the task is decided even
     // when storage refuses them, so it never stays "running" with no run.
@@ -420,11 +478,29 @@ export class AttemptRunner {
     }
     if (!decides) return false;
 
+    if (end.kind === "completed") {
+      this.decided(run);
+      await k.settle(taskId, "completed", { trigger: "finalize-success", output: end.output });
+      return false;
+    }
+    if (end.kind === "error") {
+      k.bus.emit({
+        type: "error-classified",
+        taskId,
+        at: k.clock(),
+        attempt: k.store.get(taskId)?.attempt ?? 0,
+        error: end.error,
+      });
+    }
+    // Read only now: a stop may have come while the attempt's rows were written.
+    const stop = this.userEnd(run);
+    if (stop) {
+      await this.settleUserEnd(run, stop);
+      return false;
+    }
     switch (end.kind) {
-      case "completed":
-        await k.settle(taskId, "completed", { trigger: "finalize-success", output: end.output });
-        return false;
       case "output-missing":
+        this.decided(run);
         await k.settle(taskId, "failed", {
           trigger: "finalize-error",
           reason: "output-missing",
@@ -435,20 +511,15 @@ export class AttemptRunner {
         // A stall may already have moved the task on.
         const status = k.store.get(taskId)?.status;
         if (status !== "running" && status !== "processing") return false;
-        if (demoted) return this.requeueDemoted(taskId);
+        if (run.demoted) return this.requeueDemoted(run);
+        this.decided(run);
         await k.settle(taskId, "cancelled", { trigger: "cancel", reason: "user" });
         return false;
       }
       case "error": {
         const task = k.store.get(taskId);
-        k.bus.emit({
-          type: "error-classified",
-          taskId,
-          at: k.clock(),
-          attempt: task?.attempt ?? 0,
-          error: end.error,
-        });
-        if (task) await this.decideAfterFailure(task, end.error, end.error.category, decideRetry);
+        if (task)
+          await this.decideAfterFailure(run, task, end.error, end.error.category, decideRetry);
         return false;
       }
     }
@@ -492,12 +563,14 @@ export class AttemptRunner {
   }
 
   private async decideAfterFailure(
+    run: ActiveRun,
     task: Task,
     error: ClassifiedError,
     reason: string,
     decide: typeof decideRetry,
   ): Promise<void> {
     const k = this.k;
+    this.decided(run);
     const d = decide({
       attempt: task.attempt,
       maxAttempts: task.maxAttempts,
@@ -536,6 +609,7 @@ export class AttemptRunner {
     const k = this.k;
     const { taskId } = run;
     this.currentAttempt.delete(taskId);
+    this.ending.set(taskId, run);
     const error = virtualError("stalled", "Watchdog: task idle exceeded");
     try {
       try {
@@ -545,12 +619,14 @@ export class AttemptRunner {
       }
       const task = k.store.get(taskId);
       if (!task || (task.status !== "running" && task.status !== "processing")) return;
-      if (run.stopRequested) {
-        await k.settle(taskId, "cancelled", { trigger: "cancel", reason: "user" });
+      const stop = this.userEnd(run);
+      if (stop) {
+        await this.settleUserEnd(run, stop);
         return;
       }
-      await this.decideAfterFailure(task, error, "stalled", decideStallRetry);
+      await this.decideAfterFailure(run, task, error, "stalled", decideStallRetry);
     } finally {
+      this.decided(run);
       await k.scheduler.releaseSlot(taskId);
     }
   }

@@ -175,3 +175,18 @@ export function virtualError(category: ErrorCategory, rawMessage: string): Class
     suggestedRetryAfterMs: rule.defaultBackoffMs,
   };
 }
+
+/**
+ * The waits a server's own Retry-After may set for a category; outside
+ * them, or for other categories, the rule's wait holds.
+ */
+export const RETRY_AFTER_BOUNDS_MS: Readonly<
+  Partial<Record<ErrorCategory, { min: number; max: number }>>
+> = Object.freeze({ "http-429": { min: 1_000, max: 600_000 } });
+
+/** The error with the server's wait as its suggested one, when that lies within the category's bounds. */
+export function withRetryAfter(error: ClassifiedError, waitMs: number | null): ClassifiedError {
+  const bounds = RETRY_AFTER_BOUNDS_MS[error.category];
+  if (!bounds || waitMs === null || !(waitMs >= bounds.min && waitMs <= bounds.max)) return error;
+  return { ...error, suggestedRetryAfterMs: Math.round(waitMs) };
+}

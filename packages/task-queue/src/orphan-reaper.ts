@@ -41,11 +41,13 @@ export function isSameProcess(
   return Math.abs(currentStart - recorded) < START_TIME_TOLERANCE_MS;
 }
 
-async function endProcess(pid: number, o: OrphanReaperOptions): Promise<boolean> {
+/** How often the grace between TERM and KILL looks whether the orphans are gone. */
+export const ORPHAN_POLL_MS = 100;
+
+/** Sends a signal; false when it cannot be delivered. */
+function signal(pid: number, sig: NodeJS.Signals, o: OrphanReaperOptions): boolean {
   try {
-    o.killProcess(pid, "SIGTERM");
-    await o.wait(o.killGraceMs);
-    if (o.processOps.isPidAlive(pid)) o.killProcess(pid, "SIGKILL");
+    o.killProcess(pid, sig);
     return true;
   } catch (err) {
     o.logger.error(`could not end orphan ${pid}`, err);
@@ -54,24 +56,48 @@ async function endProcess(pid: number, o: OrphanReaperOptions): Promise<boolean>
 }
 
 /**
+ * Ends the orphans together: TERM to each, one grace in all that ends as
+ * soon as every one is gone, then KILL to those still alive. Answers the
+ * pids that count as ended.
+ */
+async function endProcesses(pids: number[], o: OrphanReaperOptions): Promise<Set<number>> {
+  const ended = new Set(pids.filter((pid) => signal(pid, "SIGTERM", o)));
+  const alive = () => [...ended].filter((pid) => o.processOps.isPidAlive(pid));
+  let waited = 0;
+  while (waited < o.killGraceMs && alive().length > 0) {
+    const ms = Math.min(ORPHAN_POLL_MS, o.killGraceMs - waited);
+    await o.wait(ms);
+    waited += ms;
+  }
+  for (const pid of alive()) if (!signal(pid, "SIGKILL", o)) ended.delete(pid);
+  return ended;
+}
+
+/**
  * Closes every spawn the journal left open: ends the processes that are still
- * the same processes and appends a "killed" row for each spawn, one after
- * another, so the next start finds none of them again.
+ * the same processes, all at once, and appends a "killed" row for each spawn
+ * in journal order, so the next start finds none of them again.
  */
 export async function reapOrphans(o: OrphanReaperOptions): Promise<ReconciledEntry[]> {
-  const out: ReconciledEntry[] = [];
-  for (const row of await o.persist.findOpenSpawns()) {
-    let killed = false;
-    if (o.processOps.isPidAlive(row.pid)) {
-      const current = o.processOps.readPidStartTime(row.pid);
-      if (current === null) {
-        o.logger.warn(
-          `left process ${row.pid} of task ${row.taskId} running: its start time cannot be read, so it may not be the one the journal recorded`,
-        );
-      } else if (isSameProcess(row, current)) {
-        killed = await endProcess(row.pid, o);
-      }
+  const rows = await o.persist.findOpenSpawns();
+  const orphans = rows.map((row) => {
+    if (!o.processOps.isPidAlive(row.pid)) return false;
+    const current = o.processOps.readPidStartTime(row.pid);
+    if (current === null) {
+      o.logger.warn(
+        `left process ${row.pid} of task ${row.taskId} running: its start time cannot be read, so it may not be the one the journal recorded`,
+      );
+      return false;
     }
+    return isSameProcess(row, current);
+  });
+  const ended = await endProcesses(
+    [...new Set(rows.filter((_, i) => orphans[i]).map((row) => row.pid))],
+    o,
+  );
+  const out: ReconciledEntry[] = [];
+  for (const [i, row] of rows.entries()) {
+    const killed = orphans[i] && ended.has(row.pid);
     await o.persist.appendJournal(
       closingRow(row, "killed", o.clock(), null, killed ? "SIGKILL" : null),
     );

@@ -8,6 +8,7 @@ import {
   defaultMaxAttempts,
   getRuleForCategory,
   virtualError,
+  withRetryAfter,
   type ErrorCategory,
 } from "./index";
 
@@ -147,5 +148,23 @@ describe("retry decision", () => {
     expect(decideRetry({ attempt: 1, maxAttempts: 5, error: stalled, now: 10 })).toEqual({
       retry: false,
     });
+  });
+});
+
+describe("a server's Retry-After", () => {
+  it.each<[ErrorCategory, number | null, number | null]>([
+    ["http-429", 7_000, 7_000],
+    ["http-429", 600_000, 600_000],
+    // Outside the category's bounds the table's wait holds.
+    ["http-429", 0, 30_000],
+    ["http-429", 3_600_000, 30_000],
+    ["http-429", null, 30_000],
+    // Other categories keep their own waits.
+    ["network-transient", 7_000, null],
+  ])("for %s, a wait of %s ms gives %s", (category, wait, suggested) => {
+    const error = withRetryAfter(virtualError(category, "x"), wait);
+    expect(error.suggestedRetryAfterMs).toBe(suggested);
+    const decision = decideRetry({ attempt: 1, maxAttempts: 5, error, now: 0, random: () => 0 });
+    if (suggested !== null) expect(decision).toMatchObject({ retry: true, delayMs: suggested });
   });
 });

@@ -384,6 +384,8 @@ export class TaskQueueAPI {
     this.assertRunning("cancel");
     const task = this.store.get(id);
     if (!task || TERMINAL_STATUSES.has(task.status)) return;
+    // An attempt whose end is being decided takes the cancel into that decision.
+    if (this.attempts.isEnding(id)) return this.attempts.stop(id, { kind: "cancel" });
     switch (task.status) {
       case "queued":
       case "paused":
@@ -402,7 +404,8 @@ export class TaskQueueAPI {
   async pause(id: string, reason = "user"): Promise<void> {
     this.assertRunning("pause");
     const task = this.store.get(id);
-    if (!task) return;
+    if (!task || TERMINAL_STATUSES.has(task.status)) return;
+    if (this.attempts.isEnding(id)) return this.attempts.stop(id, { kind: "pause" });
     switch (task.status) {
       case "queued":
         await this.scheduler.dequeue(id);

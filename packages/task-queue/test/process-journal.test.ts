@@ -109,6 +109,34 @@ describe("orphan reaping on real processes", () => {
     expect((await c.exited).signal).toBe("SIGKILL");
   });
 
+  it("ends several orphans together, waiting one grace at most and only while any is alive", async () => {
+    const persist = sqliteStorage();
+    const quick = [child("exec sleep 30"), child("exec sleep 30"), child("exec sleep 30")];
+    const stubborn = [0, 1, 2].map(() => child("trap '' TERM; sleep 30 & wait; sleep 30"));
+    // Let the shells set their traps before any TERM arrives.
+    await new Promise((r) => setTimeout(r, 200));
+    for (const c of quick)
+      await journalOpenSpawn(persist, c.pid, defaultProcessOps.readPidStartTime(c.pid));
+    const sum = (waits: number[]) => waits.reduce((a, b) => a + b, 0);
+
+    const first = registry(persist, { graceMs: 10_000 });
+    expect((await first.reg.reconcile()).map((e) => e.killed)).toEqual([true, true, true]);
+    // Gone on TERM: the wait ends long before the grace would.
+    expect(sum(first.waits)).toBeLessThan(10_000);
+    for (const c of quick) expect((await c.exited).signal).toBe("SIGTERM");
+
+    for (const c of stubborn)
+      await journalOpenSpawn(persist, c.pid, defaultProcessOps.readPidStartTime(c.pid));
+    const second = registry(persist, { graceMs: 300 });
+    expect((await second.reg.reconcile()).map((e) => e.killed)).toEqual([true, true, true]);
+    expect(sum(second.waits)).toBe(300);
+    expect(second.signals.map(([, s]) => s)).toEqual([
+      ...["SIGTERM", "SIGTERM", "SIGTERM"],
+      ...["SIGKILL", "SIGKILL", "SIGKILL"],
+    ]);
+    for (const c of stubborn) expect(await settlesWithin(c.exited, 5000)).toBe(true);
+  });
+
   it("leaves alone a live process whose start time does not match the journal", async () => {
     const persist = sqliteStorage();
     const c = child("exec sleep 30");

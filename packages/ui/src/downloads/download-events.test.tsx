@@ -184,15 +184,25 @@ describe("download event hub", () => {
     expect(records().find((r) => r.id === "a")).toMatchObject({ status: "error" });
   });
 
-  it("removes a cancelled download whether it is live or history", async () => {
+  it("shows a cancelled download as the core's history has it, and drops one it never held", async () => {
+    history.set("a", historyItemFixture("a", { status: "cancelled" }));
     history.set("b", historyItemFixture("b", { status: "error" }));
-    start([task("a")]);
+    start([task("a"), task("early")]);
     await flushPromises();
     transport.emit("download:error", { id: "b", error: "x" });
     await flushPromises();
-    transport.emit("download:cancelled", "a");
-    transport.emit("download:cancelled", "b");
-    expect(records()).toEqual([]);
+    history.set("b", historyItemFixture("b", { status: "cancelled" }));
+    for (const id of ["a", "b", "early"]) transport.emit("download:cancelled", id);
+    await flushPromises();
+    // The same rows a restart shows: history records, cancelled.
+    expect(
+      records()
+        .map((r) => [r.id, r.entryType, r.status])
+        .sort(),
+    ).toEqual([
+      ["a", "history", "cancelled"],
+      ["b", "history", "cancelled"],
+    ]);
   });
 
   it("stops listening when the hub stops", async () => {

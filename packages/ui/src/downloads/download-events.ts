@@ -177,8 +177,13 @@ export function startDownloadEventHub(
     "download:cancelled": (payload) => {
       const id = payloadId(payload);
       if (!id) return;
-      store.set(removeDownloadAtom, id);
-      store.set(removeHistoryRecordAtom, id);
+      // Shown as the core's history shows it, so a restart brings back nothing else; a
+      // download cancelled before the queue held it has no history and just goes.
+      void syncHistoryItem(id).then((item) => {
+        if (item) return;
+        store.set(removeDownloadAtom, id);
+        store.set(removeHistoryRecordAtom, id);
+      });
     },
   };
 
