@@ -31,6 +31,7 @@ import { loadSettingsAtom, saveSettingAtom, settingsAtom } from "../settings/set
 import { PlaylistDownload } from "./playlist-download";
 import { computePlaylistRange, selectPlaylistEntries } from "./playlist-selection";
 import { SingleVideoDownload } from "./single-video-download";
+import { typeWithFormats } from "./single-video-filters";
 import {
   INITIAL_SINGLE_VIDEO_STATE,
   addPendingDownloadAtom,
@@ -374,10 +375,15 @@ export function DownloadDialog() {
     setSelectedEntryIds(new Set());
   }, [open, clearVideoInfo, loadSettings]);
 
+  // A fresh probe shows its title and opens on a type that has formats (an audio file on Audio).
   useEffect(() => {
-    const title = videoInfo?.title;
-    if (typeof title === "string" && title !== "")
-      setSingleVideoState((state) => ({ ...state, title }));
+    if (!videoInfo) return;
+    const title = videoInfo.title;
+    setSingleVideoState((state) => ({
+      ...state,
+      ...(typeof title === "string" && title !== "" ? { title } : {}),
+      activeTab: typeWithFormats(videoInfo.formats, state.activeTab),
+    }));
   }, [videoInfo]);
 
   // Taking a link changes the inbox and runs the effect again: its timers live until unmount.
