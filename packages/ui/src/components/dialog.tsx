@@ -23,11 +23,18 @@ function ModalContent({ placement, className, ...props }: ContentProps & { place
   );
 }
 
-/** A centred modal dialog. */
-export function DialogContent(props: ContentProps) {
+/**
+ * A modal dialog, centred across and hung from a fixed top: when its content
+ * grows or shrinks only what lies below the change moves, never the controls
+ * above it. A tall dialog (up to 90% of the window) hangs higher.
+ */
+export function DialogContent({ tall = false, ...props }: ContentProps & { tall?: boolean }) {
   return (
     <ModalContent
-      placement="fixed left-1/2 top-1/2 z-50 w-full max-w-lg -translate-x-1/2 -translate-y-1/2 rounded-lg border border-border"
+      placement={cn(
+        "fixed left-1/2 z-50 w-full max-w-lg -translate-x-1/2 rounded-lg border border-border",
+        tall ? "top-[5vh]" : "top-[12vh]",
+      )}
       {...props}
     />
   );

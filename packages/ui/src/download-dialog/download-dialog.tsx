@@ -127,6 +127,7 @@ export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
       {props.addUrlPopover}
       <Dialog open={props.open} onOpenChange={props.onOpenChange}>
         <DialogContent
+          tall
           className={cn(
             "flex max-h-[90vh] max-w-2xl! flex-col gap-4",
             props.lockDialogHeight && "h-[90vh]",
