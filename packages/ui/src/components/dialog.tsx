@@ -1,6 +1,7 @@
 import { Dialog as DialogPrimitive } from "radix-ui";
 import type { ComponentProps } from "react";
 import { cn } from "./cn";
+import { useFocusReturn, type FocusReturnProps } from "./focus-return";
 
 export const Dialog = DialogPrimitive.Root;
 export const DialogTrigger = DialogPrimitive.Trigger;
@@ -8,15 +9,24 @@ export const DialogClose = DialogPrimitive.Close;
 export const DialogTitle = DialogPrimitive.Title;
 export const DialogDescription = DialogPrimitive.Description;
 
-type ContentProps = ComponentProps<typeof DialogPrimitive.Content>;
+type ContentProps = ComponentProps<typeof DialogPrimitive.Content> & FocusReturnProps;
 
 /** Dialog content in its own layer over a dimmed window; `placement` says where it sits. */
-function ModalContent({ placement, className, ...props }: ContentProps & { placement: string }) {
+function ModalContent({
+  placement,
+  className,
+  returnFocusTo,
+  onOpenAutoFocus,
+  onCloseAutoFocus,
+  ...props
+}: ContentProps & { placement: string }) {
+  const focus = useFocusReturn({ returnFocusTo, onOpenAutoFocus, onCloseAutoFocus });
   return (
     <DialogPrimitive.Portal>
       <DialogPrimitive.Overlay className="fixed inset-0 z-40 bg-black/40" />
       <DialogPrimitive.Content
         className={cn(placement, "bg-background p-6 shadow-xl outline-none", className)}
+        {...focus}
         {...props}
       />
     </DialogPrimitive.Portal>

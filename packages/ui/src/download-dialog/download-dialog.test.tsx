@@ -252,6 +252,37 @@ describe("download dialog", () => {
     }
   });
 
+  it("gives focus back to Add URL when Escape closes its box or the dialog, and is named for what it does", async () => {
+    transport.handlers.set("download.getVideoInfoWithCommand", () => ({ info: MP3 }));
+    renderDialog();
+    const addUrl = screen.getByRole("button", { name: "Add URL" });
+    // A click focuses the button it lands on; the test's click does not.
+    const click = (element: HTMLElement) => {
+      element.focus();
+      fireEvent.click(element);
+    };
+    const escape = () => fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+
+    click(addUrl);
+    await screen.findByRole("textbox", { name: "Enter Video URL" });
+    escape();
+    await waitFor(() => expect(screen.queryByRole("textbox")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(addUrl));
+
+    click(addUrl);
+    fireEvent.change(await screen.findByRole("textbox", { name: "Enter Video URL" }), {
+      target: { value: "https://a.test/song.mp3" },
+    });
+    click(screen.getByRole("button", { name: "Fetch" }));
+    const dialog = await screen.findByRole("dialog", { name: "Download" });
+    const description = document.getElementById(dialog.getAttribute("aria-describedby")!);
+    expect(description?.textContent).toBe("https://a.test/song.mp3");
+    await screen.findByTestId("video-info-card");
+    escape();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(addUrl));
+  });
+
   it("opens the address box on Ctrl+V while the dialog is open", async () => {
     transport.handlers.set("download.getVideoInfoWithCommand", () => ({ error: "boom" }));
     renderDialog();

@@ -88,7 +88,12 @@ export interface DownloadDialogLayoutProps {
   activeTab: DialogTab;
   singleTabLabel: string;
   playlistTabLabel: string;
+  /** The dialog's accessible name, and the address it is about as its description. */
+  dialogTitle: string;
+  dialogDescription: string;
   closeLabel: string;
+  /** The add-URL button: focus goes back to it when the dialog closes. */
+  addUrlTriggerRef: { current: HTMLButtonElement | null };
   addUrlPopover: ReactNode;
   singleTabContent: ReactNode;
   playlistTabContent: ReactNode;
@@ -133,6 +138,9 @@ export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
             props.lockDialogHeight && "h-[90vh]",
           )}
           data-testid="download-dialog"
+          {...(props.dialogDescription === "" ? { "aria-describedby": undefined } : {})}
+          // Opened from the add-URL box or by a link, focus goes back to the add-URL button.
+          returnFocusTo={() => props.addUrlTriggerRef.current}
           // The address box opened over the dialog (Ctrl+V) is used without closing it.
           onInteractOutside={(event) => {
             const target = event.target;
@@ -146,8 +154,10 @@ export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
           >
             <X className="h-4 w-4" aria-hidden />
           </DialogClose>
-          <DialogTitle className="sr-only">{props.singleTabLabel}</DialogTitle>
-          <DialogDescription className="sr-only">{props.playlistTabLabel}</DialogDescription>
+          <DialogTitle className="sr-only">{props.dialogTitle}</DialogTitle>
+          {props.dialogDescription !== "" && (
+            <DialogDescription className="sr-only">{props.dialogDescription}</DialogDescription>
+          )}
           <Tabs
             value={props.activeTab}
             onValueChange={(value) =>
@@ -231,6 +241,7 @@ export function DownloadDialog() {
   const [singleStartBusy, runSingleStart] = useInFlight();
   const [oneClickBusy, runOneClick] = useInFlight();
   const typeLabelId = useId();
+  const addUrlTriggerRef = useRef<HTMLButtonElement | null>(null);
 
   const playlistBusy = playlistPreviewLoading || playlistDownloadLoading;
   const lockDialogHeight =
@@ -642,7 +653,10 @@ export function DownloadDialog() {
       activeTab={activeTab}
       singleTabLabel={t("download.singleVideo")}
       playlistTabLabel={t("download.metadata.playlist")}
+      dialogTitle={t("download.downloadBtn")}
+      dialogDescription={(activeTab === "playlist" ? playlistUrl : url).trim()}
       closeLabel={t("download.cancel")}
+      addUrlTriggerRef={addUrlTriggerRef}
       addUrlPopover={
         <AddUrlPopover
           open={addUrl.addUrlPopoverOpen}
@@ -661,6 +675,7 @@ export function DownloadDialog() {
           onValueChange={addUrl.setAddUrlValue}
           onCancel={() => addUrl.setAddUrlPopoverOpen(false)}
           onConfirm={() => void addUrl.handleConfirmAddUrl()}
+          triggerRef={addUrlTriggerRef}
         />
       }
       singleTabContent={
