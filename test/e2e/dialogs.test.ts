@@ -1,7 +1,12 @@
 // The download and RSS dialogs against the real core and yt-dlp: what they
-// say about an address without formats, and that their buttons stay where
-// the pointer is while their content changes. One core for the whole file.
+// say about an address without formats, that their buttons stay where the
+// pointer is while their content changes, and what they ask the system's
+// folder picker (a stand-in zenity that records its arguments). One core
+// for the whole file.
 
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { startMediaSite, type MediaSite } from "../fixtures/media-site";
@@ -12,12 +17,46 @@ const PROBE_WAIT = { timeout: 60_000 };
 let site: MediaSite;
 let core: CoreProcess;
 let page: Page;
+let fakeBin: string;
+
+/** A zenity that records its arguments, one call a line, and answers as cancelled. */
+function fakeZenity(): string {
+  const bin = mkdtempSync(path.join(tmpdir(), "ostrel-fake-zenity-"));
+  writeFileSync(
+    path.join(bin, "zenity"),
+    `#!/bin/sh\n{ for a in "$@"; do printf '%s\\t' "$a"; done; printf '\\n'; } >> "${bin}/calls"\nexit 1\n`,
+  );
+  chmodSync(path.join(bin, "zenity"), 0o755);
+  return bin;
+}
+
+const pickerCalls = (): string[][] =>
+  existsSync(path.join(fakeBin, "calls"))
+    ? readFileSync(path.join(fakeBin, "calls"), "utf8")
+        .split("\n")
+        .filter(Boolean)
+        .map((line) => line.split("\t").slice(0, -1))
+    : [];
+
+/** The picker's arguments of the call that `action` leads to. */
+async function pickerCallOf(action: () => Promise<unknown>): Promise<string[]> {
+  const before = pickerCalls().length;
+  await action();
+  const deadline = Date.now() + 10_000;
+  while (pickerCalls().length === before) {
+    if (Date.now() > deadline) throw new Error("the picker was not asked for");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return pickerCalls()[before];
+}
 
 beforeAll(async () => {
   site = await startMediaSite();
+  fakeBin = fakeZenity();
   core = await launchCore({
     remoteDebugging: true,
     settings: { language: "en", oneClickDownload: false },
+    pathPrepend: [fakeBin],
   });
   page = await core.mainPage();
   await page.waitForSelector('[data-testid="download-list"]');
@@ -27,6 +66,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopAllCores();
   await site?.close();
+  if (fakeBin) rmSync(fakeBin, { recursive: true, force: true });
 });
 
 const dialog = () => page.getByTestId("download-dialog");
@@ -126,6 +166,45 @@ describe("RSS dialog", { timeout: 60_000 }, () => {
     await form.getByTestId("subscription-url").fill("");
     await page.waitForTimeout(200);
     expect(await stop()).toHaveLength(1);
+    await page.keyboard.press("Escape");
+    await form.waitFor({ state: "detached" });
+  });
+});
+
+describe("folder picker", { timeout: 60_000 }, () => {
+  it("opens titled for its request, in the folder shown beside it", async () => {
+    const downloads = path.join(core.home, "Downloads", "Ostrel");
+    await page.evaluate(() => (location.hash = "#/settings"));
+    const fromSettings = await pickerCallOf(() =>
+      page.click('[data-testid="download-path"] + button'),
+    );
+    expect(fromSettings).toEqual([
+      "--file-selection",
+      "--directory",
+      "--title=Download location",
+      `--filename=${downloads}/`,
+    ]);
+
+    await page.evaluate(() => (location.hash = "#/"));
+    await probe(site.urls.page);
+    const fromDialog = await pickerCallOf(() =>
+      dialog().getByRole("button", { name: "Custom download folder" }).click(),
+    );
+    expect(fromDialog).toEqual(
+      expect.arrayContaining(["--title=Custom download folder", `--filename=${downloads}/`]),
+    );
+    await closeDialog();
+
+    await page.evaluate(() => (location.hash = "#/subscriptions"));
+    await page.getByTestId("add-subscription").click();
+    const form = page.getByTestId("subscription-form");
+    const fromRss = await pickerCallOf(() => form.getByRole("button", { name: "Browse" }).click());
+    expect(fromRss).toEqual(
+      expect.arrayContaining([
+        "--title=Custom directory",
+        `--filename=${path.join(downloads, "Subscriptions")}/`,
+      ]),
+    );
     await page.keyboard.press("Escape");
     await form.waitFor({ state: "detached" });
   });

@@ -26,6 +26,10 @@ export abstract class WindowBase extends Emitter<WindowEvents> {
     return this.systemFrame;
   }
 
+  nativeWindowHandle(): number | null {
+    return null;
+  }
+
   protected setSystemFrame(systemFrame: boolean): void {
     if (this.systemFrame === systemFrame) return;
     this.systemFrame = systemFrame;

@@ -155,6 +155,10 @@ export class WebWindow extends WindowBase implements ShellWindow {
     await this.session?.pageCommand("Page.navigate", { url: pageUrl.href });
   }
 
+  override nativeWindowHandle(): number | null {
+    return this.frame?.window ?? null;
+  }
+
   /** Frameless on X11: the shell makes the frame's moves and resizes itself. */
   private get framelessOnX(): boolean {
     return this.options.frame === false && !this.launchHeadless && Boolean(this.host.env.DISPLAY);

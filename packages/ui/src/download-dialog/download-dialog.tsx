@@ -472,9 +472,12 @@ export function DownloadDialog() {
     void runListing(address, { clearSelection: true });
   };
 
-  const pickFolder = async (store: (path: string) => void) => {
+  const pickFolder = async (current: string, store: (path: string) => void) => {
     try {
-      const path = await ipcServices.fs.selectDirectory();
+      const path = await ipcServices.fs.selectDirectory({
+        title: t("download.customDownloadFolder"),
+        defaultPath: current,
+      });
       if (typeof path === "string" && path !== "") store(path);
     } catch (error) {
       console.error("Failed to select directory:", error);
@@ -535,8 +538,9 @@ export function DownloadDialog() {
               variant="outline"
               aria-label={t("download.customDownloadFolder")}
               onClick={() =>
-                void pickFolder((path) =>
-                  handleSingleVideoStateChange({ customDownloadPath: path }),
+                void pickFolder(
+                  singleVideoState.customDownloadPath || settings.downloadPath,
+                  (path) => handleSingleVideoStateChange({ customDownloadPath: path }),
                 )
               }
             >
@@ -596,7 +600,11 @@ export function DownloadDialog() {
             variant="outline"
             disabled={playlistBusy}
             onClick={() => {
-              if (!playlistBusy) void pickFolder(setPlaylistCustomDownloadPath);
+              if (!playlistBusy)
+                void pickFolder(
+                  playlistCustomDownloadPath || settings.downloadPath,
+                  setPlaylistCustomDownloadPath,
+                );
             }}
           >
             {t("settings.selectPath")}

@@ -76,7 +76,10 @@ export function SubscriptionFormDialog(props: SubscriptionFormDialogProps) {
 
   const browse = async () => {
     try {
-      const folder = await ipcServices.fs.selectDirectory();
+      const folder = await ipcServices.fs.selectDirectory({
+        title: t("subscriptions.fields.customDirectory"),
+        defaultPath: values.folder,
+      });
       if (folder) form.setField("folder", folder);
     } catch (error) {
       logger.error("Failed to select directory:", error);
