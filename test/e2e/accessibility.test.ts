@@ -6,7 +6,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { startMediaSite, type MediaSite } from "../fixtures/media-site";
 import { seriousViolations } from "./support/axe";
 import { downloadLink } from "./support/core-suite";
@@ -113,6 +113,139 @@ const SCREENS: Screen[] = [
   ],
   ["about", go("#/about")],
 ];
+
+/** Whether the element has the keyboard's focus, once the layer that just closed gave it back. */
+async function expectFocusOn(locator: Locator) {
+  await expect
+    .poll(() => locator.evaluate((element) => element === document.activeElement))
+    .toBe(true);
+}
+
+const focusedName = () =>
+  page.evaluate(() => {
+    const active = document.activeElement;
+    return active?.getAttribute("aria-label") ?? active?.textContent?.trim() ?? "";
+  });
+
+/**
+ * The names of the open menu's items the arrow keys reach, top to bottom,
+ * down to `stopAt` or the last one.
+ */
+async function walkMenu(stopAt?: string): Promise<string[]> {
+  await page.getByRole("menu").waitFor();
+  const reached: string[] = [];
+  for (;;) {
+    const name = await focusedName();
+    if (reached.at(-1) === name) return reached;
+    if (name === stopAt) return [...reached, name];
+    reached.push(name);
+    await page.keyboard.press("ArrowDown");
+    // The last item keeps the focus: no change within a second ends the walk.
+    await page
+      .waitForFunction((last) => document.activeElement?.textContent?.trim() !== last, name, {
+        timeout: 1000,
+      })
+      .catch(() => undefined);
+  }
+}
+
+const row = (status: string) => page.locator(`[data-download-id][data-status="${status}"]`);
+
+describe("the downloads page by keyboard", { timeout: 90_000 }, () => {
+  it("reaches every action of a row, and gives focus back as each layer closes", async () => {
+    await go("#/")();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    const stops: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press("Tab");
+      const status = await page.evaluate(() =>
+        document.activeElement?.closest("[data-download-id]")?.getAttribute("data-status"),
+      );
+      if (status) stops.push(`${status}: ${(await focusedName()).replace(/:.*/, ":")}`);
+    }
+    expect(new Set(stops)).toEqual(
+      new Set([
+        "error: Select item:",
+        "error: View logs",
+        "error: FAQ",
+        "error: GitHub",
+        "error: Report instantly",
+        "error: Retry Download",
+        "error: Open Folder",
+        "completed: Select item:",
+        "completed: Copy to clipboard",
+        "completed: Open Folder",
+      ]),
+    );
+
+    // The rest through the row's menu, opened from its check box by the menu key.
+    const MENUS = {
+      completed: [
+        "Copy to clipboard",
+        "Open File",
+        "Open File Location",
+        "Copy URL",
+        "Show details",
+        "Delete File",
+        "Remove from List",
+      ],
+      error: [
+        "Retry Download",
+        "Open File Location",
+        "Copy URL",
+        "Show details",
+        "Remove from List",
+      ],
+    };
+    for (const [status, items] of Object.entries(MENUS)) {
+      const select = row(status).getByRole("checkbox");
+      await select.focus();
+      await page.keyboard.press("Shift+F10");
+      expect(await walkMenu()).toEqual(items);
+      await page.keyboard.press("Escape");
+      await expectFocusOn(select);
+    }
+
+    const select = row("completed").getByRole("checkbox");
+    await select.focus();
+    await page.keyboard.press("ContextMenu");
+    expect((await walkMenu("Show details")).at(-1)).toBe("Show details");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("download-sheet").waitFor();
+    await page.keyboard.press("Escape");
+    await expectFocusOn(select);
+
+    const viewLogs = row("error").getByRole("button", { name: "View logs" });
+    await viewLogs.focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("download-sheet").waitFor();
+    await page.keyboard.press("Escape");
+    await expectFocusOn(viewLogs);
+
+    const oneClick = page.getByTestId("one-click-toggle");
+    if ((await oneClick.getAttribute("aria-pressed")) === "true") {
+      await oneClick.focus();
+      await page.keyboard.press("Enter");
+    }
+    const addUrl = page.getByRole("button", { name: "Add URL" });
+    await addUrl.focus();
+    await page.keyboard.press("Enter");
+    const box = page.locator("[data-add-url-popover] textarea");
+    await box.waitFor();
+    await page.keyboard.press("Escape");
+    await expectFocusOn(addUrl);
+    await page.keyboard.press("Enter");
+    await expectFocusOn(box);
+    await page.keyboard.type(site.urls.page);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("dialog", { name: "Download" });
+    await dialog.getByTestId("video-title").waitFor(DOWNLOAD_WAIT);
+    await page.keyboard.press("Escape");
+    await expectFocusOn(addUrl);
+  });
+});
 
 describe("accessibility of every screen", { timeout: 60_000 }, () => {
   it.each(["light", "dark", "ar"] as const)(
