@@ -91,7 +91,7 @@ const SCREENS: Screen[] = [
     "details sheet",
     async () => {
       await go("#/")();
-      const row = page.locator('[data-download-id][data-status="completed"]');
+      const row = page.locator('[data-download-id][data-status="completed"]').first();
       await row.click({ button: "right" });
       await page.getByRole("menuitem", { name: texts.download.showDetails }).click();
       await page.getByTestId("download-sheet").waitFor();
@@ -106,10 +106,34 @@ const SCREENS: Screen[] = [
     "add RSS dialog",
     async () => {
       await go("#/subscriptions")();
-      await page.getByTestId("page-content").getByRole("button").first().click();
+      await page.getByTestId("add-subscription").click();
       await page.getByRole("dialog").waitFor();
     },
     escape,
+  ],
+  [
+    "RSS with a feed's items",
+    async () => {
+      await go("#/subscriptions")();
+      // Added once, by the first mode: the local feed's three items, none with a thumbnail.
+      if ((await page.getByTestId("subscription-tab").count()) === 0) {
+        await page.getByTestId("add-subscription").click();
+        await page.getByTestId("subscription-url").fill(site.urls.rss);
+        await page.getByTestId("subscription-save").click();
+        await page.getByTestId("subscription-form").waitFor({ state: "detached" });
+      }
+      await page
+        .locator('[data-testid="subscription-tab"][data-status="up-to-date"]')
+        .waitFor(DOWNLOAD_WAIT);
+      await page.getByTestId("feed-item-badge").nth(2).waitFor();
+      // Its latest item is downloaded; the toasts of that fade on their own, not under a check.
+      await page
+        .locator('[data-testid="feed-item"][data-status="completed"]')
+        .waitFor(DOWNLOAD_WAIT);
+      await expect
+        .poll(() => page.locator("[data-sonner-toast]").count(), { timeout: 20_000 })
+        .toBe(0);
+    },
   ],
   ["about", go("#/about")],
 ];
