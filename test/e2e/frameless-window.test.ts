@@ -101,16 +101,20 @@ const near = (actual: Geometry, expected: Geometry, slack = 2) =>
 
 afterAll(() => stopAllCores());
 
+const REAL_ZENITY = "/usr/bin/zenity";
+
 describe.skipIf(!hasXvfb)("the main window under a window manager", { timeout: 60_000 }, () => {
   let display: XDisplay;
   let launched: Launched;
-  // A zenity that records its arguments and answers as cancelled.
+  // A zenity that records its arguments and then shows the real one's picker (or answers as
+  // cancelled without it), under the same process id.
   const fakeBin = mkdtempSync(path.join(tmpdir(), "ostrel-fake-zenity-"));
   const pickerLog = path.join(fakeBin, "calls");
   beforeAll(async () => {
     writeFileSync(
       path.join(fakeBin, "zenity"),
-      `#!/bin/sh\nfor a in "$@"; do echo "$a"; done >> "${pickerLog}"\nexit 1\n`,
+      `#!/bin/sh\nfor a in "$@"; do echo "$a"; done >> "${pickerLog}"\n` +
+        `[ -x "${REAL_ZENITY}" ] && exec "${REAL_ZENITY}" "$@"\nexit 1\n`,
     );
     chmodSync(path.join(fakeBin, "zenity"), 0o755);
     display = await startDisplay({ windowManager: true });
@@ -173,6 +177,25 @@ describe.skipIf(!hasXvfb)("the main window under a window manager", { timeout: 6
       "the picker",
     );
     expect(args).toEqual(expect.arrayContaining(["--modal", `--attach=${Number(id)}`]));
+    if (existsSync(REAL_ZENITY)) {
+      // Its file chooser ignores --attach: the shell makes it the window's dialog itself.
+      const [picker] = await until(
+        () => display.visibleWindows("zenity"),
+        (ids) => ids.length === 1,
+        "the picker on screen",
+      );
+      await until(
+        () => display.run("xprop", ["-id", picker, "WM_TRANSIENT_FOR"]),
+        (text) => /window id # (0x[0-9a-f]+)/.exec(text)?.[1] === `0x${Number(id).toString(16)}`,
+        "the picker to be the window's dialog",
+      );
+      display.run("xdotool", ["windowactivate", "--sync", picker, "key", "Escape"]);
+      await until(
+        () => display.visibleWindows("zenity"),
+        (ids) => ids.length === 0,
+        "the picker to close",
+      );
+    }
     await page.evaluate(() => (location.hash = "#/"));
   });
 

@@ -232,6 +232,11 @@ export interface ShellWindow extends EventSource<WindowEvents> {
   hasSystemFrame(): boolean;
   /** The window's id on the X display, once the shell has found it (frameless windows); else null. */
   nativeWindowHandle(): number | null;
+  /**
+   * Makes the window that the program of `pid` shows (a picker) a dialog of
+   * this one, where the shell knows both windows; otherwise does nothing.
+   */
+  adoptDialogOf(pid: number): void;
   /** Asks the browser for the window's state. */
   getState(): Promise<WindowState>;
   /** Pushes an event to the page; false when no page is connected. */

@@ -30,6 +30,8 @@ export abstract class WindowBase extends Emitter<WindowEvents> {
     return null;
   }
 
+  adoptDialogOf(_pid: number): void {}
+
   protected setSystemFrame(systemFrame: boolean): void {
     if (this.systemFrame === systemFrame) return;
     this.systemFrame = systemFrame;

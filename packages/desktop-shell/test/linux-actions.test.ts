@@ -136,7 +136,11 @@ describe("pickers and message boxes", () => {
   });
 
   it("opens the picker titled, at the current folder and above its window", async () => {
-    const parent = { nativeWindowHandle: () => 0x1a00003 } as ShellWindow;
+    const adopted: number[] = [];
+    const parent = {
+      nativeWindowHandle: () => 0x1a00003,
+      adoptDialogOf: (pid: number) => adopted.push(pid),
+    } as unknown as ShellWindow;
     const zenity = fakes({ zenity: { exitCode: 1 } });
     const request = { directory: true, title: "Download path", defaultPath: "/home/me/Videos" };
     await new LinuxDialog({ env: zenity.env }).showOpenDialog({ ...request, parent });
@@ -156,6 +160,8 @@ describe("pickers and message boxes", () => {
       ],
       ["--file-selection", "--title=Cookies file", "--filename=/home/me/cookies.txt"],
     ]);
+    // zenity's file chooser ignores --attach: the window adopts the picker's own window.
+    expect(adopted).toEqual([zenity.calls()[0].pid]);
     const kdialog = fakes({ kdialog: { exitCode: 1 } });
     await new LinuxDialog({ env: kdialog.env }).showOpenDialog({ ...request, parent });
     expect(kdialog.calls()[0].args).toEqual([

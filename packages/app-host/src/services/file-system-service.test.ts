@@ -333,7 +333,10 @@ describe("fs group with the Linux desktop programs", () => {
   });
 
   it("opens the picker with the page's title and current folder, above the window that asked", async () => {
-    const sender = { nativeWindowHandle: () => 4242 } as ShellWindow;
+    const sender = {
+      nativeWindowHandle: () => 4242,
+      adoptDialogOf: () => {},
+    } as unknown as ShellWindow;
     await service().selectDirectory({ sender }, { title: "Download path", defaultPath: "/videos" });
     expect(calls("zenity").at(-1)?.args).toEqual([
       "--file-selection",

@@ -134,14 +134,20 @@ export class LinuxDialog implements ShellDialog {
         args.push(`--filename=${start}`);
       }
       if (parent !== null) args.push("--modal", `--attach=${parent}`);
-      result = await runProgram(zenity, args, { env: this.env });
+      result = await runProgram(zenity, args, {
+        env: this.env,
+        onSpawn: (pid) => options.parent?.adoptDialogOf(pid),
+      });
     } else if (kdialog) {
       const args = [options.directory ? "--getexistingdirectory" : "--getopenfilename"];
       if (options.title) args.push("--title", options.title);
       if (parent !== null) args.push("--attach", String(parent));
       // "--" keeps a path that starts with "-" from being read as an option.
       args.push("--", options.defaultPath ?? ".");
-      result = await runProgram(kdialog, args, { env: this.env });
+      result = await runProgram(kdialog, args, {
+        env: this.env,
+        onSpawn: (pid) => options.parent?.adoptDialogOf(pid),
+      });
     } else {
       throw new PickerUnavailableError(["zenity", "kdialog"]);
     }
