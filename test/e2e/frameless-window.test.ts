@@ -4,6 +4,9 @@
 // small screen, and with the system frame kept (and the page's own window
 // buttons gone) under a manager that frames every window (twm).
 
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { hasXvfb, startDisplay, type XDisplay } from "./support/display";
@@ -45,8 +48,12 @@ interface Launched {
 }
 
 /** The core on the display, its window mapped and its drag regions covered. */
-async function launchOn(display: XDisplay): Promise<Launched> {
-  const core = await launchCore({ remoteDebugging: true, env: { DISPLAY: display.name } });
+async function launchOn(display: XDisplay, pathPrepend: string[] = []): Promise<Launched> {
+  const core = await launchCore({
+    remoteDebugging: true,
+    env: { DISPLAY: display.name },
+    pathPrepend,
+  });
   const page = await core.mainPage();
   await core.waitForLog("Main window shown");
   const [id] = await until(
@@ -94,17 +101,30 @@ const near = (actual: Geometry, expected: Geometry, slack = 2) =>
 
 afterAll(() => stopAllCores());
 
+const REAL_ZENITY = "/usr/bin/zenity";
+
 describe.skipIf(!hasXvfb)("the main window under a window manager", { timeout: 60_000 }, () => {
   let display: XDisplay;
   let launched: Launched;
+  // A zenity that records its arguments and then shows the real one's picker (or answers as
+  // cancelled without it), under the same process id.
+  const fakeBin = mkdtempSync(path.join(tmpdir(), "ostrel-fake-zenity-"));
+  const pickerLog = path.join(fakeBin, "calls");
   beforeAll(async () => {
+    writeFileSync(
+      path.join(fakeBin, "zenity"),
+      `#!/bin/sh\nfor a in "$@"; do echo "$a"; done >> "${pickerLog}"\n` +
+        `[ -x "${REAL_ZENITY}" ] && exec "${REAL_ZENITY}" "$@"\nexit 1\n`,
+    );
+    chmodSync(path.join(fakeBin, "zenity"), 0o755);
     display = await startDisplay({ windowManager: true });
-    launched = await launchOn(display);
+    launched = await launchOn(display, [fakeBin]);
     await coversReady(display, launched.id);
   }, 90_000);
   afterAll(async () => {
     await launched?.core.stop();
     await display?.stop();
+    rmSync(fakeBin, { recursive: true, force: true });
   });
 
   it("has no frame of the manager's, a class of its own and the page's window buttons", async () => {
@@ -145,6 +165,38 @@ describe.skipIf(!hasXvfb)("the main window under a window manager", { timeout: 6
     expect(
       near(resized, { ...moved, width: moved.width - 150, height: moved.height - 100 }, 4),
     ).toBe(true);
+  });
+
+  it("opens the folder picker as a dialog of the window", async () => {
+    const { id, page } = launched;
+    await page.evaluate(() => (location.hash = "#/settings"));
+    await page.click('[data-testid="download-path"] + button');
+    const args = await until(
+      () => (existsSync(pickerLog) ? readFileSync(pickerLog, "utf8").split("\n") : []),
+      (lines) => lines.some((l) => l.startsWith("--attach=")),
+      "the picker",
+    );
+    expect(args).toEqual(expect.arrayContaining(["--modal", `--attach=${Number(id)}`]));
+    if (existsSync(REAL_ZENITY)) {
+      // Its file chooser ignores --attach: the shell makes it the window's dialog itself.
+      const [picker] = await until(
+        () => display.visibleWindows("zenity"),
+        (ids) => ids.length === 1,
+        "the picker on screen",
+      );
+      await until(
+        () => display.run("xprop", ["-id", picker, "WM_TRANSIENT_FOR"]),
+        (text) => /window id # (0x[0-9a-f]+)/.exec(text)?.[1] === `0x${Number(id).toString(16)}`,
+        "the picker to be the window's dialog",
+      );
+      display.run("xdotool", ["windowactivate", "--sync", picker, "key", "Escape"]);
+      await until(
+        () => display.visibleWindows("zenity"),
+        (ids) => ids.length === 0,
+        "the picker to close",
+      );
+    }
+    await page.evaluate(() => (location.hash = "#/"));
   });
 
   it("maximises and restores by a double click on the strip and by its button", async () => {

@@ -230,6 +230,13 @@ export interface ShellWindow extends EventSource<WindowEvents> {
    * window buttons.
    */
   hasSystemFrame(): boolean;
+  /** The window's id on the X display, once the shell has found it (frameless windows); else null. */
+  nativeWindowHandle(): number | null;
+  /**
+   * Makes the window that the program of `pid` shows (a picker) a dialog of
+   * this one, where the shell knows both windows; otherwise does nothing.
+   */
+  adoptDialogOf(pid: number): void;
   /** Asks the browser for the window's state. */
   getState(): Promise<WindowState>;
   /** Pushes an event to the page; false when no page is connected. */
@@ -350,6 +357,8 @@ export interface OpenDialogOptions {
   directory?: boolean;
   createDirectory?: boolean;
   defaultPath?: string;
+  /** The window the picker belongs to: it stays above it, as its dialog. */
+  parent?: ShellWindow | null;
 }
 
 export interface OpenDialogResult {

@@ -26,6 +26,12 @@ export abstract class WindowBase extends Emitter<WindowEvents> {
     return this.systemFrame;
   }
 
+  nativeWindowHandle(): number | null {
+    return null;
+  }
+
+  adoptDialogOf(_pid: number): void {}
+
   protected setSystemFrame(systemFrame: boolean): void {
     if (this.systemFrame === systemFrame) return;
     this.systemFrame = systemFrame;

@@ -75,7 +75,7 @@ export function writeFakePrograms(
 const fs = require("node:fs");
 let input = "";
 try { if (!process.stdin.isTTY) input = fs.readFileSync(0, "utf8"); } catch {}
-fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify({ program: ${JSON.stringify(name)}, args: process.argv.slice(2), input }) + "\\n");
+fs.appendFileSync(${JSON.stringify(logFile)}, JSON.stringify({ program: ${JSON.stringify(name)}, args: process.argv.slice(2), input, pid: process.pid }) + "\\n");
 process.stdout.write(${JSON.stringify(behaviour.stdout ?? "")});
 process.exit(${behaviour.exitCode ?? 0});
 `,
@@ -84,12 +84,19 @@ process.exit(${behaviour.exitCode ?? 0});
   }
 }
 
-export function readCalls(logFile: string): { program: string; args: string[]; input: string }[] {
+export interface RecordedCall {
+  program: string;
+  args: string[];
+  input: string;
+  pid: number;
+}
+
+export function readCalls(logFile: string): RecordedCall[] {
   try {
     return readFileSync(logFile, "utf8")
       .split("\n")
       .filter(Boolean)
-      .map((line) => JSON.parse(line) as { program: string; args: string[]; input: string });
+      .map((line) => JSON.parse(line) as RecordedCall);
   } catch {
     return [];
   }

@@ -9,7 +9,7 @@ import {
   startPrivateXDisplay,
   type PrivateXDisplay,
 } from "../src/testing/x-display.js";
-import { PickerUnavailableError } from "../src/types.js";
+import { PickerUnavailableError, type ShellWindow } from "../src/types.js";
 import { next, readCalls, tempDir, within, writeFakePrograms } from "./helpers.js";
 
 const root = tempDir("shell-actions-");
@@ -133,6 +133,46 @@ describe("pickers and message boxes", () => {
     });
     expect(result).toEqual({ canceled: false, filePaths: ["/home/me/My Videos"] });
     expect(calls()[0].args).toEqual(["--file-selection", "--directory", "--title=Choose"]);
+  });
+
+  it("opens the picker titled, at the current folder and above its window", async () => {
+    const adopted: number[] = [];
+    const parent = {
+      nativeWindowHandle: () => 0x1a00003,
+      adoptDialogOf: (pid: number) => adopted.push(pid),
+    } as unknown as ShellWindow;
+    const zenity = fakes({ zenity: { exitCode: 1 } });
+    const request = { directory: true, title: "Download path", defaultPath: "/home/me/Videos" };
+    await new LinuxDialog({ env: zenity.env }).showOpenDialog({ ...request, parent });
+    await new LinuxDialog({ env: zenity.env }).showOpenDialog({
+      title: "Cookies file",
+      defaultPath: "/home/me/cookies.txt",
+    });
+    expect(zenity.calls().map((c) => c.args)).toEqual([
+      [
+        "--file-selection",
+        "--directory",
+        "--title=Download path",
+        // The slash opens the folder itself rather than selecting it in its parent.
+        "--filename=/home/me/Videos/",
+        "--modal",
+        `--attach=${0x1a00003}`,
+      ],
+      ["--file-selection", "--title=Cookies file", "--filename=/home/me/cookies.txt"],
+    ]);
+    // zenity's file chooser ignores --attach: the window adopts the picker's own window.
+    expect(adopted).toEqual([zenity.calls()[0].pid]);
+    const kdialog = fakes({ kdialog: { exitCode: 1 } });
+    await new LinuxDialog({ env: kdialog.env }).showOpenDialog({ ...request, parent });
+    expect(kdialog.calls()[0].args).toEqual([
+      "--getexistingdirectory",
+      "--title",
+      "Download path",
+      "--attach",
+      String(0x1a00003),
+      "--",
+      "/home/me/Videos",
+    ]);
   });
 
   it("reports cancelled when zenity closed", async () => {

@@ -114,14 +114,14 @@ describe.each(dictionaryFiles)("dictionary %s", (file) => {
 describe("English reference dictionary", () => {
   const paths = [...englishTexts.keys()];
 
-  it("has 590 key paths split over the namespaces and depths as fixed", () => {
+  it("has 593 key paths split over the namespaces and depths as fixed", () => {
     const perNamespace = Object.fromEntries(NAMESPACES.map((ns) => [ns, 0]));
     for (const path of paths) perNamespace[path.split(".")[0]] += 1;
     expect(perNamespace).toEqual({
       about: 74,
       advancedOptions: 15,
       app: 5,
-      download: 106,
+      download: 109,
       error: 17,
       errors: 10,
       history: 54,
@@ -135,7 +135,7 @@ describe("English reference dictionary", () => {
     const perDepth = [2, 3, 4].map(
       (depth) => paths.filter((p) => p.split(".").length === depth).length,
     );
-    expect(perDepth).toEqual([364, 176, 50]);
+    expect(perDepth).toEqual([367, 176, 50]);
   });
 
   it("types key paths from the reference", () => {

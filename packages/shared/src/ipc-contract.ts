@@ -395,9 +395,16 @@ export interface DownloadGroup {
   startPlaylistDownload(request: PlaylistDownloadInput): Promise<PlaylistDownloadResult>;
 }
 
+/** What a picker opens with: the title of the request and the folder or file it starts at. */
+export interface PickerRequest {
+  title?: string;
+  /** An absolute path: the current folder (folder pickers) or file (file pickers). */
+  defaultPath?: string;
+}
+
 export interface FsGroup {
-  selectDirectory(): Promise<string | null>;
-  selectFile(): Promise<string | null>;
+  selectDirectory(request?: PickerRequest): Promise<string | null>;
+  selectFile(request?: PickerRequest): Promise<string | null>;
   validateCookiesFile(path: string): Promise<CookiesFileValidation>;
   getDefaultDownloadPath(): string;
   openFileLocation(path: string): Promise<boolean>;

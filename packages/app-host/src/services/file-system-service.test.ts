@@ -3,7 +3,12 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createWebShell, type ClipboardFormat, type WebShell } from "@ostrel/desktop-shell";
+import {
+  createWebShell,
+  type ClipboardFormat,
+  type ShellWindow,
+  type WebShell,
+} from "@ostrel/desktop-shell";
 import {
   readXClipboard,
   startPrivateXDisplay,
@@ -12,6 +17,7 @@ import {
 import { silentLogger, type Logger } from "@ostrel/shared";
 import {
   FileSystemService,
+  readPickerRequest,
   recordFiles,
   type RecordTask,
   type FileSystemServiceOptions,
@@ -324,6 +330,41 @@ describe("fs group with the Linux desktop programs", () => {
     expect(calls("zenity").at(-1)?.args).toContain("--directory");
     expect(await fsGroup.selectFile({})).toBe(PICKED);
     expect(calls("zenity").at(-1)?.args).not.toContain("--directory");
+  });
+
+  it("opens the picker with the page's title and current folder, above the window that asked", async () => {
+    const sender = {
+      nativeWindowHandle: () => 4242,
+      adoptDialogOf: () => {},
+    } as unknown as ShellWindow;
+    await service().selectDirectory({ sender }, { title: "Download path", defaultPath: "/videos" });
+    expect(calls("zenity").at(-1)?.args).toEqual([
+      "--file-selection",
+      "--directory",
+      "--title=Download path",
+      "--filename=/videos/",
+      "--modal",
+      "--attach=4242",
+    ]);
+  });
+
+  it.each([
+    ["nothing", undefined, {}],
+    [
+      "a title and a folder",
+      { title: " Pick ", defaultPath: "/a/../videos" },
+      { title: "Pick", defaultPath: "/videos" },
+    ],
+    [
+      "a relative folder, which would start in the core's own",
+      { defaultPath: "Subscriptions" },
+      {},
+    ],
+    ["no texts", { title: 7, defaultPath: ["/x"] }, {}],
+    ["a title with line breaks", { title: "a\nb" }, { title: "a b" }],
+    ["a blank title", { title: "  " }, {}],
+  ])("reads a picker request of %s", (_name, request, expected) => {
+    expect(readPickerRequest(request)).toEqual(expected);
   });
 
   it.each([

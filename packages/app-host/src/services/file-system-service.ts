@@ -13,6 +13,8 @@ import { pathToFileURL } from "node:url";
 import {
   PickerUnavailableError,
   type ClipboardFormat,
+  type IpcContext,
+  type OpenDialogOptions,
   type ShellClipboard,
   type ShellDialog,
   type ShellNotification,
@@ -48,6 +50,29 @@ export function escapePlist(text: string): string {
     .replace(/>/g, "&gt;")
     .replace(/"/g, "&quot;")
     .replace(/'/g, "&apos;");
+}
+
+const PICKER_TITLE_MAX = 200;
+
+/**
+ * The title and starting path a page asked a picker for; anything else is
+ * left out, so a bad request still opens the picker. A relative path would
+ * start from the core's own folder, which means nothing to the user.
+ */
+export function readPickerRequest(
+  input: unknown,
+): Pick<OpenDialogOptions, "title" | "defaultPath"> {
+  if (typeof input !== "object" || input === null) return {};
+  const { title, defaultPath } = input as Record<string, unknown>;
+  const read: Pick<OpenDialogOptions, "title" | "defaultPath"> = {};
+  if (typeof title === "string" && title.trim() !== "")
+    read.title = title
+      .trim()
+      .replace(/[\p{Cc}]+/gu, " ")
+      .slice(0, PICKER_TITLE_MAX);
+  const start = sanitizePath(defaultPath);
+  if (start && path.isAbsolute(start)) read.defaultPath = start;
+  return read;
 }
 
 /** Whether the sample looks like a Netscape cookie export. */
@@ -203,11 +228,17 @@ export class FileSystemService implements ServiceHandlers<"fs"> {
     return this.options.env ?? process.env;
   }
 
-  private async choose(directory: boolean): Promise<string | null> {
+  private async choose(
+    directory: boolean,
+    context: unknown,
+    request: unknown,
+  ): Promise<string | null> {
     try {
-      const result = await this.options.dialog.showOpenDialog(
-        directory ? { directory: true, createDirectory: true } : { directory: false },
-      );
+      const result = await this.options.dialog.showOpenDialog({
+        ...(directory ? { directory: true, createDirectory: true } : { directory: false }),
+        ...readPickerRequest(request),
+        parent: (context as Partial<IpcContext> | undefined)?.sender ?? null,
+      });
       if (result.canceled || !result.filePaths[0]) return null;
       return result.filePaths[0];
     } catch (error) {
@@ -219,12 +250,12 @@ export class FileSystemService implements ServiceHandlers<"fs"> {
     }
   }
 
-  selectDirectory(_context: unknown): Promise<string | null> {
-    return this.choose(true);
+  selectDirectory(context: unknown, request?: unknown): Promise<string | null> {
+    return this.choose(true, context, request);
   }
 
-  selectFile(_context: unknown): Promise<string | null> {
-    return this.choose(false);
+  selectFile(context: unknown, request?: unknown): Promise<string | null> {
+    return this.choose(false, context, request);
   }
 
   async validateCookiesFile(_context: unknown, input: string): Promise<CookiesFileValidation> {

@@ -120,18 +120,34 @@ export class LinuxDialog implements ShellDialog {
     const zenity = findProgram("zenity", this.env);
     const kdialog = zenity ? null : findProgram("kdialog", this.env);
     let result;
+    const parent = options.parent?.nativeWindowHandle() ?? null;
     if (zenity) {
       const args = ["--file-selection"];
       if (options.directory) args.push("--directory");
       if (options.title) args.push(`--title=${options.title}`);
-      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-      result = await runProgram(zenity, args, { env: this.env });
+      if (options.defaultPath) {
+        // zenity opens inside a folder only when its name ends in "/"; else it selects it in its parent.
+        const start =
+          options.directory && !options.defaultPath.endsWith("/")
+            ? `${options.defaultPath}/`
+            : options.defaultPath;
+        args.push(`--filename=${start}`);
+      }
+      if (parent !== null) args.push("--modal", `--attach=${parent}`);
+      result = await runProgram(zenity, args, {
+        env: this.env,
+        onSpawn: (pid) => options.parent?.adoptDialogOf(pid),
+      });
     } else if (kdialog) {
       const args = [options.directory ? "--getexistingdirectory" : "--getopenfilename"];
       if (options.title) args.push("--title", options.title);
+      if (parent !== null) args.push("--attach", String(parent));
       // "--" keeps a path that starts with "-" from being read as an option.
       args.push("--", options.defaultPath ?? ".");
-      result = await runProgram(kdialog, args, { env: this.env });
+      result = await runProgram(kdialog, args, {
+        env: this.env,
+        onSpawn: (pid) => options.parent?.adoptDialogOf(pid),
+      });
     } else {
       throw new PickerUnavailableError(["zenity", "kdialog"]);
     }

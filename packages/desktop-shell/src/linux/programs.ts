@@ -42,6 +42,8 @@ export interface RunOptions {
    * resolve with its exit code when it ends, whatever it started goes on.
    */
   detachedUntilExit?: boolean;
+  /** Told the program's process id once it runs. */
+  onSpawn?: (pid: number) => void;
 }
 
 /** Runs a program with an argument list (never through a shell). */
@@ -59,6 +61,8 @@ export function runProgram(file: string, args: string[], options: RunOptions): P
     child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
     child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
     child.once("error", reject);
+    const { onSpawn } = options;
+    if (onSpawn) child.once("spawn", () => child.pid !== undefined && onSpawn(child.pid));
     if (options.input && child.stdin) {
       child.stdin.on("error", () => {
         // The program may exit before reading everything; its exit code tells.

@@ -14,7 +14,14 @@ const COOKIE_NAME = "MIT-MAGIC-COOKIE-1";
 export const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
 /** Predefined atoms of the core protocol. */
-export const XA = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_CLASS: 67 } as const;
+export const XA = {
+  ATOM: 4,
+  CARDINAL: 6,
+  STRING: 31,
+  WINDOW: 33,
+  WM_CLASS: 67,
+  WM_TRANSIENT_FOR: 68,
+} as const;
 
 /** Event masks of ChangeWindowAttributes and SendEvent. */
 export const XMask = {

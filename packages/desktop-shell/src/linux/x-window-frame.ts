@@ -185,6 +185,16 @@ export class XDesktop {
     return null;
   }
 
+  /** Marks the window of process `pid`, once it exists, as a dialog of `parent` (ICCCM transient). */
+  async adoptDialog(pid: number, parent: number): Promise<void> {
+    const dialog = await this.findWindow(pid);
+    if (dialog === null || this.x.closed) return;
+    const value = Buffer.alloc(4);
+    value.writeUInt32LE(parent, 0);
+    this.x.changeProperty(dialog, XA.WM_TRANSIENT_FOR, XA.WINDOW, 32, value);
+    await this.x.sync();
+  }
+
   /** The root's children and theirs: a manager that reparents keeps clients one level down. */
   private async topLevels(): Promise<number[]> {
     const { children } = await this.x.queryTree(this.x.root);

@@ -155,6 +155,23 @@ export class WebWindow extends WindowBase implements ShellWindow {
     await this.session?.pageCommand("Page.navigate", { url: pageUrl.href });
   }
 
+  override nativeWindowHandle(): number | null {
+    return this.frame?.window ?? null;
+  }
+
+  // A picker that cannot be handed its parent (zenity's file chooser ignores
+  // --attach) is made a transient of this window once it shows, so the
+  // manager keeps it above the window and moves it with it.
+  override adoptDialogOf(pid: number): void {
+    const { desktop, frame } = this;
+    if (!desktop || !frame) return;
+    desktop
+      .adoptDialog(pid, frame.window)
+      .catch((error: unknown) =>
+        this.host.logger.warn("The picker stays a window of its own:", error),
+      );
+  }
+
   /** Frameless on X11: the shell makes the frame's moves and resizes itself. */
   private get framelessOnX(): boolean {
     return this.options.frame === false && !this.launchHeadless && Boolean(this.host.env.DISPLAY);

@@ -1,3 +1,4 @@
+import { useRef } from "react";
 import { Plus } from "lucide-react";
 import { Button, Popover, PopoverAnchor, PopoverContent } from "../components";
 
@@ -16,18 +17,28 @@ export interface AddUrlPopoverProps {
   onValueChange: (value: string) => void;
   onCancel: () => void;
   onConfirm: () => void;
+  /** Set to the trigger button, where focus goes back when a layer opened from here closes. */
+  triggerRef?: { current: HTMLButtonElement | null };
 }
 
 export function AddUrlPopover(props: AddUrlPopoverProps) {
+  const ownRef = useRef<HTMLButtonElement | null>(null);
+  const trigger = props.triggerRef ?? ownRef;
   return (
     <Popover open={props.open} onOpenChange={props.onOpenChange}>
       <PopoverAnchor asChild>
-        <Button className="rounded-full" onClick={props.onTriggerClick}>
+        <Button ref={trigger} className="rounded-full" onClick={props.onTriggerClick}>
           <Plus className="h-4 w-4" aria-hidden />
           {props.triggerLabel}
         </Button>
       </PopoverAnchor>
-      <PopoverContent align="end" className="w-[360px] space-y-3" data-add-url-popover="">
+      <PopoverContent
+        align="end"
+        className="w-[360px] space-y-3"
+        data-add-url-popover=""
+        // Opened by the shortcut, nothing had focus: it goes to the trigger.
+        returnFocusTo={() => trigger.current}
+      >
         <label className="block space-y-2">
           <span className="text-sm font-medium">{props.title}</span>
           <textarea

@@ -1,15 +1,17 @@
-import type { ButtonHTMLAttributes } from "react";
+import type { ComponentProps } from "react";
 import { cn } from "./cn";
 
 export type ButtonVariant = "default" | "secondary" | "outline" | "ghost" | "destructive";
 export type ButtonSize = "sm" | "md" | "icon";
 
+// Every variant has the same border width, so a button that changes variant
+// (a pressed switch) keeps its size and its neighbours keep their place.
 const VARIANTS: Record<ButtonVariant, string> = {
-  default: "bg-primary text-primary-foreground hover:bg-primary/90",
-  secondary: "bg-muted text-foreground hover:bg-muted/80",
-  outline: "border border-border bg-background hover:bg-muted",
-  ghost: "hover:bg-muted",
-  destructive: "bg-destructive text-white hover:bg-destructive/90",
+  default: "border-transparent bg-primary text-primary-foreground hover:bg-primary/90",
+  secondary: "border-transparent bg-muted text-foreground hover:bg-muted/80",
+  outline: "border-border bg-background hover:bg-muted",
+  ghost: "border-transparent hover:bg-muted",
+  destructive: "border-transparent bg-destructive text-white hover:bg-destructive/90",
 };
 
 const SIZES: Record<ButtonSize, string> = {
@@ -18,7 +20,7 @@ const SIZES: Record<ButtonSize, string> = {
   icon: "h-8 w-8",
 };
 
-export interface ButtonProps extends ButtonHTMLAttributes<HTMLButtonElement> {
+export interface ButtonProps extends ComponentProps<"button"> {
   variant?: ButtonVariant;
   size?: ButtonSize;
 }
@@ -28,7 +30,7 @@ export function Button({ variant = "default", size = "md", className, ...props }
     <button
       type="button"
       className={cn(
-        "inline-flex items-center justify-center gap-2 rounded-md font-medium transition-colors",
+        "inline-flex items-center justify-center gap-2 rounded-md border font-medium transition-colors",
         "disabled:pointer-events-none disabled:opacity-50",
         VARIANTS[variant],
         SIZES[size],

@@ -207,6 +207,82 @@ describe("download dialog", () => {
     );
   });
 
+  // What yt-dlp answers for a direct image (no format list) and a direct mp3.
+  const IMAGE: VideoInfo = { title: "poster", ext: "jpg", video_ext: "jpg", audio_ext: "none" };
+  const MP3: VideoInfo = {
+    title: "sample",
+    formats: [
+      { format_id: "mpeg", ext: "mp3", vcodec: "none", video_ext: "none", audio_ext: "mp3" },
+    ],
+  };
+
+  it.each([
+    [
+      "an image says it has no formats",
+      IMAGE,
+      "No downloadable formats were found at this address",
+    ],
+    ["an audio file opens on the Audio tab", MP3, null],
+  ])("%s", async (_name, info, message) => {
+    transport.handlers.set("download.getVideoInfoWithCommand", () => ({ info }));
+    renderDialog();
+    act(() => transport.emit("download:deeplink", "https://a.test/file"));
+    await screen.findByTestId("video-info-card");
+    if (message === null) {
+      await waitFor(() =>
+        expect(screen.getByRole("button", { name: "Audio" }).getAttribute("aria-pressed")).toBe(
+          "true",
+        ),
+      );
+      expect(await screen.findByRole("button", { name: "Download Audio" })).toHaveProperty(
+        "disabled",
+        false,
+      );
+      // Switching to the empty tab says why its list is empty.
+      fireEvent.click(screen.getByRole("button", { name: "Video" }));
+      expect(screen.getByTestId("no-formats").textContent).toBe(
+        "This address has no video formats",
+      );
+    } else {
+      expect(screen.getByTestId("no-formats").textContent).toBe(message);
+      expect(screen.getByRole("button", { name: "Download Video" })).toHaveProperty(
+        "disabled",
+        true,
+      );
+    }
+  });
+
+  it("gives focus back to Add URL when Escape closes its box or the dialog, and is named for what it does", async () => {
+    transport.handlers.set("download.getVideoInfoWithCommand", () => ({ info: MP3 }));
+    renderDialog();
+    const addUrl = screen.getByRole("button", { name: "Add URL" });
+    // A click focuses the button it lands on; the test's click does not.
+    const click = (element: HTMLElement) => {
+      element.focus();
+      fireEvent.click(element);
+    };
+    const escape = () => fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+
+    click(addUrl);
+    await screen.findByRole("textbox", { name: "Enter Video URL" });
+    escape();
+    await waitFor(() => expect(screen.queryByRole("textbox")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(addUrl));
+
+    click(addUrl);
+    fireEvent.change(await screen.findByRole("textbox", { name: "Enter Video URL" }), {
+      target: { value: "https://a.test/song.mp3" },
+    });
+    click(screen.getByRole("button", { name: "Fetch" }));
+    const dialog = await screen.findByRole("dialog", { name: "Download" });
+    const description = document.getElementById(dialog.getAttribute("aria-describedby")!);
+    expect(description?.textContent).toBe("https://a.test/song.mp3");
+    await screen.findByTestId("video-info-card");
+    escape();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(document.activeElement).toBe(addUrl));
+  });
+
   it("opens the address box on Ctrl+V while the dialog is open", async () => {
     transport.handlers.set("download.getVideoInfoWithCommand", () => ({ error: "boom" }));
     renderDialog();

@@ -31,6 +31,7 @@ import { loadSettingsAtom, saveSettingAtom, settingsAtom } from "../settings/set
 import { PlaylistDownload } from "./playlist-download";
 import { computePlaylistRange, selectPlaylistEntries } from "./playlist-selection";
 import { SingleVideoDownload } from "./single-video-download";
+import { typeWithFormats } from "./single-video-filters";
 import {
   INITIAL_SINGLE_VIDEO_STATE,
   addPendingDownloadAtom,
@@ -87,7 +88,12 @@ export interface DownloadDialogLayoutProps {
   activeTab: DialogTab;
   singleTabLabel: string;
   playlistTabLabel: string;
+  /** The dialog's accessible name, and the address it is about as its description. */
+  dialogTitle: string;
+  dialogDescription: string;
   closeLabel: string;
+  /** The add-URL button: focus goes back to it when the dialog closes. */
+  addUrlTriggerRef: { current: HTMLButtonElement | null };
   addUrlPopover: ReactNode;
   singleTabContent: ReactNode;
   playlistTabContent: ReactNode;
@@ -126,11 +132,15 @@ export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
       {props.addUrlPopover}
       <Dialog open={props.open} onOpenChange={props.onOpenChange}>
         <DialogContent
+          tall
           className={cn(
             "flex max-h-[90vh] max-w-2xl! flex-col gap-4",
             props.lockDialogHeight && "h-[90vh]",
           )}
           data-testid="download-dialog"
+          {...(props.dialogDescription === "" ? { "aria-describedby": undefined } : {})}
+          // Opened from the add-URL box or by a link, focus goes back to the add-URL button.
+          returnFocusTo={() => props.addUrlTriggerRef.current}
           // The address box opened over the dialog (Ctrl+V) is used without closing it.
           onInteractOutside={(event) => {
             const target = event.target;
@@ -144,8 +154,10 @@ export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
           >
             <X className="h-4 w-4" aria-hidden />
           </DialogClose>
-          <DialogTitle className="sr-only">{props.singleTabLabel}</DialogTitle>
-          <DialogDescription className="sr-only">{props.playlistTabLabel}</DialogDescription>
+          <DialogTitle className="sr-only">{props.dialogTitle}</DialogTitle>
+          {props.dialogDescription !== "" && (
+            <DialogDescription className="sr-only">{props.dialogDescription}</DialogDescription>
+          )}
           <Tabs
             value={props.activeTab}
             onValueChange={(value) =>
@@ -229,6 +241,7 @@ export function DownloadDialog() {
   const [singleStartBusy, runSingleStart] = useInFlight();
   const [oneClickBusy, runOneClick] = useInFlight();
   const typeLabelId = useId();
+  const addUrlTriggerRef = useRef<HTMLButtonElement | null>(null);
 
   const playlistBusy = playlistPreviewLoading || playlistDownloadLoading;
   const lockDialogHeight =
@@ -374,10 +387,15 @@ export function DownloadDialog() {
     setSelectedEntryIds(new Set());
   }, [open, clearVideoInfo, loadSettings]);
 
+  // A fresh probe shows its title and opens on a type that has formats (an audio file on Audio).
   useEffect(() => {
-    const title = videoInfo?.title;
-    if (typeof title === "string" && title !== "")
-      setSingleVideoState((state) => ({ ...state, title }));
+    if (!videoInfo) return;
+    const title = videoInfo.title;
+    setSingleVideoState((state) => ({
+      ...state,
+      ...(typeof title === "string" && title !== "" ? { title } : {}),
+      activeTab: typeWithFormats(videoInfo.formats, state.activeTab),
+    }));
   }, [videoInfo]);
 
   // Taking a link changes the inbox and runs the effect again: its timers live until unmount.
@@ -454,9 +472,12 @@ export function DownloadDialog() {
     void runListing(address, { clearSelection: true });
   };
 
-  const pickFolder = async (store: (path: string) => void) => {
+  const pickFolder = async (current: string, store: (path: string) => void) => {
     try {
-      const path = await ipcServices.fs.selectDirectory();
+      const path = await ipcServices.fs.selectDirectory({
+        title: t("download.customDownloadFolder"),
+        defaultPath: current,
+      });
       if (typeof path === "string" && path !== "") store(path);
     } catch (error) {
       console.error("Failed to select directory:", error);
@@ -517,8 +538,9 @@ export function DownloadDialog() {
               variant="outline"
               aria-label={t("download.customDownloadFolder")}
               onClick={() =>
-                void pickFolder((path) =>
-                  handleSingleVideoStateChange({ customDownloadPath: path }),
+                void pickFolder(
+                  singleVideoState.customDownloadPath || settings.downloadPath,
+                  (path) => handleSingleVideoStateChange({ customDownloadPath: path }),
                 )
               }
             >
@@ -578,7 +600,11 @@ export function DownloadDialog() {
             variant="outline"
             disabled={playlistBusy}
             onClick={() => {
-              if (!playlistBusy) void pickFolder(setPlaylistCustomDownloadPath);
+              if (!playlistBusy)
+                void pickFolder(
+                  playlistCustomDownloadPath || settings.downloadPath,
+                  setPlaylistCustomDownloadPath,
+                );
             }}
           >
             {t("settings.selectPath")}
@@ -635,7 +661,10 @@ export function DownloadDialog() {
       activeTab={activeTab}
       singleTabLabel={t("download.singleVideo")}
       playlistTabLabel={t("download.metadata.playlist")}
+      dialogTitle={t("download.downloadBtn")}
+      dialogDescription={(activeTab === "playlist" ? playlistUrl : url).trim()}
       closeLabel={t("download.cancel")}
+      addUrlTriggerRef={addUrlTriggerRef}
       addUrlPopover={
         <AddUrlPopover
           open={addUrl.addUrlPopoverOpen}
@@ -654,6 +683,7 @@ export function DownloadDialog() {
           onValueChange={addUrl.setAddUrlValue}
           onCancel={() => addUrl.setAddUrlPopoverOpen(false)}
           onConfirm={() => void addUrl.handleConfirmAddUrl()}
+          triggerRef={addUrlTriggerRef}
         />
       }
       singleTabContent={

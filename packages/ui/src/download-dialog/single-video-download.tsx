@@ -13,6 +13,7 @@ import {
   computeFilterChain,
   containerCorrection,
   formatDuration,
+  typeWithFormats,
 } from "./single-video-filters";
 import type { SingleVideoState } from "./start-downloads";
 
@@ -24,6 +25,12 @@ export interface SingleVideoDownloadProps {
   feedbackSourceUrl: string;
   ytDlpCommand?: string;
   onStateChange: (changes: Partial<SingleVideoState>) => void;
+}
+
+/** Why a type's list is empty: nothing at the address, or only the other type. */
+function noFormatsKey(formats: VideoInfo["formats"], type: "video" | "audio") {
+  if (typeWithFormats(formats, type) === type) return "download.noFormats";
+  return type === "video" ? "download.noVideoFormats" : "download.noAudioFormats";
 }
 
 function openExternal(url: string) {
@@ -199,6 +206,11 @@ export function SingleVideoDownload(props: SingleVideoDownloadProps) {
         </div>
       )}
       <div className="max-h-72 min-h-0 overflow-y-auto pr-1">
+        {chain.relevant.length === 0 && (
+          <p className="py-6 text-center text-sm text-muted-foreground" data-testid="no-formats">
+            {t(noFormatsKey(videoInfo.formats, type))}
+          </p>
+        )}
         <FormatList
           formats={chain.filtered}
           type={type}

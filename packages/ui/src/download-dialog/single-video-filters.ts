@@ -139,3 +139,13 @@ export function codecCorrection(
   if (codec && codec !== "auto" && !codecs.includes(codec)) return { selectedCodec: "auto" };
   return null;
 }
+
+/** The type a fresh probe opens on: the current one unless only the other has formats. */
+export function typeWithFormats(
+  formats: readonly VideoFormat[] | null | undefined,
+  current: FormatType,
+): FormatType {
+  const other: FormatType = current === "video" ? "audio" : "video";
+  if (relevantFormats(formats, current).length > 0) return current;
+  return relevantFormats(formats, other).length > 0 ? other : current;
+}

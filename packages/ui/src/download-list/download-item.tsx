@@ -210,6 +210,23 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
   const [logAutoScroll, setLogAutoScroll] = useState(true);
   const [savedLog, setSavedLog] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
+  // What had focus when the row's menu opened: a sheet opened from the menu gives focus back there.
+  const rowRef = useRef<HTMLDivElement | null>(null);
+  const menuOpener = useRef<HTMLElement | null>(null);
+  const onMenuOpenChange = useCallback((open: boolean) => {
+    if (open) {
+      const active = document.activeElement;
+      menuOpener.current =
+        active instanceof HTMLElement && rowRef.current?.contains(active) ? active : null;
+    }
+    setMenuOpen(open);
+  }, []);
+  const sheetReturnFocus = useCallback(
+    () =>
+      (menuOpener.current?.isConnected ? menuOpener.current : null) ??
+      rowRef.current?.querySelector<HTMLElement>("button, a[href], input"),
+    [],
+  );
   const [retryBusy, runRetry] = useInFlight();
   // State, not a ref: the sheet's portal mounts the log view a render after it opens.
   const [logView, setLogView] = useState<HTMLPreElement | null>(null);
@@ -594,9 +611,10 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
 
   return (
     <>
-      <ContextMenu onOpenChange={setMenuOpen}>
+      <ContextMenu onOpenChange={onMenuOpenChange}>
         <ContextMenuTrigger asChild>
           <div
+            ref={rowRef}
             className={cn(
               "group flex items-start gap-2 rounded-lg border border-border p-3",
               ((selectionEnabled && isSelected) || menuOpen) && "bg-primary/10",
@@ -698,7 +716,11 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
       </ContextMenu>
       {sheetOpen && (
         <Dialog open onOpenChange={setSheetOpen}>
-          <SheetContent className="gap-4" data-testid="download-sheet">
+          <SheetContent
+            className="gap-4"
+            data-testid="download-sheet"
+            returnFocusTo={sheetReturnFocus}
+          >
             <div className="flex items-start gap-2">
               <div className="min-w-0 flex-1">
                 <DialogTitle className="line-clamp-2 font-semibold">{title}</DialogTitle>

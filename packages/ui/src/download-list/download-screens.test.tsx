@@ -244,6 +244,34 @@ describe("details sheet", () => {
     fireEvent.click(within(sheet).getByRole("button", { name: "Close" }));
     await waitFor(() => expect(screen.queryByTestId("download-sheet")).toBeNull());
   });
+
+  it("gives focus back to the control it was opened from when Escape closes it", async () => {
+    transport.handlers.set("history.getHistoryById", () => historyItem());
+    const { container } = renderWith(
+      <DownloadItem
+        download={failed({ error: "boom", ytDlpLog: "log", entryType: "history" })}
+        onToggleSelect={() => {}}
+      />,
+    );
+    const escapeSheet = async () => {
+      fireEvent.keyDown(await screen.findByTestId("download-sheet"), { key: "Escape" });
+      await waitFor(() => expect(screen.queryByTestId("download-sheet")).toBeNull());
+    };
+    const viewLogs = screen.getByRole("button", { name: "View logs" });
+    viewLogs.focus();
+    fireEvent.click(viewLogs);
+    await escapeSheet();
+    await waitFor(() => expect(document.activeElement).toBe(viewLogs));
+
+    // By keyboard: the menu from the row's check box, then its details item.
+    const select = screen.getByRole("checkbox", { name: "Select item: Clip" });
+    select.focus();
+    fireEvent.contextMenu(select);
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Show details" }));
+    await escapeSheet();
+    await waitFor(() => expect(document.activeElement).toBe(select));
+    expect(container.contains(document.activeElement)).toBe(true);
+  });
 });
 
 describe("saved log", () => {

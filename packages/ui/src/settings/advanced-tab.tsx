@@ -44,7 +44,10 @@ export function AdvancedTab() {
 
   const handleSelectConfigFile = async () => {
     try {
-      const path = await ipcServices.fs.selectFile();
+      const path = await ipcServices.fs.selectFile({
+        title: t("settings.configFile"),
+        defaultPath: settings.configPath,
+      });
       if (path) await handleSettingChange("configPath", path);
     } catch (error) {
       toast.error(t(pickerFailureKey(error, "settings.fileSelectError")));

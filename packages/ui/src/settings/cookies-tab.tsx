@@ -37,7 +37,10 @@ export function CookiesTab({ platform }: { platform: string }) {
 
   const handleSelectCookiesFile = async () => {
     try {
-      const path = await ipcServices.fs.selectFile();
+      const path = await ipcServices.fs.selectFile({
+        title: t("settings.cookiesFile"),
+        defaultPath: cookiesPath,
+      });
       if (!path) return;
       const result = await ipcServices.fs.validateCookiesFile(path);
       if (!result.valid) {

@@ -104,7 +104,10 @@ function GeneralTab({ platform }: { platform: string }) {
 
   const chooseFolder = async () => {
     try {
-      const folder = await ipcServices.fs.selectDirectory();
+      const folder = await ipcServices.fs.selectDirectory({
+        title: t("settings.downloadPath"),
+        defaultPath: settings.downloadPath,
+      });
       if (folder) await handleSettingChange("downloadPath", folder);
     } catch (error) {
       toast.error(t(pickerFailureKey(error, "settings.directorySelectError")));

@@ -127,7 +127,8 @@ export function SubscriptionCard({ subscription }: { subscription: RendererSubsc
                       alt={item.title}
                       className="h-full w-full object-cover"
                       fallback={
-                        <div className="flex h-full items-center justify-center text-xs text-muted-foreground">
+                        // The muted text colour would not read on the muted ground.
+                        <div className="flex h-full items-center justify-center text-xs text-foreground/75">
                           {t("subscriptions.labels.noThumbnail")}
                         </div>
                       }
@@ -148,7 +149,7 @@ export function SubscriptionCard({ subscription }: { subscription: RendererSubsc
                         data-testid="feed-item-badge"
                         className={cn(
                           "absolute right-2 bottom-2 border-0 text-white",
-                          item.addedToQueue ? "bg-green-600" : "bg-neutral-800",
+                          item.addedToQueue ? "bg-green-800" : "bg-neutral-800",
                         )}
                       >
                         {item.addedToQueue

@@ -76,7 +76,10 @@ export function SubscriptionFormDialog(props: SubscriptionFormDialogProps) {
 
   const browse = async () => {
     try {
-      const folder = await ipcServices.fs.selectDirectory();
+      const folder = await ipcServices.fs.selectDirectory({
+        title: t("subscriptions.fields.customDirectory"),
+        defaultPath: values.folder,
+      });
       if (folder) form.setField("folder", folder);
     } catch (error) {
       logger.error("Failed to select directory:", error);
@@ -107,22 +110,32 @@ export function SubscriptionFormDialog(props: SubscriptionFormDialogProps) {
           value={values.url}
           onChange={form.setUrl}
         />
-        {form.detecting && (
-          <p className="text-xs text-muted-foreground">{t("subscriptions.detecting")}</p>
-        )}
-        {mode === "add" && values.url.trim() === "" && (
-          <p className="flex items-center gap-1 text-xs text-muted-foreground">
-            {t("subscriptions.rssHub.hint")}
-            <button
-              type="button"
-              title={t("subscriptions.rssHub.openDocs")}
-              aria-label={t("subscriptions.rssHub.openDocs")}
-              onClick={() => void openRssGuide(t("subscriptions.notifications.openLinkError"))}
-            >
-              <ArrowUpRight className="h-3.5 w-3.5" />
-            </button>
+        {/* The detection line and the help line share one slot that keeps its height while
+            either comes and goes, so the buttons below stay under the pointer. */}
+        <div className="grid text-xs text-muted-foreground">
+          <p className={cn("col-start-1 row-start-1", !form.detecting && "invisible")}>
+            {t("subscriptions.detecting")}
           </p>
-        )}
+          {mode === "add" && (
+            <p
+              className={cn(
+                "col-start-1 row-start-1 flex items-center gap-1",
+                (values.url.trim() !== "" || form.detecting) && "invisible",
+              )}
+              data-testid="subscription-hint"
+            >
+              {t("subscriptions.rssHub.hint")}
+              <button
+                type="button"
+                title={t("subscriptions.rssHub.openDocs")}
+                aria-label={t("subscriptions.rssHub.openDocs")}
+                onClick={() => void openRssGuide(t("subscriptions.notifications.openLinkError"))}
+              >
+                <ArrowUpRight className="h-3.5 w-3.5" />
+              </button>
+            </p>
+          )}
+        </div>
 
         <div className="space-y-1 text-sm">
           <span id={folderLabelId} className="font-medium">
