@@ -12,18 +12,7 @@ import {
   type IpcContext,
   type ShellWindow,
 } from "@ostrel/desktop-shell";
-import {
-  BrowserCookiesService,
-  DownloadFacade,
-  DownloadService,
-  configureDownloadEngine,
-  ffmpegManager,
-  getDesktopTaskQueueHost,
-  stopAllProbes,
-  ytdlpManager,
-  type DesktopTaskQueueHost,
-  type DownloadEngineConfig,
-} from "@ostrel/download-engine";
+import { createDownloadEngine, type DownloadEngine } from "@ostrel/download-engine";
 import {
   APP_PROTOCOL,
   CORE_LOG_CHANNEL,
@@ -101,8 +90,7 @@ export interface CoreContext {
   loggers: ScopedLoggers;
   portable: PortableMode;
   settings: SettingsManager;
-  facade: DownloadFacade;
-  taskQueueHost: () => DesktopTaskQueueHost;
+  engine: DownloadEngine;
   paths: { userData: string; rendererDist: string; assets: string; resources: string };
   sendToRenderer: SendToRenderer;
   telemetry: () => Telemetry;
@@ -182,10 +170,6 @@ export interface CoreOptions {
   /** Ends the process after an unexpected failure before any handler exists. */
   processEvents?: Pick<NodeJS.Process, "on" | "off">;
   setTimer?: (fn: () => void, ms: number) => { cancel(): void };
-  /** Hands the engine its one configuration; tests replace it. */
-  configureEngine?: (config: DownloadEngineConfig) => void;
-  /** The task-queue host; the engine's process-wide one by default. */
-  taskQueueHost?: () => DesktopTaskQueueHost;
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
@@ -207,7 +191,7 @@ export class CoreApplication {
   readonly parts: CoreParts;
   portable!: PortableMode;
   settings!: SettingsManager;
-  facade!: DownloadFacade;
+  engine!: DownloadEngine;
   mainWindow!: MainWindowController;
   deepLinks!: DeepLinkRouter;
   tray!: TrayController;
@@ -226,7 +210,6 @@ export class CoreApplication {
   private rendererErrors: RendererErrorsPart | null = null;
   private relayInstalled = false;
   private quitCleanup: Promise<void> | null = null;
-  private queueHost!: DesktopTaskQueueHost;
   private readonly options: CoreOptions;
 
   constructor(options: CoreOptions) {
@@ -282,10 +265,18 @@ export class CoreApplication {
     }
     const userData = app.getPath("userData");
 
-    // Steps 2 and 5: the engine (locators, probes, task-queue host) on this run's
+    // Step 4: the settings store.
+    this.settings = new SettingsManager({
+      userDataDir: userData,
+      homeDir: app.getPath("home"),
+      portable: this.portable,
+      logger: this.loggers.system,
+    });
+
+    // Steps 2 and 5: the engine (locators, probes, task-queue host, facade) on this run's
     // folders, loggers and settings; nothing of it runs before the ready sequence.
-    (this.options.configureEngine ?? configureDownloadEngine)({
-      settings: { getAll: () => this.settings.getAll() },
+    this.engine = createDownloadEngine({
+      settings: this.settings,
       loggers: { engine: this.loggers.engine, download: this.loggers.download },
       resourcesLocation: () => ({
         cwd: process.cwd(),
@@ -296,23 +287,7 @@ export class CoreApplication {
         userDataDir: () => app.getPath("userData"),
         downloadsDir: () => app.getPath("downloads"),
       },
-    });
-
-    // Step 4: the settings store.
-    this.settings = new SettingsManager({
-      userDataDir: userData,
-      homeDir: app.getPath("home"),
-      portable: this.portable,
-      logger: this.loggers.system,
-    });
-
-    // Step 5: the download facade.
-    const queueHost = (this.options.taskQueueHost ?? getDesktopTaskQueueHost)();
-    this.queueHost = queueHost;
-    this.facade = new DownloadFacade({
-      host: () => queueHost,
-      logger: this.loggers.download,
-      settings: () => this.settings.getAll(),
+      env: this.env,
     });
 
     const sendToRenderer = createSendToRenderer(
@@ -329,8 +304,7 @@ export class CoreApplication {
       loggers: this.loggers,
       portable: this.portable,
       settings: this.settings,
-      facade: this.facade,
-      taskQueueHost: () => queueHost,
+      engine: this.engine,
       paths: {
         userData,
         rendererDist: this.options.rendererDistPath,
@@ -396,7 +370,7 @@ export class CoreApplication {
         captureException: (e, c) => this.telemetry.captureException(e, c),
       },
       settings: () => this.settings.getAll(),
-      facade: this.facade,
+      facade: this.engine.facade,
       sendToRenderer,
       getActiveMainWindow: () => this.mainWindow.getActiveMainWindow(),
       isRendererReady: () => this.mainWindow.isRendererReady,
@@ -441,7 +415,7 @@ export class CoreApplication {
     );
     app.on("before-quit", () => {
       this.isQuitting = true;
-      this.facade.flushDownloadSession();
+      this.engine.facade.flushDownloadSession();
     });
     app.on("window-all-closed", () => this.onWindowAllClosed());
     app.on("will-quit", (event) => {
@@ -460,7 +434,7 @@ export class CoreApplication {
       onLanguage: () => this.tray.updateTrayMenu(),
       onHideDockIcon: (hide) => applyDockVisibility(shell, hide),
       onLaunchAtLogin: (enabled) => this.applyAutoLaunch(enabled),
-      onMaxConcurrentDownloads: (limit) => this.facade.updateMaxConcurrent(limit),
+      onMaxConcurrentDownloads: (limit) => this.engine.facade.updateMaxConcurrent(limit),
       onBetaProgram: (beta) => {
         if (this.autoUpdater) return this.autoUpdater.refreshUpdateChannel(beta);
         this.context.applyUpdateChannel(beta);
@@ -470,7 +444,7 @@ export class CoreApplication {
     const settingsService = new SettingsService(this.settings, handlers, {
       applyDockVisibility: (hide) => applyDockVisibility(shell, hide),
       applyAutoLaunchSetting: (enabled) => this.applyAutoLaunch(enabled),
-      updateMaxConcurrent: (limit) => this.facade.updateMaxConcurrent(limit),
+      updateMaxConcurrent: (limit) => this.engine.facade.updateMaxConcurrent(limit),
       applyUpdateChannel: (beta) => this.context.applyUpdateChannel(beta),
       updateTrayMenu: () => this.tray.updateTrayMenu(),
     });
@@ -488,8 +462,7 @@ export class CoreApplication {
         },
     });
     const own: Partial<ServiceGroups> = {
-      browserCookies: new BrowserCookiesService(),
-      download: new DownloadService(this.facade),
+      ...this.engine.services,
       settings: settingsService,
       subscriptions,
       window: new WindowService(shell.windows),
@@ -620,14 +593,14 @@ export class CoreApplication {
     this.log.info("IPC services available:", SERVICE_GROUP_NAMES.join(", "));
     // 6.
     await initializeOptionalTool({
-      initialize: () => ffmpegManager.initialize(),
+      initialize: () => this.engine.ffmpegManager.initialize(),
       label: "ffmpeg",
       logger: this.log,
     });
     // 7.
     this.log.info("Initializing yt-dlp...");
     try {
-      ytdlpManager.initialize();
+      this.engine.ytdlpManager.initialize();
       this.isYtdlpReady = true;
       this.log.info("yt-dlp initialized successfully");
     } catch (error) {
@@ -638,7 +611,7 @@ export class CoreApplication {
     this.installDownloadRelay();
     // 8.
     if (this.isYtdlpReady) {
-      this.facade.restoreActiveDownloads();
+      this.engine.facade.restoreActiveDownloads();
       this.deepLinks.flushPendingOneClickDownloads();
     }
     // 9.
@@ -728,7 +701,7 @@ export class CoreApplication {
 
   private async runQuitCleanup(): Promise<void> {
     this.tray.destroyTray();
-    stopAllProbes();
+    this.engine.probes.stopAll();
     const steps: Promise<unknown>[] = [];
     // The API stops the queue it started; whether or not it did, the queue then
     // stops here, so no yt-dlp outlives the core.
@@ -739,7 +712,7 @@ export class CoreApplication {
       : Promise.resolve();
     steps.push(
       api.then(() =>
-        this.queueHost
+        this.engine.taskQueueHost
           .stopDesktopTaskQueue()
           .catch((error: unknown) =>
             this.log.warn("Failed to stop the task queue on quit:", error),

@@ -15,9 +15,6 @@ import {
   type DownloadRuntimeSettings,
   type OneClickContainerOption,
 } from "@ostrel/shared";
-import { ytdlpManager } from "./program-locator";
-import { engineConfigIfAny } from "./engine-config";
-import { readCurrentSettings } from "./settings-source";
 
 export const DEFAULT_FILENAME_TEMPLATE = "%(title)s via Ostrel.%(ext)s";
 export const DEFAULT_RETRIES = "30";
@@ -71,16 +68,8 @@ export const defaultCommandLineHost: CommandLineHost = {
   exists: (p) => fs.existsSync(p),
 };
 
-/** The configured script-runtime arguments, else the yt-dlp locator's. */
-export function getCurrentJsRuntimeArgs(): string[] {
-  const provider = engineConfigIfAny()?.jsRuntimeArgs;
-  return [...(provider ? provider() : ytdlpManager.getJsRuntimeArgs())];
-}
-
-export function appendJsRuntimeArgs(
-  args: string[],
-  runtimeArgs = getCurrentJsRuntimeArgs(),
-): string[] {
+/** Appends the script-runtime arguments (the yt-dlp locator's), when there are any. */
+export function appendJsRuntimeArgs(args: string[], runtimeArgs: readonly string[]): string[] {
   if (runtimeArgs.length > 0) args.push(...runtimeArgs);
   return args;
 }
@@ -377,7 +366,7 @@ export function buildDownloadArgs(
   appendCookieArgs(args, connection);
   appendProxyArgs(args, connection);
   appendConfigArgs(args, settings.configPath, url, host);
-  appendJsRuntimeArgs(args, [...jsRuntimeArgs]);
+  appendJsRuntimeArgs(args, jsRuntimeArgs);
   return endWithAddress(args, url);
 }
 
@@ -433,26 +422,26 @@ function buildProbeArgs(
   if (withSocketTimeout) args.push("--socket-timeout", DEFAULT_SOCKET_TIMEOUT);
   appendCookieArgs(args, connection);
   appendConfigArgs(args, snapshot.configPath, url, host);
-  appendJsRuntimeArgs(args, [...jsRuntimeArgs]);
+  appendJsRuntimeArgs(args, jsRuntimeArgs);
   return endWithAddress(args, url);
 }
 
 /** Accepts a settings snapshot or the whole settings record. */
 export function buildVideoInfoArgs(
   url: string,
-  settings: DownloadRuntimeSettings | Partial<AppSettings> = readCurrentSettings(),
-  jsRuntimeArgs: readonly string[] = getCurrentJsRuntimeArgs(),
+  settings: DownloadRuntimeSettings | Partial<AppSettings>,
+  jsRuntimeArgs: readonly string[],
   host: CommandLineHost = defaultCommandLineHost,
 ): string[] {
   const leading = ["-j", "--no-playlist", "--no-warnings", "--encoding", "utf-8"];
   return buildProbeArgs(leading, true, url, settings, jsRuntimeArgs, host);
 }
 
-/** Reads the settings current at the call, normalised like the other two lists. */
+/** The settings normalised like the other two lists. */
 export function buildPlaylistArgs(
   url: string,
-  settings: DownloadRuntimeSettings | Partial<AppSettings> = readCurrentSettings(),
-  jsRuntimeArgs: readonly string[] = getCurrentJsRuntimeArgs(),
+  settings: DownloadRuntimeSettings | Partial<AppSettings>,
+  jsRuntimeArgs: readonly string[],
   host: CommandLineHost = defaultCommandLineHost,
 ): string[] {
   const leading = ["-J", "--flat-playlist", "--no-warnings", "--encoding", "utf-8"];
