@@ -442,6 +442,9 @@ describe("formatYtDlpCommand", () => {
         PAGE,
       ]),
     ).toBe(`yt-dlp -u me -p *** --video-password *** --twofactor *** --add-header *** -- ${PAGE}`);
+    expect(formatYtDlpCommand(["--password=hunter2", "--", "https://u:p@ss@v.test/w"])).toBe(
+      "yt-dlp --password=*** -- https://***@v.test/w",
+    );
   });
 });
 

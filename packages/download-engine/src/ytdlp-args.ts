@@ -9,7 +9,9 @@ import * as path from "node:path";
 import {
   BIDI_CONTROL_CLASS,
   isYouTubeUrl,
+  maskSecretArguments,
   parseBrowserCookiesSetting,
+  quoteArgument,
   type AppSettings,
   type DownloadCommandOptions,
   type DownloadRuntimeSettings,
@@ -506,40 +508,7 @@ export function nameFieldsOf(template: string): string[] {
   return [...fields];
 }
 
-const PROXY_OPTIONS: ReadonlySet<string> = new Set(["--proxy", "--geo-verification-proxy"]);
-
-/** yt-dlp options whose value is, or may hold, a secret (a proxy address may hold a password). */
-export const SECRET_VALUE_OPTIONS: ReadonlySet<string> = new Set([
-  ...PROXY_OPTIONS,
-  "-p",
-  "--password",
-  "--video-password",
-  "--ap-password",
-  "-2",
-  "--twofactor",
-  "--client-certificate-password",
-  "--add-header",
-  "--add-headers",
-]);
-
-/** Hides the user:password part of a proxy address; a password may itself hold "@". */
-function maskProxyCredentials(value: string): string {
-  return value.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^/?#\s]*@/i, "$1***@");
-}
-
-function quoteForDisplay(arg: string): string {
-  if (arg === "") return '""';
-  if (!/[\s"'\\]/.test(arg)) return arg;
-  return `"${arg.replace(/["\\]/g, (c) => `\\${c}`)}"`;
-}
-
 /** Display text of a command line; shown to the user, never run. Secrets are masked. */
 export function formatYtDlpCommand(args: readonly string[]): string {
-  const shown = args.map((arg, i) => {
-    const option = i > 0 ? args[i - 1] : "";
-    if (PROXY_OPTIONS.has(option)) return maskProxyCredentials(arg);
-    if (SECRET_VALUE_OPTIONS.has(option)) return "***";
-    return arg;
-  });
-  return ["yt-dlp", ...shown.map(quoteForDisplay)].join(" ");
+  return ["yt-dlp", ...maskSecretArguments(args)].map(quoteArgument).join(" ");
 }
