@@ -111,7 +111,7 @@ async function main(): Promise<void> {
     settings,
     logger: quiet,
   });
-  const facade = new DownloadFacade({ host: () => host, probes, settings, logger: quiet });
+  const facade = new DownloadFacade({ host, probes, settings, logger: quiet });
   await host.startDesktopTaskQueue();
 
   const viaFacade = (id: string): Promise<{ ms: number; file: string }> =>

@@ -9,12 +9,6 @@ import {
   type RecordingShell,
 } from "@ostrel/desktop-shell/testing";
 import type { WindowOptions } from "@ostrel/desktop-shell";
-import {
-  configureDownloadEngine,
-  DesktopTaskQueueHost,
-  isDownloadEngineConfigured,
-  type DownloadEngineConfig,
-} from "@ostrel/download-engine";
 import { SERVICE_GROUP_NAMES, SERVICE_GROUPS } from "@ostrel/shared";
 import { CoreApplication, isBackgroundLaunch, type CoreParts } from "./core-application";
 import { createCoreParts } from "./core-parts";
@@ -27,28 +21,6 @@ interface Harness {
   lines: string[];
   timers: (() => void)[];
   processEvents: EventEmitter;
-}
-
-// The engine is configured once per process; each test's core hands over its own parts.
-let engine: DownloadEngineConfig | null = null;
-function configureOnce(): void {
-  if (isDownloadEngineConfigured()) return;
-  const cfg = () => engine as DownloadEngineConfig;
-  configureDownloadEngine({
-    settings: { getAll: () => cfg().settings.getAll() },
-    loggers: {
-      engine: silent(),
-      download: silent(),
-    },
-    resourcesLocation: () => cfg().resourcesLocation(),
-    taskQueue: {
-      userDataDir: () => cfg().taskQueue.userDataDir(),
-      downloadsDir: () => cfg().taskQueue.downloadsDir(),
-    },
-  });
-}
-function silent() {
-  return { debug: () => {}, info: () => {}, warn: () => {}, error: () => {} };
 }
 
 const roots: string[] = [];
@@ -84,19 +56,6 @@ function harness(
     parts: options.parts,
     facility,
     processEvents: processEvents as unknown as NodeJS.Process,
-    configureEngine: (config) => {
-      engine = config;
-      configureOnce();
-    },
-    taskQueueHost: () => {
-      const cfg = engine as DownloadEngineConfig;
-      return new DesktopTaskQueueHost({
-        userDataDir: cfg.taskQueue.userDataDir,
-        downloadsDir: cfg.taskQueue.downloadsDir,
-        settings: () => cfg.settings.getAll(),
-        logger: cfg.loggers.engine,
-      });
-    },
     setTimer: (fn) => {
       timers.push(fn);
       return { cancel: () => timers.splice(timers.indexOf(fn) >>> 0, 1) };
@@ -331,7 +290,7 @@ describe("windows, tray and quit", () => {
   it("stops the task queue at quit although no HTTP API started it", async () => {
     const h = harness();
     await started(h);
-    const host = h.core.context.taskQueueHost();
+    const host = h.core.engine.taskQueueHost;
     const stop = vi.spyOn(host, "stopDesktopTaskQueue");
     h.shell.app.quit();
     await vi.waitFor(() => expect(h.shell.app.exitCode).toBe(0));

@@ -1,4 +1,4 @@
-// The core process: the singletons built while the module loads, the ready
+// The core process: the objects built once while it loads, the ready
 // sequence once the shell is ready, and the lifecycle handlers up to quit.
 // Pieces that other modules own come in through `CoreParts`, each built from
 // the core's context; a part that is not given is left out and said so in
@@ -12,18 +12,7 @@ import {
   type IpcContext,
   type ShellWindow,
 } from "@ostrel/desktop-shell";
-import {
-  BrowserCookiesService,
-  DownloadFacade,
-  DownloadService,
-  configureDownloadEngine,
-  ffmpegManager,
-  getDesktopTaskQueueHost,
-  stopAllProbes,
-  ytdlpManager,
-  type DesktopTaskQueueHost,
-  type DownloadEngineConfig,
-} from "@ostrel/download-engine";
+import { createDownloadEngine, type DownloadEngine } from "@ostrel/download-engine";
 import {
   APP_PROTOCOL,
   CORE_LOG_CHANNEL,
@@ -101,8 +90,7 @@ export interface CoreContext {
   loggers: ScopedLoggers;
   portable: PortableMode;
   settings: SettingsManager;
-  facade: DownloadFacade;
-  taskQueueHost: () => DesktopTaskQueueHost;
+  engine: DownloadEngine;
   paths: { userData: string; rendererDist: string; assets: string; resources: string };
   sendToRenderer: SendToRenderer;
   telemetry: () => Telemetry;
@@ -155,7 +143,7 @@ export interface CoreParts {
   telemetry?: (context: CoreContext) => Telemetry;
   /** Groups other modules serve (app, fs, history, thumbnail, update). */
   groups?: (context: CoreContext) => Partial<ServiceGroups>;
-  /** The main database, opened at load step 16 and closed last on the quit path. */
+  /** The main database, opened with the subscriptions host and closed last on the quit path. */
   mainDatabase?: (context: CoreContext) => MainDatabasePart;
   /** Creating it readies the subscription tables of the main database. */
   subscriptions?: (context: CoreContext) => SubscriptionsHostPart;
@@ -182,10 +170,6 @@ export interface CoreOptions {
   /** Ends the process after an unexpected failure before any handler exists. */
   processEvents?: Pick<NodeJS.Process, "on" | "off">;
   setTimer?: (fn: () => void, ms: number) => { cancel(): void };
-  /** Hands the engine its one configuration; tests replace it. */
-  configureEngine?: (config: DownloadEngineConfig) => void;
-  /** The task-queue host; the engine's process-wide one by default. */
-  taskQueueHost?: () => DesktopTaskQueueHost;
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
@@ -207,7 +191,7 @@ export class CoreApplication {
   readonly parts: CoreParts;
   portable!: PortableMode;
   settings!: SettingsManager;
-  facade!: DownloadFacade;
+  engine!: DownloadEngine;
   mainWindow!: MainWindowController;
   deepLinks!: DeepLinkRouter;
   tray!: TrayController;
@@ -226,7 +210,6 @@ export class CoreApplication {
   private rendererErrors: RendererErrorsPart | null = null;
   private relayInstalled = false;
   private quitCleanup: Promise<void> | null = null;
-  private queueHost!: DesktopTaskQueueHost;
   private readonly options: CoreOptions;
 
   constructor(options: CoreOptions) {
@@ -235,7 +218,7 @@ export class CoreApplication {
     this.env = options.env ?? process.env;
     this.argv = options.argv ?? options.shell.app.argv;
     this.parts = options.parts ?? {};
-    // Load step 1: the named loggers exist before anything else logs.
+    // The named loggers exist before anything else logs.
     this.facility = options.facility ?? new LogFacility();
     this.log = this.facility.log;
     this.loggers = createScopedLoggers(this.facility);
@@ -250,17 +233,17 @@ export class CoreApplication {
     const { shell, env } = this;
     const app = shell.app;
 
-    // Step 3: portable mode redirects the folders before anything asks for them.
+    // Portable mode redirects the folders before anything asks for them.
     this.portable = new PortableMode(env);
     this.portable.configure(env, app);
 
-    // Steps 12 and 13 change nothing on disk and must precede the shell's ready signal.
+    // These change nothing on disk and must precede the shell's ready signal.
     if (shell.platform === "linux") app.appendSwitch("xdg-portal-required-version", "4");
     shell.protocol.registerSchemesAsPrivileged([
       { scheme: APP_PROTOCOL, privileges: { secure: true, standard: true, supportFetchAPI: true } },
     ]);
 
-    // Step 17 comes first: a second launch must not touch the settings or the databases.
+    // The lock comes first: a second launch must not touch the settings or the databases.
     return app.requestSingleInstanceLock().then(
       (locked) => this.continueLoad(locked),
       (error: unknown) => {
@@ -271,21 +254,45 @@ export class CoreApplication {
     );
   }
 
+  // The rest of the load order, once this process holds the lock.
   private continueLoad(locked: boolean): boolean {
-    const { shell } = this;
-    const app = shell.app;
     this.isPrimary = locked;
     if (!locked) {
       this.log.info("Another instance is running; handing over and quitting");
-      app.exit(0);
+      this.shell.app.exit(0);
       return false;
     }
-    const userData = app.getPath("userData");
+    this.createSettingsStore();
+    this.createEngine();
+    this.createContext();
+    const groups = this.buildGroups();
+    this.BACKGROUND_MODE = isBackgroundLaunch(this.argv);
+    this.startLoggingAndTelemetry();
+    this.installProcessHandlers();
+    this.createWindowControllers();
+    this.wireIpc(groups);
+    this.autoUpdater = this.parts.autoUpdater?.(this.context) ?? null;
+    // Opens the main database; without it the downloads still work.
+    this.createSubscriptionsHost();
+    this.installLifecycleHandlers();
+    return true;
+  }
 
-    // Steps 2 and 5: the engine (locators, probes, task-queue host) on this run's
-    // folders, loggers and settings; nothing of it runs before the ready sequence.
-    (this.options.configureEngine ?? configureDownloadEngine)({
-      settings: { getAll: () => this.settings.getAll() },
+  private createSettingsStore(): void {
+    const app = this.shell.app;
+    this.settings = new SettingsManager({
+      userDataDir: app.getPath("userData"),
+      homeDir: app.getPath("home"),
+      portable: this.portable,
+      logger: this.loggers.system,
+    });
+  }
+
+  /** Locators, probes, task-queue host and facade; nothing of it runs before the ready sequence. */
+  private createEngine(): void {
+    const app = this.shell.app;
+    this.engine = createDownloadEngine({
+      settings: this.settings,
       loggers: { engine: this.loggers.engine, download: this.loggers.download },
       resourcesLocation: () => ({
         cwd: process.cwd(),
@@ -296,25 +303,13 @@ export class CoreApplication {
         userDataDir: () => app.getPath("userData"),
         downloadsDir: () => app.getPath("downloads"),
       },
+      env: this.env,
     });
+  }
 
-    // Step 4: the settings store.
-    this.settings = new SettingsManager({
-      userDataDir: userData,
-      homeDir: app.getPath("home"),
-      portable: this.portable,
-      logger: this.loggers.system,
-    });
-
-    // Step 5: the download facade.
-    const queueHost = (this.options.taskQueueHost ?? getDesktopTaskQueueHost)();
-    this.queueHost = queueHost;
-    this.facade = new DownloadFacade({
-      host: () => queueHost,
-      logger: this.loggers.download,
-      settings: () => this.settings.getAll(),
-    });
-
+  /** What the parts of other modules are built from. */
+  private createContext(): void {
+    const { shell } = this;
     const sendToRenderer = createSendToRenderer(
       () => this.mainWindow?.getActiveMainWindow() ?? null,
       this.log,
@@ -329,10 +324,9 @@ export class CoreApplication {
       loggers: this.loggers,
       portable: this.portable,
       settings: this.settings,
-      facade: this.facade,
-      taskQueueHost: () => queueHost,
+      engine: this.engine,
       paths: {
-        userData,
+        userData: shell.app.getPath("userData"),
         rendererDist: this.options.rendererDistPath,
         assets: this.options.assetsDir,
         resources: this.options.resourcesPath,
@@ -345,33 +339,29 @@ export class CoreApplication {
         this.facility.fileLevel = level;
       },
     };
+  }
 
-    // Steps 6 to 8: the groups of other modules and the registry of all ten.
+  /** Logging to the file, then error telemetry, which logs its own start. */
+  private startLoggingAndTelemetry(): void {
+    const logFile = path.join(this.shell.app.getPath("logs"), LOG_FILE_NAME);
+    configureLogger(this.facility, this.env, logFile);
+    if (!this.parts.telemetry) return;
+    try {
+      this.telemetry = this.parts.telemetry(this.context);
+    } catch (error) {
+      this.log.error("Failed to initialise error telemetry:", error);
+    }
+  }
+
+  /** The main window's state with the held deep links, and the tray; no window exists yet. */
+  private createWindowControllers(): void {
+    const { shell } = this;
     this.tray = new TrayController({
       shell,
       language: () => this.settings.get("language"),
       assetsDir: this.options.assetsDir,
       createMainWindow: () => void this.createMainWindow(),
     });
-    const groups = this.buildGroups();
-
-    // Step 9.
-    this.BACKGROUND_MODE = isBackgroundLaunch(this.argv);
-
-    // Step 10: logging to the file, then error telemetry.
-    configureLogger(this.facility, this.env, path.join(app.getPath("logs"), LOG_FILE_NAME));
-    if (this.parts.telemetry) {
-      try {
-        this.telemetry = this.parts.telemetry(this.context);
-      } catch (error) {
-        this.log.error("Failed to initialise error telemetry:", error);
-      }
-    }
-
-    // Step 11.
-    this.installProcessHandlers();
-
-    // Step 14: window state and the held lists.
     this.mainWindow = new MainWindowController({
       shell,
       log: this.log,
@@ -396,20 +386,21 @@ export class CoreApplication {
         captureException: (e, c) => this.telemetry.captureException(e, c),
       },
       settings: () => this.settings.getAll(),
-      facade: this.facade,
-      sendToRenderer,
+      facade: this.engine.facade,
+      sendToRenderer: this.context.sendToRenderer,
       getActiveMainWindow: () => this.mainWindow.getActiveMainWindow(),
       isRendererReady: () => this.mainWindow.isRendererReady,
       isYtdlpReady: () => this.isYtdlpReady,
     });
+  }
 
-    this.registeredMethods = registerServices(shell.ipc, groups, (sender) =>
-      this.isOwnWindow(sender),
-    );
-
-    installRendererLog(shell.ipc, (sender) => this.isOwnWindow(sender), this.loggers.renderer);
-
-    // Step 15: readiness only from the main window's page.
+  /** The service registry, the page's log lines and its two one-way messages. */
+  private wireIpc(groups: ServiceGroups): void {
+    const { shell } = this;
+    const ownWindow = (sender: ShellWindow | undefined) => this.isOwnWindow(sender);
+    this.registeredMethods = registerServices(shell.ipc, groups, ownWindow);
+    installRendererLog(shell.ipc, ownWindow, this.loggers.renderer);
+    // Readiness only from the main window's page.
     onUiMessage(
       shell.ipc,
       RENDERER_READY_MESSAGE,
@@ -417,19 +408,14 @@ export class CoreApplication {
       () => this.mainWindow.markRendererReady(),
     );
     this.rendererErrors = this.parts.rendererErrors?.(this.context) ?? null;
-    this.autoUpdater = this.parts.autoUpdater?.(this.context) ?? null;
     if (!this.rendererErrors)
-      onUiMessage(
-        shell.ipc,
-        RENDERER_ERROR_MESSAGE,
-        (sender) => this.isOwnWindow(sender),
-        (report) => this.log.error("Renderer error:", report),
+      onUiMessage(shell.ipc, RENDERER_ERROR_MESSAGE, ownWindow, (report) =>
+        this.log.error("Renderer error:", report),
       );
+  }
 
-    // Step 16: the subscriptions host opens the main database; without it the downloads still work.
-    this.createSubscriptionsHost();
-
-    // Steps 17 to 20.
+  private installLifecycleHandlers(): void {
+    const app = this.shell.app;
     app.on("second-instance", (argv) => void this.onSecondInstance(argv));
     app.on("open-url", (event, url) => {
       event.preventDefault();
@@ -441,7 +427,7 @@ export class CoreApplication {
     );
     app.on("before-quit", () => {
       this.isQuitting = true;
-      this.facade.flushDownloadSession();
+      this.engine.facade.flushDownloadSession();
     });
     app.on("window-all-closed", () => this.onWindowAllClosed());
     app.on("will-quit", (event) => {
@@ -450,7 +436,6 @@ export class CoreApplication {
       event.preventDefault();
       this.quitCleanup = this.runQuitCleanup().finally(() => app.exit(0));
     });
-    return true;
   }
 
   private buildGroups(): ServiceGroups {
@@ -460,7 +445,7 @@ export class CoreApplication {
       onLanguage: () => this.tray.updateTrayMenu(),
       onHideDockIcon: (hide) => applyDockVisibility(shell, hide),
       onLaunchAtLogin: (enabled) => this.applyAutoLaunch(enabled),
-      onMaxConcurrentDownloads: (limit) => this.facade.updateMaxConcurrent(limit),
+      onMaxConcurrentDownloads: (limit) => this.engine.facade.updateMaxConcurrent(limit),
       onBetaProgram: (beta) => {
         if (this.autoUpdater) return this.autoUpdater.refreshUpdateChannel(beta);
         this.context.applyUpdateChannel(beta);
@@ -470,11 +455,11 @@ export class CoreApplication {
     const settingsService = new SettingsService(this.settings, handlers, {
       applyDockVisibility: (hide) => applyDockVisibility(shell, hide),
       applyAutoLaunchSetting: (enabled) => this.applyAutoLaunch(enabled),
-      updateMaxConcurrent: (limit) => this.facade.updateMaxConcurrent(limit),
+      updateMaxConcurrent: (limit) => this.engine.facade.updateMaxConcurrent(limit),
       applyUpdateChannel: (beta) => this.context.applyUpdateChannel(beta),
       updateTrayMenu: () => this.tray.updateTrayMenu(),
     });
-    // The subscriptions host exists only from load step 16; calls before it fail clearly.
+    // The subscriptions host exists only once the main database is open; calls before it fail clearly.
     const subscriptions = new Proxy({} as ServiceHandlers<"subscriptions", IpcContext>, {
       get:
         (_target, method: string) =>
@@ -488,8 +473,7 @@ export class CoreApplication {
         },
     });
     const own: Partial<ServiceGroups> = {
-      browserCookies: new BrowserCookiesService(),
-      download: new DownloadService(this.facade),
+      ...this.engine.services,
       settings: settingsService,
       subscriptions,
       window: new WindowService(shell.windows),
@@ -589,104 +573,115 @@ export class CoreApplication {
     return this.mainWindow.createWindow();
   }
 
+  /** The ready sequence; the steps that may fail log it and the start goes on. */
   async onAppReady(): Promise<void> {
+    this.shell.app.setAppUserModelId(APP_USER_MODEL_ID);
+    await this.registerAppScheme();
+    this.shell.windows.on("created", (window) => void watchWindowShortcuts(window));
+    this.log.info("IPC services available:", SERVICE_GROUP_NAMES.join(", "));
+    await this.initializeTools();
+    // The relay is attached before the queue exists, so crash recovery reaches the page.
+    this.installDownloadRelay();
+    if (this.isYtdlpReady) {
+      this.engine.facade.restoreActiveDownloads();
+      this.deepLinks.flushPendingOneClickDownloads();
+    }
+    // Before the HTTP API starts the queue, which reads its tasks only then.
+    this.importOlderDownloads();
+    await this.startHttpApi();
+    this.noteBackgroundLaunch();
+    this.applyAutoLaunch(this.settings.get("launchAtLogin") === true);
+    this.createMainWindow();
+    // In portable mode the updater only logs that it is skipped.
+    this.autoUpdater?.initAutoUpdater();
+    this.tray.createTray();
+    await this.startSubscriptions();
+    this.deepLinks.handleDeepLinkArgv(this.argv);
+    this.shell.app.on("activate", () => void this.onActivate());
+  }
+
+  /** The app file service, and outside portable mode the system's handler of the scheme. */
+  private async registerAppScheme(): Promise<void> {
     const { shell } = this;
-    const app = shell.app;
-    // 1.
-    app.setAppUserModelId(APP_USER_MODEL_ID);
-    // 2.
     try {
       shell.protocol.handleFile(
         APP_PROTOCOL,
-        createAppSchemeResolver(app.getPath("userData"), this.options.rendererDistPath, this.log),
+        createAppSchemeResolver(
+          shell.app.getPath("userData"),
+          this.options.rendererDistPath,
+          this.log,
+        ),
       );
     } catch (error) {
       this.log.error(`Failed to register ${APP_PROTOCOL} protocol:`, error);
     }
-    // 3.
     if (this.portable.active) {
       this.log.info(
         `Portable mode is active, skipping ${APP_PROTOCOL} protocol handler registration`,
       );
-    } else {
-      const registered = await shell.protocol
-        .setAsDefaultProtocolClient(APP_PROTOCOL)
-        .catch(() => false);
-      if (!registered) this.log.warn(`Failed to register ${APP_PROTOCOL} protocol handler`);
+      return;
     }
-    // 4.
-    shell.windows.on("created", (window) => void watchWindowShortcuts(window));
-    // 5.
-    this.log.info("IPC services available:", SERVICE_GROUP_NAMES.join(", "));
-    // 6.
+    const registered = await shell.protocol
+      .setAsDefaultProtocolClient(APP_PROTOCOL)
+      .catch(() => false);
+    if (!registered) this.log.warn(`Failed to register ${APP_PROTOCOL} protocol handler`);
+  }
+
+  /** ffmpeg as optional, then yt-dlp, which one-click downloads wait for. */
+  private async initializeTools(): Promise<void> {
     await initializeOptionalTool({
-      initialize: () => ffmpegManager.initialize(),
+      initialize: () => this.engine.ffmpegManager.initialize(),
       label: "ffmpeg",
       logger: this.log,
     });
-    // 7.
     this.log.info("Initializing yt-dlp...");
     try {
-      ytdlpManager.initialize();
+      this.engine.ytdlpManager.initialize();
       this.isYtdlpReady = true;
       this.log.info("yt-dlp initialized successfully");
     } catch (error) {
       this.log.error("Failed to initialize yt-dlp:", error);
       this.telemetry.captureException(error, { tags: { source: "ytdlp.initialize" } });
     }
-    // The relay is attached before the queue exists, so crash recovery reaches the page.
-    this.installDownloadRelay();
-    // 8.
-    if (this.isYtdlpReady) {
-      this.facade.restoreActiveDownloads();
-      this.deepLinks.flushPendingOneClickDownloads();
+  }
+
+  private importOlderDownloads(): void {
+    if (!this.parts.legacyImport) return;
+    try {
+      this.parts.legacyImport(this.context);
+    } catch (error) {
+      this.log.warn("Desktop task-queue migration failed:", error);
     }
-    // 9.
-    if (this.parts.legacyImport) {
-      try {
-        this.parts.legacyImport(this.context);
-      } catch (error) {
-        this.log.warn("Desktop task-queue migration failed:", error);
-      }
+  }
+
+  /** Once a port is bound the API starts the task queue; without one the start goes on. */
+  private async startHttpApi(): Promise<void> {
+    if (!this.parts.httpApi) return;
+    try {
+      this.httpApi = this.parts.httpApi(this.context);
+      await this.httpApi.start();
+    } catch (error) {
+      this.log.warn("Local HTTP API failed to start:", error);
     }
-    // 10.
-    if (this.parts.httpApi) {
-      try {
-        this.httpApi = this.parts.httpApi(this.context);
-        await this.httpApi.start();
-      } catch (error) {
-        this.log.warn("Local HTTP API failed to start:", error);
-      }
+  }
+
+  private noteBackgroundLaunch(): void {
+    if (!this.BACKGROUND_MODE) return;
+    const flag = this.argv.includes("--background") ? "--background" : "--from-cli";
+    this.telemetry.addBreadcrumb({
+      category: "app",
+      message: `Started in ${flag} tray-only mode`,
+    });
+    this.log.info(`Desktop launched with ${flag}; main window will stay hidden`);
+  }
+
+  private async startSubscriptions(): Promise<void> {
+    if (!this.subscriptions) return;
+    try {
+      await this.subscriptions.start();
+    } catch (error) {
+      this.log.warn("Desktop subscriptions failed to start:", error);
     }
-    // 11.
-    if (this.BACKGROUND_MODE) {
-      const flag = this.argv.includes("--background") ? "--background" : "--from-cli";
-      this.telemetry.addBreadcrumb({
-        category: "app",
-        message: `Started in ${flag} tray-only mode`,
-      });
-      this.log.info(`Desktop launched with ${flag}; main window will stay hidden`);
-    }
-    // 12.
-    this.applyAutoLaunch(this.settings.get("launchAtLogin") === true);
-    // 13.
-    this.createMainWindow();
-    // 14. In portable mode the updater only logs that it is skipped.
-    this.autoUpdater?.initAutoUpdater();
-    // 15.
-    this.tray.createTray();
-    // 16.
-    if (this.subscriptions) {
-      try {
-        await this.subscriptions.start();
-      } catch (error) {
-        this.log.warn("Desktop subscriptions failed to start:", error);
-      }
-    }
-    // 17.
-    this.deepLinks.handleDeepLinkArgv(this.argv);
-    // 18.
-    app.on("activate", () => void this.onActivate());
   }
 
   private installDownloadRelay(): void {
@@ -728,7 +723,7 @@ export class CoreApplication {
 
   private async runQuitCleanup(): Promise<void> {
     this.tray.destroyTray();
-    stopAllProbes();
+    this.engine.probes.stopAll();
     const steps: Promise<unknown>[] = [];
     // The API stops the queue it started; whether or not it did, the queue then
     // stops here, so no yt-dlp outlives the core.
@@ -739,7 +734,7 @@ export class CoreApplication {
       : Promise.resolve();
     steps.push(
       api.then(() =>
-        this.queueHost
+        this.engine.taskQueueHost
           .stopDesktopTaskQueue()
           .catch((error: unknown) =>
             this.log.warn("Failed to stop the task queue on quit:", error),

@@ -2,7 +2,6 @@
 // database, older-data import, telemetry, download relay, updater), built
 // from the core's context and wired into start-up.
 
-import { ffmpegManager } from "@ostrel/download-engine";
 import { APP_PROTOCOL_SCHEME } from "@ostrel/shared";
 import type { CoreContext, CoreParts } from "./core-application";
 import { MainDatabase } from "./database";
@@ -91,9 +90,9 @@ export function createCoreParts(): CoreParts {
         shell: context.shell,
         loggers: context.loggers,
         userDataDir: () => context.shell.app.getPath("userData"),
-        taskQueueHost: context.taskQueueHost,
+        taskQueueHost: () => context.engine.taskQueueHost,
         isYtdlpReady: context.isYtdlpReady,
-        isFfmpegReady: () => ffmpegManager.isReady(),
+        isFfmpegReady: () => context.engine.ffmpegManager.isReady(),
         portableDownloadsDir: () =>
           context.portable.active ? context.portable.getPortableDownloadsPath() : null,
         ownPorts: () => [getExtensionApiServer()?.getPort(), pageServerPort(context.shell)],
@@ -120,7 +119,7 @@ export function createCoreParts(): CoreParts {
     subscriptions: (context) =>
       (built.subscriptions ??= createSubscriptionsPart({
         database: databaseOf(context),
-        taskQueueHost: context.taskQueueHost,
+        taskQueueHost: () => context.engine.taskQueueHost,
         settings: () => context.settings.getAll(),
         logger: context.loggers.engine,
       })),
@@ -129,7 +128,7 @@ export function createCoreParts(): CoreParts {
       const database = databaseOf(context);
       new LegacyDataImporter({
         userDataDir: () => context.shell.app.getPath("userData"),
-        taskDatabasePath: () => context.taskQueueHost().resolveTaskQueueDbPath(),
+        taskDatabasePath: () => context.engine.taskQueueHost.resolveTaskQueueDbPath(),
         mainDatabasePath: () => database.getDatabaseFilePath(),
         logger: context.loggers.engine,
       }).runDesktopTaskQueueMigration();
@@ -138,8 +137,8 @@ export function createCoreParts(): CoreParts {
     httpApi: (context) => ({
       start: () =>
         startExtensionApiServer({
-          taskQueueHost: context.taskQueueHost(),
-          getVideoInfo: (url) => context.facade.getVideoInfo(url),
+          taskQueueHost: context.engine.taskQueueHost,
+          getVideoInfo: (url) => context.engine.facade.getVideoInfo(url),
           readSettings: () => context.settings.getAll(),
           getAppVersion: () => context.shell.app.getVersion(),
           logger: context.loggers.main,
@@ -176,7 +175,7 @@ export function createCoreParts(): CoreParts {
 
     downloadRelay: (context) => {
       new DownloadEventRelay({
-        facade: context.facade,
+        facade: context.engine.facade,
         sendToRenderer: context.sendToRenderer,
         telemetry: telemetryOf(context),
         logger: context.loggers.download,

@@ -41,7 +41,7 @@ beforeAll(async () => {
   const engine = createRealEngine(root, res, settings);
   host = engine.host;
   const probes = engine.probes;
-  facade = new DownloadFacade({ host: () => host, probes, settings, logger: silentLogger });
+  facade = new DownloadFacade({ host, probes, settings, logger: silentLogger });
   const keep = facade.updateDownloadInfo.bind(facade);
   facade.updateDownloadInfo = (id, fields) => {
     eventIds.push({ id, fields });

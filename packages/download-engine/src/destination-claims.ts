@@ -414,6 +414,3 @@ export class DestinationClaims {
     if (changed) this.persist();
   }
 }
-
-/** The process's one registry, shared by every executor that is given none. */
-export const destinationClaims = new DestinationClaims();

@@ -26,6 +26,7 @@ import {
   selectPlaylistEntries,
 } from "./download-facade";
 import { MemoryPersistAdapter, TaskQueueAPI } from "@ostrel/task-queue";
+import { YtDlpProbes } from "./probe";
 import type { DesktopTaskQueueHost, DesktopTaskQueueHostOptions } from "./task-queue-host";
 import { createRealEngine } from "./testing";
 
@@ -58,8 +59,8 @@ interface Recorded {
 /** A facade of its own over a host of its own, recording every event; stopped after the test. */
 function makeFacade(
   settingsOver: Partial<AppSettings> = {},
-  hostOver: DesktopTaskQueueHostOptions = {},
-  facadeOver: DownloadFacadeOptions = {},
+  hostOver: Partial<DesktopTaskQueueHostOptions> = {},
+  facadeOver: Partial<DownloadFacadeOptions> = {},
 ) {
   n += 1;
   const base = join(root, `f${n}`);
@@ -71,7 +72,7 @@ function makeFacade(
   });
   const { host, probes } = createRealEngine(base, res, settings, { host: hostOver, logger: quiet });
   const facade = new DownloadFacade({
-    host: () => host,
+    host,
     probes,
     settings,
     logger: quiet,
@@ -452,8 +453,16 @@ describe("facade over a queue whose runs never end", () => {
       logger: silentLogger,
     });
     const host = { getDesktopTaskQueue: () => queue } as unknown as DesktopTaskQueueHost;
+    const probes = new YtDlpProbes({
+      getRunner: () => {
+        throw new Error("these tests probe nothing");
+      },
+      settings: () => defaultSettings,
+      jsRuntimeArgs: () => [],
+    });
     const facade = new DownloadFacade({
-      host: () => host,
+      host,
+      probes,
       settings: () => defaultSettings,
       logger: quiet,
     });

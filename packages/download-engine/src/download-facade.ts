@@ -19,6 +19,7 @@ import {
 import {
   BIDI_CONTROL_CLASS,
   buildVideoInfoDownloadMetadata,
+  consoleLogger,
   type AppSettings,
   type Logger,
   type CreateDownloadInput,
@@ -34,15 +35,9 @@ import {
 } from "@ostrel/shared";
 import { pickDownloadCommandOptions, type DownloadTaskInputOptions } from "./download-records";
 import { projectProgressForRenderer, projectTaskForRenderer } from "./download-projection";
-import { downloadLogger } from "./engine-config";
 import { makeFolder } from "./fs-checks";
-import { ytDlpProbes, type YtDlpProbes } from "./probe";
-import { readCurrentSettings } from "./settings-source";
-import {
-  getDesktopTaskQueueHost,
-  readConcurrencySetting,
-  type DesktopTaskQueueHost,
-} from "./task-queue-host";
+import type { YtDlpProbes } from "./probe";
+import { readConcurrencySetting, type DesktopTaskQueueHost } from "./task-queue-host";
 import { toSharedSettings } from "./ytdlp-args";
 
 export const MAX_LOG_BUFFER = 80_000;
@@ -73,10 +68,11 @@ export interface DownloadFacadeEvents {
 }
 
 export interface DownloadFacadeOptions {
-  host?: () => DesktopTaskQueueHost;
-  probes?: YtDlpProbes;
-  settings?: () => AppSettings;
-  /** The "download" scope; the engine's configured one by default. */
+  host: DesktopTaskQueueHost;
+  probes: YtDlpProbes;
+  /** The settings as they stand at each call. */
+  settings: () => AppSettings;
+  /** The "download" scope. */
   logger?: Logger;
   clock?: () => number;
   random?: () => number;
@@ -164,32 +160,27 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
   private readonly logBuffers = new Map<string, LogBuffer>();
   /** Single downloads still being prepared (queue start, probe) and not yet added. */
   private readonly preparing = new Map<string, { cancelled: boolean }>();
-  private readonly host: () => DesktopTaskQueueHost;
+  private readonly host: DesktopTaskQueueHost;
   private readonly probes: YtDlpProbes;
   private readonly settings: () => AppSettings;
-  private logger: Logger;
+  private readonly logger: Logger;
   private readonly clock: () => number;
   private readonly random: () => number;
   private readonly logEventIntervalMs: number;
 
-  constructor(options: DownloadFacadeOptions = {}) {
+  constructor(options: DownloadFacadeOptions) {
     super();
-    this.host = options.host ?? getDesktopTaskQueueHost;
-    this.probes = options.probes ?? ytDlpProbes;
-    this.settings = options.settings ?? readCurrentSettings;
-    this.logger = options.logger ?? downloadLogger;
+    this.host = options.host;
+    this.probes = options.probes;
+    this.settings = options.settings;
+    this.logger = options.logger ?? consoleLogger("download");
     this.clock = options.clock ?? Date.now;
     this.random = options.random ?? Math.random;
     this.logEventIntervalMs = options.logEventIntervalMs ?? LOG_EVENT_INTERVAL_MS;
   }
 
-  /** The host's hook for the facade's "download" scope logger. */
-  setLogger(logger: Logger): void {
-    this.logger = logger;
-  }
-
   private queue(): TaskQueueAPI {
-    return this.host().getDesktopTaskQueue();
+    return this.host.getDesktopTaskQueue();
   }
 
   getVideoInfo(url: string): Promise<VideoInfo> {
@@ -227,7 +218,7 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
   ): Promise<void> {
     try {
       this.subscribeOnce();
-      await this.host().startDesktopTaskQueue();
+      await this.host.startDesktopTaskQueue();
       if (!isBlank(request.customDownloadPath))
         this.ensureDirectoryExists(trimmedText(request.customDownloadPath));
       const filled = await this.hydrateDownloadMetadata(request);
@@ -313,7 +304,7 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
 
   async startPlaylistDownload(request: PlaylistDownloadInput): Promise<PlaylistDownloadResult> {
     this.subscribeOnce();
-    await this.host().startDesktopTaskQueue();
+    await this.host.startDesktopTaskQueue();
     const info = await this.probes.fetchPlaylistInfo(request.url);
     const groupId = makePlaylistGroupId(this.clock(), this.random());
     const result: PlaylistDownloadResult = {
@@ -382,7 +373,7 @@ export class DownloadFacade extends EventEmitter<DownloadFacadeEvents> {
 
   /** "Playlists/<title>" below the download folder, or below the queue's default folder when none is set. */
   private playlistFolder(settings: AppSettings, title: string): string {
-    const base = trimmedText(settings.downloadPath) || this.host().resolveDownloadDir();
+    const base = trimmedText(settings.downloadPath) || this.host.resolveDownloadDir();
     return path.join(base, PLAYLISTS_FOLDER_NAME, sanitizePathSegment(title));
   }
 
@@ -566,6 +557,3 @@ function dropUndefined(record: Record<string, unknown>): Record<string, unknown>
   for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value;
   return out;
 }
-
-/** The core's one facade; does nothing until first used. */
-export const downloadEngine = new DownloadFacade();

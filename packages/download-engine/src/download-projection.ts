@@ -1,7 +1,6 @@
-// The live download item the UI receives for a task, until the application
-// host's own projections take over: the queue's display projection reshaped
-// into the UI's record, plus the few fields the core adds from the task and
-// its options.
+// The live download item the UI receives for a task: the queue's display
+// projection reshaped into the UI's record, plus the few fields the core adds
+// from the task and its options.
 
 import {
   projectTaskToLegacy,

@@ -18,11 +18,20 @@ describe("DownloadService", () => {
       userDataDir: () => root,
       downloadsDir: () => root,
       settings: () => ({ ...defaultSettings }),
+      ytDlp: { getPath: () => "/nonexistent/yt-dlp", getJsRuntimeArgs: () => [] },
+      ffmpegPath: () => null,
       logger: silentLogger,
     });
     const facade = new DownloadFacade({
-      host: () => host,
-      probes: new YtDlpProbes({ logger: quiet }),
+      host,
+      probes: new YtDlpProbes({
+        getRunner: () => {
+          throw new Error("this test probes nothing");
+        },
+        settings: () => ({ ...defaultSettings }),
+        jsRuntimeArgs: () => [],
+        logger: quiet,
+      }),
       settings: () => ({ ...defaultSettings }),
       logger: quiet,
     });

@@ -13,14 +13,14 @@ import {
   type VideoInfo,
   type VideoInfoProbeResult,
 } from "@ostrel/shared";
-import { downloadEngine, type DownloadFacade } from "./download-facade";
+import type { DownloadFacade } from "./download-facade";
 
 export const DOWNLOAD_EXPOSED_METHODS = SERVICE_GROUPS.download;
 
 export class DownloadService implements ServiceHandlers<"download"> {
   private readonly facade: DownloadFacade;
 
-  constructor(facade: DownloadFacade = downloadEngine) {
+  constructor(facade: DownloadFacade) {
     this.facade = facade;
   }
 

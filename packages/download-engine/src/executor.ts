@@ -23,15 +23,13 @@ import {
   type TaskOutput,
   type TaskProgress,
 } from "@ostrel/task-queue";
-import type { DownloadRuntimeSettings } from "@ostrel/shared";
+import { consoleLogger, type DownloadRuntimeSettings, type Logger } from "@ostrel/shared";
 import {
-  destinationClaims,
+  DestinationClaims,
   leftoverFiles,
   removeFiles,
   type ClaimAnswer,
-  type DestinationClaims,
 } from "./destination-claims";
-import { engineLogger } from "./engine-config";
 import { asDownloadTaskInputOptions } from "./download-records";
 import {
   fileTypeCheckCommand,
@@ -175,9 +173,6 @@ function formatIdsOf(formatId: string | null | undefined): string[] {
   return (formatId ?? "").split("+").filter((id) => id !== "");
 }
 
-const warnRemoval = (message: string, detail?: unknown): void =>
-  engineLogger.warn(`executor: ${message}`, detail);
-
 export interface YtDlpExecutorOptions {
   resolveYtDlpPath: () => string;
   /** The folder holding ffmpeg and ffprobe, or nothing when they are missing. */
@@ -196,8 +191,10 @@ export interface YtDlpExecutorOptions {
   killTree?: (pid: number, signal: NodeJS.Signals) => void;
   /** Ends what is left of a stopped run's process group; never signals a lone pid. */
   sweepGroup?: (pid: number) => void;
-  /** Who writes which file; the process's shared registry by default. */
+  /** Who writes which file; a registry of this executor's own by default. */
   claims?: DestinationClaims;
+  /** The "engine" scope. */
+  logger?: Logger;
   claimNoticeMs?: number;
   platform?: NodeJS.Platform;
 }
@@ -255,6 +252,8 @@ export class YtDlpExecutor implements TaskExecutor {
   private readonly killTree: (pid: number, signal: NodeJS.Signals) => void;
   private readonly sweepGroup: (pid: number) => void;
   private readonly claims: DestinationClaims;
+  private readonly logger: Logger;
+  private readonly warnRemoval: (message: string, detail?: unknown) => void;
   private readonly claimNoticeMs: number;
   private readonly platform: NodeJS.Platform;
   private runner: YtDlpRunner | null = null;
@@ -265,7 +264,9 @@ export class YtDlpExecutor implements TaskExecutor {
     this.clock = options.clock ?? Date.now;
     this.killTree = options.killTree ?? killProcessTree;
     this.sweepGroup = options.sweepGroup ?? sweepProcessGroup;
-    this.claims = options.claims ?? destinationClaims;
+    this.claims = options.claims ?? new DestinationClaims();
+    this.logger = options.logger ?? consoleLogger("engine");
+    this.warnRemoval = (message, detail) => this.logger.warn(`executor: ${message}`, detail);
     this.claimNoticeMs = options.claimNoticeMs ?? CLAIM_NOTICE_MS;
     this.platform = options.platform ?? process.platform;
   }
@@ -360,13 +361,13 @@ export class YtDlpExecutor implements TaskExecutor {
         if (claiming && result.type === "success") {
           const ids = [...this.claims.formatsOf(taskId), ...formatIdsOf(result.output.formatId)];
           const output = result.output.filePath;
-          removeFiles(leftoverFiles(output, [...new Set(ids)], this.platform), warnRemoval);
+          removeFiles(leftoverFiles(output, [...new Set(ids)], this.platform), this.warnRemoval);
         }
         if (claiming && result.type === "error" && result.error.category === "disk-full") {
           freeDisk(formatIdsOf(lastFormatId));
         }
       } catch (error) {
-        engineLogger.warn("executor: the end of a run's file-name bookkeeping failed", error);
+        this.logger.warn("executor: the end of a run's file-name bookkeeping failed", error);
       }
       const report: ExecutorFinish = {
         taskId,
@@ -435,11 +436,11 @@ export class YtDlpExecutor implements TaskExecutor {
       callbacks.onStd({ taskId, attemptId, stream: "stdout", line: `[Ostrel] ${line}` });
     /** A full disk: what this download left is removed, so other downloads (and its retry) have room. */
     const freeDisk = (formats: string[]): void => {
-      const removed = this.claims.discardPartials(taskId, warnRemoval, formats);
+      const removed = this.claims.discardPartials(taskId, this.warnRemoval, formats);
       if (removed.length === 0) return;
       const names = removed.map((file) => `"${path.basename(file)}"`).join(", ");
       const line = `The disk is full: removed this download's partial files (${names}); a retry starts over`;
-      engineLogger.info(`executor: ${line}`);
+      this.logger.info(`executor: ${line}`);
       say(line);
       stderrTail.append(`[Ostrel] ${line}\n`);
     };
@@ -558,7 +559,7 @@ export class YtDlpExecutor implements TaskExecutor {
         reportProgress(lastProgress);
       });
       handle.on("close", (code) => {
-        if (renamedTo !== null) removeFiles(leftSidecars, warnRemoval);
+        if (renamedTo !== null) removeFiles(leftSidecars, this.warnRemoval);
         if (cancelRequested) return finish({ type: "cancelled" });
         if (refused) {
           const message = refusalMessage(refused);
@@ -656,7 +657,10 @@ export class YtDlpExecutor implements TaskExecutor {
   /** One runner object, remade when the yt-dlp path changes. */
   private getYtDlp(ytDlpPath: string): YtDlpRunner {
     if (!this.runner || this.runner.path !== ytDlpPath) {
-      this.runner = new YtDlpRunner(ytDlpPath, this.options.runnerOptions);
+      this.runner = new YtDlpRunner(ytDlpPath, {
+        logger: this.logger,
+        ...this.options.runnerOptions,
+      });
     }
     return this.runner;
   }

@@ -1,16 +1,5 @@
+export * from "./download-engine";
 export * from "./program-locator";
-export {
-  configureDownloadEngine,
-  DownloadEngineNotConfiguredError,
-  downloadLogger,
-  engineLogger,
-  isDownloadEngineConfigured,
-  type DownloadEngineConfig,
-  type DownloadEngineLoggers,
-  type ResourcesLocation,
-  type SettingsSource,
-  type TaskQueueHostConfig,
-} from "./engine-config";
 export * from "./settings-source";
 export * from "./fs-checks";
 export * from "./ytdlp-args";

@@ -24,8 +24,7 @@ import {
 } from "./probe";
 import { createStaticSettingsSource } from "./settings-source";
 import { YtDlpRunner } from "./ytdlp-runner";
-import { configureEngineForTests } from "./testing";
-import type { Logger } from "@ostrel/shared";
+import { defaultSettings, type Logger } from "@ostrel/shared";
 
 let site: MediaSite;
 let res: TestResources;
@@ -41,13 +40,18 @@ const logger: Logger = {
   error: (m) => logged.push(`error ${m}`),
 };
 
-function probes(options: YtDlpProbesOptions = {}): YtDlpProbes {
+function probes(options: Partial<YtDlpProbesOptions> = {}): YtDlpProbes {
   const runner = new YtDlpRunner(res.ytDlpPath, { env: res.env });
-  return new YtDlpProbes({ getRunner: () => runner, jsRuntimeArgs: () => [], logger, ...options });
+  return new YtDlpProbes({
+    getRunner: () => runner,
+    settings: () => defaultSettings,
+    jsRuntimeArgs: () => [],
+    logger,
+    ...options,
+  });
 }
 
 beforeAll(async () => {
-  configureEngineForTests();
   [site, res] = await Promise.all([startMediaSite(), makeTestResources()]);
   // Accepts and never answers: yt-dlp waits on it until something ends the probe.
   silent = createServer(() => {});

@@ -3,6 +3,7 @@
 // probe has a time limit and is ended when the application shuts down.
 
 import {
+  consoleLogger,
   stripCredentialHeaders,
   type AppSettings,
   type Logger,
@@ -11,16 +12,8 @@ import {
   type VideoInfo,
   type VideoInfoProbeResult,
 } from "@ostrel/shared";
-import { downloadLogger } from "./engine-config";
-import { ytdlpManager } from "./program-locator";
-import { readCurrentSettings } from "./settings-source";
-import {
-  buildPlaylistArgs,
-  buildVideoInfoArgs,
-  formatYtDlpCommand,
-  getCurrentJsRuntimeArgs,
-} from "./ytdlp-args";
-import { YtDlpRunner, type YtDlpProcess } from "./ytdlp-runner";
+import { buildPlaylistArgs, buildVideoInfoArgs, formatYtDlpCommand } from "./ytdlp-args";
+import type { YtDlpRunner, YtDlpProcess } from "./ytdlp-runner";
 
 export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 export const TRUNCATION_NOTICE = "\n[Ostrel] Output truncated to keep memory usage bounded.\n";
@@ -165,21 +158,15 @@ export function parsePlaylistPayload(stdout: string, requestedUrl: string): Play
 
 export interface YtDlpProbesOptions {
   /** The runner for the located yt-dlp; fails with the locator's message when there is none. */
-  getRunner?: () => YtDlpRunner;
-  settings?: () => AppSettings;
-  jsRuntimeArgs?: () => string[];
+  getRunner: () => YtDlpRunner;
+  /** The settings as they stand at each probe. */
+  settings: () => AppSettings;
+  /** yt-dlp's script-runtime arguments (the yt-dlp locator's). */
+  jsRuntimeArgs: () => string[];
+  /** The "download" scope. */
   logger?: Logger;
   timeoutMs?: number;
   maxBytes?: number;
-}
-
-function defaultRunnerSource(): () => YtDlpRunner {
-  let cached: YtDlpRunner | null = null;
-  return () => {
-    const ytDlpPath = ytdlpManager.getPath();
-    if (!cached || cached.path !== ytDlpPath) cached = new YtDlpRunner(ytDlpPath);
-    return cached;
-  };
 }
 
 function stderrText(stderr: string): string {
@@ -196,11 +183,11 @@ export class YtDlpProbes {
   private readonly running = new Set<{ proc: YtDlpProcess; stop: (error: Error) => void }>();
   private stopped = false;
 
-  constructor(options: YtDlpProbesOptions = {}) {
-    this.getRunner = options.getRunner ?? defaultRunnerSource();
-    this.settings = options.settings ?? readCurrentSettings;
-    this.jsRuntimeArgs = options.jsRuntimeArgs ?? getCurrentJsRuntimeArgs;
-    this.logger = options.logger ?? downloadLogger;
+  constructor(options: YtDlpProbesOptions) {
+    this.getRunner = options.getRunner;
+    this.settings = options.settings;
+    this.jsRuntimeArgs = options.jsRuntimeArgs;
+    this.logger = options.logger ?? consoleLogger("download");
     this.timeoutMs = options.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
     this.maxBytes = options.maxBytes ?? DEFAULT_MAX_BYTES;
   }
@@ -334,23 +321,4 @@ export class YtDlpProbes {
       });
     });
   }
-}
-
-export const ytDlpProbes = new YtDlpProbes();
-
-export function fetchVideoInfo(url: string): Promise<VideoInfo> {
-  return ytDlpProbes.fetchVideoInfo(url);
-}
-
-export function fetchVideoInfoWithCommand(url: string): Promise<VideoInfoProbeResult> {
-  return ytDlpProbes.fetchVideoInfoWithCommand(url);
-}
-
-export function fetchPlaylistInfo(url: string): Promise<PlaylistInfo> {
-  return ytDlpProbes.fetchPlaylistInfo(url);
-}
-
-/** Called at shutdown: no probe outlives the core. */
-export function stopAllProbes(): void {
-  ytDlpProbes.stopAll();
 }

@@ -6,15 +6,15 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { Logger } from "@ostrel/shared";
-import { engineConfig, engineLogger, type ResourcesLocation } from "./engine-config";
+import { consoleLogger, type Logger } from "@ostrel/shared";
 import { isFile } from "./fs-checks";
 
-export type { ResourcesLocation } from "./engine-config";
-
-/** Where the application runs from, as the host configured it. */
-export function getResourcesLocation(): ResourcesLocation {
-  return engineConfig("locating the bundled programs").resourcesLocation();
+/** Where the application runs from. */
+export interface ResourcesLocation {
+  cwd: string;
+  isPackaged: boolean;
+  /** The packaged application's resources folder, when the shell reports one. */
+  resourcesPath: string | null;
 }
 
 /** The part of the application archive that stays unpacked inside the resources folder. */
@@ -22,7 +22,7 @@ export const UNPACKED_ARCHIVE_DIR = "app.asar.unpacked";
 
 export function resolveBundledResourcesPath(
   relativePaths: readonly string[],
-  location: ResourcesLocation = getResourcesLocation(),
+  location: ResourcesLocation,
   exists: (p: string) => boolean = fs.existsSync,
 ): string {
   const development = path.join(location.cwd, "resources");
@@ -45,23 +45,35 @@ export interface LocatorOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   logger?: Logger;
-  location?: () => ResourcesLocation;
+}
+
+/** What finding a program of the resources folder needs: where the application runs from. */
+export interface ProgramLocatorOptions extends LocatorOptions {
+  location: () => ResourcesLocation;
 }
 
 interface ResolvedLocatorOptions {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   logger: Logger;
+}
+
+interface ResolvedProgramLocatorOptions extends ResolvedLocatorOptions {
   location: () => ResourcesLocation;
 }
+
+const defaultLocatorLogger = consoleLogger("engine");
 
 function resolveOptions(options: LocatorOptions): ResolvedLocatorOptions {
   return {
     platform: options.platform ?? process.platform,
     env: options.env ?? process.env,
-    logger: options.logger ?? engineLogger,
-    location: options.location ?? getResourcesLocation,
+    logger: options.logger ?? defaultLocatorLogger,
   };
+}
+
+function resolveProgramOptions(options: ProgramLocatorOptions): ResolvedProgramLocatorOptions {
+  return { ...resolveOptions(options), location: options.location };
 }
 
 export function getBundledYtDlpName(platform: NodeJS.Platform = process.platform): string {
@@ -94,8 +106,8 @@ function makeExecutable(
   }
 }
 
-export async function findFfmpegBinary(options: LocatorOptions = {}): Promise<string> {
-  const resolved = resolveOptions(options);
+export async function findFfmpegBinary(options: ProgramLocatorOptions): Promise<string> {
+  const resolved = resolveProgramOptions(options);
   const folder = path.join(resolveBundledResourcesPath(["ffmpeg"], resolved.location()), "ffmpeg");
   const names = getBundledFfmpegNames(resolved.platform);
   const ffmpeg = path.join(folder, names.ffmpeg);
@@ -117,10 +129,10 @@ export async function findFfmpegBinary(options: LocatorOptions = {}): Promise<st
 export class FfmpegManager {
   private ffmpegPath: string | null = null;
   private lookup: Promise<string> | null = null;
-  private readonly options: ResolvedLocatorOptions;
+  private readonly options: ResolvedProgramLocatorOptions;
 
-  constructor(options: LocatorOptions = {}) {
-    this.options = resolveOptions(options);
+  constructor(options: ProgramLocatorOptions) {
+    this.options = resolveProgramOptions(options);
   }
 
   async initialize(): Promise<string> {
@@ -289,8 +301,8 @@ export function resolveJsRuntimeArgs(
   return [];
 }
 
-export function resolveBundledYtDlp(options: LocatorOptions = {}): string {
-  const resolved = resolveOptions(options);
+export function resolveBundledYtDlp(options: ProgramLocatorOptions): string {
+  const resolved = resolveProgramOptions(options);
   const name = getBundledYtDlpName(resolved.platform);
   const ytDlpPath = path.join(resolveBundledResourcesPath([name], resolved.location()), name);
   if (!isFile(ytDlpPath)) {
@@ -308,7 +320,7 @@ export interface YtDlpProgram {
   readonly path: string;
 }
 
-export interface YtDlpManagerOptions<TRunner> extends LocatorOptions {
+export interface YtDlpManagerOptions<TRunner> extends ProgramLocatorOptions {
   /** Makes the runner object for the located program. */
   createRunner?: (ytDlpPath: string) => TRunner;
 }
@@ -317,11 +329,11 @@ export class YtDlpManager<TRunner = YtDlpProgram> {
   private ytDlpPath: string | null = null;
   private runner: TRunner | null = null;
   private jsRuntimeArgs: string[] = [];
-  private readonly options: ResolvedLocatorOptions;
+  private readonly options: ResolvedProgramLocatorOptions;
   private readonly createRunner: (ytDlpPath: string) => TRunner;
 
-  constructor(options: YtDlpManagerOptions<TRunner> = {}) {
-    this.options = resolveOptions(options);
+  constructor(options: YtDlpManagerOptions<TRunner>) {
+    this.options = resolveProgramOptions(options);
     this.createRunner =
       options.createRunner ??
       // Without a factory the runner object is the bare program record.
@@ -375,11 +387,3 @@ export class YtDlpManager<TRunner = YtDlpProgram> {
     this.options.logger.info("yt-dlp initialized at:", found);
   }
 }
-
-export const ffmpegManager = new FfmpegManager();
-
-/**
- * The application's yt-dlp locator. Its runner object is the located program;
- * code that runs yt-dlp makes its runner from `getPath()`.
- */
-export const ytdlpManager = new YtDlpManager();

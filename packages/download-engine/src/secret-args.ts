@@ -8,7 +8,8 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { END_OF_OPTIONS, SECRET_VALUE_OPTIONS } from "./ytdlp-args";
+import { secretOptionKind } from "@ostrel/shared";
+import { END_OF_OPTIONS } from "./ytdlp-args";
 
 export interface HandedArgs {
   /** The argument list to start yt-dlp with. */
@@ -27,13 +28,17 @@ export function hasCredentials(address: string): boolean {
   }
 }
 
+/** Whether the option's value goes into the options file; an account name is no secret from yt-dlp's user. */
+function carriesSecret(option: string): boolean {
+  const kind = secretOptionKind(option);
+  return kind === "address" || kind === "secret";
+}
+
 /** "pair" for an option whose value is the next argument, "joined" for "--option=value". */
 function secretOptionForm(arg: string): "pair" | "joined" | null {
-  if (SECRET_VALUE_OPTIONS.has(arg)) return "pair";
+  if (carriesSecret(arg)) return "pair";
   const eq = arg.indexOf("=");
-  return arg.startsWith("--") && eq > 0 && SECRET_VALUE_OPTIONS.has(arg.slice(0, eq))
-    ? "joined"
-    : null;
+  return arg.startsWith("--") && eq > 0 && carriesSecret(arg.slice(0, eq)) ? "joined" : null;
 }
 
 /** One address a line; a line break inside one would make it two, so such an address goes normalised. */

@@ -40,7 +40,7 @@ const silentLog = { debug() {}, info() {}, warn: vi.fn(), error() {} };
 
 function host(
   settings: Partial<AppSettings> = {},
-  extra: DesktopTaskQueueHostOptions = {},
+  extra: Partial<DesktopTaskQueueHostOptions> = {},
 ): DesktopTaskQueueHost {
   n += 1;
   const base = join(root, `h${n}`);
@@ -350,7 +350,7 @@ describe("DesktopTaskQueueHost downloading", () => {
     await h.stopDesktopTaskQueue();
   }, 40_000);
 
-  const realPrograms = (): DesktopTaskQueueHostOptions => ({
+  const realPrograms = (): Partial<DesktopTaskQueueHostOptions> => ({
     ytDlp: { getPath: () => res.ytDlpPath, getJsRuntimeArgs: () => [] },
     ffmpegPath: () => res.ffmpegPath,
     runnerOptions: { env: res.env },

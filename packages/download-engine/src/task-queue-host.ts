@@ -18,13 +18,10 @@ import {
   type TaskQueueOptions,
   type TaskStatus,
 } from "@ostrel/task-queue";
-import type { AppSettings, Logger } from "@ostrel/shared";
-import { engineConfig, engineLogger, type DownloadEngineConfig } from "./engine-config";
+import { consoleLogger, type AppSettings, type Logger } from "@ostrel/shared";
 import { DestinationClaims, FileDestinationStore } from "./destination-claims";
 import { YtDlpExecutor } from "./executor";
 import { makeFolder } from "./fs-checks";
-import { ffmpegManager, ytdlpManager } from "./program-locator";
-import { readCurrentSettings } from "./settings-source";
 import type { YtDlpRunnerOptions } from "./ytdlp-runner";
 
 export const TASK_QUEUE_DB_NAME = TASK_QUEUE_DB_FILE_NAME;
@@ -50,10 +47,11 @@ export interface DesktopTaskQueueHostOptions {
   userDataDir?: () => string;
   /** The desktop shell's downloads folder. */
   downloadsDir?: () => string;
-  settings?: () => AppSettings;
-  ytDlp?: { getPath(): string; getJsRuntimeArgs(): string[] };
+  settings: () => AppSettings;
+  /** The yt-dlp locator: the program of each attempt and its script-runtime arguments. */
+  ytDlp: { getPath(): string; getJsRuntimeArgs(): string[] };
   /** The ffmpeg program's path, or null while it has not been located. */
-  ffmpegPath?: () => string | null;
+  ffmpegPath: () => string | null;
   logger?: Logger;
   /** The queue's own logger; the host's logger when absent. */
   queueLogger?: Logger;
@@ -64,14 +62,6 @@ export interface DesktopTaskQueueHostOptions {
   queueOptions?: Partial<
     Omit<TaskQueueOptions, "persist" | "executor" | "maxConcurrency" | "logger">
   >;
-}
-
-function locatedFfmpegPath(): string | null {
-  try {
-    return ffmpegManager.getPath();
-  } catch {
-    return null;
-  }
 }
 
 /** The folder holding ffmpeg: the path itself when it is a folder, else its parent. */
@@ -111,16 +101,16 @@ export class DesktopTaskQueueHost {
   > &
     Pick<DesktopTaskQueueHostOptions, "runnerOptions" | "queueOptions" | "queueLogger">;
 
-  constructor(options: DesktopTaskQueueHostOptions = {}) {
+  constructor(options: DesktopTaskQueueHostOptions) {
     this.claims = options.claims ?? null;
     this.opts = {
       // Without the shell's folders (tools, tests), the usual Linux places stand in.
       userDataDir: options.userDataDir ?? (() => path.join(os.homedir(), ".config", "Ostrel")),
       downloadsDir: options.downloadsDir ?? (() => path.join(os.homedir(), "Downloads")),
-      settings: options.settings ?? readCurrentSettings,
-      ytDlp: options.ytDlp ?? ytdlpManager,
-      ffmpegPath: options.ffmpegPath ?? locatedFfmpegPath,
-      logger: options.logger ?? engineLogger,
+      settings: options.settings,
+      ytDlp: options.ytDlp,
+      ffmpegPath: options.ffmpegPath,
+      logger: options.logger ?? consoleLogger("engine"),
       queueLogger: options.queueLogger,
       runnerOptions: options.runnerOptions,
       queueOptions: options.queueOptions,
@@ -175,6 +165,7 @@ export class DesktopTaskQueueHost {
       defaultDownloadDir: this.resolveDownloadDir(),
       extraArgs: () => this.opts.ytDlp.getJsRuntimeArgs(),
       runnerOptions: this.opts.runnerOptions,
+      logger: this.opts.logger,
     });
   }
 
@@ -254,54 +245,4 @@ export class DesktopTaskQueueHost {
   isDesktopTaskQueuePersistent(): boolean {
     return this.persistent;
   }
-}
-
-let defaultHost: DesktopTaskQueueHost | null = null;
-let defaultHostConfig: DownloadEngineConfig | null = null;
-
-/** The core's host, made on first use from the engine's configuration (anew after a reconfiguration in tests). */
-export function getDesktopTaskQueueHost(): DesktopTaskQueueHost {
-  const config = engineConfig("the task queue");
-  if (!defaultHost || defaultHostConfig !== config) {
-    defaultHostConfig = config;
-    defaultHost = new DesktopTaskQueueHost({
-      ...config.taskQueue,
-      logger: config.loggers.engine,
-      queueLogger: config.loggers.queue,
-    });
-  }
-  return defaultHost;
-}
-
-export function resolveTaskQueueDbPath(): string {
-  return getDesktopTaskQueueHost().resolveTaskQueueDbPath();
-}
-
-export function buildPersistAdapter(dbPath: string): {
-  persist: PersistAdapter;
-  persistent: boolean;
-} {
-  return getDesktopTaskQueueHost().buildPersistAdapter(dbPath);
-}
-
-export function buildExecutor(): YtDlpExecutor {
-  return getDesktopTaskQueueHost().buildExecutor();
-}
-
-export function getDesktopTaskQueue(): TaskQueueAPI {
-  return getDesktopTaskQueueHost().getDesktopTaskQueue();
-}
-
-export function startDesktopTaskQueue(): Promise<void> {
-  return getDesktopTaskQueueHost().startDesktopTaskQueue();
-}
-
-/** Nothing to stop before the host exists. */
-export function stopDesktopTaskQueue(): Promise<void> {
-  return defaultHost?.stopDesktopTaskQueue() ?? Promise.resolve();
-}
-
-/** False before the queue exists. */
-export function isDesktopTaskQueuePersistent(): boolean {
-  return defaultHost?.isDesktopTaskQueuePersistent() ?? false;
 }

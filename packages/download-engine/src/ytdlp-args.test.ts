@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { configureEngineForTests } from "./testing";
 import {
   boundTitles,
   buildDownloadArgs,
@@ -320,9 +319,8 @@ describe("probe command lines", () => {
     ]);
   });
 
-  it("reads the configured settings and carries no script-runtime option when none is found", () => {
-    configureEngineForTests({ proxy: "" }, { jsRuntimeArgs: undefined });
-    const args = buildPlaylistArgs(PAGE);
+  it("carries no proxy for an empty one and no script-runtime option when none is found", () => {
+    const args = buildPlaylistArgs(PAGE, { ...defaultSettings, proxy: "" }, []);
     expect(args).not.toContain("--js-runtimes");
     expect(args).not.toContain("--proxy");
     expect(args.slice(-2)).toEqual(["--", PAGE]);
@@ -444,6 +442,9 @@ describe("formatYtDlpCommand", () => {
         PAGE,
       ]),
     ).toBe(`yt-dlp -u me -p *** --video-password *** --twofactor *** --add-header *** -- ${PAGE}`);
+    expect(formatYtDlpCommand(["--password=hunter2", "--", "https://u:p@ss@v.test/w"])).toBe(
+      "yt-dlp --password=*** -- https://***@v.test/w",
+    );
   });
 });
 

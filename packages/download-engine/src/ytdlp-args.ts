@@ -9,15 +9,14 @@ import * as path from "node:path";
 import {
   BIDI_CONTROL_CLASS,
   isYouTubeUrl,
+  maskSecretArguments,
   parseBrowserCookiesSetting,
+  quoteArgument,
   type AppSettings,
   type DownloadCommandOptions,
   type DownloadRuntimeSettings,
   type OneClickContainerOption,
 } from "@ostrel/shared";
-import { ytdlpManager } from "./program-locator";
-import { engineConfigIfAny } from "./engine-config";
-import { readCurrentSettings } from "./settings-source";
 
 export const DEFAULT_FILENAME_TEMPLATE = "%(title)s via Ostrel.%(ext)s";
 export const DEFAULT_RETRIES = "30";
@@ -71,16 +70,8 @@ export const defaultCommandLineHost: CommandLineHost = {
   exists: (p) => fs.existsSync(p),
 };
 
-/** The configured script-runtime arguments, else the yt-dlp locator's. */
-export function getCurrentJsRuntimeArgs(): string[] {
-  const provider = engineConfigIfAny()?.jsRuntimeArgs;
-  return [...(provider ? provider() : ytdlpManager.getJsRuntimeArgs())];
-}
-
-export function appendJsRuntimeArgs(
-  args: string[],
-  runtimeArgs = getCurrentJsRuntimeArgs(),
-): string[] {
+/** Appends the script-runtime arguments (the yt-dlp locator's), when there are any. */
+export function appendJsRuntimeArgs(args: string[], runtimeArgs: readonly string[]): string[] {
   if (runtimeArgs.length > 0) args.push(...runtimeArgs);
   return args;
 }
@@ -377,7 +368,7 @@ export function buildDownloadArgs(
   appendCookieArgs(args, connection);
   appendProxyArgs(args, connection);
   appendConfigArgs(args, settings.configPath, url, host);
-  appendJsRuntimeArgs(args, [...jsRuntimeArgs]);
+  appendJsRuntimeArgs(args, jsRuntimeArgs);
   return endWithAddress(args, url);
 }
 
@@ -433,26 +424,26 @@ function buildProbeArgs(
   if (withSocketTimeout) args.push("--socket-timeout", DEFAULT_SOCKET_TIMEOUT);
   appendCookieArgs(args, connection);
   appendConfigArgs(args, snapshot.configPath, url, host);
-  appendJsRuntimeArgs(args, [...jsRuntimeArgs]);
+  appendJsRuntimeArgs(args, jsRuntimeArgs);
   return endWithAddress(args, url);
 }
 
 /** Accepts a settings snapshot or the whole settings record. */
 export function buildVideoInfoArgs(
   url: string,
-  settings: DownloadRuntimeSettings | Partial<AppSettings> = readCurrentSettings(),
-  jsRuntimeArgs: readonly string[] = getCurrentJsRuntimeArgs(),
+  settings: DownloadRuntimeSettings | Partial<AppSettings>,
+  jsRuntimeArgs: readonly string[],
   host: CommandLineHost = defaultCommandLineHost,
 ): string[] {
   const leading = ["-j", "--no-playlist", "--no-warnings", "--encoding", "utf-8"];
   return buildProbeArgs(leading, true, url, settings, jsRuntimeArgs, host);
 }
 
-/** Reads the settings current at the call, normalised like the other two lists. */
+/** The settings normalised like the other two lists. */
 export function buildPlaylistArgs(
   url: string,
-  settings: DownloadRuntimeSettings | Partial<AppSettings> = readCurrentSettings(),
-  jsRuntimeArgs: readonly string[] = getCurrentJsRuntimeArgs(),
+  settings: DownloadRuntimeSettings | Partial<AppSettings>,
+  jsRuntimeArgs: readonly string[],
   host: CommandLineHost = defaultCommandLineHost,
 ): string[] {
   const leading = ["-J", "--flat-playlist", "--no-warnings", "--encoding", "utf-8"];
@@ -517,40 +508,7 @@ export function nameFieldsOf(template: string): string[] {
   return [...fields];
 }
 
-const PROXY_OPTIONS: ReadonlySet<string> = new Set(["--proxy", "--geo-verification-proxy"]);
-
-/** yt-dlp options whose value is, or may hold, a secret (a proxy address may hold a password). */
-export const SECRET_VALUE_OPTIONS: ReadonlySet<string> = new Set([
-  ...PROXY_OPTIONS,
-  "-p",
-  "--password",
-  "--video-password",
-  "--ap-password",
-  "-2",
-  "--twofactor",
-  "--client-certificate-password",
-  "--add-header",
-  "--add-headers",
-]);
-
-/** Hides the user:password part of a proxy address; a password may itself hold "@". */
-function maskProxyCredentials(value: string): string {
-  return value.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^/?#\s]*@/i, "$1***@");
-}
-
-function quoteForDisplay(arg: string): string {
-  if (arg === "") return '""';
-  if (!/[\s"'\\]/.test(arg)) return arg;
-  return `"${arg.replace(/["\\]/g, (c) => `\\${c}`)}"`;
-}
-
 /** Display text of a command line; shown to the user, never run. Secrets are masked. */
 export function formatYtDlpCommand(args: readonly string[]): string {
-  const shown = args.map((arg, i) => {
-    const option = i > 0 ? args[i - 1] : "";
-    if (PROXY_OPTIONS.has(option)) return maskProxyCredentials(arg);
-    if (SECRET_VALUE_OPTIONS.has(option)) return "***";
-    return arg;
-  });
-  return ["yt-dlp", ...shown.map(quoteForDisplay)].join(" ");
+  return ["yt-dlp", ...maskSecretArguments(args)].map(quoteArgument).join(" ");
 }

@@ -6,8 +6,8 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { StringDecoder } from "node:string_decoder";
+import { consoleLogger, type Logger } from "@ostrel/shared";
 import { killProcessTree } from "@ostrel/task-queue";
-import { engineLogger } from "./engine-config";
 import { handSecretsToFiles } from "./secret-args";
 import type { YtDlpProgressPayload } from "./ytdlp-output";
 
@@ -47,6 +47,8 @@ export interface YtDlpRunnerOptions {
    * output without line breaks cannot grow memory without bound.
    */
   maxLineLength?: number;
+  /** The "engine" scope, for what goes wrong around a run. */
+  logger?: Logger;
 }
 
 const DEFAULT_PIPE_DRAIN_MS = 2000;
@@ -223,6 +225,7 @@ export class YtDlpRunner {
   private readonly killTree: (pid: number, signal: NodeJS.Signals) => void;
   private readonly pipeDrainMs: number;
   private readonly maxLineLength: number | undefined;
+  private readonly logger: Logger;
 
   constructor(ytDlpPath: string, options: YtDlpRunnerOptions = {}) {
     this.path = ytDlpPath;
@@ -230,6 +233,7 @@ export class YtDlpRunner {
     this.killTree = options.killTree ?? killProcessTree;
     this.pipeDrainMs = options.pipeDrainMs ?? DEFAULT_PIPE_DRAIN_MS;
     this.maxLineLength = options.maxLineLength;
+    this.logger = options.logger ?? consoleLogger("engine");
   }
 
   /**
@@ -243,7 +247,7 @@ export class YtDlpRunner {
       try {
         handed.dispose();
       } catch (error) {
-        engineLogger.warn("yt-dlp runner: could not remove a run's option files", error);
+        this.logger.warn("yt-dlp runner: could not remove a run's option files", error);
       }
     };
     let child: ChildProcess;

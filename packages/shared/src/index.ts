@@ -10,4 +10,5 @@ export * from "./telemetry-noise";
 export * from "./web-address";
 export * from "./capped-body";
 export * from "./credential-headers";
+export * from "./redaction";
 export * from "./file-names";

@@ -14,6 +14,17 @@ export const silentLogger: Logger = {
   error: () => {},
 };
 
+/** The console under a "[scope]" tag: what a part logs through when no logger was handed in. */
+export function consoleLogger(scope: string): Logger {
+  const tag = `[${scope}]`;
+  return {
+    debug: (message, ...details) => console.debug(tag, message, ...details),
+    info: (message, ...details) => console.info(tag, message, ...details),
+    warn: (message, ...details) => console.warn(tag, message, ...details),
+    error: (message, ...details) => console.error(tag, message, ...details),
+  };
+}
+
 /** How often a line that keeps repeating (a flood of requests for missing files) reaches the log. */
 export const REPEATED_LINE_INTERVAL_MS = 60_000;
 

@@ -5,8 +5,7 @@
 
 import type { ServerResponse } from "node:http";
 import type { LegacyDownloadItem, Task, TaskQueueEvent } from "@ostrel/task-queue";
-import { silentLogger, type Logger } from "@ostrel/shared";
-import { maskCredentialsDeep } from "./credential-mask";
+import { maskCredentialsDeep, silentLogger, type Logger } from "@ostrel/shared";
 
 export const SSE_HEARTBEAT_MS = 15_000;
 /** Unsent bytes a client may hold before it is dropped. */

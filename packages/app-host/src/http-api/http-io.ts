@@ -1,7 +1,7 @@
 // Answer writers and the JSON body reader of the local HTTP API.
 
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { maskCredentialsDeep } from "./credential-mask";
+import { maskCredentialsDeep } from "@ostrel/shared";
 
 export const DEFAULT_BODY_LIMIT = 65_536;
 export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";

@@ -5,8 +5,8 @@ import { appendFileSync, chmodSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
 import { formatWithOptions } from "node:util";
 import { makeFolder } from "@ostrel/download-engine";
-import type { Logger } from "@ostrel/shared";
-import { escapeControlCharacters, maskAddressSecrets } from "./log-redaction";
+import { maskAddressSecrets, type Logger } from "@ostrel/shared";
+import { escapeControlCharacters } from "./control-characters";
 
 export const LOG_LEVELS = ["silly", "debug", "info", "warn", "error"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

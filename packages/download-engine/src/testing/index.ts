@@ -2,46 +2,9 @@
 import { join } from "node:path";
 import { silentLogger, type AppSettings, type Logger } from "@ostrel/shared";
 import { buildNewTask, type Task } from "@ostrel/task-queue";
-import {
-  configureDownloadEngine,
-  resetDownloadEngineConfiguration,
-  type DownloadEngineConfig,
-} from "../engine-config";
 import { YtDlpProbes } from "../probe";
-import { createStaticSettingsSource } from "../settings-source";
 import { DesktopTaskQueueHost, type DesktopTaskQueueHostOptions } from "../task-queue-host";
 import { YtDlpRunner } from "../ytdlp-runner";
-
-export { resetDownloadEngineConfiguration } from "../engine-config";
-
-/**
- * Configures the engine afresh for a test: default settings with the given
- * changes, silent loggers and the working folder as resources folder; any
- * part can be replaced (the task queue's folders must be, to use the core's
- * own queue).
- */
-export function configureEngineForTests(
-  settings: Partial<AppSettings> = {},
-  overrides: Partial<DownloadEngineConfig> = {},
-): DownloadEngineConfig {
-  resetDownloadEngineConfiguration();
-  const noFolder = (): string => {
-    throw new Error("configureEngineForTests: pass taskQueue folders to use the core's queue");
-  };
-  const config: DownloadEngineConfig = {
-    settings: createStaticSettingsSource(settings),
-    loggers: { engine: silentLogger, download: silentLogger },
-    resourcesLocation: () => ({ cwd: process.cwd(), isPackaged: false, resourcesPath: null }),
-    jsRuntimeArgs: () => [],
-    taskQueue: {
-      userDataDir: noFolder,
-      downloadsDir: noFolder,
-    },
-    ...overrides,
-  };
-  configureDownloadEngine(config);
-  return config;
-}
 
 /** A new video task for https://example.test/v with the given changes and options. */
 export function videoTask(patch: Partial<Task> = {}, options?: Record<string, unknown>): Task {
@@ -73,7 +36,7 @@ export function createRealEngine(
   root: string,
   programs: TestPrograms,
   settings: () => AppSettings,
-  options: { host?: DesktopTaskQueueHostOptions; logger?: Logger } = {},
+  options: { host?: Partial<DesktopTaskQueueHostOptions>; logger?: Logger } = {},
 ): RealEngine {
   const host = new DesktopTaskQueueHost({
     userDataDir: () => join(root, "user-data"),

@@ -144,6 +144,8 @@ describe("command redaction", () => {
     ["yt-dlp --proxy socks5://u:p@h:1080 x", "yt-dlp --proxy socks5://<redacted>@h:1080 x"],
     ["yt-dlp --proxy=http://u:p@h x", "yt-dlp --proxy=http://<redacted>@h x"],
     ["yt-dlp --proxy http://h:3128 x", "yt-dlp --proxy http://h:3128 x"],
+    ["yt-dlp -- http://user:p@ss@host/v", "yt-dlp -- http://<redacted>@host/v"],
+    ["yt-dlp --proxy user:p@ss@h:1 x", "yt-dlp --proxy <redacted>@h:1 x"],
     ["yt-dlp -u me -p pw x", "yt-dlp -u <redacted> -p <redacted> x"],
     ["yt-dlp --cookies C:\\Users\\me\\c.txt x", "yt-dlp --cookies <path> x"],
     [

@@ -2,24 +2,16 @@
 // secrets (proxy and site passwords) and the user's local paths (cookies
 // file, configuration, output folder, tool locations) are masked there.
 
+import {
+  mapOptionValues,
+  maskSecretValue,
+  maskUserInfo,
+  quoteArgument,
+  secretOptionKind,
+} from "@ostrel/shared";
+
 export const REDACTED = "<redacted>";
 export const REDACTED_PATH = "<path>";
-
-/** Options whose value is a secret. */
-const SECRET_OPTIONS = new Set([
-  "-p",
-  "--password",
-  "--video-password",
-  "--ap-password",
-  "--client-certificate-password",
-  "-u",
-  "--username",
-  "--ap-username",
-  "--twofactor",
-  "-2",
-  "--add-header",
-]);
-
 /** Options whose value is a local path (or holds one). */
 const PATH_OPTIONS = new Set([
   "--cookies",
@@ -66,17 +58,6 @@ export function splitCommandLine(command: string): string[] {
   return args;
 }
 
-export function quoteArgument(arg: string): string {
-  if (arg === "") return '""';
-  if (!/[\s"'\\]/.test(arg)) return arg;
-  return `"${arg.replace(/["\\]/g, (c) => `\\${c}`)}"`;
-}
-
-/** "scheme://user:password@host" keeps scheme and host. */
-function redactUrlCredentials(value: string): string {
-  return value.replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/@\s]*@/i, `$1${REDACTED}@`);
-}
-
 function looksLikeLocalPath(value: string): boolean {
   return /^(~|\/|[A-Za-z]:[\\/]|\\\\)/.test(value);
 }
@@ -105,45 +86,33 @@ function redactRuntimeSpec(value: string): string {
   );
 }
 
-function redactValue(option: string, value: string): string {
-  if (SECRET_OPTIONS.has(option)) return REDACTED;
-  if (PATH_OPTIONS.has(option)) return REDACTED_PATH;
-  if (OUTPUT_OPTIONS.has(option)) return redactOutputValue(value);
-  if (option === "--proxy" || option === "--geo-verification-proxy")
-    return redactUrlCredentials(value);
+/** Options whose value is masked here (the program's own secrets and the user's paths). */
+function takesValue(option: string): boolean {
+  return (
+    secretOptionKind(option) !== null ||
+    PATH_OPTIONS.has(option) ||
+    OUTPUT_OPTIONS.has(option) ||
+    option === "--cookies-from-browser" ||
+    option === "--js-runtimes"
+  );
+}
+
+function redactValue(option: string | null, value: string): string {
+  if (option !== null && secretOptionKind(option) !== null)
+    return maskSecretValue(option, value, REDACTED, { accounts: true });
+  if (option !== null && PATH_OPTIONS.has(option)) return REDACTED_PATH;
+  if (option !== null && OUTPUT_OPTIONS.has(option)) return redactOutputValue(value);
   if (option === "--cookies-from-browser") return redactBrowserSpec(value);
   if (option === "--js-runtimes") return redactRuntimeSpec(value);
-  return looksLikeLocalPath(value) ? REDACTED_PATH : redactUrlCredentials(value);
+  return looksLikeLocalPath(value) ? REDACTED_PATH : maskUserInfo(value, REDACTED);
 }
 
 /** The command with credentials and local paths masked, quoted as it was shown. */
 export function redactYtDlpCommand(command: string | null | undefined): string {
   if (typeof command !== "string" || command.trim() === "") return "";
-  const args = splitCommandLine(command.trim());
-  const out: string[] = [];
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (i === 0) {
-      out.push(looksLikeLocalPath(arg) ? arg.replace(/^.*[\\/]/, "") : arg);
-      continue;
-    }
-    const eq = arg.indexOf("=");
-    if (arg.startsWith("--") && eq > 0) {
-      out.push(`${arg.slice(0, eq)}=${redactValue(arg.slice(0, eq), arg.slice(eq + 1))}`);
-      continue;
-    }
-    const takesValue =
-      SECRET_OPTIONS.has(arg) ||
-      PATH_OPTIONS.has(arg) ||
-      OUTPUT_OPTIONS.has(arg) ||
-      ["--proxy", "--geo-verification-proxy", "--cookies-from-browser", "--js-runtimes"].includes(
-        arg,
-      );
-    if (takesValue && i + 1 < args.length) {
-      out.push(arg, redactValue(arg, args[++i]));
-      continue;
-    }
-    out.push(arg.startsWith("-") ? arg : redactValue("", arg));
-  }
-  return out.map(quoteArgument).join(" ");
+  const [program, ...args] = splitCommandLine(command.trim());
+  const shownProgram = looksLikeLocalPath(program) ? program.replace(/^.*[\\/]/, "") : program;
+  return [shownProgram, ...mapOptionValues(args, takesValue, redactValue)]
+    .map(quoteArgument)
+    .join(" ");
 }
