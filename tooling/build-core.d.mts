@@ -4,6 +4,8 @@ export const CORE_ENTRY: string;
 export const RENDERER_DIR: string;
 export const RESOURCES_DIR: string;
 export function ensureProgramWrappers(resourcesDir?: string): string[];
+/** Whether `path` is a wrapper that `ensureProgramWrappers` placed. */
+export function isProgramWrapper(path: string): boolean;
 /** Moves a finished build from `staged` into `coreDir` (dist/core by default). */
 export function moveIn(staged: string, inputs: string, coreDir?: string): void;
 /** Removes `dist/<prefix><pid>` folders whose process has ended. */

@@ -81,6 +81,18 @@ function isExecutable(path) {
   }
 }
 
+const wrapperText = (system) => `#!/bin/sh\nexec ${system} "$@"\n`;
+
+/** Whether `path` is one of the wrappers below, which run the system's program. */
+export function isProgramWrapper(path) {
+  try {
+    const text = readFileSync(path, "utf8");
+    return PROGRAMS.some((program) => text === wrapperText(program.system));
+  } catch {
+    return false;
+  }
+}
+
 /** Places wrappers for the programs resources/ lacks; answers the lines to print. */
 export function ensureProgramWrappers(resourcesDir = RESOURCES_DIR) {
   const lines = [];
@@ -95,7 +107,7 @@ export function ensureProgramWrappers(resourcesDir = RESOURCES_DIR) {
     }
     mkdirSync(dirname(target), { recursive: true });
     // A script, not a symlink: chmod on a link would change the system's file.
-    writeFileSync(target, `#!/bin/sh\nexec ${program.system} "$@"\n`);
+    writeFileSync(target, wrapperText(program.system));
     chmodSync(target, 0o755);
     lines.push(`Ostrel: resources/${program.file.join("/")} runs ${program.system}.`);
   }

@@ -4,7 +4,7 @@
 // wrappers around the system's programs take their place.
 import { copyFile, rename } from "node:fs/promises";
 import { join, posix } from "node:path";
-import { ensureProgramWrappers } from "./build-core.mjs";
+import { ensureProgramWrappers, isProgramWrapper } from "./build-core.mjs";
 import { errorMessage, isDirectRun, runScript } from "./lib/cli.js";
 import { isUnreachableError, unreachableCode } from "./lib/http-client.js";
 import { readProvisionSettings, type ProvisionSettings } from "./provision/settings.js";
@@ -162,6 +162,7 @@ export class Provisioner {
     label: string,
   ): Promise<boolean> {
     if (!this.kit.fileExists(path)) return false;
+    if (await this.dropWrapper(path, name)) return false;
     const result = check();
     if (result.ok) {
       this.kit.logBinaryVersion(label, result);
@@ -171,6 +172,18 @@ export class Provisioner {
     this.kit.log(`Existing ${name} failed version check: ${result.message}; replacing it`, "warn");
     await this.kit.safeUnlink(path);
     return false;
+  }
+
+  /**
+   * A wrapper around the system's program passes its version check but runs
+   * whatever the system has (Debian's yt-dlp is years old): it gives way to a
+   * download, and comes back should the release host be out of reach.
+   */
+  private async dropWrapper(path: string, name: string): Promise<boolean> {
+    if (!isProgramWrapper(path)) return false;
+    this.kit.log(`${name} runs the system's program; replacing it with a download`, "info");
+    await this.kit.safeUnlink(path);
+    return true;
   }
 
   /** Downloads `address` into `target` and checks it against its published digest. */
@@ -274,6 +287,13 @@ export class Provisioner {
     const ffmpeg = join(this.settings.ffmpegDir, source.output);
     const ffprobe = join(this.settings.ffmpegDir, source.ffprobeOutput);
     if (!this.kit.fileExists(ffmpeg) || !this.kit.fileExists(ffprobe)) return false;
+    if (isProgramWrapper(ffmpeg) || isProgramWrapper(ffprobe)) {
+      this.kit.log(
+        "ffmpeg/ffprobe run the system's programs; replacing them with a download",
+        "info",
+      );
+      return false;
+    }
     const ffmpegCheck = this.kit.checkBinary(ffmpeg, ["-version"], "ffmpeg");
     const ffprobeCheck = this.kit.checkBinary(ffprobe, ["-version"], "ffprobe");
     if (!ffmpegCheck.ok || !ffprobeCheck.ok) {

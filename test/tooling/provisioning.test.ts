@@ -19,6 +19,7 @@ import {
   findPublishedDigest,
   formatBytes,
 } from "../../tooling/provision/toolkit.js";
+import { ensureProgramWrappers } from "../../tooling/build-core.mjs";
 import { setup } from "../../tooling/setup-dev-binaries.js";
 import {
   makeCertificate,
@@ -328,6 +329,28 @@ describe("provisioning against the release host", () => {
     expect(lines).toContain("⚠️ Existing ffmpeg/ffprobe failed version check: broken");
     expect(readFileSync(join(resources, "yt-dlp_linux"), "utf8")).toContain("2026.07.04");
     expect(readFileSync(join(resources, "ffmpeg", "ffprobe"), "utf8")).toContain("test-linux");
+  });
+
+  it("replaces the wrappers around the system's programs with downloads", async () => {
+    const resources = mkdtempSync(join(work, "res-wrapped-"));
+    expect(ensureProgramWrappers(resources)).toHaveLength(3);
+    const { status, lines } = await provision(resources, "linux", "x64");
+    expect(status).toBe(0);
+    expect(lines.join("\n")).toContain("yt-dlp_linux runs the system's program; replacing it");
+    expect(readFileSync(join(resources, "yt-dlp_linux"), "utf8")).toContain("2026.07.04");
+    expect(readFileSync(join(resources, "ffmpeg", "ffprobe"), "utf8")).toContain("test-linux");
+
+    // Out of reach, the wrappers stay what there is.
+    const closed = await startFakeServer(() => undefined, cert);
+    await closed.close();
+    const offline = mkdtempSync(join(work, "res-wrapped-offline-"));
+    ensureProgramWrappers(offline);
+    const again = await provision(offline, "linux", "x64", {
+      siteUrl: closed.url,
+      systemFallback: true,
+    });
+    expect(again.status).toBe(0);
+    expect(readFileSync(join(offline, "yt-dlp_linux"), "utf8")).toContain("exec /usr/bin/yt-dlp");
   });
 
   it("places wrappers around the system's programs when the release host is out of reach", async () => {
