@@ -6,8 +6,9 @@ set -euo pipefail
 PACKAGES=(
   # run time: the downloader, its tools, the browser that shows the windows, ss
   # (iproute2), with which the local API tells which user a connection belongs to,
-  # and a font with Chinese, Japanese and Korean glyphs for those languages' screens
-  yt-dlp ffmpeg chromium ca-certificates iproute2 fonts-noto-cjk
+  # notify-send (libnotify-bin) for download notifications, and a font with
+  # Chinese, Japanese and Korean glyphs for those languages' screens
+  yt-dlp ffmpeg chromium ca-certificates iproute2 libnotify-bin fonts-noto-cjk
   # npm ci: better-sqlite3 built from source where no prebuilt binary can be fetched
   python3 make g++
   # tray (session bus), provisioning and release tests, the icon script (rsvg-convert)
