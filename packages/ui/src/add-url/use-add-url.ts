@@ -40,11 +40,20 @@ export function useAddUrlInteraction(routing: AddUrlRouting) {
   const hasAddUrlValue = trimmed !== "";
   const canConfirmAddUrl = hasAddUrlValue && isLikelyUrl(trimmed);
 
-  const setAddUrlValue = useCallback((value: string) => setRawValue(joinPastedLines(value)), []);
+  // Bumped by each opening and each edit: the clipboard's answer, which can come
+  // late, fills the box only when nothing happened since the box was opened.
+  const generation = useRef(0);
+
+  const setAddUrlValue = useCallback((value: string) => {
+    generation.current++;
+    setRawValue(joinPastedLines(value));
+  }, []);
 
   const handleOpenAddUrlPopover = useCallback(async () => {
+    const opened = ++generation.current;
     setAddUrlPopoverOpen(true);
-    setRawValue(await readClipboardAddress());
+    const address = await readClipboardAddress();
+    if (generation.current === opened) setRawValue(address);
   }, []);
 
   const valueRef = useRef(addUrlValue);
