@@ -31,6 +31,7 @@ import { loadSettingsAtom, saveSettingAtom, settingsAtom } from "../settings/set
 import { PlaylistDownload } from "./playlist-download";
 import { computePlaylistRange, selectPlaylistEntries } from "./playlist-selection";
 import { SingleVideoDownload } from "./single-video-download";
+import { useInFlight } from "./use-in-flight";
 import { typeWithFormats } from "./single-video-filters";
 import {
   INITIAL_SINGLE_VIDEO_STATE,
@@ -61,24 +62,6 @@ export type DialogTab = DeepLinkTab;
 export { readDeepLink };
 
 export const DEEP_LINK_DELAY_MS = 100;
-
-/** Runs an async action once at a time; the flag disables its button meanwhile. */
-export function useInFlight(): [boolean, (action: () => Promise<unknown>) => Promise<void>] {
-  const running = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const run = useCallback(async (action: () => Promise<unknown>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  }, []);
-  return [busy, run];
-}
 
 export interface DownloadDialogLayoutProps {
   open: boolean;

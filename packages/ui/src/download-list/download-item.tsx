@@ -75,7 +75,7 @@ import {
   textOf,
 } from "./download-row-format";
 import * as actions from "./row-actions";
-import { useInFlight } from "../download-dialog/download-dialog";
+import { useInFlight } from "../download-dialog/use-in-flight";
 
 const IN_PROGRESS = new Set(["pending", "downloading", "processing"]);
 const TERMINAL = new Set(["completed", "error", "cancelled"]);
