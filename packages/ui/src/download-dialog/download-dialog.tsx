@@ -1,12 +1,14 @@
 // The download dialog: the one-click toggle and add-URL popover that stay in
 // the list's filter bar, and the modal with its single-video and playlist tabs.
+// The probe's state and the playlist listing's live in atoms beside it
+// (video-info.ts, playlist-listing.ts).
 
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from "react";
-import { useAtomValue, useSetAtom } from "jotai";
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
+import { useAtom, useAtomValue, useSetAtom } from "jotai";
 import { useTranslation } from "react-i18next";
 import { toast } from "sonner";
 import { Folder, List, Loader2, Rocket, Video, X } from "lucide-react";
-import { type DownloadType, type PlaylistInfo } from "@ostrel/shared";
+import type { DownloadType } from "@ostrel/shared";
 import { ipcServices } from "../bridge";
 import {
   Button,
@@ -29,8 +31,21 @@ import { isPlaylistLikeUrl } from "../add-url/url-rules";
 import { startOneClickDownload } from "../downloads/one-click";
 import { loadSettingsAtom, saveSettingAtom, settingsAtom } from "../settings/settings-store";
 import { PlaylistDownload } from "./playlist-download";
-import { computePlaylistRange, selectPlaylistEntries } from "./playlist-selection";
+import {
+  abandonPlaylistListingAtom,
+  clearPlaylistListingAtom,
+  fetchPlaylistInfoAtom,
+  playlistEndIndexAtom,
+  playlistInfoAtom,
+  playlistPreviewErrorAtom,
+  playlistPreviewLoadingAtom,
+  playlistStartIndexAtom,
+  resetPlaylistListingAtom,
+  selectedEntryIdsAtom,
+  selectedPlaylistEntriesAtom,
+} from "./playlist-listing";
 import { SingleVideoDownload } from "./single-video-download";
+import { useInFlight } from "./use-in-flight";
 import { typeWithFormats } from "./single-video-filters";
 import {
   INITIAL_SINGLE_VIDEO_STATE,
@@ -61,24 +76,6 @@ export type DialogTab = DeepLinkTab;
 export { readDeepLink };
 
 export const DEEP_LINK_DELAY_MS = 100;
-
-/** Runs an async action once at a time; the flag disables its button meanwhile. */
-export function useInFlight(): [boolean, (action: () => Promise<unknown>) => Promise<void>] {
-  const running = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const run = useCallback(async (action: () => Promise<unknown>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  }, []);
-  return [busy, run];
-}
 
 export interface DownloadDialogLayoutProps {
   open: boolean;
@@ -220,6 +217,17 @@ export function DownloadDialog() {
   const videoInfoLoading = useAtomValue(videoInfoLoadingAtom);
   const videoInfoError = useAtomValue(videoInfoErrorAtom);
   const videoInfoCommand = useAtomValue(videoInfoCommandAtom);
+  const fetchPlaylistInfo = useSetAtom(fetchPlaylistInfoAtom);
+  const clearPlaylistListing = useSetAtom(clearPlaylistListingAtom);
+  const resetPlaylistListing = useSetAtom(resetPlaylistListingAtom);
+  const abandonPlaylistListing = useSetAtom(abandonPlaylistListingAtom);
+  const playlistInfo = useAtomValue(playlistInfoAtom);
+  const playlistPreviewLoading = useAtomValue(playlistPreviewLoadingAtom);
+  const [playlistPreviewError, setPlaylistPreviewError] = useAtom(playlistPreviewErrorAtom);
+  const [selectedEntryIds, setSelectedEntryIds] = useAtom(selectedEntryIdsAtom);
+  const [startIndex, setStartIndex] = useAtom(playlistStartIndexAtom);
+  const [endIndex, setEndIndex] = useAtom(playlistEndIndexAtom);
+  const selectedPlaylistEntries = useAtomValue(selectedPlaylistEntriesAtom);
 
   const [open, setOpen] = useState(false);
   const [url, setUrl] = useState("");
@@ -229,15 +237,9 @@ export function DownloadDialog() {
   );
   const [playlistUrl, setPlaylistUrl] = useState("");
   const [downloadType, setDownloadType] = useState<DownloadType>("video");
-  const [startIndex, setStartIndex] = useState("1");
-  const [endIndex, setEndIndex] = useState("");
   const [playlistCustomDownloadPath, setPlaylistCustomDownloadPath] = useState("");
-  const [playlistInfo, setPlaylistInfo] = useState<PlaylistInfo | null>(null);
-  const [playlistPreviewLoading, setPlaylistPreviewLoading] = useState(false);
   const [playlistDownloadLoading, setPlaylistDownloadLoading] = useState(false);
-  const [playlistPreviewError, setPlaylistPreviewError] = useState<string | null>(null);
   const [advancedOptionsOpen, setAdvancedOptionsOpen] = useState(false);
-  const [selectedEntryIds, setSelectedEntryIds] = useState<Set<string>>(() => new Set());
   const [singleStartBusy, runSingleStart] = useInFlight();
   const [oneClickBusy, runOneClick] = useInFlight();
   const typeLabelId = useId();
@@ -246,14 +248,6 @@ export function DownloadDialog() {
   const playlistBusy = playlistPreviewLoading || playlistDownloadLoading;
   const lockDialogHeight =
     activeTab === "playlist" && (playlistPreviewLoading || playlistInfo !== null);
-  const range = useMemo(
-    () => computePlaylistRange(playlistInfo, startIndex, endIndex),
-    [playlistInfo, startIndex, endIndex],
-  );
-  const selectedPlaylistEntries = useMemo(
-    () => selectPlaylistEntries(playlistInfo, selectedEntryIds, range),
-    [playlistInfo, selectedEntryIds, range],
-  );
 
   const latest = useRef({ settings, videoInfo });
   latest.current = { settings, videoInfo };
@@ -283,44 +277,14 @@ export function DownloadDialog() {
     }));
   }, []);
 
-  // Listings answer in any order; only the one asked for last is applied.
-  const listingRequest = useRef(0);
-  const runListing = useCallback(
-    async (address: string, options: { clearSelection?: boolean } = {}) => {
-      const id = ++listingRequest.current;
-      setPlaylistPreviewError(null);
-      setPlaylistPreviewLoading(true);
-      try {
-        const info = await ipcServices.download.getPlaylistInfo(address);
-        if (id !== listingRequest.current) return;
-        setPlaylistInfo(info);
-        if (options.clearSelection) setSelectedEntryIds(new Set());
-        if (!info || info.entryCount === 0) toast.error(t("playlist.noEntries"));
-        else toast.success(t("playlist.foundVideos", { count: info.entryCount }));
-      } catch (error) {
-        if (id !== listingRequest.current) return;
-        console.error("Failed to fetch playlist info:", error);
-        const message =
-          error instanceof Error && error.message !== ""
-            ? error.message
-            : t("playlist.previewFailed");
-        setPlaylistPreviewError(message);
-        setPlaylistInfo(null);
-        toast.error(t("playlist.previewFailed"));
-      } finally {
-        if (id === listingRequest.current) setPlaylistPreviewLoading(false);
-      }
+  const preparePlaylist = useCallback(
+    (address: string) => {
+      setPlaylistUrl(address);
+      setPlaylistCustomDownloadPath("");
+      clearPlaylistListing();
     },
-    [t],
+    [clearPlaylistListing],
   );
-
-  const preparePlaylist = useCallback((address: string) => {
-    setPlaylistUrl(address);
-    setPlaylistInfo(null);
-    setPlaylistPreviewError(null);
-    setPlaylistCustomDownloadPath("");
-    setSelectedEntryIds(new Set());
-  }, []);
 
   const handleParsePlaylistUrl = useCallback(
     async (address: string) => {
@@ -328,9 +292,9 @@ export function DownloadDialog() {
       setOpen(true);
       setActiveTab("playlist");
       preparePlaylist(address);
-      await runListing(address);
+      await fetchPlaylistInfo(address);
     },
-    [clearVideoInfo, preparePlaylist, runListing],
+    [clearVideoInfo, preparePlaylist, fetchPlaylistInfo],
   );
 
   const handleParseSingleUrl = useCallback(
@@ -368,6 +332,11 @@ export function DownloadDialog() {
   };
   useAddUrlShortcut({ enabled: true, onTrigger: openPopover });
 
+  // A listing left running by the dialog shown before is not this one's.
+  useEffect(() => {
+    abandonPlaylistListing();
+  }, [abandonPlaylistListing]);
+
   // Closing (and the first mount) puts every per-opening value back.
   useEffect(() => {
     if (open) {
@@ -379,13 +348,9 @@ export function DownloadDialog() {
     setActiveTab("single");
     setSingleVideoState(INITIAL_SINGLE_VIDEO_STATE);
     setPlaylistUrl("");
-    setStartIndex("1");
-    setEndIndex("");
     setPlaylistCustomDownloadPath("");
-    setPlaylistInfo(null);
-    setPlaylistPreviewError(null);
-    setSelectedEntryIds(new Set());
-  }, [open, clearVideoInfo, loadSettings]);
+    resetPlaylistListing();
+  }, [open, clearVideoInfo, loadSettings, resetPlaylistListing]);
 
   // A fresh probe shows its title and opens on a type that has formats (an audio file on Audio).
   useEffect(() => {
@@ -423,7 +388,7 @@ export function DownloadDialog() {
       setActiveTab(link.type);
       if (link.type === "playlist") {
         preparePlaylist(link.url);
-        later(() => void runListing(link.url));
+        later(() => void fetchPlaylistInfo(link.url));
       } else {
         setUrl(link.url);
         later(() => {
@@ -438,7 +403,7 @@ export function DownloadDialog() {
     fetchVideoInfo,
     preparePlaylist,
     resetFormatChoices,
-    runListing,
+    fetchPlaylistInfo,
   ]);
 
   const handleFetchVideo = () => {
@@ -469,7 +434,7 @@ export function DownloadDialog() {
       toast.error(t("errors.emptyUrl"));
       return;
     }
-    void runListing(address, { clearSelection: true });
+    void fetchPlaylistInfo(address, { clearSelection: true });
   };
 
   const pickFolder = async (current: string, store: (path: string) => void) => {

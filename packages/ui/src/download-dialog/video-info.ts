@@ -6,27 +6,11 @@ import { atom } from "jotai";
 import type { VideoInfo } from "@ostrel/shared";
 import { ipcServices } from "../bridge";
 import { catalogue } from "../i18n";
+import { createRequestCoordinator } from "./request-coordinator";
 
 export const VIDEO_INFO_FETCH_FAILED = "Failed to fetch video info";
 
-export interface VideoInfoRequestCoordinator {
-  beginRequest(): number;
-  invalidate(): void;
-  isCurrentRequest(id: number): boolean;
-}
-
-export function createVideoInfoRequestCoordinator(): VideoInfoRequestCoordinator {
-  let counter = 0;
-  return {
-    beginRequest: () => ++counter,
-    invalidate: () => {
-      counter++;
-    },
-    isCurrentRequest: (id) => id === counter,
-  };
-}
-
-export const videoInfoRequestCoordinator = createVideoInfoRequestCoordinator();
+export const videoInfoRequestCoordinator = createRequestCoordinator();
 
 export const currentVideoInfoAtom = atom<VideoInfo | null>(null);
 export const currentVideoInfoSourceUrlAtom = atom<string | null>(null);

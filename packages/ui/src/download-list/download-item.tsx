@@ -1,11 +1,11 @@
 // One row of the downloads list: a live download or a finished one, with its
-// actions, its details and its yt-dlp log.
+// buttons, its error block and its file's probe. Its context menu and its
+// details sheet are their own components beside it.
 
 import {
   memo,
   useCallback,
   useEffect,
-  useMemo,
   useRef,
   useState,
   type KeyboardEvent,
@@ -15,71 +15,42 @@ import {
 import { useAtomValue, useStore } from "jotai";
 import { useTranslation } from "react-i18next";
 import {
+  AlertCircle,
   CheckCircle2,
   Copy,
-  File,
   FolderOpen,
-  Info,
   Loader2,
   PauseCircle,
   Play,
   RotateCw,
-  Trash2,
   X,
   XCircle,
-  AlertCircle,
 } from "lucide-react";
-import { isLikelyUrl } from "@ostrel/shared";
 import { ipcServices } from "../bridge";
-import {
-  Badge,
-  Button,
-  Checkbox,
-  ContextMenu,
-  ContextMenuContent,
-  ContextMenuItem,
-  ContextMenuTrigger,
-  Dialog,
-  DialogClose,
-  DialogDescription,
-  DialogTitle,
-  Progress,
-  SheetContent,
-  Tabs,
-  TabsContent,
-  TabsList,
-  TabsTrigger,
-  Tooltip,
-  cn,
-} from "../components";
+import { Badge, Checkbox, Progress, Tooltip, cn } from "../components";
 import { displayDownloadError } from "../downloads/error-guidance";
-import { isPausedRecord, type DownloadRecord } from "../downloads/download-records";
-import { buildFilePathCandidates, normalizeSavedFileName } from "../downloads/file-candidates";
+import { isActiveRecord, isPausedRecord, type DownloadRecord } from "../downloads/download-records";
+import { buildFilePathCandidates } from "../downloads/file-candidates";
 import { DownloadFailureFeedback } from "../feedback/feedback-link-buttons";
-import { redactYtDlpCommand } from "../feedback/redact-command";
 import { RemoteImage } from "../remote-image/remote-image";
 import { settingsAtom } from "../settings/settings-store";
+import { useInFlight } from "../download-dialog/use-in-flight";
+import { buildDownloadDetails } from "./download-details";
+import { DownloadDetailsSheet, type SheetTab } from "./download-details-sheet";
+import { DownloadItemMenu, type RowCommands } from "./download-item-menu";
 import { useSettledAfterScroll } from "./list-scrolling";
 import {
   didFallbackFromPick,
-  formatDate,
   formatDateShort,
   formatFileSize,
-  formatRowDuration,
-  getCodecLabel,
-  getFormatLabel,
   getQualityLabel,
   inlineFileSizeBytes,
+  recordTimestamp,
   resolveDownloadExtension,
   shouldOpenHistoryItemOnDoubleClick,
   textOf,
 } from "./download-row-format";
 import * as actions from "./row-actions";
-import { useInFlight } from "../download-dialog/download-dialog";
-
-const IN_PROGRESS = new Set(["pending", "downloading", "processing"]);
-const TERMINAL = new Set(["completed", "error", "cancelled"]);
-const FOLLOW_DISTANCE_PX = 24;
 
 export interface DownloadItemProps {
   download: DownloadRecord;
@@ -142,12 +113,6 @@ function ErrorFeedback({
   );
 }
 
-export interface DetailRow {
-  key: string;
-  label: string;
-  value: ReactNode;
-}
-
 function stop(event: MouseEvent | KeyboardEvent) {
   event.stopPropagation();
 }
@@ -200,14 +165,11 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
   const shownStatus = paused ? "paused" : status;
   const isHistory = download.entryType === "history";
   const selectionEnabled = isHistory && onToggleSelect !== undefined;
-  const inProgress = IN_PROGRESS.has(status);
-  const terminal = TERMINAL.has(status);
+  const inProgress = isActiveRecord(download);
   const extension = resolveDownloadExtension(download);
   const [fileExists, setFileExists] = useFileExists(download, extension);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const [activeTab, setActiveTab] = useState<"details" | "logs">("details");
-  const pendingTab = useRef<"details" | "logs" | null>(null);
-  const [logAutoScroll, setLogAutoScroll] = useState(true);
+  const [activeTab, setActiveTab] = useState<SheetTab>("details");
   const [savedLog, setSavedLog] = useState<string | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   // What had focus when the row's menu opened: a sheet opened from the menu gives focus back there.
@@ -228,17 +190,11 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
     [],
   );
   const [retryBusy, runRetry] = useInFlight();
-  // State, not a ref: the sheet's portal mounts the log view a render after it opens.
-  const [logView, setLogView] = useState<HTMLPreElement | null>(null);
 
   const ctx = { store, settingsFolder: settings.downloadPath ?? "" };
   const title = download.title;
   const ownFolder = textOf(download.downloadPath);
-  const timestamp = [
-    download.completedAt,
-    (download as { downloadedAt?: unknown }).downloadedAt,
-    download.createdAt,
-  ].find((v) => typeof v === "number" && v > 0) as number | undefined;
+  const timestamp = recordTimestamp(download);
   const qualityLabel = getQualityLabel(download);
   const inlineBytes = inlineFileSizeBytes(download.selectedFormat);
   const inlineFileSize = inlineBytes ? formatFileSize(inlineBytes) : undefined;
@@ -246,9 +202,6 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
   const displayErrorMessage = displayDownloadError(errorText, download.url);
   const ownLog = textOf(download.ytDlpLog);
   const statusText = STATUS_TEXT_KEYS[shownStatus] ? t(STATUS_TEXT_KEYS[shownStatus]) : "";
-  const logContent = ownLog.trim() !== "" ? ownLog : (savedLog ?? "");
-  // Shown without the proxy password and local paths, like in feedback.
-  const shownCommand = redactYtDlpCommand(textOf(download.ytDlpCommand)).trim();
 
   const canRetry = status === "error";
   const showCopyAction = status === "completed" && fileExists;
@@ -258,200 +211,29 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
   const canCopyLink = Boolean(download.url);
   const canOpenFile = status === "completed" && fileExists;
 
-  // Built only while the sheet shows them: a long list mounts many rows.
-  const buildDetails = useCallback((): DetailRow[] => {
-    const rows: DetailRow[] = [];
-    const add = (key: string, label: string, value: ReactNode, when: unknown) => {
-      if (when) rows.push({ key, label, value });
-    };
-    const format = download.selectedFormat;
-    add("date", t("history.date"), formatDate(timestamp), timestamp);
-    const uploader = textOf(download.uploader);
-    const channel = textOf(download.channel);
-    add(
-      "source",
-      t("download.metadata.source"),
-      uploader && channel && uploader !== channel
-        ? `${uploader} • ${channel}`
-        : uploader || channel,
-      uploader || channel,
-    );
-    const hasPosition =
-      typeof download.playlistIndex === "number" && typeof download.playlistSize === "number";
-    add(
-      "playlist",
-      t("download.metadata.playlist"),
-      <>
-        {textOf(download.playlistTitle) || t("playlist.untitled")}
-        {hasPosition && (
-          <span className="text-muted-foreground">
-            {" "}
-            {t("playlist.positionLabel", {
-              index: download.playlistIndex,
-              total: download.playlistSize,
-            })}
-          </span>
-        )}
-      </>,
-      download.playlistId,
-    );
-    add(
-      "duration",
-      t("history.duration"),
-      formatRowDuration(download.duration),
-      formatRowDuration(download.duration),
-    );
-    add(
-      "format",
-      t("download.metadata.format"),
-      getFormatLabel(download),
-      getFormatLabel(download),
-    );
-    add("quality", t("download.metadata.quality"), qualityLabel, qualityLabel);
-    add("size", t("history.fileSize"), inlineFileSize, inlineFileSize);
-    add("codec", t("download.metadata.codec"), getCodecLabel(download), getCodecLabel(download));
-    const saved = textOf(download.savedFileName);
-    add("saved", t("download.metadata.savedFile"), normalizeSavedFileName(saved) || saved, saved);
-    add(
-      "url",
-      t("download.metadata.url"),
-      // Only web addresses become links: a record can come from an automation client.
-      isLikelyUrl(download.url) ? (
-        <a
-          href={download.url}
-          target="_blank"
-          rel="noreferrer noopener"
-          className="break-all text-primary underline"
-        >
-          {download.url}
-        </a>
-      ) : (
-        <span className="break-all">{download.url}</span>
-      ),
-      download.url,
-    );
-    const description = textOf(download.description);
-    add(
-      "description",
-      t("download.metadata.description"),
-      <span className="whitespace-pre-wrap">{description}</span>,
-      description,
-    );
-    add(
-      "views",
-      t("download.metadata.views"),
-      typeof download.viewCount === "number" ? download.viewCount.toLocaleString() : "",
-      typeof download.viewCount === "number",
-    );
-    add(
-      "tags",
-      t("download.metadata.tags"),
-      <span className="flex flex-wrap gap-1">
-        {(download.tags ?? []).map((tag) => (
-          <Badge key={tag}>{tag}</Badge>
-        ))}
-      </span>,
-      Array.isArray(download.tags) && download.tags.length > 0,
-    );
-    add(
-      "path",
-      t("download.metadata.downloadPath"),
-      <span className="font-mono">{ownFolder}</span>,
-      ownFolder,
-    );
-    add(
-      "created",
-      t("download.metadata.createdAt"),
-      formatDate(download.createdAt),
-      typeof download.createdAt === "number" &&
-        download.createdAt > 0 &&
-        download.createdAt !== timestamp,
-    );
-    add(
-      "started",
-      t("download.metadata.startedAt"),
-      formatDate(download.startedAt),
-      formatDate(download.startedAt),
-    );
-    add("speed", t("download.metadata.speed"), textOf(download.speed), textOf(download.speed));
-    const fileSize = typeof download.fileSize === "number" ? download.fileSize : 0;
-    add(
-      "fileSize",
-      t("download.metadata.fileSize"),
-      formatFileSize(fileSize),
-      fileSize > 0 && fileSize !== inlineBytes,
-    );
-    add(
-      "width",
-      t("download.metadata.width"),
-      `${format?.width}px`,
-      typeof format?.width === "number",
-    );
-    add("fps", t("download.metadata.fps"), String(format?.fps), typeof format?.fps === "number");
-    add("vcodec", t("download.metadata.videoCodec"), format?.vcodec, format?.vcodec);
-    add("acodec", t("download.metadata.audioCodec"), format?.acodec, format?.acodec);
-    add("note", t("download.metadata.formatNote"), format?.format_note, format?.format_note);
-    add(
-      "protocol",
-      t("download.metadata.protocol"),
-      format?.protocol?.toUpperCase(),
-      format?.protocol,
-    );
-    add(
-      "subscription",
-      t("download.metadata.subscription"),
-      download.subscriptionId || t("subscriptions.labels.unknown"),
-      download.origin === "subscription",
-    );
-    return rows;
-  }, [download, t, timestamp, qualityLabel, inlineFileSize, inlineBytes, ownFolder]);
-  const details = useMemo(() => (sheetOpen ? buildDetails() : []), [sheetOpen, buildDetails]);
-
-  // The saved log is asked for once, while the sheet shows a finished record without its own log.
-  const savedLogWanted = sheetOpen && terminal && ownLog.trim() === "" && savedLog === null;
-  useEffect(() => {
-    if (!savedLogWanted) return;
-    let current = true;
-    ipcServices.history.getHistoryById(download.id).then(
-      (item) => current && setSavedLog(typeof item?.ytDlpLog === "string" ? item.ytDlpLog : ""),
-      () => current && setSavedLog(""),
-    );
-    return () => {
-      current = false;
-    };
-  }, [savedLogWanted, download.id]);
-
-  useEffect(() => {
-    if (!sheetOpen || !logAutoScroll || logContent === "" || !logView) return;
-    logView.scrollTop = logView.scrollHeight;
-  }, [sheetOpen, logAutoScroll, logContent, logView]);
-
-  const openSheet = useCallback(
-    (tab?: "logs") => {
-      if (!sheetOpen) {
-        const next = tab ?? pendingTab.current ?? (buildDetails().length > 0 ? "details" : "logs");
-        pendingTab.current = null;
-        setActiveTab(next);
-      } else if (tab) setActiveTab(tab);
-      setLogAutoScroll(true);
-      setSheetOpen(true);
-    },
-    [sheetOpen, buildDetails],
-  );
-
-  const handleOpenFile = () => void actions.openFile(download, ctx);
-  const handleRowOpen = () => {
-    if (shouldOpenHistoryItemOnDoubleClick(download.entryType, fileExists, status))
-      handleOpenFile();
+  const openSheet = (tab?: SheetTab) => {
+    // Opened, the sheet shows the tab asked for, else its details when it has any.
+    if (!sheetOpen)
+      setActiveTab(tab ?? (buildDownloadDetails(download, t).length > 0 ? "details" : "logs"));
+    else if (tab) setActiveTab(tab);
+    setSheetOpen(true);
   };
-  const handleRetry = () => void runRetry(() => actions.retryDownload(download, ctx));
-  const handleCancel = () => void actions.cancelDownload(download, ctx);
-  const handleResume = () => void actions.resumeDownload(download, ctx);
-  const handleOpenFolder = () => void actions.openFolder(download, ctx);
-  const handleCopyLink = () => void actions.copyLink(download);
-  const handleCopyFile = () => void actions.copyFileToClipboard(download, canCopyToClipboard);
-  const handleDeleteFile = () => void actions.deleteFile(download, ctx, () => setFileExists(false));
-  const handleDeleteRecord = () => void actions.removeRecord(download, ctx);
+
+  const run: RowCommands = {
+    retry: () => void runRetry(() => actions.retryDownload(download, ctx)),
+    cancel: () => void actions.cancelDownload(download, ctx),
+    resume: () => void actions.resumeDownload(download, ctx),
+    openFolder: () => void actions.openFolder(download, ctx),
+    copyLink: () => void actions.copyLink(download),
+    copyFile: () => void actions.copyFileToClipboard(download, canCopyToClipboard),
+    openFile: () => void actions.openFile(download, ctx),
+    deleteFile: () => void actions.deleteFile(download, ctx, () => setFileExists(false)),
+    removeRecord: () => void actions.removeRecord(download, ctx),
+    showDetails: () => openSheet(),
+  };
+  const handleRowOpen = () => {
+    if (shouldOpenHistoryItemOnDoubleClick(download.entryType, fileExists, status)) run.openFile();
+  };
 
   const progress = download.progress;
   const showProgress =
@@ -484,36 +266,6 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
     );
     return tooltip ? <Tooltip label={label}>{button}</Tooltip> : button;
   };
-
-  const menuItem = (
-    label: string,
-    icon: ReactNode | null,
-    onSelect: () => void,
-    disabled = false,
-  ) => (
-    <ContextMenuItem
-      disabled={disabled}
-      onSelect={onSelect}
-      className="flex items-center gap-2 data-[disabled]:opacity-40"
-    >
-      <span className="inline-flex w-4 justify-center">{icon}</span>
-      {label}
-    </ContextMenuItem>
-  );
-  const separator = <div className="my-1 h-px bg-border" role="separator" />;
-  // Both menus offer the file's folder, the address and the details.
-  const locationItems = (
-    <>
-      {menuItem(
-        t("history.openFileLocation"),
-        <FolderOpen className="h-4 w-4" />,
-        handleOpenFolder,
-        !showOpenFolderAction,
-      )}
-      {menuItem(t("history.copyUrl"), null, handleCopyLink, !canCopyLink)}
-      {menuItem(t("download.showDetails"), <Info className="h-4 w-4" />, () => openSheet())}
-    </>
-  );
 
   const content = (
     <div
@@ -611,180 +363,78 @@ function DownloadItemView({ download, isSelected = false, onToggleSelect }: Down
 
   return (
     <>
-      <ContextMenu onOpenChange={onMenuOpenChange}>
-        <ContextMenuTrigger asChild>
-          <div
-            ref={rowRef}
-            className={cn(
-              "group flex items-start gap-2 rounded-lg border border-border p-3",
-              ((selectionEnabled && isSelected) || menuOpen) && "bg-primary/10",
-            )}
-            data-download-id={download.id}
-            data-entry-type={download.entryType}
-            data-status={shownStatus}
-            data-file-exists={fileExists ? "true" : "false"}
-            onDoubleClick={handleRowOpen}
-            onKeyDown={(event) => {
-              // A control of the row that handled the key (the check box) keeps it.
-              if (event.key !== "Enter" || event.defaultPrevented) return;
-              // Enter on one of the row's own buttons or links is theirs alone.
-              const target = event.target as HTMLElement;
-              if (target !== event.currentTarget && target.closest("button, a, input")) return;
-              event.preventDefault();
-              handleRowOpen();
-            }}
-          >
-            {content}
-            <div className="flex shrink-0 items-center gap-1 opacity-0 group-hover:opacity-100 group-focus-within:opacity-100">
-              {canRetry &&
-                iconButton(
-                  t("download.retry"),
-                  <RotateCw className="h-4 w-4" />,
-                  handleRetry,
-                  retryBusy,
-                )}
-              {showCopyAction &&
-                iconButton(
-                  t("history.copyToClipboard"),
-                  <Copy className="h-4 w-4" />,
-                  handleCopyFile,
-                  !canCopyToClipboard,
-                )}
-              {showOpenFolderAction &&
-                iconButton(
-                  t("history.openFolder"),
-                  <FolderOpen className="h-4 w-4" />,
-                  handleOpenFolder,
-                )}
-              {paused &&
-                iconButton(t("download.resume"), <Play className="h-4 w-4" />, handleResume)}
-              {!isHistory &&
-                inProgress &&
-                iconButton(
-                  t("download.cancel"),
-                  <X className="h-4 w-4" />,
-                  handleCancel,
-                  false,
-                  false,
-                )}
-            </div>
-          </div>
-        </ContextMenuTrigger>
-        <ContextMenuContent>
-          {inProgress ? (
-            <>
-              {locationItems}
-              {separator}
-              {paused && menuItem(t("download.resume"), <Play className="h-4 w-4" />, handleResume)}
-              {menuItem(t("download.cancel"), <X className="h-4 w-4" />, handleCancel)}
-            </>
-          ) : (
-            <>
-              {status === "completed" &&
-                menuItem(
-                  t("history.copyToClipboard"),
-                  <Copy className="h-4 w-4" />,
-                  handleCopyFile,
-                  !showCopyAction,
-                )}
-              {status === "error" &&
-                menuItem(
-                  t("download.retry"),
-                  <RotateCw className="h-4 w-4" />,
-                  handleRetry,
-                  retryBusy,
-                )}
-              {menuItem(
-                t("history.openFile"),
-                <File className="h-4 w-4" />,
-                handleOpenFile,
-                !canOpenFile,
-              )}
-              {separator}
-              {locationItems}
-              {separator}
-              {menuItem(
-                t("history.deleteFile"),
-                <Trash2 className="h-4 w-4" />,
-                handleDeleteFile,
-                !canOpenFile,
-              )}
-              {menuItem(t("history.deleteRecord"), null, handleDeleteRecord)}
-            </>
+      <DownloadItemMenu
+        status={status}
+        inProgress={inProgress}
+        paused={paused}
+        retryBusy={retryBusy}
+        showCopyAction={showCopyAction}
+        showOpenFolderAction={showOpenFolderAction}
+        canCopyLink={canCopyLink}
+        canOpenFile={canOpenFile}
+        commands={run}
+        onOpenChange={onMenuOpenChange}
+      >
+        <div
+          ref={rowRef}
+          className={cn(
+            "group flex items-start gap-2 rounded-lg border border-border p-3",
+            ((selectionEnabled && isSelected) || menuOpen) && "bg-primary/10",
           )}
-        </ContextMenuContent>
-      </ContextMenu>
+          data-download-id={download.id}
+          data-entry-type={download.entryType}
+          data-status={shownStatus}
+          data-file-exists={fileExists ? "true" : "false"}
+          onDoubleClick={handleRowOpen}
+          onKeyDown={(event) => {
+            // A control of the row that handled the key (the check box) keeps it.
+            if (event.key !== "Enter" || event.defaultPrevented) return;
+            // Enter on one of the row's own buttons or links is theirs alone.
+            const target = event.target as HTMLElement;
+            if (target !== event.currentTarget && target.closest("button, a, input")) return;
+            event.preventDefault();
+            handleRowOpen();
+          }}
+        >
+          {content}
+          <div className="flex shrink-0 items-center gap-1 opacity-0 group-hover:opacity-100 group-focus-within:opacity-100">
+            {canRetry &&
+              iconButton(
+                t("download.retry"),
+                <RotateCw className="h-4 w-4" />,
+                run.retry,
+                retryBusy,
+              )}
+            {showCopyAction &&
+              iconButton(
+                t("history.copyToClipboard"),
+                <Copy className="h-4 w-4" />,
+                run.copyFile,
+                !canCopyToClipboard,
+              )}
+            {showOpenFolderAction &&
+              iconButton(
+                t("history.openFolder"),
+                <FolderOpen className="h-4 w-4" />,
+                run.openFolder,
+              )}
+            {paused && iconButton(t("download.resume"), <Play className="h-4 w-4" />, run.resume)}
+            {!isHistory &&
+              inProgress &&
+              iconButton(t("download.cancel"), <X className="h-4 w-4" />, run.cancel, false, false)}
+          </div>
+        </div>
+      </DownloadItemMenu>
       {sheetOpen && (
-        <Dialog open onOpenChange={setSheetOpen}>
-          <SheetContent
-            className="gap-4"
-            data-testid="download-sheet"
-            returnFocusTo={sheetReturnFocus}
-          >
-            <div className="flex items-start gap-2">
-              <div className="min-w-0 flex-1">
-                <DialogTitle className="line-clamp-2 font-semibold">{title}</DialogTitle>
-                <DialogDescription className="text-sm text-muted-foreground">
-                  {t("download.videoInfo")}
-                </DialogDescription>
-              </div>
-              <DialogClose asChild>
-                <Button variant="ghost" size="icon" aria-label={t("app.close")}>
-                  <X className="h-4 w-4" aria-hidden />
-                </Button>
-              </DialogClose>
-            </div>
-            <Tabs
-              value={activeTab}
-              onValueChange={(value) => setActiveTab(value === "logs" ? "logs" : "details")}
-              className="flex min-h-0 flex-1 flex-col gap-3"
-            >
-              <TabsList className="self-start">
-                <TabsTrigger value="details" disabled={details.length === 0}>
-                  {t("download.detailsTab")}
-                </TabsTrigger>
-                <TabsTrigger value="logs">{t("download.logsTab")}</TabsTrigger>
-              </TabsList>
-              <TabsContent value="details" className="min-h-0 flex-1 overflow-y-auto">
-                <dl className="space-y-3 text-sm">
-                  {details.map((row) => (
-                    <div key={row.key} data-detail={row.key}>
-                      <dt className="text-xs text-muted-foreground">{row.label}</dt>
-                      <dd className="break-words">{row.value}</dd>
-                    </div>
-                  ))}
-                </dl>
-              </TabsContent>
-              <TabsContent value="logs" className="flex min-h-0 flex-1 flex-col gap-2">
-                <div className="flex items-center justify-between text-xs text-muted-foreground">
-                  <span>{inProgress ? t("download.logs.live") : t("download.logs.history")}</span>
-                  {!logAutoScroll && <span>{t("download.logs.scrollPaused")}</span>}
-                </div>
-                {shownCommand !== "" && (
-                  <div className="rounded-md border border-border p-2">
-                    <p className="text-xs text-muted-foreground">{t("download.logs.command")}</p>
-                    <p className="font-mono text-xs break-all whitespace-pre-wrap">
-                      {shownCommand}
-                    </p>
-                  </div>
-                )}
-                <pre
-                  ref={setLogView}
-                  data-testid="download-log"
-                  className="min-h-0 flex-1 overflow-y-auto rounded-md bg-muted p-2 font-mono text-xs break-words whitespace-pre-wrap"
-                  onScroll={(event) => {
-                    const view = event.currentTarget;
-                    setLogAutoScroll(
-                      view.scrollHeight - view.scrollTop - view.clientHeight < FOLLOW_DISTANCE_PX,
-                    );
-                  }}
-                >
-                  {logContent.trim() === "" ? t("download.logs.empty") : logContent}
-                </pre>
-              </TabsContent>
-            </Tabs>
-          </SheetContent>
-        </Dialog>
+        <DownloadDetailsSheet
+          download={download}
+          tab={activeTab}
+          onTabChange={setActiveTab}
+          onOpenChange={setSheetOpen}
+          returnFocusTo={sheetReturnFocus}
+          savedLog={savedLog}
+          onSavedLog={setSavedLog}
+        />
       )}
     </>
   );

@@ -97,6 +97,15 @@ function asTime(ms: unknown): number | undefined {
   return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? ms : undefined;
 }
 
+/** When the download finished, else when it was downloaded, else when it was queued. */
+export function recordTimestamp(
+  record: Pick<DownloadRecord, "completedAt" | "createdAt"> & { downloadedAt?: unknown },
+): number | undefined {
+  return [record.completedAt, record.downloadedAt, record.createdAt].find(
+    (v) => typeof v === "number" && v > 0,
+  ) as number | undefined;
+}
+
 // Formatters are costly to build and the list draws many dates: one of each, in the system's locale.
 let longDate: Intl.DateTimeFormat | undefined;
 let shortDate: Intl.DateTimeFormat | undefined;
