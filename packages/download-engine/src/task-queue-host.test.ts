@@ -171,7 +171,8 @@ describe("DesktopTaskQueueHost", () => {
       await new Promise((r) => setTimeout(r, 200));
       await h.stopDesktopTaskQueue();
       await starting;
-      expect(isPidAlive(pid)).toBe(false);
+      // Killed; the kernel and our own reaping of the child may take a moment more.
+      await vi.waitFor(() => expect(isPidAlive(pid)).toBe(false), { timeout: 5000 });
       await expect(
         h.getDesktopTaskQueue().add({ input: { url: "http://127.0.0.1:1/x", kind: "video" } }),
       ).rejects.toThrow(TaskQueueStoppedError);

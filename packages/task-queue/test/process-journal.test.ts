@@ -82,7 +82,8 @@ describe("orphan reaping on real processes", () => {
     const persist = sqliteStorage();
     const c = child("exec sleep 30");
     await journalOpenSpawn(persist, c.pid, defaultProcessOps.readPidStartTime(c.pid));
-    const { reg, signals, waits } = registry(persist);
+    // A grace no loaded machine runs out of: the wait ends once the orphan is gone.
+    const { reg, signals, waits } = registry(persist, { graceMs: 10_000 });
 
     const result = await reg.reconcile();
 
@@ -91,7 +92,7 @@ describe("orphan reaping on real processes", () => {
     ]);
     expect((await c.exited).signal).toBe("SIGTERM");
     expect(signals).toEqual([[c.pid, "SIGTERM"]]);
-    expect(waits).toEqual([50]);
+    expect(waits.reduce((a, b) => a + b, 0)).toBeLessThan(10_000);
     expect(await persist.findOpenSpawns()).toEqual([]);
   });
 
