@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from "react";
 import { Provider, createStore } from "jotai";
-import { act, renderHook } from "@testing-library/react";
+import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultSettings } from "@ostrel/shared";
 import { settingsAtom, settingsLoadedAtom } from "../settings/settings-store";
@@ -53,7 +53,11 @@ beforeEach(() => {
   localStorage.clear();
   vi.spyOn(console, "error").mockImplementation(() => {});
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  // Unmounted hooks end their polls and timers before the page goes away.
+  cleanup();
+  vi.useRealTimers();
+});
 
 describe("daily version event", () => {
   it("is sent once per local day and identify on every pass", async () => {
