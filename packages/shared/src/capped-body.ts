@@ -2,23 +2,24 @@
 // refused before reading, and the read stops as soon as the body passes it.
 
 /**
- * The body's bytes, at most `maxBytes` of them. Past the cap the body is
- * cancelled and `tooLarge` makes the error thrown, given the declared length
- * when that was the reason.
+ * Hands each chunk of the body to `onChunk` as it arrives, at most
+ * `maxBytes` in all, so a caller can use the body without holding it whole.
+ * Past the cap the body is cancelled and `tooLarge` makes the error thrown,
+ * given the declared length when that was the reason.
  */
-export async function readCappedBody(
+export async function readCappedChunks(
   response: Response,
   maxBytes: number,
   tooLarge: (declaredBytes?: number) => Error,
-): Promise<Uint8Array> {
+  onChunk: (chunk: Uint8Array) => void,
+): Promise<void> {
   const declared = Number(response.headers.get("content-length"));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await response.body?.cancel().catch(() => {});
     throw tooLarge(declared);
   }
-  if (!response.body) return new Uint8Array();
+  if (!response.body) return;
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -28,8 +29,22 @@ export async function readCappedBody(
       await reader.cancel().catch(() => {});
       throw tooLarge();
     }
-    chunks.push(value);
+    onChunk(value);
   }
+}
+
+/** The body's bytes, at most `maxBytes` of them (see `readCappedChunks`). */
+export async function readCappedBody(
+  response: Response,
+  maxBytes: number,
+  tooLarge: (declaredBytes?: number) => Error,
+): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  await readCappedChunks(response, maxBytes, tooLarge, (chunk) => {
+    chunks.push(chunk);
+    size += chunk.byteLength;
+  });
   const bytes = new Uint8Array(size);
   let offset = 0;
   for (const chunk of chunks) {

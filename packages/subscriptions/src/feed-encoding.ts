@@ -4,22 +4,31 @@
 // to the next, and with nothing usable left the bytes are UTF-8 when they
 // can be, else windows-1252. Legacy code pages go through iconv-lite:
 // Node's own decoder reads windows-1252's 0x80-0x9F as control characters.
+//
+// The body is decoded as it arrives where its first bytes settle the
+// encoding (a mark, or labels that leave only UTF-8 to check), so a large
+// feed is not held as bytes and as text at once.
 
 import { isAscii, isUtf8 } from "node:buffer";
 import iconv from "iconv-lite";
 
 type Bytes = Uint8Array;
 
+/** Bytes the mark and the declaration are read from. */
+const HEAD_BYTES = 512;
+
 export function charsetOfContentType(contentType: string | null | undefined): string | undefined {
   const match = /charset\s*=\s*["']?([^"';\s]+)/i.exec(contentType ?? "");
   return match ? match[1] : undefined;
 }
 
+function asBuffer(bytes: Bytes): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+}
+
 /** The declared encoding, read from the first bytes as ASCII (UTF-16 documents have no readable one). */
 export function declaredXmlEncoding(bytes: Bytes): string | undefined {
-  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 512)).toString(
-    "latin1",
-  );
+  const head = asBuffer(bytes.subarray(0, HEAD_BYTES)).toString("latin1");
   const match =
     /^(?:\xef\xbb\xbf)?\s*<\?xml\s[^>]*?\bencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/.exec(head);
   if (!match) return undefined;
@@ -64,24 +73,130 @@ function encodingOf(label: string | undefined): Encoding | undefined {
   return iconv.encodingExists(name) ? { kind: "legacy", name } : undefined;
 }
 
-/** UTF-16 without a mark: the zero byte beside the first "<" tells the byte order. */
-function guessBigEndian(bytes: Bytes): boolean {
-  return bytes[0] === 0 && bytes[1] !== 0;
+/** What the choice rests on: the first bytes, and two facts about the whole body. */
+interface BodyFacts {
+  head: Bytes;
+  utf8: boolean;
+  ascii: boolean;
 }
 
-function decodeAs(bytes: Bytes, encoding: Encoding): string {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+function chooseEncoding(facts: BodyFacts, contentType: string | null): Encoding {
+  const { head, utf8, ascii } = facts;
+  const mark = byteOrderMarkEncoding(head);
+  if (mark === "utf-8") return { kind: "utf-8" };
+  if (mark) return { kind: "utf-16", bigEndian: mark === "utf-16be" };
+  const header = encodingOf(charsetOfContentType(contentType));
+  const declared = encodingOf(declaredXmlEncoding(head));
+  // Valid multi-byte UTF-8 is a strong sign: when one of the two labels (an absent
+  // declaration means UTF-8) says so and the other names a legacy page, the bytes decide.
+  const someLabelSaysUtf8 =
+    header?.kind === "utf-8" || (declared ?? { kind: "utf-8" }).kind === "utf-8";
+  if (utf8 && someLabelSaysUtf8 && !ascii) return { kind: "utf-8" };
+  for (const candidate of [header, declared]) {
+    if (!candidate) continue;
+    if (candidate.kind === "utf-8" && !utf8) continue;
+    if (candidate.kind === "utf-16" && head[0] !== 0 && head[1] !== 0) continue;
+    return candidate;
+  }
+  return utf8 ? { kind: "utf-8" } : { kind: "legacy", name: "windows-1252" };
+}
+
+/** The encoding to read the document in; exported for tests. */
+export function chooseFeedEncoding(bytes: Bytes, contentType: string | null): Encoding {
+  return chooseEncoding({ head: bytes, utf8: isUtf8(bytes), ascii: isAscii(bytes) }, contentType);
+}
+
+/**
+ * Where a trailing UTF-8 sequence that the next chunk completes begins:
+ * the chunk is cut there so that each part decodes as the whole would.
+ */
+function completeUtf8Length(bytes: Bytes): number {
+  const end = bytes.length;
+  for (let at = end - 1; at >= 0 && at >= end - 3; at--) {
+    const byte = bytes[at];
+    if ((byte & 0xc0) === 0x80) continue;
+    const length = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+    return end - at < length ? at : end;
+  }
+  return end;
+}
+
+/** Decodes a body chunk by chunk, exactly as its bytes would decode at once. */
+interface ChunkDecoder {
+  write(bytes: Bytes): string;
+  end(): string;
+}
+
+function joined(carry: Bytes | null, bytes: Bytes): Bytes {
+  return carry ? Buffer.concat([carry, bytes]) : bytes;
+}
+
+/**
+ * UTF-8 through Node's own reader, a sequence cut between chunks carried
+ * over; a mark at the start (the first chunk holds the head) is left out.
+ */
+class Utf8Chunks implements ChunkDecoder {
+  /** The start of a sequence that the next chunk completes. */
+  carry: Bytes | null = null;
+  private first = true;
+
+  write(bytes: Bytes): string {
+    let input = joined(this.carry, bytes);
+    this.carry = null;
+    if (this.first) {
+      this.first = false;
+      if (byteOrderMarkEncoding(input) === "utf-8") input = input.subarray(3);
+    }
+    const cut = completeUtf8Length(input);
+    if (cut < input.length) this.carry = new Uint8Array(input.subarray(cut));
+    return asBuffer(input).toString("utf8", 0, cut);
+  }
+
+  end(): string {
+    const rest = this.carry;
+    this.carry = null;
+    return rest ? asBuffer(rest).toString("utf8") : "";
+  }
+}
+
+/** UTF-16 little-endian through Node's own reader, an odd byte carried over; the mark is left out. */
+class Utf16LeChunks implements ChunkDecoder {
+  private carry: Bytes | null = null;
+  private first = true;
+
+  write(bytes: Bytes): string {
+    let input = joined(this.carry, bytes);
+    this.carry = null;
+    if (this.first) {
+      this.first = false;
+      if (byteOrderMarkEncoding(input) === "utf-16le") input = input.subarray(2);
+    }
+    const even = input.length - (input.length % 2);
+    if (even < input.length) this.carry = new Uint8Array(input.subarray(even));
+    return asBuffer(input).toString("utf16le", 0, even);
+  }
+
+  /** A last odd byte is no character, as when the whole body is read at once. */
+  end(): string {
+    this.carry = null;
+    return "";
+  }
+}
+
+/** UTF-16 without a mark: the zero byte beside the first "<" tells the byte order. */
+function guessBigEndian(head: Bytes): boolean {
+  return head[0] === 0 && head[1] !== 0;
+}
+
+function chunkDecoder(encoding: Encoding, head: Bytes): ChunkDecoder {
   switch (encoding.kind) {
     case "utf-8":
-      // Node's own UTF-8 and UTF-16LE readers are the fast ones; the mark is left out.
-      return buffer.toString("utf8", byteOrderMarkEncoding(bytes) === "utf-8" ? 3 : 0);
-    case "utf-16": {
-      const bigEndian = encoding.bigEndian ?? guessBigEndian(bytes);
-      if (bigEndian) return iconv.decode(buffer, "utf-16be");
-      return buffer.toString("utf16le", byteOrderMarkEncoding(bytes) === "utf-16le" ? 2 : 0);
-    }
+      return new Utf8Chunks();
+    case "utf-16":
+      if (!(encoding.bigEndian ?? guessBigEndian(head))) return new Utf16LeChunks();
+      return iconvChunks("utf-16be");
     case "legacy":
-      return iconv.decode(buffer, encoding.name);
+      return iconvChunks(encoding.name);
     default: {
       const unreachable: never = encoding;
       throw new Error(`unknown encoding ${String(unreachable)}`);
@@ -89,29 +204,157 @@ function decodeAs(bytes: Bytes, encoding: Encoding): string {
   }
 }
 
-/** The encoding to read the document in; exported for tests. */
-export function chooseFeedEncoding(bytes: Bytes, contentType: string | null): Encoding {
-  const mark = byteOrderMarkEncoding(bytes);
-  if (mark === "utf-8") return { kind: "utf-8" };
-  if (mark) return { kind: "utf-16", bigEndian: mark === "utf-16be" };
-  const header = encodingOf(charsetOfContentType(contentType));
-  const declared = encodingOf(declaredXmlEncoding(bytes));
-  const utf8 = isUtf8(bytes);
-  // Valid multi-byte UTF-8 is a strong sign: when one of the two labels (an absent
-  // declaration means UTF-8) says so and the other names a legacy page, the bytes decide.
-  const someLabelSaysUtf8 =
-    header?.kind === "utf-8" || (declared ?? { kind: "utf-8" }).kind === "utf-8";
-  if (utf8 && someLabelSaysUtf8 && !isAscii(bytes)) return { kind: "utf-8" };
-  for (const candidate of [header, declared]) {
-    if (!candidate) continue;
-    if (candidate.kind === "utf-8" && !utf8) continue;
-    if (candidate.kind === "utf-16" && bytes[0] !== 0 && bytes[1] !== 0) continue;
-    return candidate;
-  }
-  return utf8 ? { kind: "utf-8" } : { kind: "legacy", name: "windows-1252" };
+function iconvChunks(name: string): ChunkDecoder {
+  const decoder = iconv.getDecoder(name);
+  return {
+    write: (bytes) => decoder.write(asBuffer(bytes)),
+    end: () => decoder.end() ?? "",
+  };
 }
+
+/** Whether the chunks so far are valid UTF-8, a sequence cut between chunks carried over. */
+class Utf8Check {
+  valid = true;
+  private carry: Bytes | null = null;
+
+  write(bytes: Bytes): void {
+    if (!this.valid) return;
+    const input = joined(this.carry, bytes);
+    const cut = completeUtf8Length(input);
+    this.carry = cut < input.length ? new Uint8Array(input.subarray(cut)) : null;
+    if (!isUtf8(input.subarray(0, cut))) this.valid = false;
+  }
+
+  end(): boolean {
+    if (this.carry) this.valid = false;
+    this.carry = null;
+    return this.valid;
+  }
+}
+
+/**
+ * A feed's text from its body's chunks. Until the first bytes are in, they
+ * are kept; then, when they settle the encoding, each chunk is decoded and
+ * dropped as it comes. Otherwise (a legacy label, which valid UTF-8 may
+ * overrule; invalid bytes where only UTF-8 was expected) the bytes are
+ * kept to the end and decoded one chunk after another then.
+ */
+export class FeedTextDecoder {
+  private head: Bytes[] = [];
+  private headLength = 0;
+  /** The first bytes, once they are in. */
+  private first: Bytes | null = null;
+  /** Decoding by the byte-order mark. */
+  private marked: ChunkDecoder | null = null;
+  /** Decoding as UTF-8 while the bytes stay valid. */
+  private utf8: Utf8Chunks | null = null;
+  /** The bytes, when they are kept to the end. */
+  private kept: Bytes[] | null = null;
+  private readonly check = new Utf8Check();
+  private ascii = true;
+  private readonly pieces: string[] = [];
+
+  constructor(private readonly contentType: string | null) {}
+
+  write(chunk: Bytes): void {
+    if (chunk.length === 0) return;
+    if (this.first) {
+      this.take(chunk);
+      return;
+    }
+    this.head.push(chunk);
+    this.headLength += chunk.length;
+    if (this.headLength >= HEAD_BYTES) this.begin();
+  }
+
+  /** The whole text, without its byte-order mark. */
+  end(): string {
+    if (!this.first) this.begin();
+    if (this.marked) this.pieces.push(this.marked.end());
+    if (this.utf8) {
+      if (this.check.end()) this.pieces.push(this.utf8.end());
+      else this.keepFromNowOn();
+    }
+    if (this.kept) this.decodeKept(this.first!);
+    const text = this.pieces.join("");
+    this.pieces.length = 0;
+    return text;
+  }
+
+  private begin(): void {
+    const first = this.head.length === 1 ? this.head[0] : Buffer.concat(this.head);
+    this.head = [];
+    this.first = first;
+    const mark = byteOrderMarkEncoding(first);
+    if (mark) {
+      const encoding: Encoding =
+        mark === "utf-8" ? { kind: "utf-8" } : { kind: "utf-16", bigEndian: mark === "utf-16be" };
+      this.marked = chunkDecoder(encoding, first);
+    } else if (this.onlyUtf8Labels(first)) {
+      // Valid UTF-8 is then read as UTF-8 whatever the labels say; only invalid bytes change that.
+      this.utf8 = new Utf8Chunks();
+    } else {
+      this.kept = [];
+    }
+    this.take(first);
+  }
+
+  /** Neither label names a legacy page or UTF-16 (an unknown label counts as none). */
+  private onlyUtf8Labels(first: Bytes): boolean {
+    return [charsetOfContentType(this.contentType), declaredXmlEncoding(first)].every(
+      (label) => (encodingOf(label) ?? { kind: "utf-8" }).kind === "utf-8",
+    );
+  }
+
+  private take(chunk: Bytes): void {
+    if (this.marked) {
+      this.pieces.push(this.marked.write(chunk));
+      return;
+    }
+    this.check.write(chunk);
+    if (this.utf8) {
+      if (this.check.valid) this.pieces.push(this.utf8.write(chunk));
+      else this.keepFromNowOn(chunk);
+      return;
+    }
+    this.ascii &&= isAscii(chunk);
+    this.kept!.push(chunk);
+  }
+
+  /**
+   * Invalid UTF-8 where only UTF-8 was expected: the bytes so far are the
+   * text decoded so far (valid UTF-8 encodes back to the same bytes), what
+   * the decoder still holds, and this chunk; from here on they are kept.
+   */
+  private keepFromNowOn(chunk?: Bytes): void {
+    const held = this.utf8!.carry;
+    this.kept = [Buffer.from(this.pieces.join(""), "utf8")];
+    if (held) this.kept.push(held);
+    if (chunk) this.kept.push(chunk);
+    this.pieces.length = 0;
+    this.utf8 = null;
+    this.ascii = false;
+  }
+
+  /** The kept bytes in the encoding they choose, each chunk let go once decoded. */
+  private decodeKept(first: Bytes): void {
+    const kept = this.kept!;
+    this.kept = null;
+    const facts = { head: first, utf8: this.check.end(), ascii: this.ascii };
+    const decoder = chunkDecoder(chooseEncoding(facts, this.contentType), first);
+    for (let n = 0; n < kept.length; n++) {
+      this.pieces.push(decoder.write(kept[n]));
+      kept[n] = EMPTY;
+    }
+    this.pieces.push(decoder.end());
+  }
+}
+
+const EMPTY = new Uint8Array(0);
 
 /** The document as text, without its byte-order mark. */
 export function decodeFeedDocument(bytes: Bytes, contentType: string | null): string {
-  return decodeAs(bytes, chooseFeedEncoding(bytes, contentType));
+  const decoder = new FeedTextDecoder(contentType);
+  decoder.write(bytes);
+  return decoder.end();
 }

@@ -4,8 +4,8 @@
 // as RSS or Atom in batches that let the event loop run. A web page given
 // as the feed is followed to the feed it names.
 
-import { readCappedBody } from "@ostrel/shared";
-import { decodeFeedDocument } from "./feed-encoding";
+import { readCappedChunks } from "@ostrel/shared";
+import { FeedTextDecoder } from "./feed-encoding";
 import { declaredFeedLinks, FeedDocumentError, readFeedDocument } from "./feed-document";
 import {
   capFeedItems,
@@ -181,12 +181,15 @@ export class RssParserFeedFetcher implements FeedFetcher {
           const reason = response.statusText ? ` ${response.statusText}` : "";
           throw new FeedFetchError(`Feed request failed: HTTP ${response.status}${reason}`);
         }
-        const bytes = await readCappedBody(
+        // Decoded as it arrives: the body is not held as bytes beside its text.
+        const decoder = new FeedTextDecoder(response.headers.get("content-type"));
+        await readCappedChunks(
           response,
           this.maxBytes,
           () => new FeedFetchError(`Feed document is larger than ${this.maxBytes} bytes`),
+          (chunk) => decoder.write(chunk),
         );
-        const document = decodeFeedDocument(bytes, response.headers.get("content-type"));
+        const document = decoder.end();
         return { document, address, movedTo, validators: validatorsOf(response.headers) };
       }
     } catch (error) {
