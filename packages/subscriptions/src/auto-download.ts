@@ -11,6 +11,7 @@ import {
 import {
   systemClock,
   type Clock,
+  type KnownFeedItem,
   type NormalizedFeedItem,
   type SubscriptionFeedItem,
   type SubscriptionWithItems,
@@ -20,7 +21,8 @@ export type HistoryDupTest = (url: string) => boolean;
 
 export interface AutoDownloadInput {
   subscription: SubscriptionWithItems;
-  knownItems: readonly SubscriptionFeedItem[];
+  /** Stored items, of which only the ids and times are read (the whole records may be given). */
+  knownItems: readonly (KnownFeedItem & Partial<SubscriptionFeedItem>)[];
   feed: ParsedFeed;
   isHistoryDup?: HistoryDupTest;
   now?: Clock;
@@ -89,10 +91,10 @@ export function matchesKeywords(
 /** Undated items already stored keep the time they were first seen, instead of each check's. */
 function keepFirstSeenTimes(
   normalized: NormalizedFeedItem[],
-  knownItems: readonly SubscriptionFeedItem[],
+  knownItems: readonly KnownFeedItem[],
 ): NormalizedFeedItem[] {
   if (!normalized.some((item) => item.timeFromClock)) return normalized;
-  const known = new Map<string, SubscriptionFeedItem>();
+  const known = new Map<string, KnownFeedItem>();
   for (const item of knownItems) if (item.timeFromClock) known.set(item.id, item);
   if (known.size === 0) return normalized;
   return normalized

@@ -49,6 +49,9 @@ export interface SubscriptionFeedItem {
   timeFromClock?: boolean;
 }
 
+/** A stored item as a check compares the feed with it. */
+export type KnownFeedItem = Pick<SubscriptionFeedItem, "id" | "publishedAt" | "timeFromClock">;
+
 /** A subscription with its stored items, newest publication first. */
 export interface SubscriptionWithItems extends SubscriptionRule {
   items: SubscriptionFeedItem[];

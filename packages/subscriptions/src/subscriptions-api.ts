@@ -11,6 +11,7 @@ import type { FeedFetcher } from "./feed-fetcher";
 import { FeedCheckScheduler, type FeedCheckSchedulerOptions } from "./feed-check-scheduler";
 import {
   dedupeFeedItems,
+  newestFirst,
   normalizeFeedItemsInSteps,
   plainTitle,
   type ParsedFeed,
@@ -431,7 +432,9 @@ export class SubscriptionsApi {
   private async runCheck(id: string, context: CheckContext): Promise<void> {
     const rule = await this.store.getRule(id);
     if (!rule) return;
-    const subscription: SubscriptionWithItems = { ...rule, items: await this.store.listItems(id) };
+    // The check compares the feed with the stored ids and times only; the items stay in the store.
+    const subscription: SubscriptionWithItems = { ...rule, items: [] };
+    const knownItems = await this.store.listKnownItems(id);
     const pendingIds = new Set(await this.store.pendingItemIds(id));
     const cached = await this.store.getFeedValidators(id);
     await this.store.updateRule(id, {
@@ -453,7 +456,7 @@ export class SubscriptionsApi {
       if (feed.notModified) {
         // Nothing new: only items whose task could not be added earlier are tried again.
         const retried = subscription.enabled
-          ? subscription.items.filter((item) => pendingIds.has(item.id) && !history(item.url))
+          ? (await this.pendingItems(id, pendingIds)).filter((item) => !history(item.url))
           : [];
         itemsChanged = await this.queueAll(subscription, retried);
         await this.store.updateRule(id, {
@@ -464,7 +467,7 @@ export class SubscriptionsApi {
       } else {
         const decision = decideAutoDownloads({
           subscription,
-          knownItems: subscription.items,
+          knownItems,
           feed,
           isHistoryDup: history,
           now: this.now,
@@ -497,6 +500,16 @@ export class SubscriptionsApi {
       });
     }
     this.emitChanged(id, itemsChanged);
+  }
+
+  /** The stored items among `ids`, newest first. */
+  private async pendingItems(id: string, ids: Iterable<string>): Promise<SubscriptionFeedItem[]> {
+    const items: SubscriptionFeedItem[] = [];
+    for (const itemId of ids) {
+      const item = await this.store.getItem(id, itemId);
+      if (item) items.push(item);
+    }
+    return items.sort(newestFirst);
   }
 
   /** Queues the items one after another; a failure is logged and the next follows. */

@@ -7,10 +7,11 @@ import { and, desc, eq } from "drizzle-orm";
 import { drizzle, type BetterSQLite3Database } from "drizzle-orm/better-sqlite3";
 import { newestFirst, type FeedValidators } from "./feed-items";
 import { buildFeedKey } from "./feed-resolution";
-import { STEP_SIZE, mapInSteps, yieldToEventLoop } from "./yielding";
+import { STEP_SIZE, yieldToEventLoop } from "./yielding";
 import {
   systemClock,
   type Clock,
+  type KnownFeedItem,
   type NormalizedFeedItem,
   type SubscriptionCreateInput,
   type SubscriptionFeedItem,
@@ -46,6 +47,8 @@ export interface SubscriptionsStore {
   listRules(): Promise<SubscriptionRule[]>;
   /** The stored items of one subscription, newest first, read in pages that yield. */
   listItems(subscriptionId: string): Promise<SubscriptionFeedItem[]>;
+  /** What a check needs of the stored items (ids and times), read in pages that yield. */
+  listKnownItems(subscriptionId: string): Promise<KnownFeedItem[]>;
   getItem(subscriptionId: string, itemId: string): Promise<SubscriptionFeedItem | null>;
   findDuplicateFeed(feedUrl: string, ignoreId?: string | null): Promise<string | null>;
   add(input: SubscriptionCreateInput): Promise<SubscriptionWithItems>;
@@ -114,6 +117,10 @@ function createdAtOf(item: NormalizedFeedItem): number {
   return item.timeFromClock ? CREATED_AT_UNDATED : item.publishedAt;
 }
 
+function undated(row: Pick<ItemRow, "created_at" | "published_at">): boolean {
+  return row.created_at === CREATED_AT_UNDATED && row.published_at !== CREATED_AT_UNDATED;
+}
+
 function itemRowToFeedItem(row: ItemRow): SubscriptionFeedItem {
   const item: SubscriptionFeedItem = {
     id: row.item_id,
@@ -124,14 +131,73 @@ function itemRowToFeedItem(row: ItemRow): SubscriptionFeedItem {
   };
   if (present(row.thumbnail)) item.thumbnail = row.thumbnail;
   if (present(row.task_id)) item.taskId = row.task_id;
-  if (row.created_at === CREATED_AT_UNDATED && row.published_at !== CREATED_AT_UNDATED) {
-    item.timeFromClock = true;
-  }
+  if (undated(row)) item.timeFromClock = true;
   return item;
 }
 
+type KnownRow = Pick<ItemRow, "rowid" | "item_id" | "published_at" | "created_at">;
+
 const ITEM_COLUMNS =
   "rowid, item_id, title, url, published_at, thumbnail, added, task_id, created_at";
+
+/** The values of one item row's write, in the order of the upsert statement. */
+type ItemWrite = [
+  string,
+  string,
+  string,
+  string,
+  number,
+  string | null,
+  number,
+  string | null,
+  number,
+  number,
+];
+
+/**
+ * The row to write for a feed item over its stored row, or null when the
+ * stored row already says the same. A queued or waiting row keeps its
+ * state; an item the check chose waits for its task.
+ */
+function itemWrite(
+  subscriptionId: string,
+  item: NormalizedFeedItem,
+  before: ItemRow | undefined,
+  pending: ReadonlySet<string>,
+  now: number,
+): ItemWrite | null {
+  let added =
+    before?.added === ITEM_QUEUED || before?.added === ITEM_PENDING
+      ? before.added
+      : ITEM_NOT_QUEUED;
+  if (added !== ITEM_QUEUED && pending.has(item.id)) added = ITEM_PENDING;
+  const taskId = added === ITEM_QUEUED && present(before?.task_id) ? before.task_id : null;
+  const thumbnail = present(item.thumbnail) ? item.thumbnail : null;
+  const createdAt = createdAtOf(item);
+  if (
+    before &&
+    before.title === item.title &&
+    before.url === item.url &&
+    before.published_at === item.publishedAt &&
+    before.created_at === createdAt &&
+    before.thumbnail === thumbnail &&
+    before.added === added &&
+    (before.task_id ?? null) === taskId
+  )
+    return null;
+  return [
+    subscriptionId,
+    item.id,
+    item.title,
+    item.url,
+    item.publishedAt,
+    thumbnail,
+    added,
+    taskId,
+    createdAt,
+    now,
+  ];
+}
 
 // ---------------------------------------------------------------- conversions
 
@@ -254,11 +320,10 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
 
   private readonly statements: {
     itemPage: Database.Statement<[string, number, number], ItemRow>;
+    knownPage: Database.Statement<[string, number, number], KnownRow>;
     item: Database.Statement<[string, string], ItemRow>;
     owner: Database.Statement<[string], { id: string }>;
-    upsertItem: Database.Statement<
-      [string, string, string, string, number, string | null, number, string | null, number, number]
-    >;
+    upsertItem: Database.Statement<ItemWrite>;
     deleteItem: Database.Statement<[string, string]>;
     readMeta: Database.Statement<[string], { value: string }>;
     writeMeta: Database.Statement<[string, string, number]>;
@@ -274,6 +339,9 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
       // The index on subscription_id holds the rowid, so each page is a range of it.
       itemPage: sqlite.prepare(
         `SELECT ${ITEM_COLUMNS} FROM subscription_items WHERE subscription_id = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+      ),
+      knownPage: sqlite.prepare(
+        "SELECT rowid, item_id, published_at, created_at FROM subscription_items WHERE subscription_id = ? AND rowid > ? ORDER BY rowid LIMIT ?",
       ),
       item: sqlite.prepare(
         `SELECT ${ITEM_COLUMNS} FROM subscription_items WHERE subscription_id = ? AND item_id = ?`,
@@ -301,23 +369,45 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
     };
   }
 
-  /** Every stored row of the subscription in storage order, one page at a time. */
-  private async readItemRows(subscriptionId: string): Promise<ItemRow[]> {
-    const rows: ItemRow[] = [];
+  /**
+   * Each stored row of the subscription in storage order, one page at a
+   * time with the event loop free between pages; only a page is held.
+   */
+  private async eachItemRow<Row extends { rowid: number }>(
+    statement: Database.Statement<[string, number, number], Row>,
+    subscriptionId: string,
+    visit: (row: Row) => void,
+  ): Promise<void> {
     let after = 0;
     for (;;) {
-      const page = this.statements.itemPage.all(subscriptionId, after, ITEM_READ_PAGE);
-      for (const row of page) rows.push(row);
-      if (page.length < ITEM_READ_PAGE) return rows;
+      const page = statement.all(subscriptionId, after, ITEM_READ_PAGE);
+      for (let n = 0; n < page.length; n++) {
+        if (n > 0 && n % STEP_SIZE === 0) await yieldToEventLoop();
+        visit(page[n]);
+      }
+      if (page.length < ITEM_READ_PAGE) return;
       after = page[page.length - 1].rowid;
       await yieldToEventLoop();
     }
   }
 
   async listItems(subscriptionId: string): Promise<SubscriptionFeedItem[]> {
-    const items = await mapInSteps(await this.readItemRows(subscriptionId), itemRowToFeedItem);
+    const items: SubscriptionFeedItem[] = [];
+    await this.eachItemRow(this.statements.itemPage, subscriptionId, (row) =>
+      items.push(itemRowToFeedItem(row)),
+    );
     // Stable: equal times keep the order they were stored in; undated items come last.
     return items.sort(newestFirst);
+  }
+
+  async listKnownItems(subscriptionId: string): Promise<KnownFeedItem[]> {
+    const items: KnownFeedItem[] = [];
+    await this.eachItemRow(this.statements.knownPage, subscriptionId, (row) => {
+      const item: KnownFeedItem = { id: row.item_id, publishedAt: row.published_at };
+      if (undated(row)) item.timeFromClock = true;
+      items.push(item);
+    });
+    return items;
   }
 
   async getItem(subscriptionId: string, itemId: string): Promise<SubscriptionFeedItem | null> {
@@ -448,63 +538,48 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
     const pending = new Set(options.pendingIds ?? []);
     // A subscription removed while its check ran gets no rows back.
     if (!this.statements.owner.get(subscriptionId)) return { changed: false };
-    const stored = new Map<string, ItemRow>();
-    for (const row of await this.readItemRows(subscriptionId)) stored.set(row.item_id, row);
-    type Write = Parameters<typeof this.statements.upsertItem.run>;
-    // Items chosen for queueing are written first, so a failure later in the write still keeps them.
-    const chosen: Write[] = [];
-    const others: Write[] = [];
-    const seen = new Set<string>();
+    // The feed's items by id, a repeated id's first (newest) occurrence kept.
+    const fresh = new Map<string, NormalizedFeedItem>();
     for (let n = 0; n < items.length; n++) {
       if (n > 0 && n % STEP_SIZE === 0) await yieldToEventLoop();
-      const item = items[n];
-      if (seen.has(item.id)) continue;
-      seen.add(item.id);
-      const before = stored.get(item.id);
-      stored.delete(item.id);
-      let added =
-        before?.added === ITEM_QUEUED || before?.added === ITEM_PENDING
-          ? before.added
-          : ITEM_NOT_QUEUED;
-      if (added !== ITEM_QUEUED && pending.has(item.id)) added = ITEM_PENDING;
-      const taskId = added === ITEM_QUEUED && present(before?.task_id) ? before.task_id : null;
-      const thumbnail = present(item.thumbnail) ? item.thumbnail : null;
-      const createdAt = createdAtOf(item);
-      if (
-        before &&
-        before.title === item.title &&
-        before.url === item.url &&
-        before.published_at === item.publishedAt &&
-        before.created_at === createdAt &&
-        before.thumbnail === thumbnail &&
-        before.added === added &&
-        (before.task_id ?? null) === taskId
-      )
-        continue;
-      const write: Write = [
-        subscriptionId,
-        item.id,
-        item.title,
-        item.url,
-        item.publishedAt,
-        thumbnail,
-        added,
-        taskId,
-        createdAt,
-        now,
-      ];
-      (pending.has(item.id) ? chosen : others).push(write);
+      if (!fresh.has(items[n].id)) fresh.set(items[n].id, items[n]);
+    }
+    // The stored rows are compared a page at a time: unchanged ones are left
+    // alone, changed ones rewritten, and those the feed no longer lists removed.
+    const rewrites = new Map<string, ItemWrite>();
+    const unchanged = new Set<string>();
+    const removed: string[] = [];
+    await this.eachItemRow(this.statements.itemPage, subscriptionId, (row) => {
+      const item = fresh.get(row.item_id);
+      if (!item) {
+        removed.push(row.item_id);
+        return;
+      }
+      const write = itemWrite(subscriptionId, item, row, pending, now);
+      if (write) rewrites.set(item.id, write);
+      else unchanged.add(item.id);
+    });
+    // Written in the feed's order; items chosen for queueing first, so a failure later in the write still keeps them.
+    const chosen: string[] = [];
+    const others: string[] = [];
+    for (const id of fresh.keys()) {
+      if (!unchanged.has(id)) (pending.has(id) ? chosen : others).push(id);
     }
     const writes = [...chosen, ...others];
-    const removed = [...stored.keys()];
     const total = writes.length + removed.length;
     for (let at = 0; at < total; at += ITEM_WRITE_CHUNK) {
       if (at > 0) await yieldToEventLoop();
       const kept = this.sqlite.transaction(() => {
         if (!this.statements.owner.get(subscriptionId)) return false;
         for (let n = at; n < Math.min(total, at + ITEM_WRITE_CHUNK); n++) {
-          if (n < writes.length) this.statements.upsertItem.run(...writes[n]);
-          else this.statements.deleteItem.run(subscriptionId, removed[n - writes.length]);
+          if (n >= writes.length) {
+            this.statements.deleteItem.run(subscriptionId, removed[n - writes.length]);
+            continue;
+          }
+          const id = writes[n];
+          const write =
+            rewrites.get(id) ?? itemWrite(subscriptionId, fresh.get(id)!, undefined, pending, now);
+          this.statements.upsertItem.run(...write!);
         }
         return true;
       })();
