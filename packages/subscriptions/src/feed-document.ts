@@ -198,18 +198,25 @@ export async function findItemRanges(document: string): Promise<Range[] | null> 
   return itemStart >= 0 ? null : ranges;
 }
 
+/** A document to parse: the whole one, or its head, a few items and its tail. */
+interface Batch {
+  text: string;
+  /** The batch's items' own markup, in order; absent for the whole document. */
+  parts?: string[];
+}
+
 /**
  * The document as documents of a few items each, made one at a time, or
  * itself when it is small or does not cut cleanly.
  */
-async function documentBatches(document: string): Promise<Iterable<string>> {
-  if (document.length <= FEED_BATCH_CHARS * 2) return [document];
+async function documentBatches(document: string): Promise<Iterable<Batch>> {
+  if (document.length <= FEED_BATCH_CHARS * 2) return [{ text: document }];
   const ranges = await findItemRanges(document);
-  if (!ranges || ranges.length < 2) return [document];
+  if (!ranges || ranges.length < 2) return [{ text: document }];
   const head = document.slice(0, ranges[0].start);
   const tail = document.slice(ranges[ranges.length - 1].end);
   // A head as large as a batch (an RSS 1.0 table of contents) would be parsed again with each one.
-  if (head.length + tail.length > FEED_BATCH_CHARS) return [document];
+  if (head.length + tail.length > FEED_BATCH_CHARS) return [{ text: document }];
   return (function* () {
     let first = 0;
     while (first < ranges.length) {
@@ -220,7 +227,7 @@ async function documentBatches(document: string): Promise<Iterable<string>> {
         last++;
       }
       const parts = ranges.slice(first, last).map((r) => document.slice(r.start, r.end));
-      yield head + parts.join("\n") + tail;
+      yield { text: head + parts.join("\n") + tail, parts };
       first = last;
     }
   })();
@@ -418,31 +425,57 @@ function parseBatch(document: string): { format: string; feed: Rec } {
   return { format: result.format, feed: result.feed };
 }
 
+/** The feed's own fields, and the raw items of one batch of its document. */
+export interface FeedBatch {
+  /** The same record for every batch of a document; its `items` are left empty. */
+  feed: ParsedFeed;
+  items: RawFeedItem[];
+}
+
 /**
- * The document's feed with its raw items in document order. Web pages fail
- * with a `FeedDocumentError` of kind "web-page", for the caller to look for
- * the feed the page names.
+ * The document's feed and its raw items in document order, a batch at a
+ * time with the event loop free between batches; each batch's tree is
+ * dropped before the next is parsed. Web pages fail with a
+ * `FeedDocumentError` of kind "web-page", for the caller to look for the
+ * feed the page names.
  */
-export async function readFeedDocument(document: string): Promise<ParsedFeed> {
+export async function* readFeedBatches(document: string): AsyncGenerator<FeedBatch> {
   if (isHtmlDocument(document)) {
     throw new FeedDocumentError("The address is a web page, not an RSS or Atom feed", "web-page");
   }
   let feed: ParsedFeed | null = null;
-  let atom = false;
-  const items: RawFeedItem[] = [];
-  // Each batch is made, parsed and dropped before the next, so one tree is held at a time.
   for (const batch of await documentBatches(document)) {
     if (feed) await yieldToEventLoop();
-    const { format, feed: raw } = parseBatch(batch);
-    feed ??= shapeFeed(format, raw);
-    atom = format === "atom";
+    const { format, feed: raw } = parseBatch(batch.text);
+    if (!feed) {
+      feed = shapeFeed(format, raw);
+      feed.xmlBase ??= headXmlBase(document);
+    }
+    const atom = format === "atom";
     const shape = atom ? shapeAtomEntry : shapeRssItem;
-    for (const entry of records(atom ? raw.entries : raw.items)) items.push(shape(entry));
+    const items = records(atom ? raw.entries : raw.items).map(shape);
+    if (atom && items.some((item) => item.link === undefined)) {
+      readTextLinks(batch.parts ?? (await itemMarkup(document)), items);
+    }
+    yield { feed, items };
   }
-  const result: ParsedFeed = { ...(feed ?? { items: [] }), items };
-  result.xmlBase ??= headXmlBase(document);
-  if (atom && items.some((item) => item.link === undefined)) await readTextLinks(document, items);
-  return result;
+}
+
+/** The document's feed with its raw items in document order (see `readFeedBatches`). */
+export async function readFeedDocument(document: string): Promise<ParsedFeed> {
+  let feed: ParsedFeed = { items: [] };
+  const items: RawFeedItem[] = [];
+  for await (const batch of readFeedBatches(document)) {
+    feed = batch.feed;
+    for (const item of batch.items) items.push(item);
+  }
+  return { ...feed, items };
+}
+
+/** Each item's own markup, or none when the document does not fall into clean items. */
+async function itemMarkup(document: string): Promise<string[] | null> {
+  const ranges = await findItemRanges(document);
+  return ranges ? ranges.map((range) => document.slice(range.start, range.end)) : null;
 }
 
 const TEXT_LINK = /<(?:[\w.-]+:)?link\s*>\s*([^<\s]+)\s*<\//i;
@@ -452,12 +485,11 @@ const TEXT_LINK = /<(?:[\w.-]+:)?link\s*>\s*([^<\s]+)\s*<\//i;
  * parser reads a link only from its attributes, so the text is taken from
  * the entry's own markup (entries and parsed items in the same order).
  */
-async function readTextLinks(document: string, items: RawFeedItem[]): Promise<void> {
-  const ranges = await findItemRanges(document);
-  if (!ranges || ranges.length !== items.length) return;
+function readTextLinks(markup: string[] | null, items: RawFeedItem[]): void {
+  if (!markup || markup.length !== items.length) return;
   items.forEach((item, n) => {
     if (item.link !== undefined) return;
-    const match = TEXT_LINK.exec(document.slice(ranges[n].start, ranges[n].end));
+    const match = TEXT_LINK.exec(markup[n]);
     if (match) item.link = match[1].replace(/&amp;/g, "&");
   });
 }

@@ -6,15 +6,19 @@
 
 import { readCappedChunks } from "@ostrel/shared";
 import { FeedTextDecoder } from "./feed-encoding";
-import { declaredFeedLinks, FeedDocumentError, readFeedDocument } from "./feed-document";
+import { declaredFeedLinks, FeedDocumentError, readFeedBatches } from "./feed-document";
 import {
   capFeedItems,
   chooseItemPages,
   isWebUrl,
   MAX_FEED_ITEMS,
-  resolveFeedLinks,
+  resolveFeedLink,
+  resolveItemLink,
+  settleFeedItem,
+  type FeedBases,
   type FeedValidators,
   type ParsedFeed,
+  type RawFeedItem,
 } from "./feed-items";
 
 export interface FeedFetchOptions {
@@ -86,17 +90,13 @@ export class RssParserFeedFetcher implements FeedFetcher {
       return { items: [], notModified: true, ...this.addressFields(download) };
     }
     let feed: ParsedFeed;
-    let address = download.address;
-    let movedTo = download.movedTo;
-    const document = download.document;
-    // The items hold what they need; the whole text is not kept beside them.
-    download.document = undefined;
+    let source = download;
     try {
-      feed = await readFeedDocument(document);
+      feed = await this.readItems(download);
     } catch (error) {
       if (!(error instanceof FeedDocumentError) || error.kind !== "web-page") throw error;
       // A web page that names its feed: that feed is followed, and kept from now on.
-      const [declared] = declaredFeedLinks(document, download.address);
+      const [declared] = declaredFeedLinks(download.document, download.address);
       if (!declared) {
         throw new FeedFetchError(
           "The address is a web page, not an RSS or Atom feed, and the page names no feed",
@@ -109,21 +109,43 @@ export class RssParserFeedFetcher implements FeedFetcher {
           }`,
         );
       });
-      feed = await readFeedDocument(followed.document ?? "").catch((cause: unknown) => {
+      feed = await this.readItems(followed).catch((cause: unknown) => {
         throw new FeedFetchError(
           `The address is a web page; the feed it names (${declared}) is no feed: ${
             cause instanceof Error ? cause.message : String(cause)
           }`,
         );
       });
-      address = followed.address;
-      movedTo = followed.movedTo ?? followed.address;
-      download.validators = followed.validators;
+      source = { ...followed, movedTo: followed.movedTo ?? followed.address };
     }
-    await resolveFeedLinks(feed, address);
+    // The items hold what they need; the whole text is not kept beside them.
+    download.document = undefined;
+    source.document = undefined;
     await chooseItemPages(feed);
     await capFeedItems(feed, this.maxItems);
-    return Object.assign(feed, this.addressFields({ ...download, address, movedTo }));
+    return Object.assign(feed, this.addressFields(source));
+  }
+
+  /**
+   * The document's feed and items, each batch's items settled as it is
+   * read (links made absolute, thumbnail and date read, the rest let go),
+   * so a large document's raw items are never all held at once.
+   */
+  private async readItems(download: Download): Promise<ParsedFeed> {
+    let feed: ParsedFeed | null = null;
+    let bases: FeedBases = {};
+    const items: RawFeedItem[] = [];
+    for await (const batch of readFeedBatches(download.document ?? "")) {
+      if (!feed) {
+        feed = batch.feed;
+        bases = resolveFeedLink(feed, download.address);
+      }
+      for (const item of batch.items) {
+        resolveItemLink(item, bases);
+        items.push(settleFeedItem(item));
+      }
+    }
+    return { ...feed, items };
   }
 
   private addressFields(download: Download): Pick<ParsedFeed, "validators" | "movedTo"> {

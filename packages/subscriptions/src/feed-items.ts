@@ -46,6 +46,12 @@ export interface RawFeedItem {
   xmlBase?: unknown;
   /** The absolute address the item's relative addresses are read against. */
   base?: string;
+  /** Read already (`settleFeedItem`): the thumbnail, "" for none. */
+  thumbnailUrl?: string;
+  /** Read already: the item's audio or video, "" for none. */
+  mediaUrl?: string;
+  /** Read already: the item's own date, null when none reads. */
+  dated?: number | null;
   [key: string]: unknown;
 }
 
@@ -172,32 +178,46 @@ function absoluteUrl(reference: unknown, base: string | undefined): string | und
   }
 }
 
+/** What the relative addresses of a feed's items are read against. */
+export interface FeedBases {
+  feedBase?: string;
+  linkBase?: string;
+  documentBase?: string;
+  /** For items without an `xml:base` of their own. */
+  itemDefault?: string;
+}
+
 /**
- * Relative links read against the item's `xml:base`, else the feed's
- * `xml:base`, else the feed's own link, else the feed's address; the
- * feed's own link against its `xml:base`, else the address. A link that
- * does not become an http or https address is left as it was.
+ * The feed's own link made absolute (against its `xml:base`, else the
+ * address), and the bases of its items: the feed's `xml:base`, else its
+ * link, else the feed's address.
  */
-export async function resolveFeedLinks(feed: ParsedFeed, address: string): Promise<ParsedFeed> {
+export function resolveFeedLink(feed: ParsedFeed, address: string): FeedBases {
   const documentBase = absoluteUrl(address, undefined);
   const feedBase = absoluteUrl(feed.xmlBase, documentBase);
   const link = absoluteUrl(feed.link, feedBase ?? documentBase);
   const linkBase = isWebUrl(link) ? link : undefined;
   if (linkBase) feed.link = linkBase;
-  const itemDefault = feedBase ?? linkBase ?? documentBase;
-  await mapInSteps(feed.items, (item) => {
-    const base =
-      item.xmlBase === undefined
-        ? itemDefault
-        : (absoluteUrl(item.xmlBase, feedBase ?? linkBase ?? documentBase) ?? itemDefault);
-    if (base) item.base = base;
-    if (typeof item.link !== "string") return;
-    // Absolute links, the common case, need no parsing.
-    if (item.xmlBase === undefined && isWebUrl(item.link)) return;
-    const resolved = absoluteUrl(item.link, base);
-    if (isWebUrl(resolved)) item.link = resolved;
-  });
-  return feed;
+  return { feedBase, linkBase, documentBase, itemDefault: feedBase ?? linkBase ?? documentBase };
+}
+
+/**
+ * The item's relative link read against its `xml:base` (itself read
+ * against the feed's bases), else the feed's; a link that does not become
+ * an http or https address is left as it was.
+ */
+export function resolveItemLink(item: RawFeedItem, bases: FeedBases): void {
+  const { feedBase, linkBase, documentBase, itemDefault } = bases;
+  const base =
+    item.xmlBase === undefined
+      ? itemDefault
+      : (absoluteUrl(item.xmlBase, feedBase ?? linkBase ?? documentBase) ?? itemDefault);
+  if (base) item.base = base;
+  if (typeof item.link !== "string") return;
+  // Absolute links, the common case, need no parsing.
+  if (item.xmlBase === undefined && isWebUrl(item.link)) return;
+  const resolved = absoluteUrl(item.link, base);
+  if (isWebUrl(resolved)) item.link = resolved;
 }
 
 /** An http or https address, relative ones read against the base; protocol-relative ones take its scheme. */
@@ -229,6 +249,7 @@ function isPlayable(entry: Record<string, unknown>, base: string | undefined): b
 
 /** The item's first audio or video: its enclosures, then its Media RSS contents. */
 export function mediaEnclosureUrl(item: RawFeedItem): string | undefined {
+  if (typeof item.mediaUrl === "string") return item.mediaUrl || undefined;
   for (const source of [item.enclosure, item.mediaContent]) {
     for (const entry of Array.isArray(source) ? source : [source]) {
       if (!isRecord(entry) || !isPlayable(entry, item.base)) continue;
@@ -311,6 +332,7 @@ export function resolveItemId(item: RawFeedItem): string | null {
 
 /** The item's own date, or null when it has none that reads. */
 export function readPublishedAt(item: RawFeedItem): number | null {
+  if (item.dated !== undefined) return item.dated;
   for (const candidate of [item.isoDate, item.pubDate, item.updated]) {
     const text = nonEmptyText(textOf(candidate));
     if (!text) continue;
@@ -400,6 +422,7 @@ const HTML_FIELDS = [
 
 export function resolveThumbnail(rawItem: RawFeedItem): string | undefined {
   const item = toRawFeedItem(rawItem);
+  if (typeof item.thumbnailUrl === "string") return item.thumbnailUrl || undefined;
   const any = () => true;
   const base = typeof item.base === "string" ? item.base : undefined;
   return (
@@ -410,6 +433,35 @@ export function resolveThumbnail(rawItem: RawFeedItem): string | undefined {
     firstMediaUrl(item.mediaContent, isImage, base) ??
     HTML_FIELDS.map((field) => webUrlAgainst(extractImageFromHtml(item[field]), base)).find(Boolean)
   );
+}
+
+/**
+ * A copy of the text that shares nothing with it: the parser's texts are
+ * substrings of the batch they were read from and would keep all of it.
+ */
+function ownText<T>(value: T): T {
+  return typeof value === "string" ? structuredClone(value) : value;
+}
+
+/**
+ * The item as the rest of the check reads it, once its links are
+ * absolute: its thumbnail, audio or video and date read now, and of the
+ * rest only what gives its id, page and title, and its description, each
+ * text a copy of its own. A large feed's items are settled batch by batch,
+ * so neither the markup of their contents nor the batch's text stays behind.
+ */
+export function settleFeedItem(item: RawFeedItem): RawFeedItem {
+  const settled: RawFeedItem = {
+    thumbnailUrl: ownText(resolveThumbnail(item) ?? ""),
+    mediaUrl: ownText(mediaEnclosureUrl(item) ?? ""),
+    dated: readPublishedAt(item),
+  };
+  for (const key of ["youtubeId", "guid", "id", "link", "title", "description"] as const) {
+    if (item[key] !== undefined) settled[key] = ownText(item[key]);
+  }
+  if (item.titleType !== undefined) settled.titleType = item.titleType;
+  if (item.guidIsPermaLink !== undefined) settled.guidIsPermaLink = item.guidIsPermaLink;
+  return settled;
 }
 
 /** The title as the user reads it, or undefined when nothing is left. */
