@@ -6,6 +6,7 @@
 // with the event loop free between batches.
 
 import { parseFeed } from "feedsmith";
+import { documentText, type DocumentText, type FeedText } from "./document-text";
 import { isHtmlTitle } from "./plain-text";
 import { yieldToEventLoop } from "./yielding";
 import type { FeedMediaRecord, ParsedFeed, RawFeedItem } from "./feed-items";
@@ -57,9 +58,12 @@ function typedText(value: unknown): { value?: string; type?: "text" | "html" } {
 
 const LEADING_NOISE = /^(?:\ufeff|\s|<!--[\s\S]*?-->|<\?xml[^>]*\?>)*/;
 
+/** Characters of a document's start that tell an HTML page. */
+const HTML_HEAD_CHARS = 4096;
+
 /** Whether the text is an HTML page rather than an XML document. */
 export function isHtmlDocument(document: string): boolean {
-  const head = document.slice(0, 4096).replace(LEADING_NOISE, "");
+  const head = document.slice(0, HTML_HEAD_CHARS).replace(LEADING_NOISE, "");
   return /^<(?:!doctype\s+html|html[\s>]|head[\s>]|body[\s>])/i.test(head);
 }
 
@@ -74,8 +78,8 @@ function attributeOf(tag: string, name: string): string | undefined {
 }
 
 /** The feeds a page names with `<link rel="alternate" type="application/rss+xml|atom+xml">`, absolute. */
-export function declaredFeedLinks(html: string, pageAddress: string): string[] {
-  const head = html.slice(0, 512 * 1024);
+export function declaredFeedLinks(html: FeedText, pageAddress: string): string[] {
+  const head = documentText(html).head(512 * 1024);
   const found: string[] = [];
   for (const tag of head.match(LINK_TAG) ?? []) {
     const rel = (attributeOf(tag, "rel") ?? "").toLowerCase().split(/\s+/);
@@ -108,7 +112,25 @@ function localName(name: string): string {
   return (colon >= 0 ? name.slice(colon + 1) : name).toLowerCase();
 }
 
-const NAME_CHAR = /[A-Za-z0-9_:.-]/;
+const GT = 0x3e;
+const SLASH = 0x2f;
+const QUOTE = 0x22;
+const APOSTROPHE = 0x27;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+
+/** A character of an element's name as the scan reads it: [A-Za-z0-9_:.-]. */
+function isNameCode(c: number): boolean {
+  return (
+    (c >= 0x61 && c <= 0x7a) ||
+    (c >= 0x41 && c <= 0x5a) ||
+    (c >= 0x30 && c <= 0x39) ||
+    c === 0x5f ||
+    c === 0x3a ||
+    c === 0x2e ||
+    c === 0x2d
+  );
+}
 
 /**
  * The outermost `item` and `entry` elements, found by following tags only
@@ -116,9 +138,10 @@ const NAME_CHAR = /[A-Za-z0-9_:.-]/;
  * closing tag closes the elements left open inside it). Null when the
  * document does not fall into clean items, which is then parsed whole.
  */
-export async function findItemRanges(document: string): Promise<Range[] | null> {
+export async function findItemRanges(document: DocumentText): Promise<Range[] | null> {
   const ranges: Range[] = [];
   const open: string[] = [];
+  const length = document.length;
   let itemStart = -1;
   let itemDepth = 0;
   let pos = 0;
@@ -142,19 +165,19 @@ export async function findItemRanges(document: string): Promise<Range[] | null> 
       // A declaration, with its internal subset in brackets.
       let depth = 0;
       next = -1;
-      for (let at = lt + 2; at < document.length; at++) {
-        const c = document[at];
-        if (c === "[") depth++;
-        else if (c === "]") depth--;
-        else if (c === ">" && depth <= 0) {
+      for (let at = lt + 2; at < length; at++) {
+        const c = document.code(at);
+        if (c === OPEN_BRACKET) depth++;
+        else if (c === CLOSE_BRACKET) depth--;
+        else if (c === GT && depth <= 0) {
           next = at + 1;
           break;
         }
       }
-    } else if (document[lt + 1] === "/") {
+    } else if (document.code(lt + 1) === SLASH) {
       const close = document.indexOf(">", lt);
       if (close < 0) return null;
-      const name = localName(document.slice(lt + 2, close).trim());
+      const name = localName(document.text(lt + 2, close).trim());
       const at = open.lastIndexOf(name);
       if (at >= 0) open.length = at;
       if (itemStart >= 0 && open.length < itemDepth) {
@@ -164,24 +187,24 @@ export async function findItemRanges(document: string): Promise<Range[] | null> 
       next = close + 1;
     } else {
       let end = lt + 1;
-      while (end < document.length && NAME_CHAR.test(document[end])) end++;
+      while (end < length && isNameCode(document.code(end))) end++;
       if (end === lt + 1) {
         // A bare "<" in text.
         pos = lt + 1;
         continue;
       }
-      const name = localName(document.slice(lt + 1, end));
-      let quote = "";
-      while (end < document.length) {
-        const c = document[end];
+      const name = localName(document.text(lt + 1, end));
+      let quote = 0;
+      while (end < length) {
+        const c = document.code(end);
         if (quote) {
-          if (c === quote) quote = "";
-        } else if (c === '"' || c === "'") quote = c;
-        else if (c === ">") break;
+          if (c === quote) quote = 0;
+        } else if (c === QUOTE || c === APOSTROPHE) quote = c;
+        else if (c === GT) break;
         end++;
       }
-      if (end >= document.length) return null;
-      const selfClosing = document[end - 1] === "/";
+      if (end >= length) return null;
+      const selfClosing = document.code(end - 1) === SLASH;
       if (!selfClosing) open.push(name);
       if (itemStart < 0 && (name === "item" || name === "entry")) {
         if (selfClosing) ranges.push({ start: lt, end: end + 1 });
@@ -209,14 +232,15 @@ interface Batch {
  * The document as documents of a few items each, made one at a time, or
  * itself when it is small or does not cut cleanly.
  */
-async function documentBatches(document: string): Promise<Iterable<Batch>> {
-  if (document.length <= FEED_BATCH_CHARS * 2) return [{ text: document }];
+async function documentBatches(document: DocumentText): Promise<Iterable<Batch>> {
+  const whole = () => [{ text: document.text(0, document.length) }];
+  if (document.length <= FEED_BATCH_CHARS * 2) return whole();
   const ranges = await findItemRanges(document);
-  if (!ranges || ranges.length < 2) return [{ text: document }];
-  const head = document.slice(0, ranges[0].start);
-  const tail = document.slice(ranges[ranges.length - 1].end);
+  if (!ranges || ranges.length < 2) return whole();
+  const head = document.text(0, ranges[0].start);
+  const tail = document.text(ranges[ranges.length - 1].end, document.length);
   // A head as large as a batch (an RSS 1.0 table of contents) would be parsed again with each one.
-  if (head.length + tail.length > FEED_BATCH_CHARS) return [{ text: document }];
+  if (head.length + tail.length > FEED_BATCH_CHARS) return whole();
   return (function* () {
     let first = 0;
     while (first < ranges.length) {
@@ -226,7 +250,7 @@ async function documentBatches(document: string): Promise<Iterable<Batch>> {
         size += ranges[last].end - ranges[last].start;
         last++;
       }
-      const parts = ranges.slice(first, last).map((r) => document.slice(r.start, r.end));
+      const parts = ranges.slice(first, last).map((r) => document.text(r.start, r.end));
       yield { text: head + parts.join("\n") + tail, parts };
       first = last;
     }
@@ -439,8 +463,9 @@ export interface FeedBatch {
  * `FeedDocumentError` of kind "web-page", for the caller to look for the
  * feed the page names.
  */
-export async function* readFeedBatches(document: string): AsyncGenerator<FeedBatch> {
-  if (isHtmlDocument(document)) {
+export async function* readFeedBatches(source: FeedText): AsyncGenerator<FeedBatch> {
+  const document = documentText(source);
+  if (isHtmlDocument(document.head(HTML_HEAD_CHARS))) {
     throw new FeedDocumentError("The address is a web page, not an RSS or Atom feed", "web-page");
   }
   let feed: ParsedFeed | null = null;
@@ -462,7 +487,7 @@ export async function* readFeedBatches(document: string): AsyncGenerator<FeedBat
 }
 
 /** The document's feed with its raw items in document order (see `readFeedBatches`). */
-export async function readFeedDocument(document: string): Promise<ParsedFeed> {
+export async function readFeedDocument(document: FeedText): Promise<ParsedFeed> {
   let feed: ParsedFeed = { items: [] };
   const items: RawFeedItem[] = [];
   for await (const batch of readFeedBatches(document)) {
@@ -473,9 +498,9 @@ export async function readFeedDocument(document: string): Promise<ParsedFeed> {
 }
 
 /** Each item's own markup, or none when the document does not fall into clean items. */
-async function itemMarkup(document: string): Promise<string[] | null> {
+async function itemMarkup(document: DocumentText): Promise<string[] | null> {
   const ranges = await findItemRanges(document);
-  return ranges ? ranges.map((range) => document.slice(range.start, range.end)) : null;
+  return ranges ? ranges.map((range) => document.text(range.start, range.end)) : null;
 }
 
 const TEXT_LINK = /<(?:[\w.-]+:)?link\s*>\s*([^<\s]+)\s*<\//i;
@@ -501,8 +526,8 @@ const ROOT_TAG = /<(?:[\w.-]+:)?(?:rss|channel|rdf)\b[^>]*>/gi;
  * wins): the parser reads it only where the document declares the
  * namespace that XML binds by itself.
  */
-function headXmlBase(document: string): string | undefined {
-  const head = document.slice(0, 64 * 1024);
+function headXmlBase(document: DocumentText): string | undefined {
+  const head = document.head(64 * 1024);
   let base: string | undefined;
   for (const tag of head.match(ROOT_TAG) ?? []) {
     const value = attributeOf(tag, "xml:base");

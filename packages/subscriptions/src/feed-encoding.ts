@@ -5,12 +5,13 @@
 // can be, else windows-1252. Legacy code pages go through iconv-lite:
 // Node's own decoder reads windows-1252's 0x80-0x9F as control characters.
 //
-// The body is decoded as it arrives where its first bytes settle the
-// encoding (a mark, or labels that leave only UTF-8 to check), so a large
-// feed is not held as bytes and as text at once.
+// The body is checked as it arrives; a feed of valid UTF-8 read as UTF-8,
+// nearly every feed, is then kept as its bytes, and only the parts parsed
+// are decoded, so a large feed is not held as bytes and as text at once.
 
 import { isAscii, isUtf8 } from "node:buffer";
 import iconv from "iconv-lite";
+import type { FeedText } from "./document-text";
 
 type Bytes = Uint8Array;
 
@@ -233,128 +234,63 @@ class Utf8Check {
 }
 
 /**
- * A feed's text from its body's chunks. Until the first bytes are in, they
- * are kept; then, when they settle the encoding, each chunk is decoded and
- * dropped as it comes. Otherwise (a legacy label, which valid UTF-8 may
- * overrule; invalid bytes where only UTF-8 was expected) the bytes are
- * kept to the end and decoded one chunk after another then.
+ * A feed's text from its body's chunks. The bytes are kept as they come
+ * (checked for UTF-8 as they come, so no chunk is read twice), and at the
+ * end valid UTF-8 read as UTF-8 stays bytes, outside the JavaScript heap;
+ * any other encoding is decoded one chunk after another, each chunk let go
+ * once decoded.
  */
 export class FeedTextDecoder {
-  private head: Bytes[] = [];
-  private headLength = 0;
-  /** The first bytes, once they are in. */
-  private first: Bytes | null = null;
-  /** Decoding by the byte-order mark. */
-  private marked: ChunkDecoder | null = null;
-  /** Decoding as UTF-8 while the bytes stay valid. */
-  private utf8: Utf8Chunks | null = null;
-  /** The bytes, when they are kept to the end. */
-  private kept: Bytes[] | null = null;
+  private chunks: Bytes[] = [];
   private readonly check = new Utf8Check();
   private ascii = true;
-  private readonly pieces: string[] = [];
 
   constructor(private readonly contentType: string | null) {}
 
   write(chunk: Bytes): void {
     if (chunk.length === 0) return;
-    if (this.first) {
-      this.take(chunk);
-      return;
-    }
-    this.head.push(chunk);
-    this.headLength += chunk.length;
-    if (this.headLength >= HEAD_BYTES) this.begin();
-  }
-
-  /** The whole text, without its byte-order mark. */
-  end(): string {
-    if (!this.first) this.begin();
-    if (this.marked) this.pieces.push(this.marked.end());
-    if (this.utf8) {
-      if (this.check.end()) this.pieces.push(this.utf8.end());
-      else this.keepFromNowOn();
-    }
-    if (this.kept) this.decodeKept(this.first!);
-    const text = this.pieces.join("");
-    this.pieces.length = 0;
-    return text;
-  }
-
-  private begin(): void {
-    const first = this.head.length === 1 ? this.head[0] : Buffer.concat(this.head);
-    this.head = [];
-    this.first = first;
-    const mark = byteOrderMarkEncoding(first);
-    if (mark) {
-      const encoding: Encoding =
-        mark === "utf-8" ? { kind: "utf-8" } : { kind: "utf-16", bigEndian: mark === "utf-16be" };
-      this.marked = chunkDecoder(encoding, first);
-    } else if (this.onlyUtf8Labels(first)) {
-      // Valid UTF-8 is then read as UTF-8 whatever the labels say; only invalid bytes change that.
-      this.utf8 = new Utf8Chunks();
-    } else {
-      this.kept = [];
-    }
-    this.take(first);
-  }
-
-  /** Neither label names a legacy page or UTF-16 (an unknown label counts as none). */
-  private onlyUtf8Labels(first: Bytes): boolean {
-    return [charsetOfContentType(this.contentType), declaredXmlEncoding(first)].every(
-      (label) => (encodingOf(label) ?? { kind: "utf-8" }).kind === "utf-8",
-    );
-  }
-
-  private take(chunk: Bytes): void {
-    if (this.marked) {
-      this.pieces.push(this.marked.write(chunk));
-      return;
-    }
+    this.chunks.push(chunk);
     this.check.write(chunk);
-    if (this.utf8) {
-      if (this.check.valid) this.pieces.push(this.utf8.write(chunk));
-      else this.keepFromNowOn(chunk);
-      return;
-    }
     this.ascii &&= isAscii(chunk);
-    this.kept!.push(chunk);
   }
 
-  /**
-   * Invalid UTF-8 where only UTF-8 was expected: the bytes so far are the
-   * text decoded so far (valid UTF-8 encodes back to the same bytes), what
-   * the decoder still holds, and this chunk; from here on they are kept.
-   */
-  private keepFromNowOn(chunk?: Bytes): void {
-    const held = this.utf8!.carry;
-    this.kept = [Buffer.from(this.pieces.join(""), "utf8")];
-    if (held) this.kept.push(held);
-    if (chunk) this.kept.push(chunk);
-    this.pieces.length = 0;
-    this.utf8 = null;
-    this.ascii = false;
-  }
-
-  /** The kept bytes in the encoding they choose, each chunk let go once decoded. */
-  private decodeKept(first: Bytes): void {
-    const kept = this.kept!;
-    this.kept = null;
-    const facts = { head: first, utf8: this.check.end(), ascii: this.ascii };
-    const decoder = chunkDecoder(chooseEncoding(facts, this.contentType), first);
-    for (let n = 0; n < kept.length; n++) {
-      this.pieces.push(decoder.write(kept[n]));
-      kept[n] = EMPTY;
+  /** The whole text without its byte-order mark: a string, or bytes of valid UTF-8. */
+  end(): FeedText {
+    const chunks = joinHead(this.chunks);
+    this.chunks = [];
+    const head = chunks[0] ?? EMPTY;
+    const utf8 = this.check.end();
+    const encoding = chooseEncoding({ head, utf8, ascii: this.ascii }, this.contentType);
+    if (encoding.kind === "utf-8" && utf8) {
+      const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      return byteOrderMarkEncoding(bytes) === "utf-8" ? bytes.subarray(3) : bytes;
     }
-    this.pieces.push(decoder.end());
+    // The first chunk holds the head, so a mark is never cut between two writes.
+    const decoder = chunkDecoder(encoding, head);
+    const pieces: string[] = [];
+    for (let n = 0; n < chunks.length; n++) {
+      pieces.push(decoder.write(chunks[n]));
+      chunks[n] = EMPTY;
+    }
+    pieces.push(decoder.end());
+    return pieces.join("");
   }
 }
 
 const EMPTY = new Uint8Array(0);
 
+/** The chunks with the first ones joined until the first holds the head's bytes. */
+function joinHead(chunks: Bytes[]): Bytes[] {
+  let count = 0;
+  let length = 0;
+  while (count < chunks.length && length < HEAD_BYTES) length += chunks[count++].length;
+  return count <= 1 ? chunks : [Buffer.concat(chunks.slice(0, count)), ...chunks.slice(count)];
+}
+
 /** The document as text, without its byte-order mark. */
 export function decodeFeedDocument(bytes: Bytes, contentType: string | null): string {
   const decoder = new FeedTextDecoder(contentType);
   decoder.write(bytes);
-  return decoder.end();
+  const text = decoder.end();
+  return typeof text === "string" ? text : asBuffer(text).toString("utf8");
 }

@@ -5,6 +5,7 @@
 // as the feed is followed to the feed it names.
 
 import { readCappedChunks } from "@ostrel/shared";
+import type { FeedText } from "./document-text";
 import { FeedTextDecoder } from "./feed-encoding";
 import { declaredFeedLinks, FeedDocumentError, readFeedBatches } from "./feed-document";
 import {
@@ -57,8 +58,8 @@ export interface RssParserFeedFetcherOptions {
 }
 
 interface Download {
-  /** The document's text; absent when the server answered "not modified". */
-  document?: string;
+  /** The document's text (valid UTF-8 kept as bytes); absent when the server answered "not modified". */
+  document?: FeedText;
   /** Where the document came from after redirects. */
   address: string;
   /** The end of a chain of permanent redirects. */
@@ -203,7 +204,6 @@ export class RssParserFeedFetcher implements FeedFetcher {
           const reason = response.statusText ? ` ${response.statusText}` : "";
           throw new FeedFetchError(`Feed request failed: HTTP ${response.status}${reason}`);
         }
-        // Decoded as it arrives: the body is not held as bytes beside its text.
         const decoder = new FeedTextDecoder(response.headers.get("content-type"));
         await readCappedChunks(
           response,

@@ -18,10 +18,20 @@ function decodeInChunks(bytes: Uint8Array, contentType: string | null, size: num
   } else {
     for (let at = 0; at < bytes.length; at += size) decoder.write(bytes.subarray(at, at + size));
   }
-  return decoder.end();
+  return asString(decoder.end());
 }
 
-describe("decoding a feed as its body arrives", () => {
+/** Valid UTF-8 comes back as its bytes. */
+const asString = (text: string | Uint8Array) =>
+  typeof text === "string" ? text : Buffer.from(text).toString("utf8");
+
+describe("reading a feed's body in chunks", () => {
+  it("keeps valid UTF-8 as its bytes, without the mark", () => {
+    const decoder = new FeedTextDecoder("text/xml; charset=utf-8");
+    decoder.write(Buffer.concat([BOM8, Buffer.from(doc(TEXT))]));
+    expect(Buffer.from(decoder.end() as Uint8Array).toString("utf8")).toBe(doc(TEXT));
+  });
+
   it.each([
     ["UTF-8 with characters cut between chunks", Buffer.from(doc(TEXT)), null, doc(TEXT)],
     [
@@ -29,6 +39,12 @@ describe("decoding a feed as its body arrives", () => {
       Buffer.concat([BOM8, Buffer.from(doc(TEXT))]),
       "text/xml; charset=iso-8859-1",
       doc(TEXT),
+    ],
+    [
+      "a UTF-8 mark before invalid bytes, read leniently",
+      Buffer.concat([BOM8, Buffer.from(doc("Caf")), Buffer.from([0xe9, 0xff])]),
+      null,
+      `${doc("Caf")}\ufffd\ufffd`,
     ],
     [
       "a UTF-16LE mark and a surrogate pair cut",

@@ -170,6 +170,18 @@ describe("large documents", () => {
     ]);
   });
 
+  it("reads a UTF-8 document kept as bytes exactly as its text", async () => {
+    // Characters of two to four bytes, and markup on both sides of where the bytes are read in windows.
+    const extra = (n: number) =>
+      `<description><![CDATA[Café ${"日本語".repeat(n % 40)} 😀 <item>]]></description><!-- é -->`;
+    const count = Math.ceil((256 * 1024) / item(0, extra(20)).length);
+    const body = Array.from({ length: count }, (_, n) => item(n, extra(n))).join("\n");
+    const document = `<?xml version="1.0"?><rss version="2.0"><channel><title>Grande café</title>${body}</channel></rss>`;
+    const fromText = await readFeedDocument(document);
+    expect(fromText.items).toHaveLength(count);
+    expect(await readFeedDocument(Buffer.from(document, "utf8"))).toEqual(fromText);
+  });
+
   it("keeps the newest items past the cap, in document order, and counts the others", async () => {
     const feed = {
       items: [
