@@ -11,8 +11,12 @@ import { isHtmlTitle } from "./plain-text";
 import { yieldToEventLoop } from "./yielding";
 import type { FeedMediaRecord, ParsedFeed, RawFeedItem } from "./feed-items";
 
-/** Text parsed in one go; larger documents are read in batches of about this size. */
-export const FEED_BATCH_CHARS = 128 * 1024;
+/**
+ * Text parsed in one go; larger documents are read in batches of about
+ * this size. A batch's parse tree dies young: a larger one would outlive
+ * the collections made while it is built, and be moved to the old heap.
+ */
+export const FEED_BATCH_CHARS = 32 * 1024;
 /** Characters scanned for item boundaries between two yields. */
 const SCAN_STEP_CHARS = 256 * 1024;
 
