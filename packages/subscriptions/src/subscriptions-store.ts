@@ -91,21 +91,36 @@ export const ITEM_QUEUED = 1;
 export const ITEM_PENDING = 2;
 
 /** Rows read per page and written per transaction; the event loop runs between them. */
-export const ITEM_READ_PAGE = 5000;
+export const ITEM_READ_PAGE = 2000;
 export const ITEM_WRITE_CHUNK = 2000;
 
-/** One stored item row, as the paged reader gives it. */
-interface ItemRow {
-  rowid: number;
-  item_id: string;
-  title: string;
-  url: string;
-  published_at: number;
-  thumbnail: string | null;
-  added: number;
-  task_id: string | null;
-  created_at: number;
-}
+/**
+ * One stored item row as read, in the order of ITEM_COLUMNS: the item
+ * reads are the large ones, and rows read as arrays cost half of objects.
+ */
+type ItemRow = [
+  rowid: number,
+  itemId: string,
+  title: string,
+  url: string,
+  publishedAt: number,
+  thumbnail: string | null,
+  added: number,
+  taskId: string | null,
+  createdAt: number,
+];
+const ROWID = 0;
+const ITEM_ID = 1;
+const TITLE = 2;
+const URL_ = 3;
+const PUBLISHED_AT = 4;
+const THUMBNAIL = 5;
+const ADDED = 6;
+const TASK_ID = 7;
+const CREATED_AT = 8;
+
+/** The columns a check compares the feed with, in the same places as in an item row. */
+type KnownRow = [rowid: number, itemId: string, publishedAt: number, createdAt: number];
 
 /**
  * An item's created_at is its publication time; 0 marks an item the feed
@@ -117,25 +132,25 @@ function createdAtOf(item: NormalizedFeedItem): number {
   return item.timeFromClock ? CREATED_AT_UNDATED : item.publishedAt;
 }
 
-function undated(row: Pick<ItemRow, "created_at" | "published_at">): boolean {
-  return row.created_at === CREATED_AT_UNDATED && row.published_at !== CREATED_AT_UNDATED;
+function undated(createdAt: number, publishedAt: number): boolean {
+  return createdAt === CREATED_AT_UNDATED && publishedAt !== CREATED_AT_UNDATED;
 }
 
 function itemRowToFeedItem(row: ItemRow): SubscriptionFeedItem {
   const item: SubscriptionFeedItem = {
-    id: row.item_id,
-    url: row.url,
-    title: row.title,
-    publishedAt: row.published_at,
-    addedToQueue: row.added === ITEM_QUEUED,
+    id: row[ITEM_ID],
+    url: row[URL_],
+    title: row[TITLE],
+    publishedAt: row[PUBLISHED_AT],
+    addedToQueue: row[ADDED] === ITEM_QUEUED,
   };
-  if (present(row.thumbnail)) item.thumbnail = row.thumbnail;
-  if (present(row.task_id)) item.taskId = row.task_id;
-  if (undated(row)) item.timeFromClock = true;
+  const thumbnail = row[THUMBNAIL];
+  const taskId = row[TASK_ID];
+  if (present(thumbnail)) item.thumbnail = thumbnail;
+  if (present(taskId)) item.taskId = taskId;
+  if (undated(row[CREATED_AT], row[PUBLISHED_AT])) item.timeFromClock = true;
   return item;
 }
-
-type KnownRow = Pick<ItemRow, "rowid" | "item_id" | "published_at" | "created_at">;
 
 const ITEM_COLUMNS =
   "rowid, item_id, title, url, published_at, thumbnail, added, task_id, created_at";
@@ -166,23 +181,22 @@ function itemWrite(
   pending: ReadonlySet<string>,
   now: number,
 ): ItemWrite | null {
-  let added =
-    before?.added === ITEM_QUEUED || before?.added === ITEM_PENDING
-      ? before.added
-      : ITEM_NOT_QUEUED;
+  const stored = before?.[ADDED];
+  let added = stored === ITEM_QUEUED || stored === ITEM_PENDING ? stored : ITEM_NOT_QUEUED;
   if (added !== ITEM_QUEUED && pending.has(item.id)) added = ITEM_PENDING;
-  const taskId = added === ITEM_QUEUED && present(before?.task_id) ? before.task_id : null;
+  const storedTask = before?.[TASK_ID];
+  const taskId = added === ITEM_QUEUED && present(storedTask) ? storedTask : null;
   const thumbnail = present(item.thumbnail) ? item.thumbnail : null;
   const createdAt = createdAtOf(item);
   if (
     before &&
-    before.title === item.title &&
-    before.url === item.url &&
-    before.published_at === item.publishedAt &&
-    before.created_at === createdAt &&
-    before.thumbnail === thumbnail &&
-    before.added === added &&
-    (before.task_id ?? null) === taskId
+    before[TITLE] === item.title &&
+    before[URL_] === item.url &&
+    before[PUBLISHED_AT] === item.publishedAt &&
+    before[CREATED_AT] === createdAt &&
+    before[THUMBNAIL] === thumbnail &&
+    stored === added &&
+    (storedTask ?? null) === taskId
   )
     return null;
   return [
@@ -337,15 +351,21 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
     this.newId = options.newId ?? randomUUID;
     this.statements = {
       // The index on subscription_id holds the rowid, so each page is a range of it.
-      itemPage: sqlite.prepare(
-        `SELECT ${ITEM_COLUMNS} FROM subscription_items WHERE subscription_id = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
-      ),
-      knownPage: sqlite.prepare(
-        "SELECT rowid, item_id, published_at, created_at FROM subscription_items WHERE subscription_id = ? AND rowid > ? ORDER BY rowid LIMIT ?",
-      ),
-      item: sqlite.prepare(
-        `SELECT ${ITEM_COLUMNS} FROM subscription_items WHERE subscription_id = ? AND item_id = ?`,
-      ),
+      itemPage: sqlite
+        .prepare<[string, number, number], ItemRow>(
+          `SELECT ${ITEM_COLUMNS} FROM subscription_items WHERE subscription_id = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+        )
+        .raw(),
+      knownPage: sqlite
+        .prepare<[string, number, number], KnownRow>(
+          "SELECT rowid, item_id, published_at, created_at FROM subscription_items WHERE subscription_id = ? AND rowid > ? ORDER BY rowid LIMIT ?",
+        )
+        .raw(),
+      item: sqlite
+        .prepare<[string, string], ItemRow>(
+          `SELECT ${ITEM_COLUMNS} FROM subscription_items WHERE subscription_id = ? AND item_id = ?`,
+        )
+        .raw(),
       owner: sqlite.prepare("SELECT id FROM subscriptions WHERE id = ?"),
       // A row queued meanwhile keeps its queue state: a check never takes it back.
       upsertItem: sqlite.prepare(
@@ -373,7 +393,7 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
    * Each stored row of the subscription in storage order, one page at a
    * time with the event loop free between pages; only a page is held.
    */
-  private async eachItemRow<Row extends { rowid: number }>(
+  private async eachItemRow<Row extends [number, ...unknown[]]>(
     statement: Database.Statement<[string, number, number], Row>,
     subscriptionId: string,
     visit: (row: Row) => void,
@@ -381,12 +401,9 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
     let after = 0;
     for (;;) {
       const page = statement.all(subscriptionId, after, ITEM_READ_PAGE);
-      for (let n = 0; n < page.length; n++) {
-        if (n > 0 && n % STEP_SIZE === 0) await yieldToEventLoop();
-        visit(page[n]);
-      }
+      for (const row of page) visit(row);
       if (page.length < ITEM_READ_PAGE) return;
-      after = page[page.length - 1].rowid;
+      after = page[page.length - 1][ROWID];
       await yieldToEventLoop();
     }
   }
@@ -403,8 +420,9 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
   async listKnownItems(subscriptionId: string): Promise<KnownFeedItem[]> {
     const items: KnownFeedItem[] = [];
     await this.eachItemRow(this.statements.knownPage, subscriptionId, (row) => {
-      const item: KnownFeedItem = { id: row.item_id, publishedAt: row.published_at };
-      if (undated(row)) item.timeFromClock = true;
+      const [, id, publishedAt, createdAt] = row;
+      const item: KnownFeedItem = { id, publishedAt };
+      if (undated(createdAt, publishedAt)) item.timeFromClock = true;
       items.push(item);
     });
     return items;
@@ -550,9 +568,9 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
     const unchanged = new Set<string>();
     const removed: string[] = [];
     await this.eachItemRow(this.statements.itemPage, subscriptionId, (row) => {
-      const item = fresh.get(row.item_id);
+      const item = fresh.get(row[ITEM_ID]);
       if (!item) {
-        removed.push(row.item_id);
+        removed.push(row[ITEM_ID]);
         return;
       }
       const write = itemWrite(subscriptionId, item, row, pending, now);
