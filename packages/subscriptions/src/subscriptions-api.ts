@@ -334,6 +334,11 @@ export class SubscriptionsApi {
     return { items: items.slice(offset, end), total: items.length };
   }
 
+  /** The subscription's stored items newest first, a page at a time, for lists too long to hold whole. */
+  itemPages(subscriptionId: string, size?: number): AsyncGenerator<SubscriptionFeedItem[]> {
+    return this.store.itemPages(inputText(subscriptionId), size);
+  }
+
   async itemsQueue(input: ItemsQueueInput): Promise<ItemsQueueOutput> {
     const subscriptionId = inputText(input?.subscriptionId);
     const itemId = inputText(input?.itemId);

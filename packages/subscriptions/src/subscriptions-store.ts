@@ -49,6 +49,8 @@ export interface SubscriptionsStore {
   listItems(subscriptionId: string): Promise<SubscriptionFeedItem[]>;
   /** What a check needs of the stored items (ids and times), read in pages that yield. */
   listKnownItems(subscriptionId: string): Promise<KnownFeedItem[]>;
+  /** The stored items in the order of `listItems`, a page at a time; only a page is held. */
+  itemPages(subscriptionId: string, size?: number): AsyncGenerator<SubscriptionFeedItem[]>;
   getItem(subscriptionId: string, itemId: string): Promise<SubscriptionFeedItem | null>;
   findDuplicateFeed(feedUrl: string, ignoreId?: string | null): Promise<string | null>;
   add(input: SubscriptionCreateInput): Promise<SubscriptionWithItems>;
@@ -335,6 +337,7 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
   private readonly statements: {
     itemPage: Database.Statement<[string, number, number], ItemRow>;
     knownPage: Database.Statement<[string, number, number], KnownRow>;
+    itemsByRowid: Database.Statement<[string, string], ItemRow>;
     item: Database.Statement<[string, string], ItemRow>;
     owner: Database.Statement<[string], { id: string }>;
     upsertItem: Database.Statement<ItemWrite>;
@@ -359,6 +362,11 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
       knownPage: sqlite
         .prepare<[string, number, number], KnownRow>(
           "SELECT rowid, item_id, published_at, created_at FROM subscription_items WHERE subscription_id = ? AND rowid > ? ORDER BY rowid LIMIT ?",
+        )
+        .raw(),
+      itemsByRowid: sqlite
+        .prepare<[string, string], ItemRow>(
+          `SELECT ${ITEM_COLUMNS} FROM subscription_items WHERE subscription_id = ? AND rowid IN (SELECT value FROM json_each(?))`,
         )
         .raw(),
       item: sqlite
@@ -426,6 +434,41 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
       items.push(item);
     });
     return items;
+  }
+
+  async *itemPages(
+    subscriptionId: string,
+    size = ITEM_READ_PAGE,
+  ): AsyncGenerator<SubscriptionFeedItem[]> {
+    // The order from the rows' times alone; each page's rows are then read by rowid.
+    const rowids: number[] = [];
+    const times: number[] = [];
+    const late: boolean[] = [];
+    await this.eachItemRow(this.statements.knownPage, subscriptionId, (row) => {
+      const [rowid, , publishedAt, createdAt] = row;
+      rowids.push(rowid);
+      times.push(publishedAt);
+      late.push(undated(createdAt, publishedAt));
+    });
+    // As `newestFirst` sorts the rows in storage order.
+    const order = rowids
+      .map((_, n) => n)
+      .sort((a, b) => Number(late[a]) - Number(late[b]) || times[b] - times[a] || a - b);
+    for (let at = 0; at < order.length; at += size) {
+      if (at > 0) await yieldToEventLoop();
+      const ids = order.slice(at, at + size).map((n) => rowids[n]);
+      const rows = new Map<number, ItemRow>();
+      for (const row of this.statements.itemsByRowid.all(subscriptionId, JSON.stringify(ids))) {
+        rows.set(row[ROWID], row);
+      }
+      const page: SubscriptionFeedItem[] = [];
+      // A row removed meanwhile is left out.
+      for (const id of ids) {
+        const row = rows.get(id);
+        if (row) page.push(itemRowToFeedItem(row));
+      }
+      yield page;
+    }
   }
 
   async getItem(subscriptionId: string, itemId: string): Promise<SubscriptionFeedItem | null> {

@@ -159,6 +159,29 @@ describe("SQLite subscriptions store", () => {
     expect(await store.getItem("sub-1", "i7")).toMatchObject({ title: "renamed" });
   });
 
+  it("hands the items over a page at a time in the order it lists them", async () => {
+    await store.add(base);
+    await store.add({ ...base, feedUrl: "https://site/other.rss" });
+    const item = (id: string, publishedAt: number, timeFromClock?: boolean) => ({
+      id,
+      url: `https://site/${id}`,
+      title: id,
+      publishedAt,
+      ...(timeFromClock ? { timeFromClock } : {}),
+    });
+    // Equal times keep their stored order; an undated item comes last.
+    const items = [item("b", 5), item("about", 9, true), item("a", 5), item("c", 7), item("d", 1)];
+    await store.replaceItems("sub-1", items);
+    await store.replaceItems("sub-2", [item("elsewhere", 8)]);
+    await store.markItemQueued("sub-1", "a", "task-3");
+    const pages: string[][] = [];
+    for await (const page of store.itemPages("sub-1", 2)) pages.push(page.map((it) => it.id));
+    expect(pages).toEqual([["c", "b"], ["a", "d"], ["about"]]);
+    const paged = [];
+    for await (const page of store.itemPages("sub-1", 2)) paged.push(...page);
+    expect(paged).toEqual(await store.listItems("sub-1"));
+  });
+
   it("marks an unknown item with a placeholder row and removes items with their subscription", async () => {
     await store.add(base);
     await store.markItemQueued("sub-1", "ghost", "task-1");

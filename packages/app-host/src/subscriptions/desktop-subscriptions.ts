@@ -161,7 +161,7 @@ export class DesktopSubscriptionsHost {
     });
     const snapshot = new SubscriptionsSnapshot({
       listRules: () => api.listRules(),
-      listItems: async (id) => (await api.itemsList({ subscriptionId: id })).items,
+      itemPages: (id, size) => api.itemPages(id, size),
     });
     api.on("changed", (_event, change) => snapshot.noteChange(change));
     this.snapshot = snapshot;

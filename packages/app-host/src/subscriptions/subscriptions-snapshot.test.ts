@@ -51,9 +51,10 @@ describe("subscriptions snapshot", () => {
     const reads: string[] = [];
     const snapshot = new SubscriptionsSnapshot({
       listRules: async () => [...rules].sort((a, b) => b.updatedAt - a.updatedAt),
-      listItems: async (id) => {
+      itemPages: async function* (id, size) {
         reads.push(id);
-        return stored.get(id) ?? [];
+        const items = stored.get(id) ?? [];
+        for (let at = 0; at < items.length; at += size) yield items.slice(at, at + size);
       },
     });
     const change = (subscriptionId: string | null, itemsChanged: boolean) =>

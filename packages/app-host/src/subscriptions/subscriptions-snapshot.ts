@@ -1,34 +1,35 @@
 // The subscriptions as the UI sees them, kept between changes one part per
-// subscription as JSON text: a change rebuilds only the parts it touched
-// (the items of a part only when its items changed), and the list sent to
-// the UI is the parts' JSON joined. Large item lists are projected and
-// written in chunks that yield, so no build holds the event loop for long;
-// the projected items are not kept beside their text.
+// subscription: a change rebuilds only the parts it touched (the items of
+// a part only when its items changed), and the list sent to the UI is the
+// parts joined. A part's items are read and written a page at a time, and
+// kept as UTF-8 bytes outside the JavaScript heap: the 10 MB of text of
+// 50,000 items would otherwise count several times over when V8 sizes its
+// heap after a collection.
 
 import { EncodedJson } from "@ostrel/desktop-shell";
 import type { RendererFeedItem, RendererSubscription } from "@ostrel/shared";
 import {
-  STEP_SIZE,
   yieldToEventLoop,
   type SubscriptionFeedItem,
   type SubscriptionRule,
   type SubscriptionsChange,
 } from "@ostrel/subscriptions";
 
-/** Items projected and written per step of a build. */
-export const SNAPSHOT_ITEM_CHUNK = STEP_SIZE;
+/** Items projected and written per step of a build: their text stays a small, short-lived string. */
+export const SNAPSHOT_ITEM_CHUNK = 500;
 
 /** What the snapshot reads of the subscriptions core. */
 export interface SnapshotSource {
   listRules(): Promise<SubscriptionRule[]>;
-  listItems(subscriptionId: string): Promise<SubscriptionFeedItem[]>;
+  /** The subscription's items newest first, `size` at a time. */
+  itemPages(subscriptionId: string, size: number): AsyncIterable<readonly SubscriptionFeedItem[]>;
 }
 
 interface Part {
   /** The subscription's fields as JSON text, without its items. */
   head: string;
-  /** Its items' JSON without brackets, kept while its items stay the same. */
-  itemsJson: string;
+  /** Its items' JSON without brackets, a page at a time as UTF-8, kept while its items stay the same. */
+  itemsJson: Buffer[];
 }
 
 const OPTIONAL_RULE_FIELDS = [
@@ -80,9 +81,11 @@ export function projectFeedItemForRenderer(item: SubscriptionFeedItem): Renderer
   return out;
 }
 
-/** The part's JSON: its fields with the items' JSON as the last member. */
-function partJson(part: Part): string {
-  return `${part.head.slice(0, -1)},"items":[${part.itemsJson}]}`;
+/** Adds the part's JSON to `pieces`: its fields with the items' JSON as the last member. */
+function partJson(part: Part, pieces: string[]): void {
+  pieces.push(part.head.slice(0, -1), ',"items":[');
+  part.itemsJson.forEach((page, n) => pieces.push(n > 0 ? "," : "", page.toString("utf8")));
+  pieces.push("]}");
 }
 
 function headJson(rule: SubscriptionRule): string {
@@ -116,7 +119,14 @@ export class SubscriptionsSnapshot {
   /** The list as the JSON text the UI receives. */
   async encoded(): Promise<EncodedJson<RendererSubscription[]>> {
     const rules = await this.bringUpToDate();
-    return new EncodedJson(`[${rules.map((id) => partJson(this.parts.get(id)!)).join(",")}]`);
+    // One join: the list's text is copied once, however many parts and pages it has.
+    const pieces = ["["];
+    rules.forEach((id, n) => {
+      if (n > 0) pieces.push(",");
+      partJson(this.parts.get(id)!, pieces);
+    });
+    pieces.push("]");
+    return new EncodedJson(pieces.join(""));
   }
 
   /** Builds run one after another; each takes in the changes noted before it starts. */
@@ -156,13 +166,13 @@ export class SubscriptionsSnapshot {
       this.parts.set(rule.id, { head: headJson(rule), itemsJson: keepItems.itemsJson });
       return;
     }
-    const stored = await this.source.listItems(rule.id);
-    const chunks: string[] = [];
-    for (let at = 0; at < stored.length; at += SNAPSHOT_ITEM_CHUNK) {
-      if (at > 0) await yieldToEventLoop();
-      const chunk = stored.slice(at, at + SNAPSHOT_ITEM_CHUNK).map(projectFeedItemForRenderer);
-      chunks.push(JSON.stringify(chunk).slice(1, -1));
+    const pages: Buffer[] = [];
+    for await (const page of this.source.itemPages(rule.id, SNAPSHOT_ITEM_CHUNK)) {
+      if (page.length === 0) continue;
+      if (pages.length > 0) await yieldToEventLoop();
+      const json = JSON.stringify(page.map(projectFeedItemForRenderer));
+      pages.push(Buffer.from(json.slice(1, -1)));
     }
-    this.parts.set(rule.id, { head: headJson(rule), itemsJson: chunks.join(",") });
+    this.parts.set(rule.id, { head: headJson(rule), itemsJson: pages });
   }
 }
