@@ -11,6 +11,7 @@ import { declaredFeedLinks, FeedDocumentError, readFeedBatches } from "./feed-do
 import {
   capFeedItems,
   chooseItemPages,
+  detachTexts,
   isWebUrl,
   MAX_FEED_ITEMS,
   resolveFeedLink,
@@ -141,10 +142,12 @@ export class RssParserFeedFetcher implements FeedFetcher {
         feed = batch.feed;
         bases = resolveFeedLink(feed, download.address);
       }
-      for (const item of batch.items) {
+      const settled = batch.items.map((item) => {
         resolveItemLink(item, bases);
-        items.push(settleFeedItem(item));
-      }
+        return settleFeedItem(item);
+      });
+      detachTexts(settled);
+      for (const item of settled) items.push(item);
     }
     return { ...feed, items };
   }

@@ -435,33 +435,62 @@ export function resolveThumbnail(rawItem: RawFeedItem): string | undefined {
   );
 }
 
-/**
- * A copy of the text that shares nothing with it: the parser's texts are
- * substrings of the batch they were read from and would keep all of it.
- */
-function ownText<T>(value: T): T {
-  return typeof value === "string" ? structuredClone(value) : value;
-}
+/** The fields a settled item keeps of the raw one. */
+const KEPT_FIELDS = ["youtubeId", "guid", "id", "link", "title", "description"] as const;
+/** The texts of a settled item. */
+const SETTLED_TEXTS = ["thumbnailUrl", "mediaUrl", ...KEPT_FIELDS] as const;
 
 /**
  * The item as the rest of the check reads it, once its links are
  * absolute: its thumbnail, audio or video and date read now, and of the
- * rest only what gives its id, page and title, and its description, each
- * text a copy of its own. A large feed's items are settled batch by batch,
- * so neither the markup of their contents nor the batch's text stays behind.
+ * rest only what gives its id, page and title, and its description. A
+ * large feed's items are settled batch by batch, so the markup of their
+ * contents does not stay behind (and `detachTexts` lets the batch's text go).
  */
 export function settleFeedItem(item: RawFeedItem): RawFeedItem {
   const settled: RawFeedItem = {
-    thumbnailUrl: ownText(resolveThumbnail(item) ?? ""),
-    mediaUrl: ownText(mediaEnclosureUrl(item) ?? ""),
+    thumbnailUrl: resolveThumbnail(item) ?? "",
+    mediaUrl: mediaEnclosureUrl(item) ?? "",
     dated: readPublishedAt(item),
   };
-  for (const key of ["youtubeId", "guid", "id", "link", "title", "description"] as const) {
-    if (item[key] !== undefined) settled[key] = ownText(item[key]);
-  }
+  for (const key of KEPT_FIELDS) if (item[key] !== undefined) settled[key] = item[key];
   if (item.titleType !== undefined) settled.titleType = item.titleType;
   if (item.guidIsPermaLink !== undefined) settled.guidIsPermaLink = item.guidIsPermaLink;
   return settled;
+}
+
+const BEYOND_LATIN1 = /[\u0100-\uffff]/;
+
+/**
+ * Gives the settled items' texts storage of their own. The parser's texts
+ * are substrings of the batch they were read from, and keeping one keeps
+ * the whole batch; so a batch's texts are joined (those within Latin-1
+ * apart, which stay one byte a character) and cut again: one copy, of
+ * what the items keep, for the whole batch.
+ */
+export function detachTexts(items: readonly RawFeedItem[]): void {
+  const texts: [string[], string[]] = [[], []];
+  const kinds: number[] = [];
+  for (const item of items) {
+    for (const key of SETTLED_TEXTS) {
+      const text = item[key];
+      if (typeof text !== "string" || text === "") continue;
+      const kind = BEYOND_LATIN1.test(text) ? 1 : 0;
+      kinds.push(kind);
+      texts[kind].push(text);
+    }
+  }
+  const joined = texts.map((group) => group.join(""));
+  const at = [0, 0];
+  let n = 0;
+  for (const item of items) {
+    for (const key of SETTLED_TEXTS) {
+      const text = item[key];
+      if (typeof text !== "string" || text === "") continue;
+      const kind = kinds[n++];
+      item[key] = joined[kind].slice(at[kind], (at[kind] += text.length));
+    }
+  }
 }
 
 /** The title as the user reads it, or undefined when nothing is left. */
