@@ -260,14 +260,23 @@ export function mediaEnclosureUrl(item: RawFeedItem): string | undefined {
   return undefined;
 }
 
-/** The address a page is known by: fragment and trailing slashes left out. */
-function pageKey(url: string): string {
+/**
+ * The address a web page is known by (fragment and trailing slashes left
+ * out), or undefined when the value is no http or https address. One
+ * parse does both, as a large feed asks it of every item.
+ */
+function pageKey(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  let parsed: URL;
   try {
-    const parsed = new URL(url);
-    return `${parsed.host.toLowerCase()}${parsed.pathname.replace(/\/+$/, "")}${parsed.search}`;
+    parsed = new URL(value.trim());
   } catch {
-    return url;
+    return undefined;
   }
+  if ((parsed.protocol !== "http:" && parsed.protocol !== "https:") || parsed.hostname === "") {
+    return undefined;
+  }
+  return `${parsed.host.toLowerCase()}${parsed.pathname.replace(/\/+$/, "")}${parsed.search}`;
 }
 
 /**
@@ -279,21 +288,20 @@ function pageKey(url: string): string {
  */
 export async function chooseItemPages(feed: ParsedFeed): Promise<ParsedFeed> {
   const shared = new Map<string, number>();
-  await mapInSteps(feed.items, (item) => {
-    if (isWebUrl(item.link)) {
-      const key = pageKey(item.link.trim());
-      shared.set(key, (shared.get(key) ?? 0) + 1);
-    }
+  const keys = await mapInSteps(feed.items, (item) => {
+    const key = pageKey(item.link);
+    if (key !== undefined) shared.set(key, (shared.get(key) ?? 0) + 1);
+    return key;
   });
-  const home = isWebUrl(feed.link) ? pageKey(feed.link.trim()) : undefined;
-  await mapInSteps(feed.items, (item) => {
-    if (!isWebUrl(item.link)) {
+  const home = pageKey(feed.link);
+  await mapInSteps(feed.items, (item, n) => {
+    const key = keys[n];
+    if (key === undefined) {
       const permalink = item.guidIsPermaLink === false ? undefined : webUrl(textOf(item.guid));
       const page = mediaEnclosureUrl(item) ?? permalink ?? webUrl(textOf(item.id));
       if (page) item.link = page;
       return;
     }
-    const key = pageKey(item.link.trim());
     if (key !== home && (shared.get(key) ?? 0) < 2) return;
     const media = mediaEnclosureUrl(item);
     if (media) item.link = media;
