@@ -573,9 +573,21 @@ export function resolveFeedCover(
   return (
     webUrlAgainst(feed.image?.url, feed.link) ??
     webUrlAgainst(feed.itunes?.image, feed.link) ??
-    normalized.map((item) => webUrl(item.thumbnail)).find(Boolean) ??
-    rawItems.map((item) => resolveThumbnail(toRawFeedItem(item))).find(Boolean)
+    firstFound(normalized, (item) => webUrl(item.thumbnail)) ??
+    firstFound(rawItems, (item) => resolveThumbnail(toRawFeedItem(item)))
   );
+}
+
+/** The first non-empty answer of `read` over the items, in order; the rest are not read. */
+function firstFound<T>(
+  items: readonly T[],
+  read: (item: T) => string | undefined,
+): string | undefined {
+  for (const item of items) {
+    const found = read(item);
+    if (found) return found;
+  }
+  return undefined;
 }
 
 /** The list with repeated ids removed; the first occurrence stays. */
