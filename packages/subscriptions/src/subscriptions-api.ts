@@ -6,7 +6,11 @@
 // under way), and each item is queued once: its stored flag is read and its
 // task added inside one per-item guard.
 
-import { decideAutoDownloads, type HistoryDupTest } from "./auto-download";
+import {
+  decideAutoDownloads,
+  type AutoDownloadDecision,
+  type HistoryDupTest,
+} from "./auto-download";
 import type { FeedFetcher } from "./feed-fetcher";
 import { FeedCheckScheduler, type FeedCheckSchedulerOptions } from "./feed-check-scheduler";
 import {
@@ -131,6 +135,12 @@ export interface SubscriptionsChange {
 }
 
 export type SubscriptionsChangeListener = (event: "changed", change: SubscriptionsChange) => void;
+
+/** What a check writes of its decision once the items are stored. */
+type DecisionSummary = Pick<
+  AutoDownloadDecision,
+  "latestPublishedAt" | "latestVideoTitle" | "coverUrl"
+>;
 
 interface CheckContext {
   history?: HistoryDupTest;
@@ -439,7 +449,6 @@ export class SubscriptionsApi {
     if (!rule) return;
     // The check compares the feed with the stored ids and times only; the items stay in the store.
     const subscription: SubscriptionWithItems = { ...rule, items: [] };
-    const knownItems = await this.store.listKnownItems(id);
     const pendingIds = new Set(await this.store.pendingItemIds(id));
     const cached = await this.store.getFeedValidators(id);
     await this.store.updateRule(id, {
@@ -470,27 +479,13 @@ export class SubscriptionsApi {
           lastError: null,
         });
       } else {
-        const decision = decideAutoDownloads({
+        const { toQueue, changed, decision } = await this.storeFeedItems(
           subscription,
-          knownItems,
           feed,
-          isHistoryDup: history,
-          now: this.now,
-          normalized: await normalizeFeedItemsInSteps(feed.items, this.now),
-        });
-        // The decision holds what is stored and queued; the raw items are no longer read.
-        feed.items = [];
-        // Items chosen earlier whose task could not be added are tried again while the feed still lists them.
-        const retried = decision.feedItemsToPersist.filter(
-          (item) => pendingIds.has(item.id) && !history(item.url),
+          history,
+          pendingIds,
         );
-        const toQueue = subscription.enabled
-          ? dedupeFeedItems([...decision.items, ...retried]).filter((item) => !history(item.url))
-          : [];
-        const replaced = await this.store.replaceItems(id, decision.feedItemsToPersist, {
-          pendingIds: toQueue.map((item) => item.id),
-        });
-        itemsChanged = (await this.queueAll(subscription, toQueue)) || replaced.changed;
+        itemsChanged = (await this.queueAll(subscription, toQueue)) || changed;
         await this.store.updateRule(id, this.successPatch(decision, feed));
       }
       await this.keepFeedAddress(subscription, feed);
@@ -505,6 +500,45 @@ export class SubscriptionsApi {
       });
     }
     this.emitChanged(id, itemsChanged);
+  }
+
+  /**
+   * Decides what to queue and stores the feed's items in place of the
+   * known ones. The lists (the known items, read once the feed is in; the
+   * feed's items) are let go when this returns, before the queueing.
+   */
+  private async storeFeedItems(
+    subscription: SubscriptionWithItems,
+    feed: ParsedFeed,
+    history: HistoryDupTest,
+    pendingIds: ReadonlySet<string>,
+  ): Promise<{ toQueue: NormalizedFeedItem[]; changed: boolean; decision: DecisionSummary }> {
+    const id = subscription.id;
+    const {
+      items: chosen,
+      feedItemsToPersist,
+      ...decision
+    } = decideAutoDownloads({
+      subscription,
+      knownItems: await this.store.listKnownItems(id),
+      feed,
+      isHistoryDup: history,
+      now: this.now,
+      normalized: await normalizeFeedItemsInSteps(feed.items, this.now),
+    });
+    // The decision holds what is stored and queued; the raw items are no longer read.
+    feed.items = [];
+    // Items chosen earlier whose task could not be added are tried again while the feed still lists them.
+    const retried = feedItemsToPersist.filter(
+      (item) => pendingIds.has(item.id) && !history(item.url),
+    );
+    const toQueue = subscription.enabled
+      ? dedupeFeedItems([...chosen, ...retried]).filter((item) => !history(item.url))
+      : [];
+    const replaced = await this.store.replaceItems(id, feedItemsToPersist, {
+      pendingIds: toQueue.map((item) => item.id),
+    });
+    return { toQueue, changed: replaced.changed, decision };
   }
 
   /** The stored items among `ids`, newest first. */
@@ -569,10 +603,7 @@ export class SubscriptionsApi {
     );
   }
 
-  private successPatch(
-    decision: ReturnType<typeof decideAutoDownloads>,
-    feed: ParsedFeed,
-  ): SubscriptionPatch {
+  private successPatch(decision: DecisionSummary, feed: ParsedFeed): SubscriptionPatch {
     const patch: SubscriptionPatch = {
       status: "up-to-date",
       lastSuccessAt: this.now(),
