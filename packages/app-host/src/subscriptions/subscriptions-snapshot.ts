@@ -81,11 +81,13 @@ export function projectFeedItemForRenderer(item: SubscriptionFeedItem): Renderer
   return out;
 }
 
-/** Adds the part's JSON to `pieces`: its fields with the items' JSON as the last member. */
-function partJson(part: Part, pieces: string[]): void {
-  pieces.push(part.head.slice(0, -1), ',"items":[');
-  part.itemsJson.forEach((page, n) => pieces.push(n > 0 ? "," : "", page.toString("utf8")));
-  pieces.push("]}");
+/** The part's JSON: its fields with the items' JSON as the last member. */
+function partJson(part: Part): string {
+  let text = `${part.head.slice(0, -1)},"items":[`;
+  part.itemsJson.forEach((page, n) => {
+    text += n > 0 ? `,${page.toString("utf8")}` : page.toString("utf8");
+  });
+  return `${text}]}`;
 }
 
 function headJson(rule: SubscriptionRule): string {
@@ -119,14 +121,13 @@ export class SubscriptionsSnapshot {
   /** The list as the JSON text the UI receives. */
   async encoded(): Promise<EncodedJson<RendererSubscription[]>> {
     const rules = await this.bringUpToDate();
-    // One join: the list's text is copied once, however many parts and pages it has.
-    const pieces = ["["];
+    // Joined with "+", which links the pieces without copying them: whoever
+    // sends the text makes its one flat copy.
+    let text = "[";
     rules.forEach((id, n) => {
-      if (n > 0) pieces.push(",");
-      partJson(this.parts.get(id)!, pieces);
+      text += n > 0 ? `,${partJson(this.parts.get(id)!)}` : partJson(this.parts.get(id)!);
     });
-    pieces.push("]");
-    return new EncodedJson(pieces.join(""));
+    return new EncodedJson(`${text}]`);
   }
 
   /** Builds run one after another; each takes in the changes noted before it starts. */
