@@ -337,11 +337,8 @@ export class SubscriptionsApi {
 
   async itemsList(input: ItemsListInput): Promise<SubscriptionItemsListOutput> {
     const { id } = await this.getRule({ id: inputText(input?.subscriptionId) });
-    const items = await this.store.listItems(id);
-    const offset = pageBound(input.offset) ?? 0;
-    const limit = pageBound(input.limit);
-    const end = limit === undefined ? undefined : offset + limit;
-    return { items: items.slice(offset, end), total: items.length };
+    // Only the page asked for is read whole; the others are counted.
+    return this.store.listItemRange(id, pageBound(input.offset) ?? 0, pageBound(input.limit));
   }
 
   /** The subscription's stored items newest first, a page at a time, for lists too long to hold whole. */

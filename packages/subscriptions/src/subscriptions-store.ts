@@ -51,6 +51,12 @@ export interface SubscriptionsStore {
   listKnownItems(subscriptionId: string): Promise<KnownFeedItem[]>;
   /** The stored items in the order of `listItems`, a page at a time; only a page is held. */
   itemPages(subscriptionId: string, size?: number): AsyncGenerator<SubscriptionFeedItem[]>;
+  /** Of the stored items in the order of `listItems`, those from `offset` (at most `limit`), and how many there are. */
+  listItemRange(
+    subscriptionId: string,
+    offset: number,
+    limit?: number,
+  ): Promise<{ items: SubscriptionFeedItem[]; total: number }>;
   getItem(subscriptionId: string, itemId: string): Promise<SubscriptionFeedItem | null>;
   findDuplicateFeed(feedUrl: string, ignoreId?: string | null): Promise<string | null>;
   add(input: SubscriptionCreateInput): Promise<SubscriptionWithItems>;
@@ -440,7 +446,32 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
     subscriptionId: string,
     size = ITEM_READ_PAGE,
   ): AsyncGenerator<SubscriptionFeedItem[]> {
-    // The order from the rows' times alone; each page's rows are then read by rowid.
+    const order = await this.itemOrder(subscriptionId);
+    for (let at = 0; at < order.length; at += size) {
+      if (at > 0) await yieldToEventLoop();
+      yield this.itemsByRowid(subscriptionId, order.slice(at, at + size));
+    }
+  }
+
+  async listItemRange(
+    subscriptionId: string,
+    offset: number,
+    limit?: number,
+  ): Promise<{ items: SubscriptionFeedItem[]; total: number }> {
+    const order = await this.itemOrder(subscriptionId);
+    const wanted = order.slice(offset, limit === undefined ? undefined : offset + limit);
+    const items: SubscriptionFeedItem[] = [];
+    for (let at = 0; at < wanted.length; at += ITEM_READ_PAGE) {
+      if (at > 0) await yieldToEventLoop();
+      for (const item of this.itemsByRowid(subscriptionId, wanted.slice(at, at + ITEM_READ_PAGE))) {
+        items.push(item);
+      }
+    }
+    return { items, total: order.length };
+  }
+
+  /** The rowids of the subscription's items in `listItems` order, read from the rows' times alone. */
+  private async itemOrder(subscriptionId: string): Promise<number[]> {
     const rowids: number[] = [];
     const times: number[] = [];
     const late: boolean[] = [];
@@ -451,24 +482,24 @@ class SqliteSubscriptionsStore implements SubscriptionsStore {
       late.push(undated(createdAt, publishedAt));
     });
     // As `newestFirst` sorts the rows in storage order.
-    const order = rowids
+    return rowids
       .map((_, n) => n)
-      .sort((a, b) => Number(late[a]) - Number(late[b]) || times[b] - times[a] || a - b);
-    for (let at = 0; at < order.length; at += size) {
-      if (at > 0) await yieldToEventLoop();
-      const ids = order.slice(at, at + size).map((n) => rowids[n]);
-      const rows = new Map<number, ItemRow>();
-      for (const row of this.statements.itemsByRowid.all(subscriptionId, JSON.stringify(ids))) {
-        rows.set(row[ROWID], row);
-      }
-      const page: SubscriptionFeedItem[] = [];
-      // A row removed meanwhile is left out.
-      for (const id of ids) {
-        const row = rows.get(id);
-        if (row) page.push(itemRowToFeedItem(row));
-      }
-      yield page;
+      .sort((a, b) => Number(late[a]) - Number(late[b]) || times[b] - times[a] || a - b)
+      .map((n) => rowids[n]);
+  }
+
+  /** The items of these rows, in this order; a row removed meanwhile is left out. */
+  private itemsByRowid(subscriptionId: string, rowids: readonly number[]): SubscriptionFeedItem[] {
+    const rows = new Map<number, ItemRow>();
+    for (const row of this.statements.itemsByRowid.all(subscriptionId, JSON.stringify(rowids))) {
+      rows.set(row[ROWID], row);
     }
+    const items: SubscriptionFeedItem[] = [];
+    for (const rowid of rowids) {
+      const row = rows.get(rowid);
+      if (row) items.push(itemRowToFeedItem(row));
+    }
+    return items;
   }
 
   async getItem(subscriptionId: string, itemId: string): Promise<SubscriptionFeedItem | null> {

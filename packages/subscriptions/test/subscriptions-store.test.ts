@@ -159,7 +159,7 @@ describe("SQLite subscriptions store", () => {
     expect(await store.getItem("sub-1", "i7")).toMatchObject({ title: "renamed" });
   });
 
-  it("hands the items over a page at a time in the order it lists them", async () => {
+  it("hands the items over a page or a range at a time, in the order it lists them", async () => {
     await store.add(base);
     await store.add({ ...base, feedUrl: "https://site/other.rss" });
     const item = (id: string, publishedAt: number, timeFromClock?: boolean) => ({
@@ -179,7 +179,19 @@ describe("SQLite subscriptions store", () => {
     expect(pages).toEqual([["c", "b"], ["a", "d"], ["about"]]);
     const paged = [];
     for await (const page of store.itemPages("sub-1", 2)) paged.push(...page);
-    expect(paged).toEqual(await store.listItems("sub-1"));
+    const listed = await store.listItems("sub-1");
+    expect(paged).toEqual(listed);
+    for (const [offset, limit] of [
+      [0, 2],
+      [3, undefined],
+      [4, 9],
+      [7, 1],
+    ] as const) {
+      expect(await store.listItemRange("sub-1", offset, limit)).toEqual({
+        items: listed.slice(offset, limit === undefined ? undefined : offset + limit),
+        total: 5,
+      });
+    }
   });
 
   it("marks an unknown item with a placeholder row and removes items with their subscription", async () => {
