@@ -5,8 +5,7 @@
 // change goes out as the core pushes it to the UI (the list serialised into
 // one frame), so building and sending the list is part of each phase.
 import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { fork } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -22,30 +21,6 @@ const AIM_FIRST_REFRESH_MS = 5000;
 const AIM_FIRST_REFRESH_STALL_MS = 250;
 const AIM_STALL_MS = 100;
 const MIGRATIONS = resolve(import.meta.dirname, "../../resources/migrations");
-
-function rssItem(base: string, feed: string, n: number, time: number): string {
-  return `<item><title>${feed} item ${n} &amp; more</title><link>${base}/${feed}/items/${n}</link><guid isPermaLink="false">${feed}-${n}</guid><pubDate>${new Date(time).toUTCString()}</pubDate><enclosure url="${base}/${feed}/thumbs/${n}.jpg" type="image/jpeg"/><description><![CDATA[<p>Item ${n} of ${feed}</p>]]></description></item>`;
-}
-
-/** The document, made a thousand items at a time so making it does not weigh on the peak measured. */
-function rss(base: string, feed: string, count: number, extra: number): Buffer {
-  const start = Date.UTC(2020, 0, 1);
-  const chunks = [
-    Buffer.from(
-      `<?xml version="1.0" encoding="UTF-8"?><rss version="2.0"><channel><title>${feed}</title><link>${base}/${feed}/</link>`,
-    ),
-  ];
-  let parts: string[] = [];
-  for (let n = count + extra - 1; n >= 0; n--) {
-    parts.push(rssItem(base, feed, n, start + n * 60_000));
-    if (parts.length === 1000 || n === 0) {
-      chunks.push(Buffer.from(`\n${parts.join("\n")}`));
-      parts = [];
-    }
-  }
-  chunks.push(Buffer.from("\n</channel></rss>"));
-  return Buffer.concat(chunks);
-}
 
 interface Probe {
   stop(): { maxStallMs: number };
@@ -73,23 +48,17 @@ function probe(): Probe {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "ostrel-bench-subscriptions-"));
-  let bigExtra = 0;
-  let bigBody: Buffer | null = null;
-  const server: Server = createServer((req, res) => {
-    const path = req.url ?? "/";
-    let body: Buffer | null = null;
-    if (path === "/big.rss") body = bigBody;
-    const small = /^\/small\/(\d+)\.rss$/.exec(path);
-    if (small) body = rss(base, `small${small[1]}`, SMALL_ITEMS, 0);
-    if (!body) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": "application/rss+xml; charset=utf-8" }).end(body);
-  });
-  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  bigBody = rss(base, "big", BIG_ITEMS, bigExtra);
+  // The publisher runs in a process of its own, so its documents do not count in the peak measured.
+  const feeds = fork(join(import.meta.dirname, "feed-server.ts"), [
+    String(BIG_ITEMS),
+    String(SMALL_ITEMS),
+  ]);
+  const ask = (message: string) =>
+    new Promise<string>((ok) => {
+      feeds.once("message", (answer) => ok(String(answer)));
+      feeds.send(message);
+    });
+  const base = await ask("start");
 
   const userData = join(dir, "user-data");
   mkdirSync(userData, { recursive: true });
@@ -162,8 +131,7 @@ async function main(): Promise<void> {
 
   const first = await phase(() => api.refresh({ id: big.id }));
   const stored = (await api.itemsList({ subscriptionId: big.id, limit: 1 })).total;
-  bigExtra = 1;
-  bigBody = rss(base, "big", BIG_ITEMS, bigExtra);
+  await ask("add-item");
   const oneItem = await phase(() => api.refresh({ id: big.id }));
   const pass = await phase(() => api.refreshAll());
   const afterPass = (await api.itemsList({ subscriptionId: big.id, limit: 1 })).total;
@@ -172,7 +140,7 @@ async function main(): Promise<void> {
   const peakRss = process.resourceUsage().maxRSS * 1024;
   await part.stop();
   database.close();
-  await new Promise((r) => server.close(r));
+  feeds.kill();
   rmSync(dir, { recursive: true, force: true });
 
   const fmt = (n: number) => n.toFixed(0).padStart(6);
