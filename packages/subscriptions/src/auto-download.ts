@@ -49,7 +49,7 @@ type KnownTime = Pick<SubscriptionFeedItem, "publishedAt" | "timeFromClock">;
  * leaving out times that came from the clock, and never later than the
  * last successful check (a future date stored by an older version).
  */
-export function lastKnownPublishedAt(
+function lastKnownPublishedAt(
   subscription: CutoffSource,
   knownItems: readonly KnownTime[],
 ): number {
@@ -61,7 +61,7 @@ export function lastKnownPublishedAt(
   return typeof checked === "number" && checked > 0 ? Math.min(cutoff, checked) : cutoff;
 }
 
-export function filterRecent(
+function filterRecent(
   subscription: CutoffSource & Pick<SubscriptionWithItems, "onlyDownloadLatest">,
   items: readonly NormalizedFeedItem[],
   knownItems: readonly KnownTime[],
@@ -71,7 +71,7 @@ export function filterRecent(
   return items.filter((item) => item.publishedAt > cutoff);
 }
 
-export function filterUnseen(
+function filterUnseen(
   knownItems: readonly Pick<SubscriptionFeedItem, "id">[],
   items: readonly NormalizedFeedItem[],
 ): NormalizedFeedItem[] {
@@ -79,7 +79,7 @@ export function filterUnseen(
   return items.filter((item) => !known.has(item.id));
 }
 
-export function matchesKeywords(
+function matchesKeywords(
   item: Pick<NormalizedFeedItem, "title">,
   keywords: readonly string[],
 ): boolean {

@@ -5,8 +5,8 @@
 
 import { errorMessage, silentLog, systemClock, type Clock, type SubscriptionsLog } from "./records";
 
-export const DEFAULT_FEED_CHECK_INTERVAL_MS = 3 * 60 * 60 * 1000;
-export const DEFAULT_REFRESH_DEDUPE_WINDOW_MS = 30_000;
+const DEFAULT_FEED_CHECK_INTERVAL_MS = 3 * 60 * 60 * 1000;
+const DEFAULT_REFRESH_DEDUPE_WINDOW_MS = 30_000;
 
 export interface OneShotTimers {
   start(callback: () => void, ms: number): unknown;

@@ -66,7 +66,7 @@ const LEADING_NOISE = /^(?:\ufeff|\s|<!--[\s\S]*?-->|<\?xml[^>]*\?>)*/;
 const HTML_HEAD_CHARS = 4096;
 
 /** Whether the text is an HTML page rather than an XML document. */
-export function isHtmlDocument(document: string): boolean {
+function isHtmlDocument(document: string): boolean {
   const head = document.slice(0, HTML_HEAD_CHARS).replace(LEADING_NOISE, "");
   return /^<(?:!doctype\s+html|html[\s>]|head[\s>]|body[\s>])/i.test(head);
 }
@@ -142,7 +142,7 @@ function isNameCode(c: number): boolean {
  * closing tag closes the elements left open inside it). Null when the
  * document does not fall into clean items, which is then parsed whole.
  */
-export async function findItemRanges(document: DocumentText): Promise<Range[] | null> {
+async function findItemRanges(document: DocumentText): Promise<Range[] | null> {
   const ranges: Range[] = [];
   const open: string[] = [];
   const length = document.length;

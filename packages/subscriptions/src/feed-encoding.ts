@@ -18,7 +18,7 @@ type Bytes = Uint8Array;
 /** Bytes the mark and the declaration are read from. */
 const HEAD_BYTES = 512;
 
-export function charsetOfContentType(contentType: string | null | undefined): string | undefined {
+function charsetOfContentType(contentType: string | null | undefined): string | undefined {
   const match = /charset\s*=\s*["']?([^"';\s]+)/i.exec(contentType ?? "");
   return match ? match[1] : undefined;
 }
@@ -28,7 +28,7 @@ function asBuffer(bytes: Bytes): Buffer {
 }
 
 /** The declared encoding, read from the first bytes as ASCII (UTF-16 documents have no readable one). */
-export function declaredXmlEncoding(bytes: Bytes): string | undefined {
+function declaredXmlEncoding(bytes: Bytes): string | undefined {
   const head = asBuffer(bytes.subarray(0, HEAD_BYTES)).toString("latin1");
   const match =
     /^(?:\xef\xbb\xbf)?\s*<\?xml\s[^>]*?\bencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/.exec(head);
@@ -37,7 +37,7 @@ export function declaredXmlEncoding(bytes: Bytes): string | undefined {
   return /^utf-?16/i.test(match[1]) ? undefined : match[1];
 }
 
-export function byteOrderMarkEncoding(bytes: Bytes): "utf-8" | "utf-16le" | "utf-16be" | undefined {
+function byteOrderMarkEncoding(bytes: Bytes): "utf-8" | "utf-16le" | "utf-16be" | undefined {
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return "utf-8";
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return "utf-16le";
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return "utf-16be";
@@ -100,11 +100,6 @@ function chooseEncoding(facts: BodyFacts, contentType: string | null): Encoding 
     return candidate;
   }
   return utf8 ? { kind: "utf-8" } : { kind: "legacy", name: "windows-1252" };
-}
-
-/** The encoding to read the document in; exported for tests. */
-export function chooseFeedEncoding(bytes: Bytes, contentType: string | null): Encoding {
-  return chooseEncoding({ head: bytes, utf8: isUtf8(bytes), ascii: isAscii(bytes) }, contentType);
 }
 
 /**

@@ -33,15 +33,15 @@ export interface FeedFetcher {
   fetch(feedUrl: string, options?: FeedFetchOptions): Promise<ParsedFeed>;
 }
 
-export const DEFAULT_FEED_TIMEOUT_MS = 30_000;
-export const DEFAULT_FEED_MAX_BYTES = 32 * 1024 * 1024;
+const DEFAULT_FEED_TIMEOUT_MS = 30_000;
+const DEFAULT_FEED_MAX_BYTES = 32 * 1024 * 1024;
 const MAX_REDIRECTS = 10;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 const PERMANENT_REDIRECTS = new Set([301, 308]);
 const ACCEPT =
   "application/rss+xml, application/atom+xml, application/xml;q=0.9, text/xml;q=0.9, */*;q=0.5";
 
-export class FeedFetchError extends Error {
+class FeedFetchError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "FeedFetchError";

@@ -121,7 +121,7 @@ const shaped = new WeakSet<object>();
  * `type`, and a `media:group` (as YouTube nests its thumbnail, content and
  * description) lifted to the item where the item has none of its own.
  */
-export function toRawFeedItem(value: unknown): RawFeedItem {
+function toRawFeedItem(value: unknown): RawFeedItem {
   if (!isRecord(value)) return {};
   if (shaped.has(value)) return value;
   const item: RawFeedItem = { ...value };
@@ -145,13 +145,6 @@ export function toRawFeedItem(value: unknown): RawFeedItem {
 export function toParsedFeed(output: unknown): ParsedFeed {
   const source = isRecord(output) ? output : {};
   return feedFields(source, Array.isArray(source.items) ? source.items.map(toRawFeedItem) : []);
-}
-
-/** `toParsedFeed` a step at a time, for long feeds. */
-export async function toParsedFeedInSteps(output: unknown): Promise<ParsedFeed> {
-  const source = isRecord(output) ? output : {};
-  const items = Array.isArray(source.items) ? await mapInSteps(source.items, toRawFeedItem) : [];
-  return feedFields(source, items);
 }
 
 function feedFields(source: Record<string, unknown>, items: RawFeedItem[]): ParsedFeed {
@@ -221,7 +214,7 @@ export function resolveItemLink(item: RawFeedItem, bases: FeedBases): void {
 }
 
 /** An http or https address, relative ones read against the base; protocol-relative ones take its scheme. */
-export function webUrlAgainst(value: unknown, base: string | undefined): string | undefined {
+function webUrlAgainst(value: unknown, base: string | undefined): string | undefined {
   if (typeof value !== "string" || value.trim() === "") return undefined;
   const reference = value.trim();
   const protocolRelative = reference.startsWith("//");
@@ -248,7 +241,7 @@ function isPlayable(entry: Record<string, unknown>, base: string | undefined): b
 }
 
 /** The item's first audio or video: its enclosures, then its Media RSS contents. */
-export function mediaEnclosureUrl(item: RawFeedItem): string | undefined {
+function mediaEnclosureUrl(item: RawFeedItem): string | undefined {
   if (typeof item.mediaUrl === "string") return item.mediaUrl || undefined;
   for (const source of [item.enclosure, item.mediaContent]) {
     for (const entry of Array.isArray(source) ? source : [source]) {
@@ -339,7 +332,7 @@ export function resolveItemId(item: RawFeedItem): string | null {
 }
 
 /** The item's own date, or null when it has none that reads. */
-export function readPublishedAt(item: RawFeedItem): number | null {
+function readPublishedAt(item: RawFeedItem): number | null {
   if (item.dated !== undefined) return item.dated;
   for (const candidate of [item.isoDate, item.pubDate, item.updated]) {
     const text = nonEmptyText(textOf(candidate));
@@ -348,13 +341,6 @@ export function readPublishedAt(item: RawFeedItem): number | null {
     if (time !== null) return time;
   }
   return null;
-}
-
-/** The item's date, never later than now; now when it has none. */
-export function resolvePublishedAt(item: RawFeedItem, now: Clock): number {
-  const time = readPublishedAt(item);
-  const current = now();
-  return time === null ? current : Math.min(time, current);
 }
 
 const IMG_TAG = /<img\b[^>]*/gi;

@@ -4,10 +4,10 @@
 
 import type { ResolvedFeed } from "./records";
 
-export const YOUTUBE_FEED_ENDPOINT = "https://www.youtube.com/feeds/videos.xml";
+const YOUTUBE_FEED_ENDPOINT = "https://www.youtube.com/feeds/videos.xml";
 /** The public RSS bridge; the application's build setting may name another. */
 export const DEFAULT_RSS_BRIDGE_BASE_URL = "https://rsshub.app";
-export const BILIBILI_BRIDGE_ROUTE = "/bilibili/user/video/";
+const BILIBILI_BRIDGE_ROUTE = "/bilibili/user/video/";
 
 export interface FeedResolutionOptions {
   /** Scheme and host of the RSS bridge. */

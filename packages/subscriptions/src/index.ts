@@ -11,5 +11,5 @@ export * from "./leader-lease";
 export * from "./feed-check-scheduler";
 export * from "./subscription-input";
 export * from "./subscriptions-api";
-export { STEP_SIZE, yieldToEventLoop } from "./yielding";
+export { yieldToEventLoop } from "./yielding";
 export * from "./youtube-channel";

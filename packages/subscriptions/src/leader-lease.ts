@@ -19,8 +19,8 @@ import {
 } from "./records";
 import { subscriptionsMetaTable } from "./tables";
 
-export const DEFAULT_LEADER_HEARTBEAT_MS = 30_000;
-export const DEFAULT_LEADER_LOCK_TTL_MS = 90_000;
+const DEFAULT_LEADER_HEARTBEAT_MS = 30_000;
+const DEFAULT_LEADER_LOCK_TTL_MS = 90_000;
 
 export const LEADER_KEYS = {
   kind: "leader_kind",
@@ -52,7 +52,7 @@ export interface LeaderLease {
   preferred: LeaderKind | null;
 }
 
-export type LeaseValues = Omit<LeaderLease, "preferred">;
+type LeaseValues = Omit<LeaderLease, "preferred">;
 
 export interface SubscriptionsMetaStore {
   readLeader(): Promise<LeaderLease>;
@@ -61,21 +61,21 @@ export interface SubscriptionsMetaStore {
   writePreferred(kind: LeaderKind | null): Promise<void>;
 }
 
-export function numOrNull(text: string | null | undefined): number | null {
+function numOrNull(text: string | null | undefined): number | null {
   if (text === null || text === undefined || text.trim() === "") return null;
   const value = Number(text);
   return Number.isFinite(value) ? value : null;
 }
 
-export function strOrNull(text: string | null | undefined): string | null {
+function strOrNull(text: string | null | undefined): string | null {
   return text ?? null;
 }
 
-export function leaderKindOrNull(text: string | null | undefined): LeaderKind | null {
+function leaderKindOrNull(text: string | null | undefined): LeaderKind | null {
   return text === "desktop" || text === "api" ? text : null;
 }
 
-export function leaseFromMap(map: ReadonlyMap<string, string>): LeaderLease {
+function leaseFromMap(map: ReadonlyMap<string, string>): LeaderLease {
   return {
     kind: leaderKindOrNull(map.get(LEADER_KEYS.kind)),
     pid: numOrNull(map.get(LEADER_KEYS.pid)),

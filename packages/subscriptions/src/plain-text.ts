@@ -100,7 +100,7 @@ function fromCodePoint(code: number, written: string): string {
   return String.fromCodePoint(code);
 }
 
-export function decodeCharacterReferences(text: string): string {
+function decodeCharacterReferences(text: string): string {
   return text.replace(REFERENCE, (written, decimal?: string, hex?: string, name?: string) => {
     if (decimal) return fromCodePoint(Number.parseInt(decimal, 10), written);
     if (hex) return fromCodePoint(Number.parseInt(hex, 16), written);
@@ -109,7 +109,7 @@ export function decodeCharacterReferences(text: string): string {
 }
 
 /** The text without markup, references decoded once, white space folded and trimmed. */
-export function toPlainText(text: string): string {
+function toPlainText(text: string): string {
   const bare = text.replace(TAG, (_tag, name?: string) => (name && BREAKING.test(name) ? " " : ""));
   return decodeCharacterReferences(bare)
     .replace(/[\s\u00a0]+/g, " ")

@@ -25,16 +25,9 @@ export const SUBSCRIPTION_PLATFORMS = [
   "bilibili",
   "custom",
 ] as const satisfies readonly SubscriptionPlatform[];
-export const SUBSCRIPTION_STATUSES = [
-  "idle", // created, no check run yet
-  "checking", // a feed check runs
-  "up-to-date", // the last check succeeded
-  "failed", // the last check failed
-] as const satisfies readonly SubscriptionStatus[];
 
 /** "desktop" is this application's core; "api" another host of the same core over the same database. */
 export type LeaderKind = "desktop" | "api";
-export const LEADER_KINDS = ["desktop", "api"] as const satisfies readonly LeaderKind[];
 
 /** One stored item of a feed. */
 export interface SubscriptionFeedItem {
@@ -76,7 +69,7 @@ export const SUBSCRIPTION_UPDATE_FIELDS = [
 ] as const satisfies readonly (keyof SubscriptionUpdateInput)[];
 
 /** What a feed check writes besides the caller's fields. */
-export interface SubscriptionCheckFields {
+interface SubscriptionCheckFields {
   status?: SubscriptionStatus;
   lastCheckedAt?: number | null;
   lastSuccessAt?: number | null;
@@ -99,12 +92,6 @@ export interface NormalizedFeedItem {
   /** The feed gave no readable date, so `publishedAt` is the check's time: it never moves the cut-off. */
   timeFromClock?: boolean;
 }
-
-/** The queue state of a stored item. */
-export type ItemQueueState =
-  | "none" // not chosen, or not yet
-  | "queued" // a task downloads it
-  | "pending"; // chosen by a check, its task not yet added (tried again by the next check)
 
 export type Clock = () => number;
 export const systemClock: Clock = () => Date.now();

@@ -28,12 +28,12 @@ import {
   type SubscriptionRow,
 } from "./tables";
 
-export interface ReplaceItemsOptions {
+interface ReplaceItemsOptions {
   /** Items a check chose to queue; those not queued yet are kept as waiting for their task. */
   pendingIds?: Iterable<string>;
 }
 
-export interface ReplaceItemsResult {
+interface ReplaceItemsResult {
   /** Whether any stored item was added, changed or removed. */
   changed: boolean;
 }
@@ -83,23 +83,23 @@ export interface SubscriptionsStore {
   setFeedValidators(subscriptionId: string, value: StoredFeedValidators | null): Promise<void>;
 }
 
-export interface StoredFeedValidators extends FeedValidators {
+interface StoredFeedValidators extends FeedValidators {
   /** The address the validators were given for. */
   feedUrl: string;
 }
 
 /** Key of a subscription's validators in "subscriptions_meta". */
-export function feedValidatorsKey(subscriptionId: string): string {
+function feedValidatorsKey(subscriptionId: string): string {
   return `feed_validators:${subscriptionId}`;
 }
 
 /** The `added` column: 1 queued; 2 chosen and waiting for its task, which reads as not queued. */
-export const ITEM_NOT_QUEUED = 0;
-export const ITEM_QUEUED = 1;
-export const ITEM_PENDING = 2;
+const ITEM_NOT_QUEUED = 0;
+const ITEM_QUEUED = 1;
+const ITEM_PENDING = 2;
 
 /** Rows read per page and written per transaction; the event loop runs between them. */
-export const ITEM_READ_PAGE = 2000;
+const ITEM_READ_PAGE = 2000;
 export const ITEM_WRITE_CHUNK = 2000;
 
 /**
@@ -223,7 +223,7 @@ function itemWrite(
 
 // ---------------------------------------------------------------- conversions
 
-export function sanitizeList(list: readonly unknown[] | null | undefined): string[] {
+function sanitizeList(list: readonly unknown[] | null | undefined): string[] {
   if (!list || list.length === 0) return [];
   const out: string[] = [];
   for (const entry of list) {
@@ -234,11 +234,11 @@ export function sanitizeList(list: readonly unknown[] | null | undefined): strin
   return out;
 }
 
-export function stringifyArray(list: readonly unknown[] | null | undefined): string {
+function stringifyArray(list: readonly unknown[] | null | undefined): string {
   return JSON.stringify(sanitizeList(list));
 }
 
-export function parseStringArray(text: string | null | undefined): string[] {
+function parseStringArray(text: string | null | undefined): string[] {
   if (text === null || text === undefined || text === "") return [];
   let value: unknown;
   try {
@@ -250,11 +250,11 @@ export function parseStringArray(text: string | null | undefined): string[] {
   return sanitizeList(value);
 }
 
-export function boolToInt(value: boolean | null | undefined): 0 | 1 {
+function boolToInt(value: boolean | null | undefined): 0 | 1 {
   return value === true ? 1 : 0;
 }
 
-export function intToBool(value: unknown): boolean {
+function intToBool(value: unknown): boolean {
   return value === 1;
 }
 
@@ -262,7 +262,7 @@ function present(text: string | null | undefined): text is string {
   return text !== null && text !== undefined && text !== "";
 }
 
-export function rowToSubscription(row: SubscriptionRow): SubscriptionRule {
+function rowToSubscription(row: SubscriptionRow): SubscriptionRule {
   const rule: SubscriptionRule = {
     id: row.id,
     title: row.title,
@@ -301,7 +301,7 @@ const OPTIONAL_COLUMNS = [
   ["namingTemplate", "namingTemplate"],
 ] as const;
 
-export function subscriptionToInsert(
+function subscriptionToInsert(
   rule: Partial<MergedRule> & Pick<SubscriptionRule, "id">,
   now: number,
 ): SubscriptionInsertRow {

@@ -55,8 +55,6 @@ export const subscriptionsMetaTable = sqliteTable("subscriptions_meta", {
 
 export type SubscriptionRow = typeof subscriptionsTable.$inferSelect;
 export type SubscriptionInsertRow = typeof subscriptionsTable.$inferInsert;
-export type SubscriptionItemRow = typeof subscriptionItemsTable.$inferSelect;
-
 /**
  * Creates what is missing and sets the version row (its time kept); runs on
  * every start, after the main database's own migrations.

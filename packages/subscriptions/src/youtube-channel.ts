@@ -20,7 +20,7 @@ export interface YouTubeChannelFinderOptions {
 }
 
 /** The channel id a page names, or null. */
-export function channelIdFromPage(html: string): string | null {
+function channelIdFromPage(html: string): string | null {
   return FROM_FEED_LINK.exec(html)?.[1] ?? FROM_CANONICAL.exec(html)?.[1] ?? null;
 }
 
