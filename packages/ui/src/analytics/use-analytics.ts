@@ -29,11 +29,6 @@ const builtInClient: AnalyticsClientFactory = () =>
 
 let client: AnalyticsClient | null = null;
 
-/** The running client, if any. */
-export function getAnalyticsClient(): AnalyticsClient | null {
-  return client;
-}
-
 /**
  * Keeps the client running while `enabled` and reports whether it is ready.
  * The frame passes `enabled` only once the saved settings allow analytics.

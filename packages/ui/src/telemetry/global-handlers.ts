@@ -9,11 +9,6 @@ export const LONG_TASK_BREADCRUMB_THRESHOLD_MS = 200;
 
 let errorReportVersion: string | undefined;
 
-/** The application version error reports carry; absent until the core has answered. */
-export function getErrorReportVersion(): string | undefined {
-  return errorReportVersion;
-}
-
 export function setErrorReportVersion(version: string | undefined): void {
   errorReportVersion = version;
 }
