@@ -5,7 +5,7 @@ import { RENDERER_ERROR_MESSAGE, type RendererErrorReport } from "@ostrel/shared
 import { api, logger } from "../bridge";
 import { addRendererBreadcrumb, captureRendererException } from "./renderer-telemetry";
 
-export const LONG_TASK_BREADCRUMB_THRESHOLD_MS = 200;
+const LONG_TASK_BREADCRUMB_THRESHOLD_MS = 200;
 
 let errorReportVersion: string | undefined;
 
@@ -13,7 +13,7 @@ export function setErrorReportVersion(version: string | undefined): void {
   errorReportVersion = version;
 }
 
-export function pageContext(): NonNullable<RendererErrorReport["context"]> {
+function pageContext(): NonNullable<RendererErrorReport["context"]> {
   const context: NonNullable<RendererErrorReport["context"]> = {
     url: location.href,
     userAgent: navigator.userAgent,
