@@ -9,7 +9,7 @@ const NAMESPACE = "translation";
  * Fetches a language's dictionary when the catalogue switches to it; the
  * switch completes only once it has arrived, so no text shows in English first.
  */
-export const dictionaryBackend: BackendModule = {
+const dictionaryBackend: BackendModule = {
   type: "backend",
   init: () => {},
   read: (language, namespace, callback) => {

@@ -21,8 +21,6 @@ import zhSource from "./locales/zh.json";
 import zhTwSource from "./locales/zh-TW.json";
 
 export { en };
-export const zh: Dictionary = assembleDictionary(zhSource);
-export const zhTw: Dictionary = assembleDictionary(zhTwSource);
 
 /** The dictionaries by language code; a code without one is served the English dictionary. */
 export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> = {
@@ -38,8 +36,8 @@ export const translationDictionaries: Partial<Record<LanguageCode, Dictionary>> 
   pt: assembleDictionary(ptSource),
   ru: assembleDictionary(ruSource),
   tr: assembleDictionary(trSource),
-  "zh-TW": zhTw,
-  zh,
+  "zh-TW": assembleDictionary(zhTwSource),
+  zh: assembleDictionary(zhSource),
 };
 
 /** Every dictionary registered whole under one catalogue namespace, so its groups head every key path. */

@@ -5,7 +5,7 @@
 // before a probe's answer leaves it.
 
 /** Header names whose values are credentials, lower case. */
-export const CREDENTIAL_HEADER_NAMES: readonly string[] = [
+const CREDENTIAL_HEADER_NAMES: readonly string[] = [
   "cookie",
   "authorization",
   "proxy-authorization",

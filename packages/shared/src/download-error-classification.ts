@@ -243,7 +243,7 @@ export const CATEGORY_RULES: readonly CategoryRule[] = [
 
 const UNKNOWN: DownloadErrorClassification = { category: "unknown", isOperational: false };
 
-export function normalize(text: string | null | undefined): string {
+function normalize(text: string | null | undefined): string {
   return (text ?? "").trim().toLowerCase();
 }
 

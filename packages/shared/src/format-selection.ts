@@ -45,9 +45,7 @@ export interface OneClickSettings extends QualitySettings {
   oneClickDownloadType?: DownloadType | null;
 }
 
-export function getQualityPreset(
-  settings: QualitySettings | null | undefined,
-): OneClickQualityPreset {
+function getQualityPreset(settings: QualitySettings | null | undefined): OneClickQualityPreset {
   const preset = settings?.oneClickQuality;
   return preset && (ONE_CLICK_QUALITY_PRESETS as readonly string[]).includes(preset)
     ? preset
@@ -85,7 +83,7 @@ export function sortVideoFormatsByQuality(a: VideoFormat, b: VideoFormat): numbe
   );
 }
 
-export function sortAudioFormatsByQuality(a: VideoFormat, b: VideoFormat): number {
+function sortAudioFormatsByQuality(a: VideoFormat, b: VideoFormat): number {
   return (b.tbr ?? 0) - (a.tbr ?? 0) || getFormatSize(b) - getFormatSize(a);
 }
 

@@ -188,7 +188,7 @@ export interface DeepLinkData {
 export type BrowserProfileInvalidReason =
   "browserUnsupported" | "empty" | "cookiesFileNotFound" | "pathNotFound" | "profileNotFound";
 
-export type BrowserProfileValidation =
+type BrowserProfileValidation =
   { valid: true } | { valid: false; reason: BrowserProfileInvalidReason };
 
 export type CookiesFileInvalidReason = "not-found" | "sqlite" | "binary" | "not-netscape";
@@ -237,13 +237,13 @@ export interface UpdateDownloadAnswer {
 }
 
 /** The updater's information on an update, passed on as the updater gives it. */
-export interface UpdateInfoRecord {
+interface UpdateInfoRecord {
   version: string;
   [key: string]: unknown;
 }
 
 /** The updater's download progress, passed on as the updater gives it. */
-export interface UpdateProgressRecord {
+interface UpdateProgressRecord {
   /** 0..100. */
   percent: number;
   [key: string]: unknown;
@@ -366,7 +366,7 @@ export interface RendererErrorReport {
 // Results are written as the core's method gives them; the page receives each
 // one asynchronously (`ServiceClient`).
 
-export interface AppGroup {
+interface AppGroup {
   getVersion(): string;
   getPlatform(): string;
   getDownloaderStatus(): Promise<DownloaderStatus>;
@@ -376,12 +376,12 @@ export interface AppGroup {
   getSiteIcon(domain: string): Promise<string | null>;
 }
 
-export interface BrowserCookiesGroup {
+interface BrowserCookiesGroup {
   getBrowserProfilePath(browser: string): string;
   validateBrowserProfilePath(browser: string, profile: string): BrowserProfileValidation;
 }
 
-export interface DownloadGroup {
+interface DownloadGroup {
   getVideoInfo(url: string): Promise<VideoInfo>;
   getVideoInfoWithCommand(url: string): Promise<VideoInfoProbeResult>;
   getPlaylistInfo(url: string): Promise<PlaylistInfo>;
@@ -396,13 +396,13 @@ export interface DownloadGroup {
 }
 
 /** What a picker opens with: the title of the request and the folder or file it starts at. */
-export interface PickerRequest {
+interface PickerRequest {
   title?: string;
   /** An absolute path: the current folder (folder pickers) or file (file pickers). */
   defaultPath?: string;
 }
 
-export interface FsGroup {
+interface FsGroup {
   selectDirectory(request?: PickerRequest): Promise<string | null>;
   selectFile(request?: PickerRequest): Promise<string | null>;
   validateCookiesFile(path: string): Promise<CookiesFileValidation>;
@@ -421,7 +421,7 @@ export interface FsGroup {
   deleteFile(path: string): Promise<boolean>;
 }
 
-export interface HistoryGroup {
+interface HistoryGroup {
   getHistory(): DownloadHistoryItem[];
   /** The first page without a cursor, else the page after the one that gave the cursor. */
   getHistoryPage(cursor: string | null, limit: number): HistoryPage;
@@ -434,7 +434,7 @@ export interface HistoryGroup {
   getHistoryCount(): HistoryCounts;
 }
 
-export interface SettingsGroup {
+interface SettingsGroup {
   get<K extends AppSettingsKey>(key: K): AppSettings[K];
   set<K extends AppSettingsKey>(key: K, value: AppSettings[K]): void;
   getAll(): AppSettings;
@@ -442,7 +442,7 @@ export interface SettingsGroup {
   reset(): void;
 }
 
-export interface SubscriptionsGroup {
+interface SubscriptionsGroup {
   list(): RendererSubscription[];
   resolve(url: string): ResolvedFeed;
   create(request: SubscriptionCreateRequest): Promise<RendererSubscription>;
@@ -452,11 +452,11 @@ export interface SubscriptionsGroup {
   queueItem(subscriptionId: string, itemId: string): Promise<boolean>;
 }
 
-export interface ThumbnailGroup {
+interface ThumbnailGroup {
   getThumbnailPath(url: string): Promise<string | null>;
 }
 
-export interface UpdateGroup {
+interface UpdateGroup {
   checkForUpdates(): Promise<UpdateCheckAnswer>;
   downloadUpdate(): Promise<UpdateDownloadAnswer>;
   quitAndInstall(): void;
@@ -464,7 +464,7 @@ export interface UpdateGroup {
   isAutoUpdateEnabled(): boolean;
 }
 
-export interface WindowGroup {
+interface WindowGroup {
   minimize(): void;
   maximize(): void;
   close(): void;
@@ -474,7 +474,7 @@ export interface WindowGroup {
 }
 
 /** Every service group by name, with its method signatures. */
-export interface ServiceContract {
+interface ServiceContract {
   app: AppGroup;
   browserCookies: BrowserCookiesGroup;
   download: DownloadGroup;
@@ -566,7 +566,7 @@ type ArgsOf<F> = F extends (...args: infer A) => unknown ? A : never;
 type ResultOf<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;
 
 /** The page's view of one group: every method answers asynchronously. */
-export type ServiceClient<G extends ServiceGroupName> = {
+type ServiceClient<G extends ServiceGroupName> = {
   [M in ServiceMethodName<G>]: Promisified<G, M>;
 };
 
@@ -647,8 +647,7 @@ export const EVENT_CHANNELS = [
   "window-frame-changed",
 ] as const satisfies readonly EventChannel[];
 
-export const LOG_LINE_LEVELS = ["silly", "debug", "info", "warn", "error"] as const;
-export type LogLineLevel = (typeof LOG_LINE_LEVELS)[number];
+type LogLineLevel = "silly" | "debug" | "info" | "warn" | "error";
 
 /** One line of the core's log as the core wrote it. */
 export interface CoreLogLine {
@@ -674,7 +673,7 @@ void everyChannelListed;
  * the client built; the core posts it to the tracker so the page itself never
  * connects anywhere but its own origin.
  */
-export interface RendererTelemetryEnvelope {
+interface RendererTelemetryEnvelope {
   envelope: string;
 }
 

@@ -7,7 +7,7 @@
 import { classifyDownloadMessages } from "./download-error-classification";
 
 /** Node's texts for network trouble; the browser's "net::err_" forms cover the UI. */
-export const NODE_NETWORK_ERROR_PATTERNS = [
+const NODE_NETWORK_ERROR_PATTERNS = [
   "econnreset",
   "etimedout",
   "enotfound",
@@ -16,13 +16,13 @@ export const NODE_NETWORK_ERROR_PATTERNS = [
 ] as const;
 
 /** Noise whatever the source. */
-export const GLOBAL_OPERATIONAL_PATTERNS = [
+const GLOBAL_OPERATIONAL_PATTERNS = [
   "ffmpeg not initialized. call initialize() first.",
   "manual download feedback submitted",
 ] as const;
 
 /** Noise for sources beginning with "subscription". */
-export const SUBSCRIPTION_OPERATIONAL_PATTERNS = [
+const SUBSCRIPTION_OPERATIONAL_PATTERNS = [
   "status code 404",
   "status code 500",
   "status code 502",
@@ -47,7 +47,7 @@ export const SUBSCRIPTION_OPERATIONAL_PATTERNS = [
 ] as const;
 
 /** Noise for sources beginning with "auto-updater", and for events carrying an updater request. */
-export const AUTO_UPDATER_OPERATIONAL_PATTERNS = [
+const AUTO_UPDATER_OPERATIONAL_PATTERNS = [
   "enoent: no such file or directory, rename",
   "httperror: 502",
   "net::err_connection_reset",
@@ -75,9 +75,9 @@ export const AUTO_UPDATER_OPERATIONAL_PATTERNS = [
 ] as const;
 
 /** Where the releases live; build settings of the release pipeline. */
-export const RELEASE_CODE_HOST = "github.com";
-export const RELEASE_ASSET_HOST = "objects.githubusercontent.com";
-export const RELEASE_REPOSITORY = "qorvan/ostrel";
+const RELEASE_CODE_HOST = "github.com";
+const RELEASE_ASSET_HOST = "objects.githubusercontent.com";
+const RELEASE_REPOSITORY = "qorvan/ostrel";
 
 /** Address fragments of the updater's own requests (feed metadata, release downloads, assets). */
 export const AUTO_UPDATER_REQUEST_PATTERNS = [
@@ -87,20 +87,20 @@ export const AUTO_UPDATER_REQUEST_PATTERNS = [
 ] as const;
 
 /** Address fragments of any release page or asset, for inferring the updater as source. */
-export const UPDATE_RELEASE_FRAGMENTS = [
+const UPDATE_RELEASE_FRAGMENTS = [
   `${RELEASE_CODE_HOST}/${RELEASE_REPOSITORY}/releases/`,
   `${RELEASE_ASSET_HOST}/github-production-release-asset-`,
 ] as const;
 
 /** Categories the trackers give breadcrumbs of network requests (Node client, browser client). */
-export const NETWORK_BREADCRUMB_CATEGORIES = ["http", "fetch", "xhr"] as const;
+const NETWORK_BREADCRUMB_CATEGORIES = ["http", "fetch", "xhr"] as const;
 
 /** Stack-frame hints naming the yt-dlp runner (its module and the process wrapper it builds). */
-export const YTDLP_RUNNER_FRAME_HINTS = ["ytdlp-runner.ts", "ytdlp-runner.js", "ytdlpprocess."];
+const YTDLP_RUNNER_FRAME_HINTS = ["ytdlp-runner.ts", "ytdlp-runner.js", "ytdlpprocess."];
 /** The feed parser's scripts and the XML reader under it. */
-export const FEED_PARSER_FRAME_HINTS = ["feedsmith/dist/", "fast-xml-parser/"];
+const FEED_PARSER_FRAME_HINTS = ["feedsmith/dist/", "fast-xml-parser/"];
 /** A frame of the desktop shell's updater that is one of its network requests: both in one hint. */
-export const SHELL_UPDATER_FRAME_HINTS = {
+const SHELL_UPDATER_FRAME_HINTS = {
   script: "desktop-shell/src/updater",
   loader: "feedupdater.",
 } as const;
@@ -111,7 +111,7 @@ export interface TelemetryNoiseConfig {
   releaseFragments: readonly string[];
 }
 
-export const DEFAULT_TELEMETRY_NOISE_CONFIG: TelemetryNoiseConfig = {
+const DEFAULT_TELEMETRY_NOISE_CONFIG: TelemetryNoiseConfig = {
   requestPatterns: AUTO_UPDATER_REQUEST_PATTERNS,
   releaseFragments: UPDATE_RELEASE_FRAGMENTS,
 };
@@ -134,10 +134,7 @@ export function normalizeTelemetryText(value: unknown): string {
   return typeof value === "string" ? value.trim().toLowerCase() : "";
 }
 
-export function matchesAnyPattern(
-  messages: readonly string[],
-  patterns: readonly string[],
-): boolean {
+function matchesAnyPattern(messages: readonly string[], patterns: readonly string[]): boolean {
   return patterns.some((pattern) => messages.some((message) => message.includes(pattern)));
 }
 
@@ -223,7 +220,7 @@ function networkRequestAddresses(event: TelemetryEventLike): string[] {
   return addresses;
 }
 
-export function inferSourceFromBreadcrumbs(
+function inferSourceFromBreadcrumbs(
   event: TelemetryEventLike,
   config: TelemetryNoiseConfig = DEFAULT_TELEMETRY_NOISE_CONFIG,
 ): string {
@@ -232,14 +229,14 @@ export function inferSourceFromBreadcrumbs(
     : "";
 }
 
-export function hasAutoUpdaterRequestBreadcrumb(
+function hasAutoUpdaterRequestBreadcrumb(
   event: TelemetryEventLike,
   config: TelemetryNoiseConfig = DEFAULT_TELEMETRY_NOISE_CONFIG,
 ): boolean {
   return matchesAnyPattern(networkRequestAddresses(event), config.requestPatterns);
 }
 
-export function hasAutoUpdaterRequestMessage(
+function hasAutoUpdaterRequestMessage(
   messages: readonly string[],
   config: TelemetryNoiseConfig = DEFAULT_TELEMETRY_NOISE_CONFIG,
 ): boolean {
@@ -247,7 +244,7 @@ export function hasAutoUpdaterRequestMessage(
 }
 
 /** Each frame's file, function and module, and "file function" when both are present. */
-export function collectExceptionFrameHints(event: TelemetryEventLike): string[] {
+function collectExceptionFrameHints(event: TelemetryEventLike): string[] {
   const hints: string[] = [];
   for (const value of exceptionValues(event)) {
     for (const frame of asList(asRecord(value.stacktrace)?.frames)) {
@@ -264,7 +261,7 @@ export function collectExceptionFrameHints(event: TelemetryEventLike): string[] 
   return hints;
 }
 
-export function inferSourceFromExceptionFrames(
+function inferSourceFromExceptionFrames(
   event: TelemetryEventLike,
   messages: readonly string[],
   config: TelemetryNoiseConfig = DEFAULT_TELEMETRY_NOISE_CONFIG,
@@ -281,7 +278,7 @@ export function inferSourceFromExceptionFrames(
   return "";
 }
 
-export function resolveEventSource(
+function resolveEventSource(
   event: TelemetryEventLike,
   messages: readonly string[],
   config: TelemetryNoiseConfig = DEFAULT_TELEMETRY_NOISE_CONFIG,

@@ -13,7 +13,7 @@ export function isLikelyUrl(value: unknown): value is string {
 }
 
 /** The hosts (and their subdomains) of YouTube's own addresses. */
-export const YOUTUBE_HOST_SUFFIXES = ["youtube.com", "youtu.be", "youtube-nocookie.com"] as const;
+const YOUTUBE_HOST_SUFFIXES = ["youtube.com", "youtu.be", "youtube-nocookie.com"] as const;
 
 /** Whether the address is on one of YouTube's own hosts. */
 export function isYouTubeUrl(url: string): boolean {

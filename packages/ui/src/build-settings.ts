@@ -37,7 +37,7 @@ export const UPDATE_NOTICE_PREVIEW = readUpdateNoticePreview(env);
 /** The error tracker's DSN, the same as the core's; empty: no tracker client. */
 export const GLITCHTIP_DSN: string = env.OSTREL_GLITCHTIP_DSN ?? "";
 /** The application's version when the UI was built. */
-export const BUILD_APP_VERSION: string = env.OSTREL_APP_VERSION ?? "0.0.0";
+const BUILD_APP_VERSION: string = env.OSTREL_APP_VERSION ?? "0.0.0";
 export const TELEMETRY_RELEASE = `ostrel-desktop@${BUILD_APP_VERSION}`;
 
 export const CODE_HOST_URL = "https://github.com";

@@ -11,7 +11,7 @@ export const catalogue = i18next.createInstance();
  * that language's rules and the browser picks its glyph variants; the layout
  * stays left to right in every language.
  */
-export function applyDocumentLanguage(code: string, root: HTMLElement): void {
+function applyDocumentLanguage(code: string, root: HTMLElement): void {
   root.lang = languages[normalizeLanguageCode(code)].hreflang;
   root.dir = "ltr";
 }

@@ -20,12 +20,12 @@ export type LatestVersionState =
   | { kind: "uptodate"; version: string }
   | { kind: "error"; error?: string };
 
-export const REPOSITORY_URL = `${CODE_HOST_URL}/qorvan/ostrel`;
-export const SHARE_TARGET_URL = `${PRODUCT_SITE_URL}/`;
-export const DOWNLOAD_PAGE_URL = `${PRODUCT_SITE_URL}/download/`;
-export const X_COMPOSER_URL = "https://x.com/intent/tweet";
-export const FACEBOOK_SHARE_URL = "https://www.facebook.com/sharer/sharer.php";
-export const MAKER_PROFILE_URL = "https://x.com/qorvanx";
+const REPOSITORY_URL = `${CODE_HOST_URL}/qorvan/ostrel`;
+const SHARE_TARGET_URL = `${PRODUCT_SITE_URL}/`;
+const DOWNLOAD_PAGE_URL = `${PRODUCT_SITE_URL}/download/`;
+const X_COMPOSER_URL = "https://x.com/intent/tweet";
+const FACEBOOK_SHARE_URL = "https://www.facebook.com/sharer/sharer.php";
+const MAKER_PROFILE_URL = "https://x.com/qorvanx";
 
 function openInNewWindow(address: string): void {
   window.open(address, "_blank", "noopener,noreferrer");
@@ -37,7 +37,7 @@ function versionOf(payload: unknown): string {
 }
 
 /** One decimal and "%", as the progress line shows it. */
-export function formatUpdatePercent(percent: number): string {
+function formatUpdatePercent(percent: number): string {
   return `${percent.toFixed(1)}%`;
 }
 

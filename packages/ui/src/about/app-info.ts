@@ -6,7 +6,7 @@ import type { AppInfo } from "../feedback/feedback";
 
 export type { AppInfo };
 
-export const DEFAULT_APP_INFO: Readonly<AppInfo> = Object.freeze({ appVersion: "", osVersion: "" });
+const DEFAULT_APP_INFO: Readonly<AppInfo> = Object.freeze({ appVersion: "", osVersion: "" });
 
 let cachedAppInfo: AppInfo | null = null;
 let pending: Promise<AppInfo> | null = null;

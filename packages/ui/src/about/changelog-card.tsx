@@ -5,7 +5,7 @@ import { CODE_HOST_URL } from "../build-settings";
 import { Badge } from "../components";
 import { currentVersionKey, parseChangelog } from "./changelog";
 
-export const RELEASE_TAG_URL = `${CODE_HOST_URL}/qorvan/Ostrel/releases/tag/`;
+const RELEASE_TAG_URL = `${CODE_HOST_URL}/qorvan/Ostrel/releases/tag/`;
 
 /** The release notes of the interface language, marking the running release. */
 export function Changelog({ appVersion }: { appVersion: string }) {

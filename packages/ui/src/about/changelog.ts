@@ -1,7 +1,7 @@
 // Reads the release notes' small Markdown subset: "## [vX.Y.Z](link) - date"
 // release headings, "### " sections and "- " items; everything else is skipped.
 
-export interface ChangelogSection {
+interface ChangelogSection {
   heading: string;
   items: string[];
 }

@@ -2,9 +2,9 @@
 
 import semver from "semver";
 
-export const MAJOR_VERSION_WEIGHT = 10000;
-export const MINOR_VERSION_WEIGHT = 100;
-export const OUTDATED_VERSION_DISTANCE_THRESHOLD = 3;
+const MAJOR_VERSION_WEIGHT = 10000;
+const MINOR_VERSION_WEIGHT = 100;
+const OUTDATED_VERSION_DISTANCE_THRESHOLD = 3;
 
 export type VersionParts = [major: number, minor: number, patch: number];
 

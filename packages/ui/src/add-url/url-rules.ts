@@ -10,10 +10,10 @@ const PLAYLIST_PATH_TOKENS = [
 ];
 
 /** The video site's main domain, short-link domain and mobile host. */
-export const YOUTUBE_HOSTS = ["youtube.com", "youtu.be", "m.youtube.com"] as const;
+const YOUTUBE_HOSTS = ["youtube.com", "youtu.be", "m.youtube.com"] as const;
 
 /** A channel handle ("/@name") or a "/channel/", "/user/" or "/c/" path. */
-export const YOUTUBE_CHANNEL_PATH = /^\/(@[^/]+|(channel|user|c)\/)/i;
+const YOUTUBE_CHANNEL_PATH = /^\/(@[^/]+|(channel|user|c)\/)/i;
 
 export function isPlaylistLikeUrl(text: string): boolean {
   let url: URL;

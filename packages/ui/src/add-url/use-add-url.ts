@@ -14,7 +14,7 @@ export interface AddUrlRouting {
 }
 
 /** The clipboard's text when it is a web address, else the empty text. */
-export async function readClipboardAddress(): Promise<string> {
+async function readClipboardAddress(): Promise<string> {
   const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
   if (!clipboard || typeof clipboard.readText !== "function") return "";
   try {

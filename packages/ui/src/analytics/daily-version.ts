@@ -5,8 +5,8 @@ import type { AnalyticsClient, AnalyticsProperties } from "./analytics-client";
 
 export const RYBBIT_DEVICE_USER_ID_STORAGE_KEY = "ostrel.desktop.rybbit.device-user-id";
 export const RYBBIT_DAILY_VERSION_STORAGE_KEY = "ostrel.desktop.rybbit.daily-client-version";
-export const RYBBIT_DAILY_VERSION_EVENT_NAME = "client_version_daily";
-export const RYBBIT_CHANNEL = "desktop";
+const RYBBIT_DAILY_VERSION_EVENT_NAME = "client_version_daily";
+const RYBBIT_CHANNEL = "desktop";
 export const RYBBIT_READY_POLL_INTERVAL_MS = 250;
 const DEVICE_USER_ID_PREFIX = "desktop-install:";
 const MIN_REARM_DELAY_MS = 1000;
@@ -35,7 +35,7 @@ export function getOrCreateRybbitDeviceUserId(
   return created;
 }
 
-export interface DailyVersionSnapshot {
+interface DailyVersionSnapshot {
   dayKey: string;
 }
 
@@ -43,10 +43,7 @@ function snapshotKey(userId: string): string {
   return `${RYBBIT_DAILY_VERSION_STORAGE_KEY}:${userId}`;
 }
 
-export function readDailyVersionSnapshot(
-  storage: Storage,
-  userId: string,
-): DailyVersionSnapshot | null {
+function readDailyVersionSnapshot(storage: Storage, userId: string): DailyVersionSnapshot | null {
   const text = storage.getItem(snapshotKey(userId));
   if (!text) return null;
   try {
@@ -58,7 +55,7 @@ export function readDailyVersionSnapshot(
   }
 }
 
-export function writeDailyVersionSnapshot(
+function writeDailyVersionSnapshot(
   storage: Storage,
   userId: string,
   snapshot: DailyVersionSnapshot,
@@ -66,7 +63,7 @@ export function writeDailyVersionSnapshot(
   storage.setItem(snapshotKey(userId), JSON.stringify(snapshot));
 }
 
-export function buildClientVersionTraits(input: {
+function buildClientVersionTraits(input: {
   appName: string;
   platform: string;
   version: string;

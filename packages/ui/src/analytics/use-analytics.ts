@@ -29,16 +29,11 @@ const builtInClient: AnalyticsClientFactory = () =>
 
 let client: AnalyticsClient | null = null;
 
-/** The running client, if any. */
-export function getAnalyticsClient(): AnalyticsClient | null {
-  return client;
-}
-
 /**
  * Keeps the client running while `enabled` and reports whether it is ready.
  * The frame passes `enabled` only once the saved settings allow analytics.
  */
-export function useRybbitScript(
+function useRybbitScript(
   enabled: boolean,
   createClient: AnalyticsClientFactory = builtInClient,
 ): boolean {
@@ -68,7 +63,7 @@ export function useRybbitScript(
   return enabled && ready;
 }
 
-export interface DailyClientVersionInput {
+interface DailyClientVersionInput {
   appName: string;
   enabled: boolean;
   isReady: boolean;
@@ -77,7 +72,7 @@ export interface DailyClientVersionInput {
   storage?: Storage;
 }
 
-export function useRybbitDailyClientVersion(input: DailyClientVersionInput): void {
+function useRybbitDailyClientVersion(input: DailyClientVersionInput): void {
   const { appName, enabled, isReady, platform, version } = input;
   const storage = input.storage;
   useEffect(() => {

@@ -4,7 +4,6 @@ import {
   Checkbox as CheckboxPrimitive,
   Progress as ProgressPrimitive,
   RadioGroup as RadioGroupPrimitive,
-  ScrollArea as ScrollAreaPrimitive,
   Switch as SwitchPrimitive,
   Tabs as TabsPrimitive,
 } from "radix-ui";
@@ -101,23 +100,6 @@ export function Progress({ value, className }: { value: number; className?: stri
         style={{ transform: `translateX(-${100 - percent}%)` }}
       />
     </ProgressPrimitive.Root>
-  );
-}
-
-export function ScrollArea({
-  className,
-  children,
-  ...props
-}: ComponentProps<typeof ScrollAreaPrimitive.Root>) {
-  return (
-    <ScrollAreaPrimitive.Root className={cn("overflow-hidden", className)} {...props}>
-      <ScrollAreaPrimitive.Viewport className="h-full w-full">
-        {children}
-      </ScrollAreaPrimitive.Viewport>
-      <ScrollAreaPrimitive.Scrollbar orientation="vertical" className="flex w-2 p-0.5">
-        <ScrollAreaPrimitive.Thumb className="flex-1 rounded-full bg-border" />
-      </ScrollAreaPrimitive.Scrollbar>
-    </ScrollAreaPrimitive.Root>
   );
 }
 

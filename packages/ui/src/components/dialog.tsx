@@ -4,7 +4,6 @@ import { cn } from "./cn";
 import { useFocusReturn, type FocusReturnProps } from "./focus-return";
 
 export const Dialog = DialogPrimitive.Root;
-export const DialogTrigger = DialogPrimitive.Trigger;
 export const DialogClose = DialogPrimitive.Close;
 export const DialogTitle = DialogPrimitive.Title;
 export const DialogDescription = DialogPrimitive.Description;

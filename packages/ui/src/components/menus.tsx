@@ -39,7 +39,7 @@ export function ContextMenuItem({
   );
 }
 
-export interface SelectOption {
+interface SelectOption {
   value: string;
   label: ReactNode;
 }

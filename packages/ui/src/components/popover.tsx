@@ -4,7 +4,6 @@ import { cn } from "./cn";
 import { useFocusReturn, type FocusReturnProps } from "./focus-return";
 
 export const Popover = PopoverPrimitive.Root;
-export const PopoverTrigger = PopoverPrimitive.Trigger;
 export const PopoverAnchor = PopoverPrimitive.Anchor;
 
 export function PopoverContent({

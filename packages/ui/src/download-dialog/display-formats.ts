@@ -16,26 +16,26 @@ function isUnknown(value: string | null | undefined): boolean {
 }
 
 /** Neither codec reported (a direct file link): treated as a video that may carry sound. */
-export function hasUnknownCodecs(format: VideoFormat): boolean {
+function hasUnknownCodecs(format: VideoFormat): boolean {
   return isUnknown(format.vcodec) && isUnknown(format.acodec);
 }
 
-export function hasVideo(format: VideoFormat): boolean {
+function hasVideo(format: VideoFormat): boolean {
   return isPresent(format.vcodec) || (hasUnknownCodecs(format) && format.video_ext !== "none");
 }
 
-export function hasAudio(format: VideoFormat): boolean {
+function hasAudio(format: VideoFormat): boolean {
   return isPresent(format.acodec);
 }
 
-export function isAudioOnlyFormat(format: VideoFormat): boolean {
+function isAudioOnlyFormat(format: VideoFormat): boolean {
   // A direct audio file says it has no video but names no audio codec.
   if (isUnknown(format.acodec) && format.vcodec === "none") return true;
   if (!hasAudio(format)) return false;
   return !isPresent(format.video_ext) || !isPresent(format.vcodec);
 }
 
-export function isDisplayVideoFormat(format: VideoFormat): boolean {
+function isDisplayVideoFormat(format: VideoFormat): boolean {
   return format.video_ext !== "none" && hasVideo(format);
 }
 
@@ -46,11 +46,11 @@ export function isMuxedVideoFormat(format: VideoFormat | null | undefined): bool
   return hasUnknownCodecs(format) && format.video_ext !== "none";
 }
 
-export function isHlsFormat(format: VideoFormat): boolean {
+function isHlsFormat(format: VideoFormat): boolean {
   return format.protocol === "m3u8" || format.protocol === "m3u8_native";
 }
 
-export function isHttpProtocol(format: VideoFormat): boolean {
+function isHttpProtocol(format: VideoFormat): boolean {
   return typeof format.protocol === "string" && format.protocol.startsWith("http");
 }
 

@@ -75,9 +75,9 @@ export type DialogTab = DeepLinkTab;
 
 export { readDeepLink };
 
-export const DEEP_LINK_DELAY_MS = 100;
+const DEEP_LINK_DELAY_MS = 100;
 
-export interface DownloadDialogLayoutProps {
+interface DownloadDialogLayoutProps {
   open: boolean;
   lockDialogHeight: boolean;
   oneClickDownloadEnabled: boolean;
@@ -100,7 +100,7 @@ export interface DownloadDialogLayoutProps {
   onActiveTabChange: (tab: DialogTab) => void;
 }
 
-export function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
+function DownloadDialogLayout(props: DownloadDialogLayoutProps) {
   return (
     <div className="flex items-center gap-2">
       <Tooltip label={props.oneClickTooltip} side="bottom">

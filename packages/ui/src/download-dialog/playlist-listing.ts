@@ -22,7 +22,7 @@ export const selectedEntryIdsAtom = atom<ReadonlySet<string>>(new Set<string>())
 export const playlistStartIndexAtom = atom("1");
 export const playlistEndIndexAtom = atom("");
 
-export const playlistRangeAtom = atom((get) =>
+const playlistRangeAtom = atom((get) =>
   computePlaylistRange(
     get(playlistInfoAtom),
     get(playlistStartIndexAtom),

@@ -36,11 +36,11 @@ export function computePlaylistRange(
   return { start, end };
 }
 
-export function previewEnd(range: PlaylistRange, entryCount: number): number {
+function previewEnd(range: PlaylistRange, entryCount: number): number {
   return range.end === null ? entryCount : range.end;
 }
 
-export function isInRange(entry: PlaylistEntry, range: PlaylistRange, entryCount: number): boolean {
+function isInRange(entry: PlaylistEntry, range: PlaylistRange, entryCount: number): boolean {
   const end = previewEnd(range, entryCount);
   return range.start <= entry.index && entry.index <= end;
 }

@@ -4,7 +4,7 @@
 import type { VideoFormat } from "@ostrel/shared";
 import { isMuxedVideoFormat, relevantFormats, type FormatType } from "./display-formats";
 
-export const SINGLE_FORMAT_FALLBACK = "bestvideo+bestaudio/best";
+const SINGLE_FORMAT_FALLBACK = "bestvideo+bestaudio/best";
 
 export function getCodecShortName(codec: string | null | undefined): string {
   if (typeof codec !== "string" || codec === "" || codec === "none") return "Unknown";
@@ -21,7 +21,7 @@ export function formatDuration(seconds: number | null | undefined): string {
   return hours > 0 ? `${hours}:${two(minutes)}:${two(secs)}` : `${minutes}:${two(secs)}`;
 }
 
-export function resolvePreferredAudioExt(ext: string | null | undefined): string | undefined {
+function resolvePreferredAudioExt(ext: string | null | undefined): string | undefined {
   const lower = typeof ext === "string" ? ext.toLowerCase() : "";
   if (lower === "mp4") return "m4a";
   if (lower === "webm") return "webm";
@@ -105,10 +105,7 @@ export function computeFilterChain(
   return { relevant, containers, byContainer, codecs, byCodec, framerates, filtered };
 }
 
-export function defaultContainer(
-  containers: readonly string[],
-  type: FormatType,
-): string | undefined {
+function defaultContainer(containers: readonly string[], type: FormatType): string | undefined {
   if (containers.length === 0) return undefined;
   if (type === "video") return containers.includes("mp4") ? "mp4" : containers[0];
   if (containers.includes("m4a")) return "m4a";

@@ -8,9 +8,9 @@ import { ipcServices } from "../bridge";
 import { catalogue } from "../i18n";
 import { createRequestCoordinator } from "./request-coordinator";
 
-export const VIDEO_INFO_FETCH_FAILED = "Failed to fetch video info";
+const VIDEO_INFO_FETCH_FAILED = "Failed to fetch video info";
 
-export const videoInfoRequestCoordinator = createRequestCoordinator();
+const videoInfoRequestCoordinator = createRequestCoordinator();
 
 export const currentVideoInfoAtom = atom<VideoInfo | null>(null);
 export const currentVideoInfoSourceUrlAtom = atom<string | null>(null);

@@ -2,7 +2,7 @@ import type { ReactNode } from "react";
 import { History } from "lucide-react";
 import { cn } from "../components";
 
-export interface DownloadFilter<K extends string> {
+interface DownloadFilter<K extends string> {
   key: K;
   label: string;
   count: number;

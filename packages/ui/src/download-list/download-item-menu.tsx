@@ -24,7 +24,7 @@ export interface RowCommands {
   showDetails(): void;
 }
 
-export interface RowMenuState {
+interface RowMenuState {
   status: string;
   inProgress: boolean;
   paused: boolean;

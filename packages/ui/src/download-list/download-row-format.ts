@@ -7,7 +7,7 @@ import { normalizeSavedFileName } from "../downloads/file-candidates";
 type RowRecord = Pick<DownloadRecord, "savedFileName" | "selectedFormat" | "type"> &
   Partial<Pick<DownloadRecord, "resolvedFormatId">>;
 
-export function getSavedFileExtension(fileName: string | null | undefined): string | undefined {
+function getSavedFileExtension(fileName: string | null | undefined): string | undefined {
   const name = normalizeSavedFileName(fileName);
   if (!name) return undefined;
   const dot = name.lastIndexOf(".");
@@ -46,7 +46,7 @@ export function getQualityLabel(record: RowRecord): string | undefined {
   return undefined;
 }
 
-export function sanitizeCodec(codec: string | null | undefined): string | undefined {
+function sanitizeCodec(codec: string | null | undefined): string | undefined {
   return typeof codec === "string" && codec !== "" && codec !== "none" ? codec : undefined;
 }
 

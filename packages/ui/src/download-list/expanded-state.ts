@@ -1,6 +1,6 @@
 // Whether a playlist group is expanded, kept per group in local storage.
 
-export const STORAGE_KEY_PREFIX = "playlist_expanded_";
+const STORAGE_KEY_PREFIX = "playlist_expanded_";
 
 export function loadExpandedState(groupId: string): boolean {
   try {

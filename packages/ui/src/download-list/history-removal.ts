@@ -8,7 +8,7 @@ import { ipcServices } from "../bridge";
 import { resolveDownloadExtension, textOf } from "./download-row-format";
 import { tryFileOperation } from "./row-actions";
 
-export function ownsSavedFile(record: DownloadRecord): boolean {
+function ownsSavedFile(record: DownloadRecord): boolean {
   return record.status === "completed" && textOf(record.savedFileName).trim() !== "";
 }
 

@@ -30,7 +30,7 @@ export async function tryFileOperation(
   return false;
 }
 
-export function recordCandidates(record: DownloadRecord, folder: string | undefined): string[] {
+function recordCandidates(record: DownloadRecord, folder: string | undefined): string[] {
   return buildFilePathCandidates(
     folder,
     record.title,
@@ -41,7 +41,7 @@ export function recordCandidates(record: DownloadRecord, folder: string | undefi
 
 const own = (record: DownloadRecord) => textOf(record.downloadPath).trim();
 
-export function folderOf(record: DownloadRecord, settingsFolder: string): string {
+function folderOf(record: DownloadRecord, settingsFolder: string): string {
   return own(record) || settingsFolder.trim();
 }
 
@@ -80,7 +80,7 @@ function optional<T>(value: T | null | undefined): T | undefined {
   return value === null || value === undefined || (value as unknown) === "" ? undefined : value;
 }
 
-export function buildRetryRequest(record: DownloadRecord): CreateDownloadInput {
+function buildRetryRequest(record: DownloadRecord): CreateDownloadInput {
   const request: CreateDownloadInput = {
     url: record.url,
     type: record.type,

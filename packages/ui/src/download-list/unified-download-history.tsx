@@ -50,7 +50,7 @@ import { createListScrolling, ListScrollingContext } from "./list-scrolling";
 import { PlaylistDownloadGroup } from "./playlist-download-group";
 
 /** Above this many items only the ones in view are drawn. */
-export const VIRTUALIZE_THRESHOLD = 40;
+const VIRTUALIZE_THRESHOLD = 40;
 const ESTIMATED_ROW_HEIGHT = 96;
 
 export type ConfirmAction =

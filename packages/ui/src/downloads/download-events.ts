@@ -48,7 +48,7 @@ function payloadId(payload: unknown): string | null {
 }
 
 /** The extension a finished item's file most likely has. */
-export function candidateExtension(item: DownloadHistoryItem): string {
+function candidateExtension(item: DownloadHistoryItem): string {
   const saved = typeof item.savedFileName === "string" ? item.savedFileName.trim() : "";
   if (saved !== "") {
     const dot = saved.lastIndexOf(".");

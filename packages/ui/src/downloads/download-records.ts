@@ -16,7 +16,7 @@ export type PendingDownload = Pick<
 
 export type ActiveDownloadRecord = PendingDownload & { entryType: "active" };
 
-export interface HistoryDownloadRecord extends Omit<DownloadHistoryItem, "status"> {
+interface HistoryDownloadRecord extends Omit<DownloadHistoryItem, "status"> {
   entryType: "history";
   status: DownloadStatus;
   createdAt: number;
@@ -57,7 +57,7 @@ export function recordKey(entryType: EntryType, id: string): string {
 const activeKey = (id: string) => recordKey("active", id);
 const historyKey = (id: string) => recordKey("history", id);
 
-export function toActiveRecord(item: PendingDownload): ActiveDownloadRecord {
+function toActiveRecord(item: PendingDownload): ActiveDownloadRecord {
   return { ...item, entryType: "active" };
 }
 
@@ -93,7 +93,7 @@ const HISTORY_RECORD_FIELDS = [
 ] as const satisfies readonly (keyof DownloadHistoryItem & keyof HistoryDownloadRecord)[];
 
 /** The record of a history item; fields the item leaves undefined are absent, not undefined. */
-export function toHistoryRecord(item: DownloadHistoryItem): HistoryDownloadRecord {
+function toHistoryRecord(item: DownloadHistoryItem): HistoryDownloadRecord {
   // Only defined values are assigned (never deleted afterwards), so a long
   // history's records keep the engine's fast object layout.
   const record: Record<string, unknown> = {};
@@ -125,7 +125,7 @@ interface RecordRevisions {
   touched: ReadonlyMap<string, number>;
 }
 
-export const recordRevisionsAtom = atom<RecordRevisions>({ counter: 0, touched: new Map() });
+const recordRevisionsAtom = atom<RecordRevisions>({ counter: 0, touched: new Map() });
 
 /** The write counter now; a merge given it as `since` treats later writes as newer. */
 export const currentRecordRevisionAtom = atom((get) => get(recordRevisionsAtom).counter);

@@ -85,11 +85,11 @@ export const DOWNLOAD_ERROR_GUIDANCE_RULES: readonly DownloadErrorGuidanceRule[]
   },
 ];
 
-export function normalizeDownloadError(raw: string | null | undefined): string {
+function normalizeDownloadError(raw: string | null | undefined): string {
   return typeof raw === "string" ? raw.trim().toLowerCase() : "";
 }
 
-export function isYouTubeAddress(url: string | null | undefined): boolean {
+function isYouTubeAddress(url: string | null | undefined): boolean {
   return typeof url === "string" && isYouTubeUrl(url.trim());
 }
 

@@ -19,7 +19,7 @@ export function makeDownloadId(now = Date.now()): string {
 }
 
 /** What a pending record shows besides its id, address, type and status; no title shows the fetching text. */
-export type PendingDetails = Omit<
+type PendingDetails = Omit<
   PendingDownload,
   "id" | "url" | "title" | "type" | "status" | "createdAt"
 > & { title?: string };

@@ -6,7 +6,7 @@ import { ErrorPage } from "./error-page";
 import type { ErrorReportInfo } from "./error-report";
 
 /** Tag and fingerprint value of failures this boundary caught. */
-export const ERROR_BOUNDARY_SOURCE = "react.error-boundary";
+const ERROR_BOUNDARY_SOURCE = "react.error-boundary";
 
 interface State {
   hasError: boolean;

@@ -12,7 +12,7 @@ export interface ErrorPageProps {
   onGoHome?: () => void;
 }
 
-export const COPIED_RESET_MS = 2000;
+const COPIED_RESET_MS = 2000;
 
 export function ErrorPage({ errorInfo, onReload, onGoHome }: ErrorPageProps) {
   const { t } = useTranslation();

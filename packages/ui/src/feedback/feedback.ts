@@ -13,16 +13,16 @@ import {
 import { redactYtDlpCommand } from "./redact-command";
 
 export const DOWNLOAD_FEEDBACK_ISSUE_TITLE = "[Bug]: Download error report";
-export const FEEDBACK_UNKNOWN_ERROR = "Unknown error";
-export const FEEDBACK_UNKNOWN_VALUE = "Unknown";
-export const FEEDBACK_SOURCE_LABEL = "Source URL";
-export const FEEDBACK_ERROR_LABEL = "Error";
-export const FEEDBACK_COMMAND_LABEL = "yt-dlp command";
-export const FEEDBACK_MAX_GITHUB_URL_LENGTH = 7000;
-export const MAX_LOG_LENGTH = 16000;
-export const FEEDBACK_PLACEHOLDER_MESSAGE = "manual download feedback submitted";
+const FEEDBACK_UNKNOWN_ERROR = "Unknown error";
+const FEEDBACK_UNKNOWN_VALUE = "Unknown";
+const FEEDBACK_SOURCE_LABEL = "Source URL";
+const FEEDBACK_ERROR_LABEL = "Error";
+const FEEDBACK_COMMAND_LABEL = "yt-dlp command";
+const FEEDBACK_MAX_GITHUB_URL_LENGTH = 7000;
+const MAX_LOG_LENGTH = 16000;
+const FEEDBACK_PLACEHOLDER_MESSAGE = "manual download feedback submitted";
 
-export const FEEDBACK_TOASTS = {
+const FEEDBACK_TOASTS = {
   notConfigured: "GlitchTip is not configured.",
   noEvent: "GlitchTip feedback needs an associated error event.",
   notSent: "Feedback could not be sent to GlitchTip.",
@@ -45,7 +45,7 @@ function trimmedOrNull(value: string | null | undefined): string | null {
 
 const boldLabel = (label: string) => `**${label}:**`;
 
-export function buildIssueLogs(
+function buildIssueLogs(
   error: string,
   sourceUrl: string | null | undefined,
   command: string | null | undefined,

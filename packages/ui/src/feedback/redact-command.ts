@@ -10,8 +10,8 @@ import {
   secretOptionKind,
 } from "@ostrel/shared";
 
-export const REDACTED = "<redacted>";
-export const REDACTED_PATH = "<path>";
+const REDACTED = "<redacted>";
+const REDACTED_PATH = "<path>";
 /** Options whose value is a local path (or holds one). */
 const PATH_OPTIONS = new Set([
   "--cookies",

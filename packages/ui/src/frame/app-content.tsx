@@ -33,8 +33,8 @@ import { updateAvailableAtom, updateReadyAtom } from "./update-state";
  * A route that fails to render, for exercising the error page end to end; it
  * exists only in a page whose local storage asks for it.
  */
-export const RENDER_ERROR_TEST_PATH = "/render-error-test";
-export const TEST_ROUTES_STORAGE_KEY = "ostrel-ui-test-routes";
+const RENDER_ERROR_TEST_PATH = "/render-error-test";
+const TEST_ROUTES_STORAGE_KEY = "ostrel-ui-test-routes";
 
 function testRoutesEnabled(): boolean {
   try {

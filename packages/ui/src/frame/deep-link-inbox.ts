@@ -32,7 +32,7 @@ export function readDeepLink(payload: unknown): PendingDeepLink | null {
 /** Links not yet taken by the dialog, in arrival order; an atom so the frame and the dialog share it. */
 export const pendingDeepLinksAtom = atom<readonly PendingDeepLink[]>([]);
 
-export const receiveDeepLinkAtom = atom(null, (get, set, link: PendingDeepLink) => {
+const receiveDeepLinkAtom = atom(null, (get, set, link: PendingDeepLink) => {
   set(pendingDeepLinksAtom, [...get(pendingDeepLinksAtom), link]);
 });
 

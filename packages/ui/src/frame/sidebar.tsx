@@ -18,7 +18,7 @@ function iconPair(Icon: LucideIcon): IconPair {
   };
 }
 
-export const appSidebarIcons = {
+const appSidebarIcons = {
   home: iconPair(Download),
   subscriptions: iconPair(Rss),
   supportedSites: iconPair(CircleCheck),
@@ -27,7 +27,7 @@ export const appSidebarIcons = {
   about: iconPair(Info),
 } as const;
 
-export interface SidebarItem {
+interface SidebarItem {
   id: string;
   label: string;
   icon: IconPair;
@@ -38,7 +38,7 @@ export interface SidebarItem {
   showTooltip?: boolean;
 }
 
-export function renderSidebarItem(item: SidebarItem) {
+function renderSidebarItem(item: SidebarItem) {
   const button = (
     <button
       type="button"
@@ -78,7 +78,7 @@ export function renderSidebarItem(item: SidebarItem) {
   );
 }
 
-export interface AppSidebarProps {
+interface AppSidebarProps {
   appName?: string;
   logoSrc?: string;
   logoAlt?: string;
@@ -86,7 +86,7 @@ export interface AppSidebarProps {
   bottomItems?: SidebarItem[];
 }
 
-export function AppSidebar({
+function AppSidebar({
   appName = "App",
   logoSrc = "./app-icon.png",
   logoAlt = "App icon",

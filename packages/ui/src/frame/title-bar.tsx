@@ -4,7 +4,7 @@ import { Copy, Minus, Square, X } from "lucide-react";
 import { ipcEvents, ipcServices } from "../bridge";
 import { cn } from "../components";
 
-export interface TitleBarViewProps {
+interface TitleBarViewProps {
   platform: string;
   isMaximized?: boolean;
   /** The window has the system's frame and its buttons: none of ours beside them. */
@@ -41,7 +41,7 @@ function WindowButton(props: {
   );
 }
 
-export function TitleBarView(props: TitleBarViewProps) {
+function TitleBarView(props: TitleBarViewProps) {
   const { t } = useTranslation();
   if (props.platform === "darwin") {
     return (

@@ -8,20 +8,20 @@ import { toPageAddress } from "@ostrel/desktop-shell/page-transport";
 import { ipcServices } from "../bridge";
 import { ImageWithPlaceholder, type ImageWithPlaceholderProps } from "./image-with-placeholder";
 
-export const DEFAULT_CACHE_TIMEOUT_MS = 30_000;
-export const DEFAULT_LOCAL_URL_PREFIXES = ["file://", "data:", "blob:"] as const;
-export const desktopLocalPrefixes = [APP_PROTOCOL_SCHEME, "file://", "data:", "blob:"] as const;
+const DEFAULT_CACHE_TIMEOUT_MS = 30_000;
+const DEFAULT_LOCAL_URL_PREFIXES = ["file://", "data:", "blob:"] as const;
+const desktopLocalPrefixes = [APP_PROTOCOL_SCHEME, "file://", "data:", "blob:"] as const;
 
-export function isHttpUrl(src: string): boolean {
+function isHttpUrl(src: string): boolean {
   return src.startsWith("http://") || src.startsWith("https://");
 }
 
-export function isLocalUrl(src: string, prefixes: readonly string[]): boolean {
+function isLocalUrl(src: string, prefixes: readonly string[]): boolean {
   return prefixes.some((prefix) => src.startsWith(prefix));
 }
 
 /** The address an image element can load: app-scheme addresses go through the page's origin. */
-export function toLoadableAddress(src: string): string {
+function toLoadableAddress(src: string): string {
   return toPageAddress(src, APP_PROTOCOL);
 }
 

@@ -16,8 +16,6 @@ export const COOKIE_BROWSERS = [
   "whale",
 ] as const;
 
-export type CookieBrowser = (typeof COOKIE_BROWSERS)[number];
-
 /** Trims, then drops one quote (either kind) at the start and one at the end. */
 export function normalizeProfileInput(profile: string): string {
   return profile.trim().replace(/^["']/, "").replace(/["']$/, "");

@@ -16,9 +16,9 @@ import { settingsAtom } from "./settings-store";
 import { useBrowserProfileField } from "./use-browser-profile";
 import { pickerFailureKey } from "./picker-failure";
 
-export const COOKIES_GUIDE_URL = `${DOCS_SITE_URL}/cookies`;
+const COOKIES_GUIDE_URL = `${DOCS_SITE_URL}/cookies`;
 
-export function cookiesFileErrorKey(reason: CookiesFileInvalidReason): TranslationKey {
+function cookiesFileErrorKey(reason: CookiesFileInvalidReason): TranslationKey {
   switch (reason) {
     case "sqlite":
       return "settings.cookiesFileInvalidSqlite";

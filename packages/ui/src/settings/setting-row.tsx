@@ -41,7 +41,7 @@ export function SettingRow({ title, description, children, wide, testId }: Setti
 }
 
 /** A read-only field that shows a chosen path. */
-export function PathField({ value, testId }: { value: string; testId?: string }) {
+function PathField({ value, testId }: { value: string; testId?: string }) {
   const labelledBy = useContext(ControlLabelContext);
   return (
     <input

@@ -19,10 +19,10 @@ import { loadSettingsAtom, settingsAtom } from "./settings-store";
 import { useSettingChange } from "./use-setting-change";
 import { pickerFailureKey } from "./picker-failure";
 
-export const SETTINGS_TABS = ["general", "cookies", "advanced"] as const;
+const SETTINGS_TABS = ["general", "cookies", "advanced"] as const;
 export type SettingsTab = (typeof SETTINGS_TABS)[number];
 
-export function isSettingsTab(value: string | null): value is SettingsTab {
+function isSettingsTab(value: string | null): value is SettingsTab {
   return (SETTINGS_TABS as readonly string[]).includes(value ?? "");
 }
 
@@ -88,7 +88,7 @@ const THEMES: readonly ThemeSetting[] = ["light", "dark", "system"];
 const QUALITIES = ["best", "good", "normal", "bad", "worst"] as const;
 const CONTAINERS = ["auto", "mp4", "mkv", "webm", "original"] as const;
 
-export function isAutoLaunchSupported(platform: string): boolean {
+function isAutoLaunchSupported(platform: string): boolean {
   return platform === "darwin" || platform === "win32";
 }
 

@@ -14,11 +14,7 @@ import { switchLanguage } from "@ostrel/i18n";
 import { catalogue } from "../i18n";
 
 // The list of subscriptions lived here first; its home is the subscriptions state.
-export {
-  loadSubscriptionsAtom,
-  setSubscriptionsAtom,
-  subscriptionsAtom,
-} from "../subscriptions/subscriptions-state";
+export { loadSubscriptionsAtom, setSubscriptionsAtom } from "../subscriptions/subscriptions-state";
 
 /** Every screen reads the settings from here and redraws when the record is replaced. */
 export const settingsAtom = atom<AppSettings>({ ...defaultSettings });

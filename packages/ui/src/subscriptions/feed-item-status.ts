@@ -24,9 +24,7 @@ export const subscriptionItemStatusLabels: Record<FeedItemStatus, TranslationKey
 export type HistoryStatusCache = ReadonlyMap<string, DownloadStatus | null>;
 
 /** Records by download id; of several with one id the last in the store's order wins. */
-export function buildDownloadLookup(
-  records: readonly DownloadRecord[],
-): Map<string, DownloadStatus> {
+function buildDownloadLookup(records: readonly DownloadRecord[]): Map<string, DownloadStatus> {
   const lookup = new Map<string, DownloadStatus>();
   for (const record of records) lookup.set(record.id, record.status);
   return lookup;
@@ -45,7 +43,7 @@ export function resolveItemStatus(
 }
 
 /** Ids of queued items that neither the UI's records nor the cache (nor a lookup under way) cover. */
-export function missingHistoryIds(
+function missingHistoryIds(
   items: readonly RendererFeedItem[],
   lookup: ReadonlyMap<string, DownloadStatus>,
   known: { has(id: string): boolean },

@@ -21,7 +21,7 @@ import {
 import { useSubscriptionForm, type SubscriptionFormData } from "./subscription-form";
 import { pickerFailureKey } from "../settings/picker-failure";
 
-export const RSS_GUIDE_URL = `${DOCS_SITE_URL}/rss`;
+const RSS_GUIDE_URL = `${DOCS_SITE_URL}/rss`;
 const FEED_PLACEHOLDER = "https://rsshub.app/youtube/user/@example";
 
 export async function openRssGuide(errorText: string): Promise<void> {

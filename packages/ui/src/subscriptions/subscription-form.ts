@@ -15,7 +15,7 @@ import {
   sanitizeCommaList,
 } from "./subscriptions-state";
 
-export const FEED_DETECTION_DELAY_MS = 500;
+const FEED_DETECTION_DELAY_MS = 500;
 
 export interface SubscriptionFormData {
   keywords: string[];

@@ -49,7 +49,7 @@ const UPDATE_FIELDS = [
   "enabled",
 ] as const;
 
-export function pickUpdateChanges(data: SubscriptionChanges): SubscriptionUpdateInput {
+function pickUpdateChanges(data: SubscriptionChanges): SubscriptionUpdateInput {
   const changes: Record<string, unknown> = {};
   for (const field of UPDATE_FIELDS) if (data[field] !== undefined) changes[field] = data[field];
   return changes as SubscriptionUpdateInput;

@@ -95,7 +95,7 @@ export function normalizeCommaList(text: string | null | undefined): string[] {
   return sanitizeCommaList(text ?? "");
 }
 
-export const SUBSCRIPTIONS_FOLDER_NAME = "Subscriptions";
+const SUBSCRIPTIONS_FOLDER_NAME = "Subscriptions";
 
 /**
  * The folder offered for a new subscription: "Subscriptions" inside the

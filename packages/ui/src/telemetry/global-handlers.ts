@@ -5,20 +5,15 @@ import { RENDERER_ERROR_MESSAGE, type RendererErrorReport } from "@ostrel/shared
 import { api, logger } from "../bridge";
 import { addRendererBreadcrumb, captureRendererException } from "./renderer-telemetry";
 
-export const LONG_TASK_BREADCRUMB_THRESHOLD_MS = 200;
+const LONG_TASK_BREADCRUMB_THRESHOLD_MS = 200;
 
 let errorReportVersion: string | undefined;
-
-/** The application version error reports carry; absent until the core has answered. */
-export function getErrorReportVersion(): string | undefined {
-  return errorReportVersion;
-}
 
 export function setErrorReportVersion(version: string | undefined): void {
   errorReportVersion = version;
 }
 
-export function pageContext(): NonNullable<RendererErrorReport["context"]> {
+function pageContext(): NonNullable<RendererErrorReport["context"]> {
   const context: NonNullable<RendererErrorReport["context"]> = {
     url: location.href,
     userAgent: navigator.userAgent,

@@ -38,7 +38,7 @@ export interface TelemetryContext {
 }
 
 /** Events held while the settings are not known yet; older ones give way. */
-export const MAX_HELD_ENVELOPES = 30;
+const MAX_HELD_ENVELOPES = 30;
 
 let isInitialized = false;
 let gate: TelemetryGate = "waiting";
@@ -175,13 +175,16 @@ export function initGlitchTipRenderer(overrides: RendererTelemetryOverrides = {}
   isInitialized = true;
 }
 
-/** The send hook: the gate first, then the noise filter. */
+/**
+ * The send hook: the gate first, then the noise filter.
+ * @public The gate's tests call it on a freshly loaded module.
+ */
 export function shouldSendTelemetryEvent(event: TelemetryEventLike): boolean {
   if (gate === "closed") return false;
   return !shouldDropTelemetryEvent(event);
 }
 
-export function shouldDropTelemetryEvent(event: TelemetryEventLike): boolean {
+function shouldDropTelemetryEvent(event: TelemetryEventLike): boolean {
   return isNoiseEvent(event);
 }
 
@@ -212,7 +215,7 @@ function toError(value: unknown): Error {
   return new Error("Unknown renderer error");
 }
 
-export function shouldSkipTelemetryError(error: unknown, context?: TelemetryContext): boolean {
+function shouldSkipTelemetryError(error: unknown, context?: TelemetryContext): boolean {
   const source = normalizeTelemetryText(context?.tags?.source);
   return isOperationalTelemetry(collectMessages(error), source);
 }
