@@ -127,55 +127,62 @@ function joined(carry: Bytes | null, bytes: Bytes): Bytes {
   return carry ? Buffer.concat([carry, bytes]) : bytes;
 }
 
+/** How Node's own reader takes one of its encodings chunk by chunk. */
+interface NodeReading {
+  name: "utf8" | "utf16le";
+  mark: "utf-8" | "utf-16le";
+  markLength: number;
+  /** Where the bytes that decode on their own end; the rest waits for the next chunk. */
+  complete(bytes: Bytes): number;
+  /** Whether bytes left at the end still decode (a cut UTF-8 sequence does; an odd UTF-16 byte is no character). */
+  keepsRest: boolean;
+}
+
+const UTF8_READING: NodeReading = {
+  name: "utf8",
+  mark: "utf-8",
+  markLength: 3,
+  complete: completeUtf8Length,
+  keepsRest: true,
+};
+
+const UTF16LE_READING: NodeReading = {
+  name: "utf16le",
+  mark: "utf-16le",
+  markLength: 2,
+  complete: (bytes) => bytes.length - (bytes.length % 2),
+  keepsRest: false,
+};
+
 /**
- * UTF-8 through Node's own reader, a sequence cut between chunks carried
- * over; a mark at the start (the first chunk holds the head) is left out.
+ * Node's own reader, what the next chunk completes carried over, so each
+ * chunk decodes as the whole would; a mark at the start (the first chunk
+ * holds the head) is left out.
  */
-class Utf8Chunks implements ChunkDecoder {
-  /** The start of a sequence that the next chunk completes. */
-  carry: Bytes | null = null;
+class NodeChunks implements ChunkDecoder {
+  private carry: Bytes | null = null;
   private first = true;
+
+  constructor(private readonly reading: NodeReading) {}
 
   write(bytes: Bytes): string {
     let input = joined(this.carry, bytes);
     this.carry = null;
     if (this.first) {
       this.first = false;
-      if (byteOrderMarkEncoding(input) === "utf-8") input = input.subarray(3);
+      if (byteOrderMarkEncoding(input) === this.reading.mark) {
+        input = input.subarray(this.reading.markLength);
+      }
     }
-    const cut = completeUtf8Length(input);
+    const cut = this.reading.complete(input);
     if (cut < input.length) this.carry = new Uint8Array(input.subarray(cut));
-    return asBuffer(input).toString("utf8", 0, cut);
+    return asBuffer(input).toString(this.reading.name, 0, cut);
   }
 
   end(): string {
     const rest = this.carry;
     this.carry = null;
-    return rest ? asBuffer(rest).toString("utf8") : "";
-  }
-}
-
-/** UTF-16 little-endian through Node's own reader, an odd byte carried over; the mark is left out. */
-class Utf16LeChunks implements ChunkDecoder {
-  private carry: Bytes | null = null;
-  private first = true;
-
-  write(bytes: Bytes): string {
-    let input = joined(this.carry, bytes);
-    this.carry = null;
-    if (this.first) {
-      this.first = false;
-      if (byteOrderMarkEncoding(input) === "utf-16le") input = input.subarray(2);
-    }
-    const even = input.length - (input.length % 2);
-    if (even < input.length) this.carry = new Uint8Array(input.subarray(even));
-    return asBuffer(input).toString("utf16le", 0, even);
-  }
-
-  /** A last odd byte is no character, as when the whole body is read at once. */
-  end(): string {
-    this.carry = null;
-    return "";
+    return rest && this.reading.keepsRest ? asBuffer(rest).toString(this.reading.name) : "";
   }
 }
 
@@ -187,9 +194,9 @@ function guessBigEndian(head: Bytes): boolean {
 function chunkDecoder(encoding: Encoding, head: Bytes): ChunkDecoder {
   switch (encoding.kind) {
     case "utf-8":
-      return new Utf8Chunks();
+      return new NodeChunks(UTF8_READING);
     case "utf-16":
-      if (!(encoding.bigEndian ?? guessBigEndian(head))) return new Utf16LeChunks();
+      if (!(encoding.bigEndian ?? guessBigEndian(head))) return new NodeChunks(UTF16LE_READING);
       return iconvChunks("utf-16be");
     case "legacy":
       return iconvChunks(encoding.name);
