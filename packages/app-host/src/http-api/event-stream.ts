@@ -4,7 +4,7 @@
 // output passes a bound, so it cannot grow the core's memory.
 
 import type { ServerResponse } from "node:http";
-import type { LegacyDownloadItem, Task, TaskQueueEvent } from "@ostrel/task-queue";
+import type { DownloadDisplayRecord, Task, TaskQueueEvent } from "@ostrel/task-queue";
 import { maskCredentialsDeep, silentLogger, type Logger } from "@ostrel/shared";
 
 export const SSE_HEARTBEAT_MS = 15_000;
@@ -17,7 +17,7 @@ export interface EventQueuePort {
 }
 
 export interface EventStreamOptions {
-  projectTask: (task: Task) => LegacyDownloadItem;
+  projectTask: (task: Task) => DownloadDisplayRecord;
   heartbeatMs?: number;
   maxBufferedBytes?: number;
   logger?: Logger;
@@ -26,7 +26,7 @@ export interface EventStreamOptions {
 /** The record written for an event: "snapshot-changed" gets the task's projection. */
 export function serializeEventForWire(
   event: TaskQueueEvent,
-  projectTask: (task: Task) => LegacyDownloadItem,
+  projectTask: (task: Task) => DownloadDisplayRecord,
 ): unknown {
   if (event.type === "snapshot-changed") return { ...event, projection: projectTask(event.task) };
   return event;

@@ -14,8 +14,8 @@ import {
 } from "@ostrel/desktop-shell";
 import { toSharedSettings } from "@ostrel/download-engine";
 import {
-  projectTaskToLegacy,
-  type LegacyDownloadItem,
+  projectTaskToDisplayRecord,
+  type DownloadDisplayRecord,
   type Task,
   type TaskQueueAPI,
 } from "@ostrel/task-queue";
@@ -94,7 +94,7 @@ export interface ExtensionApiDeps {
    */
   connections?: ConnectionGuardOptions;
   clock?: () => number;
-  projectTask?: (task: Task) => LegacyDownloadItem;
+  projectTask?: (task: Task) => DownloadDisplayRecord;
   heartbeatMs?: number;
   sseMaxBufferedBytes?: number;
   maxConcurrentProbes?: number;
@@ -151,7 +151,7 @@ export class ExtensionApiServer {
 
   constructor(private readonly deps: ExtensionApiDeps) {
     const clock = deps.clock ?? Date.now;
-    const projectTask = deps.projectTask ?? projectTaskToLegacy;
+    const projectTask = deps.projectTask ?? projectTaskToDisplayRecord;
     this.logger = deps.logger ?? silentLogger;
     this.tokens = new ExtensionTokenTable(clock);
     this.auth = new AutomationAuth({
