@@ -8,7 +8,7 @@ export type DownloadStatus =
 /** Tells the three waiting statuses apart. */
 export type DisplaySubStatus = "queued" | "paused" | "retry-scheduled";
 
-export type DownloadType = "video" | "audio";
+type DownloadType = "video" | "audio";
 
 /** Progress as display values. */
 export interface DownloadProgress {
@@ -85,7 +85,7 @@ export function displaySubStatusOf(status: TaskStatus): DisplaySubStatus | undef
     : undefined;
 }
 
-export function projectProgress(progress: TaskProgress): DownloadProgress {
+function projectProgress(progress: TaskProgress): DownloadProgress {
   const fraction = progress.percent ?? 0;
   const out: DownloadProgress = { percent: Math.min(100, Math.max(0, fraction * 100)) };
   if (progress.speedBps != null) out.currentSpeed = formatSpeed(progress.speedBps);
