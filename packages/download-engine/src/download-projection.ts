@@ -29,14 +29,14 @@ const contractMatchesQueue: [
 ] = [true, true, true];
 void contractMatchesQueue;
 
-export interface RendererOptions {
+interface RendererOptions {
   origin?: string;
   selectedFormat?: VideoFormat;
   ytDlpCommand?: string;
   glitchTipEventId?: string;
 }
 
-export function readRendererOptions(task: Task): RendererOptions {
+function readRendererOptions(task: Task): RendererOptions {
   const options: Record<string, unknown> = task.input.options ?? {};
   const out: RendererOptions = {};
   if (typeof options.origin === "string") out.origin = options.origin;
@@ -66,7 +66,7 @@ export function copyTaskExtras(task: Task, out: DownloadTask | DownloadHistoryIt
   if (renderer.glitchTipEventId !== undefined) out.glitchTipEventId = renderer.glitchTipEventId;
 }
 
-export function buildProgress(item: DownloadDisplayRecord): DownloadProgress | undefined {
+function buildProgress(item: DownloadDisplayRecord): DownloadProgress | undefined {
   return item.progress ? { ...item.progress } : undefined;
 }
 
