@@ -22,8 +22,8 @@ import {
 } from "./http-io";
 
 export const AUTOMATION_PREFIX = "/automation/v1";
-export const AUTOMATION_SCHEMA_VERSION = SCHEMA_VERSION;
-export const NOT_AN_OBJECT = "Request body must be a JSON object";
+const AUTOMATION_SCHEMA_VERSION = SCHEMA_VERSION;
+const NOT_AN_OBJECT = "Request body must be a JSON object";
 
 /** A failure that answers with its own status and message. */
 export class AutomationRequestError extends Error {
