@@ -2,7 +2,6 @@ export const ROOT: string;
 export const CORE_DIR: string;
 export const CORE_ENTRY: string;
 export const RENDERER_DIR: string;
-export const RESOURCES_DIR: string;
 export function ensureProgramWrappers(resourcesDir?: string): string[];
 /** Whether `path` is a wrapper that `ensureProgramWrappers` placed. */
 export function isProgramWrapper(path: string): boolean;

@@ -30,7 +30,7 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const CORE_DIR = join(ROOT, "dist", "core");
 export const CORE_ENTRY = join(CORE_DIR, "main.js");
 export const RENDERER_DIR = join(CORE_DIR, "renderer");
-export const RESOURCES_DIR = join(ROOT, "resources");
+const RESOURCES_DIR = join(ROOT, "resources");
 const DIST = join(ROOT, "dist");
 /** Held while dist/core is built; the end-to-end set-up holds it while it copies the build. */
 const BUILD_LOCK = join(DIST, ".core-build.lock");

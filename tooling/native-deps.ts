@@ -4,17 +4,17 @@ import { isAbsolute, join, relative, resolve, sep } from "node:path";
 import { CONSOLE_OUTPUT, ROOT, type ScriptOutput } from "./lib/cli.js";
 import { describeCommand, runCommand, type CommandRunner } from "./lib/commands.js";
 
-export const BINDING = "better-sqlite3";
-export const RUNTIME = "Node";
+const BINDING = "better-sqlite3";
+const RUNTIME = "Node";
 const NPM = process.platform === "win32" ? "npm.cmd" : "npm";
-export const REBUILD_COMMAND = { program: NPM, args: ["rebuild", BINDING] } as const;
+const REBUILD_COMMAND = { program: NPM, args: ["rebuild", BINDING] } as const;
 const LOAD_TEST_SCRIPT = `const Database = require(${JSON.stringify(BINDING)}); new Database(":memory:").close();`;
 
 /**
  * The desktop application's own package (the core). The repository root is the workspace
  * root, so an install or run started there is a workspace-level one.
  */
-export const DESKTOP_PACKAGE = join("packages", "app-host");
+const DESKTOP_PACKAGE = join("packages", "app-host");
 
 export interface NativeDepsOptions {
   /** Where the child commands run: the workspace root, which holds node_modules. */

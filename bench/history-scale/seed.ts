@@ -28,9 +28,9 @@ import { buildCore } from "../../tooling/build-core.mjs";
 
 /** Bumped when the seeded content changes, so older caches are not reused. */
 const SEED_VERSION = 3;
-export const CACHE_DIR = join(tmpdir(), `ostrel-bench-history-scale-v${SEED_VERSION}`);
+const CACHE_DIR = join(tmpdir(), `ostrel-bench-history-scale-v${SEED_VERSION}`);
 /** The attempt log every clone carries; the real one is padded (or cut) to this size. */
-export const LOG_BYTES = 2600;
+const LOG_BYTES = 2600;
 const TASKS_PER_TURN = 500;
 
 /** A home whose task database holds one completed real download. */

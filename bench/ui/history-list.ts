@@ -13,7 +13,7 @@ import {
 import { buildCore } from "../../tooling/build-core.mjs";
 import { freePort, launchCore } from "../../test/e2e/support/launcher";
 
-export const HISTORY_RECORDS = 10_000;
+const HISTORY_RECORDS = 10_000;
 const AIM_LIST_PAINT_MS = 300;
 const AIM_WORST_FRAME_MS = 50;
 const SCROLL_STEP_PX = 400;

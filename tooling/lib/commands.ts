@@ -8,7 +8,7 @@ export interface CommandResult {
   error?: Error;
 }
 
-export interface CommandOptions {
+interface CommandOptions {
   cwd: string;
   env?: NodeJS.ProcessEnv;
   /** "inherit" shares the console; "pipe" captures the output as UTF-8 text. */

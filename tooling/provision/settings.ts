@@ -41,7 +41,7 @@ export function readCodeHostSettings(env: Env): CodeHostSettings {
 }
 
 /** The first non-empty token of the provisioning script's three variables. */
-export function readProvisionToken(env: Env): string | undefined {
+function readProvisionToken(env: Env): string | undefined {
   for (const name of ["GITHUB_TOKEN", "GH_TOKEN", "GITHUB_API_TOKEN"]) {
     const value = env[name]?.trim();
     if (value) return value;

@@ -110,7 +110,7 @@ export function findPublishedDigest(
   return single && all.length === 1 ? all[0] : undefined;
 }
 
-export async function sha256File(path: string): Promise<string> {
+async function sha256File(path: string): Promise<string> {
   const hash = createHash("sha256");
   await pipeline(createReadStream(path), hash);
   return hash.digest("hex");

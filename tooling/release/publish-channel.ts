@@ -1,7 +1,7 @@
 // Sets or removes the update channel of the packager configuration's top-level "publish:" mapping.
 export const STABLE_CHANNEL = "latest";
 
-export class PublishConfigError extends Error {}
+class PublishConfigError extends Error {}
 
 const PUBLISH_KEY = /^publish:\s*(#.*)?$/;
 const PUBLISH_INLINE = /^publish:\s*\S/;

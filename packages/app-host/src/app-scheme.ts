@@ -9,11 +9,11 @@ import { IntervalLog, REPEATED_LINE_INTERVAL_MS, type Logger } from "@ostrel/sha
 import { isWithinFolder } from "./path-within";
 
 /** The only folder of the user-data directory the scheme serves. */
-export const SERVED_USER_DATA_FOLDER = "thumbnails";
-export const RENDERER_ROOT_SEGMENT = "renderer";
+const SERVED_USER_DATA_FOLDER = "thumbnails";
+const RENDERER_ROOT_SEGMENT = "renderer";
 
 /** The request's host and decoded path without outer slashes; null when it cannot be decoded. */
-export function sanitizeRequestPath(requestUrl: URL): string | null {
+function sanitizeRequestPath(requestUrl: URL): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(requestUrl.pathname);
@@ -25,7 +25,7 @@ export function sanitizeRequestPath(requestUrl: URL): string | null {
 }
 
 /** Whether `target` is `base` or below it, after both are resolved to real paths. */
-export function isWithinBase(targetPath: string, basePath: string): boolean {
+function isWithinBase(targetPath: string, basePath: string): boolean {
   return isWithinFolder(targetPath, basePath);
 }
 

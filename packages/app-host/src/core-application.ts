@@ -50,22 +50,22 @@ import {
 import { noTelemetry, type Telemetry } from "./telemetry-port";
 import { TrayController } from "./tray";
 
-export const APP_USER_MODEL_ID = "com.ostrel";
+const APP_USER_MODEL_ID = "com.ostrel";
 /** How long the quit path waits for the HTTP API, the subscriptions and the queue to stop. */
-export const QUIT_CLEANUP_TIMEOUT_MS = 4000;
+const QUIT_CLEANUP_TIMEOUT_MS = 4000;
 
 export function isBackgroundLaunch(argv: readonly string[]): boolean {
   return argv.some((arg) => arg === "--background" || arg === "--from-cli");
 }
 
-export interface OptionalTool {
+interface OptionalTool {
   initialize: () => Promise<unknown> | unknown;
   label: string;
   logger: Logger;
 }
 
 /** Initialises a tool the start can go on without; never fails. */
-export async function initializeOptionalTool({
+async function initializeOptionalTool({
   initialize,
   label,
   logger,
@@ -101,8 +101,7 @@ export interface CoreContext {
   setFileLogLevel: (level: "info") => void;
 }
 
-export type SubscriptionsSnapshotPayload =
-  RendererSubscription[] | EncodedJson<RendererSubscription[]>;
+type SubscriptionsSnapshotPayload = RendererSubscription[] | EncodedJson<RendererSubscription[]>;
 
 export interface SubscriptionsHostPart {
   /** Called after changes of the subscriptions; a run of changes may be told once. */

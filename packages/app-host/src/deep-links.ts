@@ -56,7 +56,7 @@ export function parseDownloadDeepLink(rawUrl: string, log?: Logger): DeepLinkPar
 }
 
 /** The download facade's operations a one-click download needs. */
-export interface OneClickFacade {
+interface OneClickFacade {
   startDownload(downloadId: string, request: CreateDownloadInput): boolean;
   startPlaylistDownload(request: PlaylistDownloadInput): Promise<PlaylistDownloadResult>;
   getVideoInfo(url: string): Promise<VideoInfo>;

@@ -18,7 +18,7 @@ import type { MainTelemetry } from "./telemetry/main-telemetry";
 export const RELAYED_LOG_MAX_CHARS = MAX_LOG_BUFFER;
 
 /** What the relay needs of the download facade. */
-export type DownloadEventSource = Pick<EventEmitter<DownloadFacadeEvents>, "on"> & {
+type DownloadEventSource = Pick<EventEmitter<DownloadFacadeEvents>, "on"> & {
   updateDownloadInfo(id: string, fields: Record<string, unknown>): void;
 };
 

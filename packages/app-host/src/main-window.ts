@@ -7,12 +7,12 @@ import path from "node:path";
 import type { DesktopShell, ShellWindow, WindowOptions } from "@ostrel/desktop-shell";
 import { APP_PROTOCOL_SCHEME, isLikelyUrl, type Logger } from "@ostrel/shared";
 
-export const MAIN_WINDOW_URL = `${APP_PROTOCOL_SCHEME}renderer/index.html`;
+const MAIN_WINDOW_URL = `${APP_PROTOCOL_SCHEME}renderer/index.html`;
 /** A fixed profile keeps the page's local storage across starts. */
-export const MAIN_WINDOW_PROFILE = "main";
-export const RENDERER_READY_FALLBACK_MS = 5000;
+const MAIN_WINDOW_PROFILE = "main";
+const RENDERER_READY_FALLBACK_MS = 5000;
 /** The development tooling's UI server, loaded in place of the built pages. */
-export const DEV_RENDERER_URL_ENV = "OSTREL_DEV_RENDERER_URL";
+const DEV_RENDERER_URL_ENV = "OSTREL_DEV_RENDERER_URL";
 
 export interface MainWindowOptions {
   shell: Pick<DesktopShell, "platform" | "app" | "windows" | "shellOpen">;

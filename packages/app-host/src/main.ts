@@ -14,9 +14,9 @@ import { uiPagePolicy } from "./ui-page-policy";
 declare const OSTREL_VERSION: string | undefined;
 
 /** The page server's port for this run; 0 takes any free port. */
-export const PAGE_SERVER_PORT_ENV = "OSTREL_PAGE_SERVER_PORT";
+const PAGE_SERVER_PORT_ENV = "OSTREL_PAGE_SERVER_PORT";
 /** Another folder of built UI pages, for development and tests; a packaged app ignores it. */
-export const RENDERER_DIR_ENV = "OSTREL_RENDERER_DIR";
+const RENDERER_DIR_ENV = "OSTREL_RENDERER_DIR";
 
 const here = dirname(fileURLToPath(import.meta.url));
 

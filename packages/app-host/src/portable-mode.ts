@@ -7,7 +7,7 @@ import path from "node:path";
 import type { PathName, ShellApp } from "@ostrel/desktop-shell";
 import { makeFolder } from "@ostrel/download-engine";
 
-export const PORTABLE_MARKER_NAME = ".portable-root";
+const PORTABLE_MARKER_NAME = ".portable-root";
 
 /** Folders created under the root, in order, with what points at each. */
 export const PORTABLE_LAYOUT: readonly {

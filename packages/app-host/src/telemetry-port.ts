@@ -1,13 +1,13 @@
 // What the core's parts need of error telemetry. The error tracker plugs in
 // here; until it is initialised nothing is recorded.
 
-export interface Breadcrumb {
+interface Breadcrumb {
   category: string;
   message: string;
   data?: Record<string, unknown>;
 }
 
-export interface CaptureContext {
+interface CaptureContext {
   tags?: Record<string, string>;
   extra?: Record<string, unknown>;
 }

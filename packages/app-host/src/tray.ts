@@ -7,7 +7,7 @@ import { normalizeLanguageCode, type LanguageCode } from "@ostrel/shared";
 
 export type TrayLabelKey = "showHome" | "quit";
 
-export const TRAY_LABELS: Readonly<Record<LanguageCode, Readonly<Record<TrayLabelKey, string>>>> = {
+const TRAY_LABELS: Readonly<Record<LanguageCode, Readonly<Record<TrayLabelKey, string>>>> = {
   en: { showHome: "Show Home", quit: "Quit" },
   es: { showHome: "Mostrar inicio", quit: "Salir" },
   ar: { showHome: "إظهار الصفحة الرئيسية", quit: "إنهاء" },
@@ -24,9 +24,9 @@ export const TRAY_LABELS: Readonly<Record<LanguageCode, Readonly<Record<TrayLabe
   de: { showHome: "Startseite anzeigen", quit: "Beenden" },
 };
 
-export const TRAY_TOOLTIP = "Ostrel";
+const TRAY_TOOLTIP = "Ostrel";
 /** How long Quit waits for the normal quit before ending the process. */
-export const TRAY_QUIT_FORCE_EXIT_MS = 1000;
+const TRAY_QUIT_FORCE_EXIT_MS = 1000;
 
 export interface TrayControllerOptions {
   shell: Pick<DesktopShell, "platform" | "app" | "windows" | "tray" | "menu">;

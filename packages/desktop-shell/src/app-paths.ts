@@ -29,7 +29,7 @@ const USER_DIR_DEFAULTS: Partial<Record<PathName, string>> = {
 };
 
 /** Reads `user-dirs.dirs` (lines like XDG_DOWNLOAD_DIR="$HOME/Downloads"). */
-export function parseUserDirs(text: string, home: string): Map<string, string> {
+function parseUserDirs(text: string, home: string): Map<string, string> {
   const dirs = new Map<string, string>();
   for (const line of text.split("\n")) {
     const match = /^\s*(XDG_[A-Z]+_DIR)\s*=\s*"(.*)"\s*$/.exec(line);
@@ -45,7 +45,7 @@ function absoluteOr(value: string | undefined, fallback: string): string {
 }
 
 /** The per-user folders on Linux, after the XDG base-directory rules. */
-export function resolveDefaultPaths(input: PathEnvironment): Record<PathName, string> {
+function resolveDefaultPaths(input: PathEnvironment): Record<PathName, string> {
   const { env, homedir: home, appName } = input;
   const config = absoluteOr(env.XDG_CONFIG_HOME, path.join(home, ".config"));
   const cache = absoluteOr(env.XDG_CACHE_HOME, path.join(home, ".cache"));

@@ -1,40 +1,13 @@
 export * from "./types.js";
 export { EncodedJson, encodeEventFrame } from "./encoded-json.js";
-export {
-  Emitter,
-  createCancellableEvent,
-  type CancellableEvent,
-  type Listener,
-} from "./emitter.js";
-export { buildMenu } from "./menu-model.js";
+export type { CancellableEvent } from "./emitter.js";
 export { watchWindowShortcuts } from "./shortcuts.js";
-export { AppPaths, parseUserDirs, resolveDefaultPaths } from "./app-paths.js";
-export { SingleInstanceLock, socketPathFor, SINGLE_INSTANCE_SOCKET } from "./single-instance.js";
-export {
-  FeedUpdater,
-  assertUpdateAddress,
-  isUpdate,
-  parseFeed,
-  STABLE_CHANNEL,
-  PREVIEW_CHANNEL,
-  type FeedUpdaterOptions,
-} from "./updater.js";
-export { assertWebAddress } from "./linux/actions.js";
-export {
-  createWebShell,
-  hasDisplay,
-  DEFAULT_UI_HOSTS,
-  WebShell,
-  type WebShellOptions,
-} from "./web/web-shell.js";
-export {
-  DEFAULT_PORTS,
-  IPC_PATH,
-  SANDBOX_POLICY,
-  contentSecurityPolicy,
-} from "./web/page-server.js";
-export { SECRET_FRAGMENT_KEY, WebWindow } from "./web/web-window.js";
-export { consoleLogger } from "./logger.js";
+export { AppPaths } from "./app-paths.js";
+export { SingleInstanceLock, socketPathFor } from "./single-instance.js";
+export { FeedUpdater, isUpdate, parseFeed, STABLE_CHANNEL, PREVIEW_CHANNEL } from "./updater.js";
+export { createWebShell, WebShell, type WebShellOptions } from "./web/web-shell.js";
+export { DEFAULT_PORTS, SANDBOX_POLICY, contentSecurityPolicy } from "./web/page-server.js";
+export { WebWindow } from "./web/web-window.js";
 export { parseRemoteDebuggingPort } from "./launch-arguments.js";
 export {
   ConnectionGuard,
@@ -42,4 +15,3 @@ export {
   defaultOwnerLookup,
   type ConnectionGuardOptions,
 } from "./web/connection-guard.js";
-export { SocketOwnerTable, findSocketOwners, type SocketEnds } from "./web/socket-owners.js";

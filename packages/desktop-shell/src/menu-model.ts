@@ -12,7 +12,7 @@ import type {
   TrayOptions,
 } from "./types.js";
 
-export function buildMenu(options: MenuItemOptions[]): Menu {
+function buildMenu(options: MenuItemOptions[]): Menu {
   const items: MenuItem[] = options.map((option) => {
     const type = option.type ?? "normal";
     const enabled = option.enabled ?? true;

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Logger } from "./logger.js";
 
-export const SINGLE_INSTANCE_SOCKET = "single-instance.sock";
+const SINGLE_INSTANCE_SOCKET = "single-instance.sock";
 const MAX_HANDOVER_BYTES = 256 * 1024;
 const HANDOVER_TIMEOUT_MS = 5_000;
 // Unix socket paths are limited to about 108 bytes.

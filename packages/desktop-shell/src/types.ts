@@ -99,7 +99,7 @@ export interface ShellApp extends EventSource<AppEvents> {
 
 export type WindowStateName = "normal" | "minimized" | "maximized" | "fullscreen";
 
-export interface WindowBounds {
+interface WindowBounds {
   left: number;
   top: number;
   width: number;

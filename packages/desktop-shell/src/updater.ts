@@ -18,10 +18,10 @@ export const PREVIEW_CHANNEL = "preview";
 
 export type FetchLike = (url: string, init?: { signal?: AbortSignal }) => Promise<Response>;
 
-export const FEED_TIMEOUT_MS = 30_000;
-export const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
-export const MAX_FEED_BYTES = 1024 * 1024;
-export const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
+const FEED_TIMEOUT_MS = 30_000;
+const DOWNLOAD_TIMEOUT_MS = 30 * 60_000;
+const MAX_FEED_BYTES = 1024 * 1024;
+const MAX_DOWNLOAD_BYTES = 1024 * 1024 * 1024;
 
 function isLoopbackHost(hostname: string): boolean {
   return (
@@ -32,7 +32,7 @@ function isLoopbackHost(hostname: string): boolean {
 }
 
 /** Updates come over HTTPS only; plain HTTP is accepted from this machine alone (test feeds). */
-export function assertUpdateAddress(address: string | URL): URL {
+function assertUpdateAddress(address: string | URL): URL {
   let url: URL;
   try {
     url = new URL(address);

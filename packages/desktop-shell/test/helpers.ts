@@ -40,7 +40,7 @@ export function tempDir(prefix = "shell-"): { dir: string; cleanup: () => void }
 }
 
 /** The page-side transport as the browser loads it. */
-export function transportModule(): string {
+function transportModule(): string {
   const source = readFileSync(new URL("../src/page/transport.ts", import.meta.url), "utf8");
   return ts.transpileModule(source, {
     compilerOptions: { module: ts.ModuleKind.ES2022, target: ts.ScriptTarget.ES2022 },

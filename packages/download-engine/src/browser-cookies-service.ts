@@ -9,11 +9,6 @@ import {
   type BrowserProfileValidation,
 } from "./browser-profile";
 
-export const BROWSER_COOKIES_EXPOSED_METHODS = [
-  "getBrowserProfilePath",
-  "validateBrowserProfilePath",
-] as const;
-
 export class BrowserCookiesService {
   private readonly env: () => BrowserProfileEnvironment;
 

@@ -8,7 +8,7 @@ import * as path from "node:path";
 import { isDirectory } from "./fs-checks";
 import { resolvePathWithHome } from "./ytdlp-args";
 
-export const BROWSER_NAMES = [
+const BROWSER_NAMES = [
   "edge",
   "chrome",
   "chromium",
@@ -19,9 +19,9 @@ export const BROWSER_NAMES = [
   "firefox",
   "safari",
 ] as const;
-export type BrowserName = (typeof BROWSER_NAMES)[number];
+type BrowserName = (typeof BROWSER_NAMES)[number];
 
-export type BrowserProfileInvalidReason =
+type BrowserProfileInvalidReason =
   "browserUnsupported" | "empty" | "cookiesFileNotFound" | "pathNotFound" | "profileNotFound";
 
 export type BrowserProfileValidation =
@@ -107,7 +107,7 @@ export function getBrowserProfileBaseDirs(
   return (dirs ?? []).map((segments) => api.join(homeDir, ...segments));
 }
 
-export function pickFirstDirectory(paths: readonly string[]): string {
+function pickFirstDirectory(paths: readonly string[]): string {
   return paths.find(isDirectory) ?? "";
 }
 
@@ -120,7 +120,7 @@ export function defaultBrowserProfileEnvironment(): BrowserProfileEnvironment {
   return { platform: process.platform, homeDir: os.homedir() };
 }
 
-export function getDefaultProfilePath(
+function getDefaultProfilePath(
   baseDirs: readonly string[],
   browser: string,
   platform: NodeJS.Platform = process.platform,
@@ -131,7 +131,7 @@ export function getDefaultProfilePath(
   return pathApiFor(platform).join(first, "Default");
 }
 
-export function findFirefoxProfilePath(
+function findFirefoxProfilePath(
   profilesDir: string,
   platform: NodeJS.Platform = process.platform,
 ): string {
@@ -153,7 +153,7 @@ export function findFirefoxProfilePath(
   return chosen === undefined ? "" : pathApiFor(platform).join(profilesDir, chosen);
 }
 
-export function normalizeProfileInput(text: string): string {
+function normalizeProfileInput(text: string): string {
   let cleaned = text.trim();
   if (cleaned.startsWith("'") || cleaned.startsWith('"')) cleaned = cleaned.slice(1);
   if (cleaned.endsWith("'") || cleaned.endsWith('"')) cleaned = cleaned.slice(0, -1);

@@ -12,7 +12,7 @@ import { makeFolder } from "./fs-checks";
 import { DEFAULT_FILENAME_TEMPLATE } from "./ytdlp-args";
 
 /** The claim key of a destination: the resolved path without its extension (intermediate files share that stem). */
-export function claimKey(filePath: string, platform: NodeJS.Platform = process.platform): string {
+function claimKey(filePath: string, platform: NodeJS.Platform = process.platform): string {
   const api = pathApiOf(platform);
   const resolved = api.resolve(filePath);
   const ext = api.extname(resolved);

@@ -14,7 +14,7 @@ import { DesktopTaskQueueHost } from "./task-queue-host";
 import { YtDlpRunner, type YtDlpRunnerOptions } from "./ytdlp-runner";
 
 /** The task queue's place on disk and, for tests, its time ports. */
-export interface TaskQueueHostConfig {
+interface TaskQueueHostConfig {
   /** The desktop shell's user-data directory (portable mode redirects it). */
   userDataDir: () => string;
   /** The desktop shell's downloads folder. */
@@ -26,7 +26,7 @@ export interface TaskQueueHostConfig {
 }
 
 /** One logger per scope. */
-export interface DownloadEngineLoggers {
+interface DownloadEngineLoggers {
   /** Locators, the task-queue host, its storage and executor. */
   engine: Logger;
   /** The download facade and the probes. */

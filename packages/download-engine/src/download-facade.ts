@@ -41,14 +41,14 @@ import { readConcurrencySetting, type DesktopTaskQueueHost } from "./task-queue-
 import { toSharedSettings } from "./ytdlp-args";
 
 export const MAX_LOG_BUFFER = 80_000;
-export const ACTIVE_DOWNLOADS_PAGE_SIZE = 200;
+const ACTIVE_DOWNLOADS_PAGE_SIZE = 200;
 /** The least time between two "download-log" events of one task; the last state always follows. */
-export const LOG_EVENT_INTERVAL_MS = 250;
-export const PLAYLISTS_FOLDER_NAME = "Playlists";
-export const PLAYLIST_FOLDER_FALLBACK = "Playlist";
+const LOG_EVENT_INTERVAL_MS = 250;
+const PLAYLISTS_FOLDER_NAME = "Playlists";
+const PLAYLIST_FOLDER_FALLBACK = "Playlist";
 const PLAYLIST_FOLDER_MAX_LENGTH = 120;
 
-export const NON_TERMINAL: ReadonlySet<TaskStatus> = new Set<TaskStatus>([
+const NON_TERMINAL: ReadonlySet<TaskStatus> = new Set<TaskStatus>([
   "queued",
   "running",
   "processing",

@@ -3,10 +3,10 @@
 // from the task and its options.
 
 import {
-  projectTaskToLegacy,
+  projectTaskToDisplayRecord,
   type DownloadProgress as QueueDownloadProgress,
   type ErrorCategory,
-  type LegacyDownloadItem,
+  type DownloadDisplayRecord,
   type Task,
   type TaskStatus,
 } from "@ostrel/task-queue";
@@ -29,14 +29,14 @@ const contractMatchesQueue: [
 ] = [true, true, true];
 void contractMatchesQueue;
 
-export interface RendererOptions {
+interface RendererOptions {
   origin?: string;
   selectedFormat?: VideoFormat;
   ytDlpCommand?: string;
   glitchTipEventId?: string;
 }
 
-export function readRendererOptions(task: Task): RendererOptions {
+function readRendererOptions(task: Task): RendererOptions {
   const options: Record<string, unknown> = task.input.options ?? {};
   const out: RendererOptions = {};
   if (typeof options.origin === "string") out.origin = options.origin;
@@ -47,8 +47,8 @@ export function readRendererOptions(task: Task): RendererOptions {
 }
 
 /** Copies the fields of `keys` the display projection has, in the order of `keys`. */
-export function copyDisplayFields<K extends keyof LegacyDownloadItem>(
-  item: LegacyDownloadItem,
+export function copyDisplayFields<K extends keyof DownloadDisplayRecord>(
+  item: DownloadDisplayRecord,
   keys: readonly K[],
   out: object,
 ): void {
@@ -66,7 +66,7 @@ export function copyTaskExtras(task: Task, out: DownloadTask | DownloadHistoryIt
   if (renderer.glitchTipEventId !== undefined) out.glitchTipEventId = renderer.glitchTipEventId;
 }
 
-export function buildProgress(item: LegacyDownloadItem): DownloadProgress | undefined {
+function buildProgress(item: DownloadDisplayRecord): DownloadProgress | undefined {
   return item.progress ? { ...item.progress } : undefined;
 }
 
@@ -90,10 +90,10 @@ const DISPLAY_FIELDS = [
   "playlistIndex",
   "playlistSize",
   "error",
-] as const satisfies readonly (keyof LegacyDownloadItem & keyof DownloadTask)[];
+] as const satisfies readonly (keyof DownloadDisplayRecord & keyof DownloadTask)[];
 
 export function projectTaskForRenderer(task: Task): DownloadTask {
-  const item = projectTaskToLegacy(task);
+  const item = projectTaskToDisplayRecord(task);
   const out = {
     id: item.id,
     url: item.url,
@@ -120,5 +120,5 @@ export function projectTaskForRenderer(task: Task): DownloadTask {
 
 /** Nothing while the task knows neither a fraction nor a byte count. */
 export function projectProgressForRenderer(task: Task): DownloadProgress | undefined {
-  return buildProgress(projectTaskToLegacy(task));
+  return buildProgress(projectTaskToDisplayRecord(task));
 }

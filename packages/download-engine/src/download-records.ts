@@ -11,23 +11,6 @@ import type {
 } from "@ostrel/shared";
 import type { TaskInputOptions } from "@ostrel/task-queue";
 
-export type {
-  CreateDownloadInput,
-  DownloadCommandOptions,
-  DownloadOrigin,
-  DownloadRuntimeSettings,
-  DownloadType,
-  PlaylistDownloadEntry,
-  PlaylistDownloadInput,
-  PlaylistDownloadResult,
-  PlaylistEntry,
-  PlaylistInfo,
-  VideoDownloadMetadata,
-  VideoFormat,
-  VideoInfo,
-  VideoInfoProbeResult,
-} from "@ostrel/shared";
-
 /** Every key is optional; a task added through the automation API carries whatever its caller sent. */
 export interface DownloadTaskInputOptions extends DownloadCommandOptions, VideoDownloadMetadata {
   type?: DownloadType;
@@ -58,7 +41,7 @@ export function asDownloadTaskInputOptions(
 }
 
 /** The request fields that shape the command line, in the order a task stores them. */
-export const DOWNLOAD_COMMAND_OPTION_KEYS = [
+const DOWNLOAD_COMMAND_OPTION_KEYS = [
   "format",
   "audioFormat",
   "audioFormatIds",

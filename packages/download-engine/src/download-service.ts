@@ -1,21 +1,18 @@
 // Service group `download`: each method hands the UI's arguments to the
 // download facade unchanged and answers what the facade answers.
 
-import {
-  SERVICE_GROUPS,
-  type CreateDownloadInput,
-  type DownloadTask,
-  type PlaylistDownloadInput,
-  type PlaylistDownloadResult,
-  type PlaylistInfo,
-  type QueueStatus,
-  type ServiceHandlers,
-  type VideoInfo,
-  type VideoInfoProbeResult,
+import type {
+  CreateDownloadInput,
+  DownloadTask,
+  PlaylistDownloadInput,
+  PlaylistDownloadResult,
+  PlaylistInfo,
+  QueueStatus,
+  ServiceHandlers,
+  VideoInfo,
+  VideoInfoProbeResult,
 } from "@ostrel/shared";
 import type { DownloadFacade } from "./download-facade";
-
-export const DOWNLOAD_EXPOSED_METHODS = SERVICE_GROUPS.download;
 
 export class DownloadService implements ServiceHandlers<"download"> {
   private readonly facade: DownloadFacade;

@@ -59,11 +59,11 @@ import {
 } from "./ytdlp-output";
 import { YtDlpRunner, type YtDlpRunnerOptions, type YtDlpStream } from "./ytdlp-runner";
 
-export const DEFAULT_KILL_GRACE_MS = 10_000;
-export const STDOUT_TAIL_BYTES = 8 * 1024;
-export const STDERR_TAIL_BYTES = 8 * 1024;
+const DEFAULT_KILL_GRACE_MS = 10_000;
+const STDOUT_TAIL_BYTES = 8 * 1024;
+const STDERR_TAIL_BYTES = 8 * 1024;
 /** How often a run waiting for its destination says so (and shows the queue it is alive). */
-export const CLAIM_NOTICE_MS = 30_000;
+const CLAIM_NOTICE_MS = 30_000;
 const CLAIM_MARKER = "[ostrel-claim]";
 /**
  * Run by yt-dlp once it knows the file name and before it writes anything
@@ -72,7 +72,7 @@ const CLAIM_MARKER = "[ostrel-claim]";
  * failed hook, so without that answer (the core gone) the hook ends yt-dlp
  * itself before it writes.
  */
-export const CLAIM_COMMAND = `before_dl:printf '${CLAIM_MARKER}%s\\n' {} && read -r _ostrel_go && [ "$_ostrel_go" = go ] || kill -KILL $PPID`;
+const CLAIM_COMMAND = `before_dl:printf '${CLAIM_MARKER}%s\\n' {} && read -r _ostrel_go && [ "$_ostrel_go" = go ] || kill -KILL $PPID`;
 /**
  * yt-dlp's note that a name had no bidirectional controls to remove: said of
  * nearly every download, it tells the user nothing.
@@ -108,7 +108,7 @@ export function ownSidecars(
 const MAX_RENAMES = 3;
 
 /** What the executor needs of a started yt-dlp process; the runner's process fits it. */
-export interface YtDlpRunHandle {
+interface YtDlpRunHandle {
   readonly pid: number | undefined;
   on(event: "output", listener: (stream: YtDlpStream, line: string) => void): unknown;
   on(event: "progress", listener: (payload: YtDlpProgressPayload) => void): unknown;
@@ -121,11 +121,7 @@ export interface YtDlpRunHandle {
   write?(text: string): void;
 }
 
-export type YtDlpSpawnFn = (
-  ytDlpPath: string,
-  args: string[],
-  signal: AbortSignal,
-) => YtDlpRunHandle;
+type YtDlpSpawnFn = (ytDlpPath: string, args: string[], signal: AbortSignal) => YtDlpRunHandle;
 
 /** Puts an option just before the end-of-options marker, else before the last argument. */
 function insertBeforeAddress(args: readonly string[], option: readonly string[]): string[] {
@@ -141,7 +137,7 @@ function insertBeforeAddress(args: readonly string[], option: readonly string[])
 const LITERAL_DOLLAR = "%(ostrel_literal|$)s";
 
 /** An output template that writes exactly this path, with yt-dlp's extension. */
-export function outputTemplateFor(filePath: string, platform: NodeJS.Platform): string {
+function outputTemplateFor(filePath: string, platform: NodeJS.Platform): string {
   const api = platform === "win32" ? path.win32 : path.posix;
   const ext = api.extname(filePath);
   const stem = ext === "" ? filePath : filePath.slice(0, -ext.length);
@@ -218,7 +214,7 @@ export interface TailBuffer {
 }
 
 /** Keeps the last `size` characters; cut back only when four times as long, so appends stay cheap. */
-export function createTailBuffer(size: number): TailBuffer {
+function createTailBuffer(size: number): TailBuffer {
   let text = "";
   return {
     append(chunk) {

@@ -6,12 +6,12 @@
 
 import { MEDIA_EXTENSIONS, SUBTITLE_EXTENSIONS, THUMBNAIL_EXTENSIONS } from "@ostrel/shared";
 
-export const REFUSED_MARKER = "[ostrel-refused]";
+const REFUSED_MARKER = "[ostrel-refused]";
 const REFUSE_FUNCTION = "ostrel_refuse";
 /** How yt-dlp echoes the hook before running it; the echo says nothing to the user. */
 export const FILE_TYPE_CHECK_ECHO = `[Exec] Executing command: ${REFUSE_FUNCTION}()`;
 
-export type RefusedKind = "media" | "subtitle" | "thumbnail";
+type RefusedKind = "media" | "subtitle" | "thumbnail";
 
 /** Options with which yt-dlp writes the video's thumbnail. */
 const THUMBNAIL_OPTIONS = new Set([

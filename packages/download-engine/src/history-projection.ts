@@ -1,7 +1,11 @@
 // The finished download item of the history view: the display projection of a
 // terminal task, without the queue's own fields.
 
-import { projectTaskToLegacy, type LegacyDownloadItem, type Task } from "@ostrel/task-queue";
+import {
+  projectTaskToDisplayRecord,
+  type DownloadDisplayRecord,
+  type Task,
+} from "@ostrel/task-queue";
 import type { DownloadHistoryItem } from "@ostrel/shared";
 import { copyDisplayFields, copyTaskExtras } from "./download-projection";
 
@@ -25,11 +29,11 @@ const HISTORY_DISPLAY_FIELDS = [
   "playlistTitle",
   "playlistIndex",
   "playlistSize",
-] as const satisfies readonly (keyof LegacyDownloadItem & keyof DownloadHistoryItem)[];
+] as const satisfies readonly (keyof DownloadDisplayRecord & keyof DownloadHistoryItem)[];
 
 /** The history item of a completed, failed or cancelled task; null for any other. */
 export function projectTaskForRendererHistory(task: Task): DownloadHistoryItem | null {
-  const item = projectTaskToLegacy(task);
+  const item = projectTaskToDisplayRecord(task);
   if (!HISTORY_STATUSES.has(item.status)) return null;
   const startedAt = task.input.options?.startedAt;
   const out = {

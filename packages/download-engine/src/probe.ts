@@ -15,17 +15,17 @@ import {
 import { buildPlaylistArgs, buildVideoInfoArgs, formatYtDlpCommand } from "./ytdlp-args";
 import type { YtDlpRunner, YtDlpProcess } from "./ytdlp-runner";
 
-export const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
+const DEFAULT_MAX_BYTES = 8 * 1024 * 1024;
 export const TRUNCATION_NOTICE = "\n[Ostrel] Output truncated to keep memory usage bounded.\n";
 /** Long enough for a large flat playlist on a slow site; a hung yt-dlp still ends. */
-export const DEFAULT_PROBE_TIMEOUT_MS = 180_000;
+const DEFAULT_PROBE_TIMEOUT_MS = 180_000;
 
-export const VIDEO_INFO_FAILED = "Failed to fetch video info";
-export const PLAYLIST_INFO_FAILED = "Failed to fetch playlist info";
+const VIDEO_INFO_FAILED = "Failed to fetch video info";
+const PLAYLIST_INFO_FAILED = "Failed to fetch playlist info";
 export const PROBE_STOPPED_MESSAGE = "yt-dlp probe stopped: the application is shutting down";
 
-export const YOUTUBE_WATCH_URL = "https://www.youtube.com/watch";
-export const YOUTUBE_MUSIC_WATCH_URL = "https://music.youtube.com/watch";
+const YOUTUBE_WATCH_URL = "https://www.youtube.com/watch";
+const YOUTUBE_MUSIC_WATCH_URL = "https://music.youtube.com/watch";
 
 export interface BoundedTextBuffer {
   append(chunk: string | Uint8Array | null | undefined): void;
@@ -64,7 +64,7 @@ export function createBoundedTextBuffer(limit: number = DEFAULT_MAX_BYTES): Boun
 }
 
 /** A probe's failure that carries the process outcome, for the texts each caller builds. */
-export class ProbeRunError extends Error {
+class ProbeRunError extends Error {
   constructor(
     message: string,
     readonly exitCode: number | null,

@@ -18,7 +18,7 @@ export interface ResourcesLocation {
 }
 
 /** The part of the application archive that stays unpacked inside the resources folder. */
-export const UNPACKED_ARCHIVE_DIR = "app.asar.unpacked";
+const UNPACKED_ARCHIVE_DIR = "app.asar.unpacked";
 
 export function resolveBundledResourcesPath(
   relativePaths: readonly string[],
@@ -41,7 +41,7 @@ export function resolveBundledResourcesPath(
   return hit ?? location.resourcesPath ?? development;
 }
 
-export interface LocatorOptions {
+interface LocatorOptions {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   logger?: Logger;
@@ -76,13 +76,13 @@ function resolveProgramOptions(options: ProgramLocatorOptions): ResolvedProgramL
   return { ...resolveOptions(options), location: options.location };
 }
 
-export function getBundledYtDlpName(platform: NodeJS.Platform = process.platform): string {
+function getBundledYtDlpName(platform: NodeJS.Platform = process.platform): string {
   if (platform === "win32") return "yt-dlp.exe";
   if (platform === "darwin") return "yt-dlp_macos";
   return "yt-dlp_linux";
 }
 
-export function getBundledFfmpegNames(platform: NodeJS.Platform = process.platform): {
+function getBundledFfmpegNames(platform: NodeJS.Platform = process.platform): {
   ffmpeg: string;
   ffprobe: string;
 } {
@@ -106,7 +106,7 @@ function makeExecutable(
   }
 }
 
-export async function findFfmpegBinary(options: ProgramLocatorOptions): Promise<string> {
+async function findFfmpegBinary(options: ProgramLocatorOptions): Promise<string> {
   const resolved = resolveProgramOptions(options);
   const folder = path.join(resolveBundledResourcesPath(["ffmpeg"], resolved.location()), "ffmpeg");
   const names = getBundledFfmpegNames(resolved.platform);
@@ -186,7 +186,7 @@ const KNOWN_RUNTIME_FILES: Readonly<Record<string, string>> = {
 };
 
 /** The file names looked for in the resources folder, in order. */
-export function getJsRuntimeFileNames(
+function getJsRuntimeFileNames(
   name: string,
   platform: NodeJS.Platform = process.platform,
 ): string[] {
@@ -246,7 +246,7 @@ function isPlainFileName(name: string): boolean {
   return name !== "." && name !== ".." && !/[\\/]/.test(name);
 }
 
-export function resolveJsRuntimePath(
+function resolveJsRuntimePath(
   name: string,
   ytDlpResourcesDir: string,
   options: LocatorOptions = {},
@@ -279,10 +279,7 @@ export function resolveJsRuntimePath(
 }
 
 /** Either empty or "--js-runtimes" with the name, optionally ":" and the program's path. */
-export function resolveJsRuntimeArgs(
-  ytDlpResourcesDir: string,
-  options: LocatorOptions = {},
-): string[] {
+function resolveJsRuntimeArgs(ytDlpResourcesDir: string, options: LocatorOptions = {}): string[] {
   const resolved = resolveOptions(options);
   const requested = resolved.env.YTDLP_JS_RUNTIME;
   const name = (requested ? requested : "deno").trim();
@@ -301,7 +298,7 @@ export function resolveJsRuntimeArgs(
   return [];
 }
 
-export function resolveBundledYtDlp(options: ProgramLocatorOptions): string {
+function resolveBundledYtDlp(options: ProgramLocatorOptions): string {
   const resolved = resolveProgramOptions(options);
   const name = getBundledYtDlpName(resolved.platform);
   const ytDlpPath = path.join(resolveBundledResourcesPath([name], resolved.location()), name);

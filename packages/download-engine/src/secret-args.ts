@@ -19,7 +19,7 @@ export interface HandedArgs {
 }
 
 /** Whether the address carries user information ("https://user:password@host/…"). */
-export function hasCredentials(address: string): boolean {
+function hasCredentials(address: string): boolean {
   try {
     const url = new URL(address);
     return url.username !== "" || url.password !== "";

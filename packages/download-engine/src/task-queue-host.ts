@@ -24,11 +24,11 @@ import { YtDlpExecutor } from "./executor";
 import { makeFolder } from "./fs-checks";
 import type { YtDlpRunnerOptions } from "./ytdlp-runner";
 
-export const TASK_QUEUE_DB_NAME = TASK_QUEUE_DB_FILE_NAME;
+const TASK_QUEUE_DB_NAME = TASK_QUEUE_DB_FILE_NAME;
 /** The hidden folder of the user-data directory that holds the task database. */
-export const TASK_QUEUE_DIR_NAME = ".ostrel";
-export const DEFAULT_DOWNLOAD_FOLDER_NAME = "Ostrel";
-export const DESTINATIONS_FILE_NAME = "destinations.json";
+const TASK_QUEUE_DIR_NAME = ".ostrel";
+const DEFAULT_DOWNLOAD_FOLDER_NAME = "Ostrel";
+const DESTINATIONS_FILE_NAME = "destinations.json";
 /** The most downloads the settings may ask to run at once (the settings page offers 1 to 10). */
 export const MAX_CONCURRENT_DOWNLOADS = MAX_CONCURRENCY;
 

@@ -19,13 +19,13 @@ import {
 } from "@ostrel/shared";
 
 export const DEFAULT_FILENAME_TEMPLATE = "%(title)s via Ostrel.%(ext)s";
-export const DEFAULT_RETRIES = "30";
-export const DEFAULT_FRAGMENT_RETRIES = "30";
-export const DEFAULT_RETRY_SLEEP = "2";
-export const DEFAULT_SOCKET_TIMEOUT = "30";
-export const WINDOWS_FILENAME_TRIM_LENGTH = "120";
+const DEFAULT_RETRIES = "30";
+const DEFAULT_FRAGMENT_RETRIES = "30";
+const DEFAULT_RETRY_SLEEP = "2";
+const DEFAULT_SOCKET_TIMEOUT = "30";
+const WINDOWS_FILENAME_TRIM_LENGTH = "120";
 /** Longest name of one file, in bytes, on the file systems downloads land on. */
-export const NAME_MAX_BYTES = 255;
+const NAME_MAX_BYTES = 255;
 /** Longest whole path, in bytes. */
 const PATH_MAX_BYTES: Partial<Record<NodeJS.Platform, number>> = { linux: 4096, darwin: 1024 };
 /**
@@ -33,15 +33,15 @@ const PATH_MAX_BYTES: Partial<Record<NodeJS.Platform, number>> = { linux: 4096, 
  * (".f137.mp4.part-Frag12.part", ".en-US.vtt", ".temp.mp4") and for a
  * number that tells two downloads of one title apart (" (9999)").
  */
-export const NAME_SPARE_BYTES = 64 + " (9999)".length;
+const NAME_SPARE_BYTES = 64 + " (9999)".length;
 /**
  * The title as a file name (yt-dlp's own sanitizing), copied into a field of
  * its own so it can be cut to a number of bytes: sanitized after the cut, a
  * "/" or "?" would grow to three bytes.
  */
 export const NAME_TITLE_FIELD = "ostrel_title";
-export const YOUTUBE_SAFE_PLAYER_CLIENTS = "default,-web";
-export const BEST_FORMAT_FALLBACK = "bestvideo+bestaudio/best";
+const YOUTUBE_SAFE_PLAYER_CLIENTS = "default,-web";
+const BEST_FORMAT_FALLBACK = "bestvideo+bestaudio/best";
 const BILIBILI_HOST_PARTS = ["bilibili.com", "b23.tv", "bilibili.tv"] as const;
 const TWITCH_HOST_PARTS = ["twitch.tv"] as const;
 
@@ -64,14 +64,14 @@ export interface CommandLineHost {
   exists(p: string): boolean;
 }
 
-export const defaultCommandLineHost: CommandLineHost = {
+const defaultCommandLineHost: CommandLineHost = {
   platform: process.platform,
   homeDir: () => os.homedir(),
   exists: (p) => fs.existsSync(p),
 };
 
 /** Appends the script-runtime arguments (the yt-dlp locator's), when there are any. */
-export function appendJsRuntimeArgs(args: string[], runtimeArgs: readonly string[]): string[] {
+function appendJsRuntimeArgs(args: string[], runtimeArgs: readonly string[]): string[] {
   if (runtimeArgs.length > 0) args.push(...runtimeArgs);
   return args;
 }
@@ -106,17 +106,17 @@ function hostOf(url: string): string | null {
   }
 }
 
-export function isBilibiliUrl(url: string): boolean {
+function isBilibiliUrl(url: string): boolean {
   const host = hostOf(url);
   return host !== null && BILIBILI_HOST_PARTS.some((part) => host.includes(part));
 }
 
-export function isTwitchUrl(url: string): boolean {
+function isTwitchUrl(url: string): boolean {
   const host = hostOf(url);
   return host !== null && TWITCH_HOST_PARTS.some((part) => host.includes(part));
 }
 
-export function withBestFallback(selector: string): string {
+function withBestFallback(selector: string): string {
   return selector.includes("/") ? selector : `${selector}/${BEST_FORMAT_FALLBACK}`;
 }
 
@@ -141,11 +141,9 @@ export function resolveVideoFormatSelector(request: Omit<YtDlpDownloadRequest, "
   return withBestFallback(`${format}+${audio}`);
 }
 
-export function resolveAudioFormatSelector(request: Omit<YtDlpDownloadRequest, "url">): string {
+function resolveAudioFormatSelector(request: Omit<YtDlpDownloadRequest, "url">): string {
   return optionalText(request.format, "format") || "bestaudio";
 }
-
-export { parseBrowserCookiesSetting, type BrowserCookiesSetting } from "@ostrel/shared";
 
 // An unreadable profile folder counts as one without cookies.
 function profileHasCookies(cookiesFile: string, host: CommandLineHost): boolean {

@@ -85,7 +85,7 @@ export function mapProgress(payload: YtDlpProgressPayload | null | undefined): T
  * Processors that yt-dlp runs before the download (subtitle conversion,
  * SponsorBlock's segment lookup) are left out for the same reason.
  */
-export const POSTPROCESSOR_TAGS = [
+const POSTPROCESSOR_TAGS = [
   "Merger",
   "ExtractAudio",
   "VideoRemuxer",
@@ -107,7 +107,7 @@ export const POSTPROCESSOR_TAGS = [
   "Exec",
 ] as const;
 
-export const PROCESSING_DETECT_PATTERNS: readonly RegExp[] = [
+const PROCESSING_DETECT_PATTERNS: readonly RegExp[] = [
   new RegExp(`^\\[(?:${POSTPROCESSOR_TAGS.join("|")})\\]`, "m"),
 ];
 
@@ -226,7 +226,7 @@ function folderFaultOf(text: string): string | undefined {
 }
 
 // Tested in order on the lower-cased error tail; the first match decides.
-export const EXIT_CLASSIFICATION_RULES: readonly ExitRule[] = [
+const EXIT_CLASSIFICATION_RULES: readonly ExitRule[] = [
   { category: "permission-denied", test: (t) => folderFaultOf(t) !== undefined },
   {
     category: "http-429",

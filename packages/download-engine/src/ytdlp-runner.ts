@@ -53,7 +53,7 @@ export interface YtDlpRunnerOptions {
 
 const DEFAULT_PIPE_DRAIN_MS = 2000;
 /** As much as a probe keeps of one stream: a longer line fails the probe anyway. */
-export const DEFAULT_MAX_LINE_LENGTH = 8 * 1024 * 1024;
+const DEFAULT_MAX_LINE_LENGTH = 8 * 1024 * 1024;
 const LINE_BREAK = /\r\n|\r|\n/;
 
 const PERCENT = /^\[download\]\s+(\d+(?:\.\d+)?)%/;

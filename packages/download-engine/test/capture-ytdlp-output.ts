@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { makeTestResources, startMediaSite } from "../../../test/fixtures/media-site";
 import { buildDownloadArgs } from "../src/ytdlp-args";
 
-export interface CapturedRun {
+interface CapturedRun {
   name: string;
   args: string[];
   exitCode: number | null;

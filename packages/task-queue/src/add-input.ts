@@ -92,7 +92,7 @@ export function validateAddInput(
 const WEB_SCHEMES = new Set(["http:", "https:", "ws:", "wss:", "ftp:"]);
 
 /** "sub:" and the subscription id, else the address's host (with port), else "unknown". */
-export function defaultGroupKey(input: Pick<TaskInput, "url" | "subscriptionId">): string {
+function defaultGroupKey(input: Pick<TaskInput, "url" | "subscriptionId">): string {
   if (typeof input.subscriptionId === "string" && input.subscriptionId !== "")
     return `sub:${input.subscriptionId}`;
   try {

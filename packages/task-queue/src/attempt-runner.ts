@@ -93,7 +93,7 @@ export interface AttemptRunnerOptions {
 }
 
 /** The category and text of a task that failed because its rows could not be stored. */
-export function storageFailure(err: unknown): ClassifiedError {
+function storageFailure(err: unknown): ClassifiedError {
   const code =
     typeof err === "object" && err !== null && "code" in err ? String(err.code) : undefined;
   const message = messageOf(err);
@@ -641,7 +641,7 @@ class AttemptStorageError extends Error {
 }
 
 /** Settles when `p` does or after `ms`, whichever comes first. */
-export function waitAtMost(
+function waitAtMost(
   p: Promise<unknown>,
   ms: number,
   setTimer: SetTimer,

@@ -15,7 +15,7 @@ export type SetTimer = (callback: () => void, delayMs: number) => TimerHandle;
 /** Cancels a timer started by the matching {@link SetTimer}. */
 export type ClearTimer = (handle: TimerHandle) => void;
 
-export const systemClock: Clock = () => Date.now();
+const systemClock: Clock = () => Date.now();
 
 export const systemRandom: RandomSource = () => Math.random();
 

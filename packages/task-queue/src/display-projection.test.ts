@@ -6,9 +6,9 @@ import {
   formatBytes,
   formatEta,
   formatSpeed,
-  legacyDownloadStatusOf,
-  legacySubStatusOf,
-  projectTaskToLegacy,
+  displayStatusOf,
+  displaySubStatusOf,
+  projectTaskToDisplayRecord,
   virtualError,
   type TaskProgress,
 } from "./index";
@@ -85,13 +85,13 @@ describe("status mapping", () => {
     cancelled: ["cancelled", undefined],
   } as const;
   it.each(TASK_STATUSES)("maps %s", (status) => {
-    expect([legacyDownloadStatusOf(status), legacySubStatusOf(status)]).toEqual(expected[status]);
+    expect([displayStatusOf(status), displaySubStatusOf(status)]).toEqual(expected[status]);
   });
 });
 
-describe("projectTaskToLegacy", () => {
+describe("projectTaskToDisplayRecord", () => {
   it("gives a queued task its fixed fields in display order and nothing else", () => {
-    const item = projectTaskToLegacy(makeTask({ id: "q", statusReason: null }));
+    const item = projectTaskToDisplayRecord(makeTask({ id: "q", statusReason: null }));
     expect(JSON.stringify(item)).toBe(
       JSON.stringify({
         id: "q",
@@ -132,21 +132,21 @@ describe("projectTaskToLegacy", () => {
       "2.50MB/s",
     ],
   ])("shows progress for %s", (_name, p, shown, speed) => {
-    const item = projectTaskToLegacy(taskIn("running", { progress: p }));
+    const item = projectTaskToDisplayRecord(taskIn("running", { progress: p }));
     expect(item.progress).toEqual(shown);
     expect(item.speed).toBe(speed);
   });
 
   it("shows the error text only for a failed task", () => {
     const lastError = virtualError("network-transient", "ECONNRESET");
-    const failed = projectTaskToLegacy(taskIn("failed", { lastError }));
+    const failed = projectTaskToDisplayRecord(taskIn("failed", { lastError }));
     expect(failed).toMatchObject({
       status: "error",
       errorCategory: "network-transient",
       uiMessageKey: "task.error.networkTransient",
       error: "ECONNRESET",
     });
-    const waiting = projectTaskToLegacy(
+    const waiting = projectTaskToDisplayRecord(
       taskIn("retry-scheduled", { lastError, nextRetryAt: 9000 }),
     );
     expect(waiting).toMatchObject({
@@ -155,7 +155,7 @@ describe("projectTaskToLegacy", () => {
       nextRetryAt: 9000,
     });
     expect(waiting).not.toHaveProperty("error");
-    expect(projectTaskToLegacy(taskIn("queued", { nextRetryAt: 9000 }))).not.toHaveProperty(
+    expect(projectTaskToDisplayRecord(taskIn("queued", { nextRetryAt: 9000 }))).not.toHaveProperty(
       "nextRetryAt",
     );
   });
@@ -183,7 +183,7 @@ describe("projectTaskToLegacy", () => {
         },
       }),
     );
-    const item = projectTaskToLegacy(task);
+    const item = projectTaskToDisplayRecord(task);
     expect(item).toMatchObject({
       savedFileName: "clip.mp4",
       downloadPath: "C:\\Videos",
@@ -194,7 +194,7 @@ describe("projectTaskToLegacy", () => {
       channel: null,
     });
     expect(item.tags).not.toBe(task.input.options?.tags);
-    const bare = projectTaskToLegacy(
+    const bare = projectTaskToDisplayRecord(
       taskIn("completed", {
         output: { filePath: "clip.mp4", size: 1, durationMs: null, sha256: null, formatId: "" },
       }),
@@ -205,7 +205,7 @@ describe("projectTaskToLegacy", () => {
   });
 
   it("copies option metadata as stored and the playlist facts of the input", () => {
-    const item = projectTaskToLegacy(
+    const item = projectTaskToDisplayRecord(
       makeTask({
         input: {
           url: "u",
@@ -255,8 +255,8 @@ describe("projectTaskToLegacy", () => {
     ["video", "flac", "video"],
   ] as const)("shows a %s task with type option %s as %s", (kind, type, shown) => {
     const options = type === undefined ? undefined : { type };
-    expect(projectTaskToLegacy(makeTask({ kind, input: { url: "u", kind, options } })).type).toBe(
-      shown,
-    );
+    expect(
+      projectTaskToDisplayRecord(makeTask({ kind, input: { url: "u", kind, options } })).type,
+    ).toBe(shown);
   });
 });

@@ -6,9 +6,9 @@ export type DownloadStatus =
   "pending" | "downloading" | "processing" | "completed" | "error" | "cancelled";
 
 /** Tells the three waiting statuses apart. */
-export type LegacySubStatus = "queued" | "paused" | "retry-scheduled";
+export type DisplaySubStatus = "queued" | "paused" | "retry-scheduled";
 
-export type DownloadType = "video" | "audio";
+type DownloadType = "video" | "audio";
 
 /** Progress as display values. */
 export interface DownloadProgress {
@@ -25,7 +25,7 @@ export interface DownloadProgress {
  * (also from the JSON text) when their source is absent; values taken from
  * the task's options are copied as stored.
  */
-export interface LegacyDownloadItem {
+export interface DownloadDisplayRecord {
   id: string;
   url: string;
   title?: string;
@@ -53,7 +53,7 @@ export interface LegacyDownloadItem {
   downloadPath?: unknown;
   attempt: number;
   maxAttempts: number;
-  subStatus?: LegacySubStatus;
+  subStatus?: DisplaySubStatus;
   progress?: DownloadProgress;
   speed?: string;
   savedFileName?: string;
@@ -75,17 +75,17 @@ const DOWNLOAD_STATUS_OF: Readonly<Record<TaskStatus, DownloadStatus>> = Object.
   cancelled: "cancelled",
 });
 
-export function legacyDownloadStatusOf(status: TaskStatus): DownloadStatus {
+export function displayStatusOf(status: TaskStatus): DownloadStatus {
   return DOWNLOAD_STATUS_OF[status];
 }
 
-export function legacySubStatusOf(status: TaskStatus): LegacySubStatus | undefined {
+export function displaySubStatusOf(status: TaskStatus): DisplaySubStatus | undefined {
   return status === "queued" || status === "paused" || status === "retry-scheduled"
     ? status
     : undefined;
 }
 
-export function projectProgress(progress: TaskProgress): DownloadProgress {
+function projectProgress(progress: TaskProgress): DownloadProgress {
   const fraction = progress.percent ?? 0;
   const out: DownloadProgress = { percent: Math.min(100, Math.max(0, fraction * 100)) };
   if (progress.speedBps != null) out.currentSpeed = formatSpeed(progress.speedBps);
@@ -108,10 +108,10 @@ function downloadTypeOf(task: Task): DownloadType {
 const has = (record: Record<string, unknown>, key: string): boolean => record[key] !== undefined;
 
 /** Pure: builds a new item in the display field order and leaves the task untouched. */
-export function projectTaskToLegacy(task: Task): LegacyDownloadItem {
+export function projectTaskToDisplayRecord(task: Task): DownloadDisplayRecord {
   const input = task.input;
   const options: Record<string, unknown> = input.options ?? {};
-  const status = legacyDownloadStatusOf(task.status);
+  const status = displayStatusOf(task.status);
   const output = task.output;
 
   // Built in display field order; attempt and maxAttempts follow the option fields.
@@ -125,7 +125,7 @@ export function projectTaskToLegacy(task: Task): LegacyDownloadItem {
     internalStatus: task.status,
     statusReason: task.statusReason ?? null,
     createdAt: task.createdAt,
-  } as LegacyDownloadItem;
+  } as DownloadDisplayRecord;
 
   for (const key of ["description", "channel", "uploader", "viewCount"] as const) {
     if (has(options, key)) item[key] = options[key];
@@ -152,7 +152,7 @@ export function projectTaskToLegacy(task: Task): LegacyDownloadItem {
   item.attempt = task.attempt;
   item.maxAttempts = task.maxAttempts;
 
-  const subStatus = legacySubStatusOf(task.status);
+  const subStatus = displaySubStatusOf(task.status);
   if (subStatus) item.subStatus = subStatus;
 
   const progress = task.progress;

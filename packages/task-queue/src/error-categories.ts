@@ -148,7 +148,7 @@ export const CLASSIFIER_RULES: readonly ClassifierRule[] = Object.freeze(
   ),
 );
 
-export const RULE_BY_CATEGORY: ReadonlyMap<ErrorCategory, ClassifierRule> = new Map(
+const RULE_BY_CATEGORY: ReadonlyMap<ErrorCategory, ClassifierRule> = new Map(
   CLASSIFIER_RULES.map((rule) => [rule.category, rule]),
 );
 
@@ -180,7 +180,7 @@ export function virtualError(category: ErrorCategory, rawMessage: string): Class
  * The waits a server's own Retry-After may set for a category; outside
  * them, or for other categories, the rule's wait holds.
  */
-export const RETRY_AFTER_BOUNDS_MS: Readonly<
+const RETRY_AFTER_BOUNDS_MS: Readonly<
   Partial<Record<ErrorCategory, { min: number; max: number }>>
 > = Object.freeze({ "http-429": { min: 1_000, max: 600_000 } });
 

@@ -19,13 +19,7 @@ export * from "./persist-adapter";
 export * from "./memory-persist-adapter";
 export * from "./sqlite-persist-adapter";
 export * from "./sqlite/schema";
-export {
-  taskToRow,
-  rowToTask,
-  TaskRowDecodeError,
-  STATUSES,
-  type TaskRow,
-} from "./sqlite/task-rows";
+export { taskToRow, rowToTask, type TaskRow } from "./sqlite/task-rows";
 export * from "./orphan-reaper";
 export * from "./process-journal";
 export * from "./add-input";

@@ -12,7 +12,7 @@ export interface ReconciledEntry {
 }
 
 /** Start times closer than this identify the same process (ids are reused). */
-export const START_TIME_TOLERANCE_MS = 2000;
+const START_TIME_TOLERANCE_MS = 2000;
 export const ORPHAN_KILL_GRACE_MS = 10_000;
 
 export interface OrphanReaperOptions {
@@ -42,7 +42,7 @@ export function isSameProcess(
 }
 
 /** How often the grace between TERM and KILL looks whether the orphans are gone. */
-export const ORPHAN_POLL_MS = 100;
+const ORPHAN_POLL_MS = 100;
 
 /** Sends a signal; false when it cannot be delivered. */
 function signal(pid: number, sig: NodeJS.Signals, o: OrphanReaperOptions): boolean {

@@ -25,8 +25,7 @@ export interface AttemptRecord {
   rawArgsHash: string;
 }
 
-export const JOURNAL_OPS = ["spawn", "close", "killed", "panic"] as const;
-export type JournalOp = (typeof JOURNAL_OPS)[number];
+export type JournalOp = "spawn" | "close" | "killed" | "panic";
 
 /** One row of the append-only process journal. */
 export interface ProcessJournalEntry {

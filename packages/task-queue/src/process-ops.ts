@@ -112,7 +112,7 @@ export function parseDarwinLstart(text: string): number | null {
   return Number.isFinite(t) ? t : null;
 }
 
-export const DEFAULT_CLOCK_TICKS_PER_SECOND = 100;
+const DEFAULT_CLOCK_TICKS_PER_SECOND = 100;
 
 export function createProcessOps(deps: ProcessOpsDeps = {}): ProcessOps {
   const platform = deps.platform ?? process.platform;
@@ -199,8 +199,4 @@ export function killProcessTree(pid: number, signal: NodeJS.Signals = "SIGTERM")
 
 export function isPidAlive(pid: number): boolean {
   return defaultProcessOps.isPidAlive(pid);
-}
-
-export function readPidStartTime(pid: number): number | null {
-  return defaultProcessOps.readPidStartTime(pid);
 }

@@ -39,14 +39,14 @@ export interface LogEvent extends TaskQueueEventBase {
   line: string;
 }
 
-export interface ErrorClassifiedEvent extends TaskQueueEventBase {
+interface ErrorClassifiedEvent extends TaskQueueEventBase {
   type: "error-classified";
   /** The task's attempt counter; 0 when the task is gone. */
   attempt: number;
   error: ClassifiedError;
 }
 
-export interface OrphanKilledEvent extends TaskQueueEventBase {
+interface OrphanKilledEvent extends TaskQueueEventBase {
   type: "orphan-killed";
   pid: number;
   pidStartedAt: null;
@@ -62,15 +62,6 @@ export type TaskQueueEvent =
   | OrphanKilledEvent;
 
 export type TaskQueueEventType = TaskQueueEvent["type"];
-
-export const TASK_QUEUE_EVENT_TYPES = [
-  "transition",
-  "snapshot-changed",
-  "progress",
-  "log",
-  "error-classified",
-  "orphan-killed",
-] as const satisfies readonly TaskQueueEventType[];
 
 /** The event record of one type. */
 export type TaskQueueEventOf<T extends TaskQueueEventType> = Extract<TaskQueueEvent, { type: T }>;

@@ -2,8 +2,8 @@ import { systemRandom, type RandomSource } from "./clock";
 import { defaultMaxAttempts } from "./error-categories";
 import type { ClassifiedError } from "./task";
 
-export const BACKOFF_BASE_MS = 2_000;
-export const BACKOFF_CEILING_MS = 60_000;
+const BACKOFF_BASE_MS = 2_000;
+const BACKOFF_CEILING_MS = 60_000;
 
 /**
  * Wait before a retry. A suggested wait of 0 or more is taken as it is;

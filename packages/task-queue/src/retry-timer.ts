@@ -24,7 +24,7 @@ export interface RetrySchedulerOptions extends TimeOptions {
 }
 
 /** Wait before a task whose due handler failed is handed over again. */
-export const RETRY_HANDLER_BACKOFF_MS = 1_000;
+const RETRY_HANDLER_BACKOFF_MS = 1_000;
 
 /**
  * Keeps every task waiting for a retry, ordered by due time then arrival,

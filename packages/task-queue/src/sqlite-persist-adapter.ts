@@ -43,7 +43,7 @@ export interface SqlitePersistAdapterOptions {
 }
 
 /** Small enough that one step keeps the event loop free for a few tens of milliseconds at most. */
-export const DEFAULT_INDEX_CHUNK_ROWS = 4000;
+const DEFAULT_INDEX_CHUNK_ROWS = 4000;
 
 /** Adapters with a group transaction that may still be open when the process exits. */
 const openAdapters = new Set<SqlitePersistAdapter>();

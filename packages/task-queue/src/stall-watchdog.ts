@@ -10,8 +10,8 @@ import { consoleQueueLogger, type QueueLogger } from "./queue-logger";
 
 export type WatchPhase = "running" | "processing";
 
-export const DEFAULT_RUNNING_IDLE_MS = 60_000;
-export const DEFAULT_PROCESSING_IDLE_MS = 600_000;
+const DEFAULT_RUNNING_IDLE_MS = 60_000;
+const DEFAULT_PROCESSING_IDLE_MS = 600_000;
 
 export interface WatchdogOptions extends TimeOptions {
   /** Called once when a watched task has shown no sign of life for its phase's limit. */

@@ -38,32 +38,15 @@ import { IllegalTransitionError, transition, type TransitionContext } from "./tr
 
 export type { AddInput, AddOutput } from "./add-input";
 
-export interface TaskIdInput {
-  id: string;
-}
 export type ListInput = TaskStoreListFilters;
 export type ListOutput = TaskStorePage;
 export type StatsOutput = TaskStoreStats;
-export interface PauseInput {
-  id: string;
-  reason?: string;
-}
-export interface RetryInput {
-  id: string;
-}
-export interface SetMaxConcurrencyInput {
-  n: number;
-}
-export interface SetMaxPerGroupInput {
-  groupKey: string;
-  n: number | null;
-}
 
 /** The least time between two stored progress writes of one task. */
-export const PROGRESS_DOWNSAMPLE_MS = 1000;
+const PROGRESS_DOWNSAMPLE_MS = 1000;
 export const DEFAULT_MAX_CONCURRENCY = 4;
 /** How long `stop` waits for killed runs to report their end before closing storage. */
-export const DEFAULT_STOP_GRACE_MS = 2000;
+const DEFAULT_STOP_GRACE_MS = 2000;
 
 export interface TaskQueueOptions {
   persist: PersistAdapter;

@@ -29,7 +29,7 @@ export interface TaskStoreStats {
   perGroup: Record<string, number>;
 }
 
-export const DEFAULT_LIST_LIMIT = 100;
+const DEFAULT_LIST_LIMIT = 100;
 
 /**
  * The facts of a task that listings, indexes and the history's order need,
@@ -52,7 +52,7 @@ export interface TaskSummary {
 export type TaskSummaryFilters = Pick<TaskStoreListFilters, "status" | "finished">;
 
 const textOrNull = (value: unknown): string | null => (typeof value === "string" ? value : null);
-export function summarizeTask(task: Task): TaskSummary {
+function summarizeTask(task: Task): TaskSummary {
   const input = task.input;
   const options: Record<string, unknown> = input.options ?? {};
   return {

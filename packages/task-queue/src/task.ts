@@ -76,7 +76,7 @@ export interface TaskProgress {
 }
 
 /** Progress of a new task; copy it with {@link createEmptyProgress}, never share it. */
-export const EMPTY_PROGRESS: Readonly<TaskProgress> = Object.freeze({
+const EMPTY_PROGRESS: Readonly<TaskProgress> = Object.freeze({
   percent: null,
   bytesDownloaded: null,
   bytesTotal: null,
@@ -166,7 +166,3 @@ export interface Task {
 }
 
 export const DEFAULT_MAX_ATTEMPTS = 5;
-
-export function isTerminalStatus(status: TaskStatus): boolean {
-  return TERMINAL_STATUSES.has(status);
-}

@@ -17,14 +17,7 @@ import { startPrivateXDisplay } from "@ostrel/desktop-shell/testing";
  * The Debian packages these journeys need: xvfb, xdotool, x11-utils (xwininfo,
  * xprop), openbox, wmctrl, and twm (a manager that knows no frameless windows).
  */
-export const DISPLAY_PROGRAMS = [
-  "Xvfb",
-  "xdotool",
-  "xwininfo",
-  "xprop",
-  "openbox",
-  "wmctrl",
-] as const;
+const DISPLAY_PROGRAMS = ["Xvfb", "xdotool", "xwininfo", "xprop", "openbox", "wmctrl"] as const;
 
 function onPath(program: string): boolean {
   for (const dir of (process.env.PATH ?? "").split(":")) {

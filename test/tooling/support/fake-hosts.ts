@@ -49,7 +49,7 @@ export function makeCertificate(): TestCertificate {
   };
 }
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   path: string;
   headers: IncomingMessage["headers"];

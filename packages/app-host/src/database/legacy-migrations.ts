@@ -1,14 +1,14 @@
 import type { Database } from "better-sqlite3";
 
 /** Schema tests; only ever given the fixed names below, never outside input. */
-export function hasTable(sqlite: Database, name: string): boolean {
+function hasTable(sqlite: Database, name: string): boolean {
   return (
     sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
     undefined
   );
 }
 
-export function hasIndex(sqlite: Database, name: string): boolean {
+function hasIndex(sqlite: Database, name: string): boolean {
   return (
     sqlite.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !==
     undefined

@@ -17,11 +17,11 @@ import {
 import { applyMigrationFolder, insertJournalRow, reconcileLegacyMigrationState } from "./migrator";
 import * as schema from "./schema";
 
-export const MAIN_DATABASE_FILE_NAME = "ostrel.db";
-export const MAIN_DATABASE_BUSY_TIMEOUT_MS = 5000;
-export const MIGRATIONS_RELATIVE_PATH = path.join("resources", "migrations");
+const MAIN_DATABASE_FILE_NAME = "ostrel.db";
+const MAIN_DATABASE_BUSY_TIMEOUT_MS = 5000;
+const MIGRATIONS_RELATIVE_PATH = path.join("resources", "migrations");
 
-export type MainDatabaseHandle = BetterSQLite3Database<typeof schema> & {
+type MainDatabaseHandle = BetterSQLite3Database<typeof schema> & {
   $client: Database.Database;
 };
 
@@ -48,7 +48,7 @@ export interface MigrationsFolderBases {
 
 const OWN_MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
 
-export function migrationsFolderCandidates(bases: MigrationsFolderBases = {}): string[] {
+function migrationsFolderCandidates(bases: MigrationsFolderBases = {}): string[] {
   const roots: string[] = [bases.cwd ?? process.cwd()];
   roots.push(path.resolve(bases.moduleDir ?? OWN_MODULE_DIR, "..", "..", "..", ".."));
   if (bases.resourcesPath) roots.push(bases.resourcesPath);
@@ -85,7 +85,7 @@ export function resolveMigrationsFolder(bases: MigrationsFolderBases = {}): stri
   return null;
 }
 
-export class MigrationsFolderNotFoundError extends Error {
+class MigrationsFolderNotFoundError extends Error {
   constructor(candidates: string[]) {
     super(
       `Migrations folder not found for the desktop application (looked in: ${candidates.join(", ")})`,
@@ -99,7 +99,7 @@ export class MigrationsFolderNotFoundError extends Error {
  * what is missing and, when an earlier version already added a column that a
  * legacy migration adds, records that migration and tries once more.
  */
-export function runMigrations(db: MainDatabaseHandle, bases: MigrationsFolderBases = {}): void {
+function runMigrations(db: MainDatabaseHandle, bases: MigrationsFolderBases = {}): void {
   const folder = resolveMigrationsFolder(bases);
   if (!folder) throw new MigrationsFolderNotFoundError(migrationsFolderCandidates(bases));
   const sqlite = db.$client;

@@ -20,7 +20,7 @@ const JOURNAL_DDL = `CREATE TABLE IF NOT EXISTS "${MIGRATIONS_TABLE}" (
  * (earlier versions declared it SERIAL, which left every id NULL), keeping
  * its rows in the order they were written.
  */
-export function ensureJournalTable(sqlite: Database): void {
+function ensureJournalTable(sqlite: Database): void {
   const columns = sqlite
     .prepare("SELECT name, type, pk FROM pragma_table_info(?)")
     .all(MIGRATIONS_TABLE) as { name: string; type: string; pk: number }[];

@@ -9,11 +9,11 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { silentLogger, type Logger } from "@ostrel/shared";
 
-export const DESCRIPTOR_FILE = "automation.json";
-export const DIRNAME = "Ostrel";
+const DESCRIPTOR_FILE = "automation.json";
+const DIRNAME = "Ostrel";
 export const SCHEMA_VERSION = "1.0.0";
 export const AUTOMATION_TOKEN_TTL_MS = 3_600_000;
-export const DESCRIPTOR_ENV = "OSTREL_AUTOMATION_DESCRIPTOR";
+const DESCRIPTOR_ENV = "OSTREL_AUTOMATION_DESCRIPTOR";
 const FALLBACK_APP_VERSION = "0.0.0";
 
 export interface AutomationDescriptor {
@@ -62,12 +62,12 @@ export function resolveDescriptorPath(location: DescriptorLocation = {}): {
   return { path: join(config, DIRNAME, DESCRIPTOR_FILE), overridden: false };
 }
 
-export function hashToken(token: string): string {
+function hashToken(token: string): string {
   return `sha256:${createHash("sha256").update(token, "utf8").digest("hex")}`;
 }
 
 /** Equal texts, compared in time that does not depend on where they differ. */
-export function constantTimeEquals(a: string, b: string): boolean {
+function constantTimeEquals(a: string, b: string): boolean {
   const x = createHash("sha256").update(a, "utf8").digest();
   const y = createHash("sha256").update(b, "utf8").digest();
   return timingSafeEqual(x, y) && a.length === b.length;
@@ -87,7 +87,7 @@ export interface AutomationAuthOptions extends DescriptorLocation {
  * into place, so a reader never sees it half written or readable by others),
  * in a folder made 0700.
  */
-export function writeWithMode(file: string, content: string, tightenParent: boolean): void {
+function writeWithMode(file: string, content: string, tightenParent: boolean): void {
   const folder = path.dirname(file);
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   if (tightenParent && process.platform !== "win32") {

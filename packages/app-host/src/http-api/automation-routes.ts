@@ -5,7 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   InvalidAddInputError,
-  type LegacyDownloadItem,
+  type DownloadDisplayRecord,
   type Task,
   type TaskQueueAPI,
 } from "@ostrel/task-queue";
@@ -22,8 +22,8 @@ import {
 } from "./http-io";
 
 export const AUTOMATION_PREFIX = "/automation/v1";
-export const AUTOMATION_SCHEMA_VERSION = SCHEMA_VERSION;
-export const NOT_AN_OBJECT = "Request body must be a JSON object";
+const AUTOMATION_SCHEMA_VERSION = SCHEMA_VERSION;
+const NOT_AN_OBJECT = "Request body must be a JSON object";
 
 /** A failure that answers with its own status and message. */
 export class AutomationRequestError extends Error {
@@ -72,7 +72,7 @@ export const SUBSCRIPTIONS_GROUP_TEXTS = {
   failureText: "Subscriptions handler failed",
 } as const;
 
-export type TaskOrProjection = { task: Task; projection: LegacyDownloadItem } | null;
+export type TaskOrProjection = { task: Task; projection: DownloadDisplayRecord } | null;
 
 export interface AutomationRouteDeps {
   queue: () => TaskQueueAPI;
@@ -80,7 +80,7 @@ export interface AutomationRouteDeps {
   auth: AutomationAuth;
   bound: () => { host: string; port: number } | null;
   events: AutomationEventStream;
-  projectTask: (task: Task) => LegacyDownloadItem;
+  projectTask: (task: Task) => DownloadDisplayRecord;
   /** The application's own download settings, attached to every added task. */
   downloadSettings: () => DownloadRuntimeSettings;
   registry: AutomationOperationRegistry;

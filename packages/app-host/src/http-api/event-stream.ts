@@ -4,12 +4,12 @@
 // output passes a bound, so it cannot grow the core's memory.
 
 import type { ServerResponse } from "node:http";
-import type { LegacyDownloadItem, Task, TaskQueueEvent } from "@ostrel/task-queue";
+import type { DownloadDisplayRecord, Task, TaskQueueEvent } from "@ostrel/task-queue";
 import { maskCredentialsDeep, silentLogger, type Logger } from "@ostrel/shared";
 
-export const SSE_HEARTBEAT_MS = 15_000;
+const SSE_HEARTBEAT_MS = 15_000;
 /** Unsent bytes a client may hold before it is dropped. */
-export const SSE_MAX_BUFFERED_BYTES = 1024 * 1024;
+const SSE_MAX_BUFFERED_BYTES = 1024 * 1024;
 export const SSE_HEARTBEAT = ": heartbeat\n\n";
 
 export interface EventQueuePort {
@@ -17,23 +17,23 @@ export interface EventQueuePort {
 }
 
 export interface EventStreamOptions {
-  projectTask: (task: Task) => LegacyDownloadItem;
+  projectTask: (task: Task) => DownloadDisplayRecord;
   heartbeatMs?: number;
   maxBufferedBytes?: number;
   logger?: Logger;
 }
 
 /** The record written for an event: "snapshot-changed" gets the task's projection. */
-export function serializeEventForWire(
+function serializeEventForWire(
   event: TaskQueueEvent,
-  projectTask: (task: Task) => LegacyDownloadItem,
+  projectTask: (task: Task) => DownloadDisplayRecord,
 ): unknown {
   if (event.type === "snapshot-changed") return { ...event, projection: projectTask(event.task) };
   return event;
 }
 
 /** One SSE message; the type may not break the line it stands on. */
-export function formatSseMessage(type: string, data: unknown): string {
+function formatSseMessage(type: string, data: unknown): string {
   if (/[\r\n]/.test(type)) throw new Error("SSE event type must not contain a line break");
   return `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
 }

@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 
 export const EXTENSION_TOKEN_TTL_MS = 60_000;
 /** Tokens kept at most; past it the oldest go first. */
-export const MAX_EXTENSION_TOKENS = 1000;
+const MAX_EXTENSION_TOKENS = 1000;
 
 export class ExtensionTokenTable {
   /** Token → expiry; insertion order is issue order. */

@@ -4,12 +4,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { maskCredentialsDeep } from "@ostrel/shared";
 
 export const DEFAULT_BODY_LIMIT = 65_536;
-export const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
-export const BODY_TOO_LARGE = "Request body too large";
-export const INVALID_BODY = "Invalid request body";
-export const BODY_TOO_DEEP = "Request body nested too deeply";
+const JSON_CONTENT_TYPE = "application/json; charset=utf-8";
+const BODY_TOO_LARGE = "Request body too large";
+const INVALID_BODY = "Invalid request body";
+const BODY_TOO_DEEP = "Request body nested too deeply";
 /** Objects and lists within each other; far beyond any request's need, far below the stack's. */
-export const MAX_BODY_DEPTH = 64;
+const MAX_BODY_DEPTH = 64;
 
 export const CORS_ALLOW_METHODS = "GET, POST, OPTIONS";
 export const CORS_ALLOW_HEADERS = "Content-Type, Authorization";
@@ -32,7 +32,7 @@ export function isLoopbackAddress(address: string | undefined | null): boolean {
 }
 
 /** Whether the JSON text nests objects and lists deeper than `limit`; strings are skipped. */
-export function nestsDeeperThan(text: string, limit: number): boolean {
+function nestsDeeperThan(text: string, limit: number): boolean {
   let depth = 0;
   let inString = false;
   for (let i = 0; i < text.length; i++) {

@@ -1,8 +1,8 @@
 // Bounds the yt-dlp probes the extension route runs at once: a few run, a
 // few more wait their turn, and anything beyond is refused at once.
 
-export const DEFAULT_MAX_CONCURRENT_PROBES = 4;
-export const DEFAULT_MAX_WAITING_PROBES = 16;
+const DEFAULT_MAX_CONCURRENT_PROBES = 4;
+const DEFAULT_MAX_WAITING_PROBES = 16;
 
 export class ProbeLimitReachedError extends Error {
   constructor() {

@@ -14,8 +14,8 @@ import {
 } from "@ostrel/desktop-shell";
 import { toSharedSettings } from "@ostrel/download-engine";
 import {
-  projectTaskToLegacy,
-  type LegacyDownloadItem,
+  projectTaskToDisplayRecord,
+  type DownloadDisplayRecord,
   type Task,
   type TaskQueueAPI,
 } from "@ostrel/task-queue";
@@ -46,26 +46,26 @@ import {
 } from "./http-io";
 import { ProbeLimitReachedError, ProbeLimiter } from "./probe-limiter";
 
-export const PORT_RANGE_START = 27100;
-export const PORT_RANGE_END = 27120;
-export const API_HOST = "127.0.0.1";
-export const FORBIDDEN = "Forbidden";
+const PORT_RANGE_START = 27100;
+const PORT_RANGE_END = 27120;
+const API_HOST = "127.0.0.1";
+const FORBIDDEN = "Forbidden";
 /** Connections waiting to be accepted; a burst of clients beyond it waits a second for a retry. */
-export const LISTEN_BACKLOG = 4096;
+const LISTEN_BACKLOG = 4096;
 
 /** Origins of browser extensions, the only web origins the extension routes answer. */
 const EXTENSION_ORIGIN = /^(?:chrome-extension|moz-extension|safari-web-extension):\/\/[^/\s]+$/i;
 
-export function isExtensionOrigin(origin: string): boolean {
+function isExtensionOrigin(origin: string): boolean {
   return EXTENSION_ORIGIN.test(origin);
 }
 
-export function isAutomationPath(path: string): boolean {
+function isAutomationPath(path: string): boolean {
   return path === AUTOMATION_PREFIX || path.startsWith(`${AUTOMATION_PREFIX}/`);
 }
 
 /** What the API needs of the desktop task-queue host. */
-export interface TaskQueueHostPort {
+interface TaskQueueHostPort {
   getDesktopTaskQueue(): TaskQueueAPI;
   startDesktopTaskQueue(): Promise<void>;
   stopDesktopTaskQueue(): Promise<void>;
@@ -94,7 +94,7 @@ export interface ExtensionApiDeps {
    */
   connections?: ConnectionGuardOptions;
   clock?: () => number;
-  projectTask?: (task: Task) => LegacyDownloadItem;
+  projectTask?: (task: Task) => DownloadDisplayRecord;
   heartbeatMs?: number;
   sseMaxBufferedBytes?: number;
   maxConcurrentProbes?: number;
@@ -116,7 +116,7 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
-export function startServerOnPort(
+function startServerOnPort(
   port: number,
   handler: (req: IncomingMessage, res: ServerResponse) => void,
   guard?: ConnectionGuard,
@@ -151,7 +151,7 @@ export class ExtensionApiServer {
 
   constructor(private readonly deps: ExtensionApiDeps) {
     const clock = deps.clock ?? Date.now;
-    const projectTask = deps.projectTask ?? projectTaskToLegacy;
+    const projectTask = deps.projectTask ?? projectTaskToDisplayRecord;
     this.logger = deps.logger ?? silentLogger;
     this.tokens = new ExtensionTokenTable(clock);
     this.auth = new AutomationAuth({

@@ -11,14 +11,14 @@ import {
 
 export type ServiceGroups = { [G in ServiceGroupName]: ServiceHandlers<G, IpcContext> };
 
-export class UntrustedSenderError extends Error {
+class UntrustedSenderError extends Error {
   constructor() {
     super("Calls are accepted only from pages of the application's own windows");
     this.name = "UntrustedSenderError";
   }
 }
 
-export class GroupUnavailableError extends Error {
+class GroupUnavailableError extends Error {
   constructor(group: string, method: string, reason: string) {
     super(`${group}.${method} is not available: ${reason}`);
     this.name = "GroupUnavailableError";

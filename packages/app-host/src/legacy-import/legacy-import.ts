@@ -22,15 +22,15 @@ import {
   type LegacyHistoryRow,
 } from "./legacy-records";
 
-export const SESSION_FILE_NAME = "download-session.json";
-export const MIGRATED_SUFFIX = ".migrated";
-export const MIGRATION_IN_PROGRESS_KEY = "migration_in_progress";
-export const MIGRATION_IN_PROGRESS_VALUE = "desktop-v1";
+const SESSION_FILE_NAME = "download-session.json";
+const MIGRATED_SUFFIX = ".migrated";
+const MIGRATION_IN_PROGRESS_KEY = "migration_in_progress";
+const MIGRATION_IN_PROGRESS_VALUE = "desktop-v1";
 /**
  * Set in the same transaction as the rows of "download_history", so that the
  * table is imported once and an entry the user removes later stays removed.
  */
-export const HISTORY_IMPORTED_KEY = "legacy_history_imported";
+const HISTORY_IMPORTED_KEY = "legacy_history_imported";
 
 export interface LegacyImportResult {
   sessionImported: number;

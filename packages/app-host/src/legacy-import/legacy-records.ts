@@ -30,7 +30,7 @@ export class UnreadableLegacyRecordError extends Error {
 }
 
 /** Older status of a state-file item → task status. */
-export const SESSION_STATUS_MAP: Readonly<Record<string, TaskStatus>> = {
+const SESSION_STATUS_MAP: Readonly<Record<string, TaskStatus>> = {
   pending: "queued",
   downloading: "paused",
   processing: "paused",
@@ -40,14 +40,14 @@ export const SESSION_STATUS_MAP: Readonly<Record<string, TaskStatus>> = {
 };
 
 /** Older status of a history row → task status; unfinished rows are not imported. */
-export const TERMINAL_LEGACY: Readonly<Record<string, TaskStatus>> = {
+const TERMINAL_LEGACY: Readonly<Record<string, TaskStatus>> = {
   completed: "completed",
   error: "failed",
   cancelled: "cancelled",
 };
 
-export const LEGACY_IMPORT_REASON = "legacy-import";
-export const LEGACY_RECOVERY_REASON = "legacy-recovery";
+const LEGACY_IMPORT_REASON = "legacy-import";
+const LEGACY_RECOVERY_REASON = "legacy-recovery";
 const RECOVERED_MAX_ATTEMPTS = 5;
 
 type Rec = Record<string, unknown>;
@@ -87,7 +87,7 @@ export function parseTags(value: string | null | undefined): string[] | undefine
   return tags.length > 0 ? tags : undefined;
 }
 
-export function legacyError(message: string | null | undefined): ClassifiedError {
+function legacyError(message: string | null | undefined): ClassifiedError {
   return {
     category: "unknown",
     exitCode: null,

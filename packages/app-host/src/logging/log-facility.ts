@@ -8,16 +8,16 @@ import { makeFolder } from "@ostrel/download-engine";
 import { maskAddressSecrets, type Logger } from "@ostrel/shared";
 import { escapeControlCharacters } from "./control-characters";
 
-export const LOG_LEVELS = ["silly", "debug", "info", "warn", "error"] as const;
+const LOG_LEVELS = ["silly", "debug", "info", "warn", "error"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 export type OutputLevel = LogLevel | false;
 
 export const LOG_FILE_NAME = "main.log";
 /** The log file is capped at 10 MiB; the older half moves to "main.old.log". */
-export const MAX_LOG_FILE_BYTES = 10 * 1024 * 1024;
+const MAX_LOG_FILE_BYTES = 10 * 1024 * 1024;
 
 /** The scopes of the named loggers; "renderer" carries the UI page's own logger. */
-export const LOGGER_SCOPES = [
+const LOGGER_SCOPES = [
   "main",
   "download",
   "engine",
@@ -26,7 +26,7 @@ export const LOGGER_SCOPES = [
   "database",
   "renderer",
 ] as const;
-export type LoggerScope = (typeof LOGGER_SCOPES)[number];
+type LoggerScope = (typeof LOGGER_SCOPES)[number];
 
 export interface LevelledLogger extends Logger {
   silly(message: string, ...details: unknown[]): void;
@@ -62,7 +62,7 @@ function stamp(date: Date): string {
   );
 }
 
-export interface ConsoleStreams {
+interface ConsoleStreams {
   out: NodeJS.WritableStream;
   err: NodeJS.WritableStream;
 }
@@ -263,7 +263,7 @@ export function createScopedLoggers(facility: LogFacility): ScopedLoggers {
   return Object.fromEntries(LOGGER_SCOPES.map((s) => [s, facility.scope(s)])) as ScopedLoggers;
 }
 
-export function isDevelopment(env: NodeJS.ProcessEnv): boolean {
+function isDevelopment(env: NodeJS.ProcessEnv): boolean {
   return env.NODE_ENV === "development";
 }
 

@@ -14,10 +14,10 @@ import {
 import { fetchLimited, type LimitedFetchOptions } from "./limited-fetch";
 
 /** The favicon service: the domain is appended as its only path segment. A build setting. */
-export const SITE_ICON_SERVICE_URL: string =
+const SITE_ICON_SERVICE_URL: string =
   process.env.OSTREL_SITE_ICON_SERVICE_URL ?? "https://icon.horse/icon";
-export const SITE_ICON_TIMEOUT_MS = 10_000;
-export const SITE_ICON_MAX_BYTES = 1024 * 1024;
+const SITE_ICON_TIMEOUT_MS = 10_000;
+const SITE_ICON_MAX_BYTES = 1024 * 1024;
 
 const PLATFORM_LABELS: Readonly<Record<string, string>> = {
   darwin: "macOS",

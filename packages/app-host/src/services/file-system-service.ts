@@ -30,11 +30,11 @@ import {
   type ServiceHandlers,
 } from "@ostrel/shared";
 
-export const COOKIES_SAMPLE_BYTES = 1024;
+const COOKIES_SAMPLE_BYTES = 1024;
 const SQLITE_HEADER = "SQLite format 3";
 
 /** Outer blanks and one quote at each end removed, then normalised. */
-export function sanitizePath(input: unknown): string | null {
+function sanitizePath(input: unknown): string | null {
   if (typeof input !== "string") return null;
   let text = input.trim();
   if (text.startsWith('"') || text.startsWith("'")) text = text.slice(1);
@@ -43,7 +43,7 @@ export function sanitizePath(input: unknown): string | null {
   return path.normalize(text);
 }
 
-export function escapePlist(text: string): string {
+function escapePlist(text: string): string {
   return text
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
@@ -76,7 +76,7 @@ export function readPickerRequest(
 }
 
 /** Whether the sample looks like a Netscape cookie export. */
-export function looksLikeNetscapeCookies(sample: string): boolean {
+function looksLikeNetscapeCookies(sample: string): boolean {
   return (
     sample.includes("# Netscape HTTP Cookie File") ||
     sample.includes("# HTTP Cookie File") ||
@@ -85,7 +85,7 @@ export function looksLikeNetscapeCookies(sample: string): boolean {
   );
 }
 
-export interface ProgramResult {
+interface ProgramResult {
   code: number | null;
   stderr: string;
 }
@@ -115,7 +115,7 @@ const MACOS_CLIPBOARD_SCRIPT = [
   "end run",
 ];
 
-export function windowsClipboardFormats(file: string): ClipboardFormat[] {
+function windowsClipboardFormats(file: string): ClipboardFormat[] {
   const header = Buffer.alloc(20);
   header.writeUInt32LE(20, 0);
   header.writeInt32LE(0, 4);
@@ -132,7 +132,7 @@ export function windowsClipboardFormats(file: string): ClipboardFormat[] {
   ];
 }
 
-export function macosClipboardFormats(file: string): ClipboardFormat[] {
+function macosClipboardFormats(file: string): ClipboardFormat[] {
   const plist = [
     '<?xml version="1.0" encoding="UTF-8"?>',
     '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
@@ -148,7 +148,7 @@ export function macosClipboardFormats(file: string): ClipboardFormat[] {
   ];
 }
 
-export function linuxClipboardFormats(file: string): ClipboardFormat[] {
+function linuxClipboardFormats(file: string): ClipboardFormat[] {
   const address = pathToFileURL(file).href;
   return [
     { format: "x-special/gnome-copied-files", data: Buffer.from(`copy\n${address}`, "utf8") },

@@ -47,7 +47,7 @@ export interface HistoryFacadeOptions {
 
 export const HISTORY_PAGE_SIZE = 200;
 /** The most items one page of `getHistoryPage` carries. */
-export const HISTORY_MAX_PAGE_ITEMS = 2000;
+const HISTORY_MAX_PAGE_ITEMS = 2000;
 
 /** One finished task in the history's order. */
 interface HistoryEntry {
@@ -99,7 +99,7 @@ function firstAfter(order: readonly HistoryEntry[], cursor: HistoryEntry): numbe
   return low;
 }
 
-export class InvalidHistoryCursorError extends TypeError {
+class InvalidHistoryCursorError extends TypeError {
   constructor() {
     super("history.getHistoryPage expects a cursor from an earlier page");
     this.name = "InvalidHistoryCursorError";

@@ -80,7 +80,7 @@ function recordFileSource(): (queue: TaskQueueAPI) => RecordFiles[] {
  * How long a removed record's files stay deletable: the list removes records
  * first and then deletes their files, as they stood before the removal.
  */
-export const REMOVED_RECORD_FILES_MS = 10 * 60_000;
+const REMOVED_RECORD_FILES_MS = 10 * 60_000;
 const MAX_REMOVED_RECORDS = 10_000;
 
 export function createHostServices(deps: HostServicesDeps): HostServices {

@@ -3,7 +3,7 @@
 
 import { readCappedBody } from "@ostrel/shared";
 
-export const DEFAULT_MAX_REDIRECTS = 5;
+const DEFAULT_MAX_REDIRECTS = 5;
 
 export interface LimitedFetchOptions {
   /** The whole exchange, redirects and body included. */
@@ -22,7 +22,7 @@ export interface LimitedResponse {
   body: Buffer;
 }
 
-export class FetchRefusedError extends Error {
+class FetchRefusedError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "FetchRefusedError";
@@ -30,7 +30,7 @@ export class FetchRefusedError extends Error {
 }
 
 /** The address as a URL when it is http or https; throws otherwise. */
-export function webAddress(address: string, base?: string): URL {
+function webAddress(address: string, base?: string): URL {
   let url: URL;
   try {
     url = new URL(address, base);
@@ -57,7 +57,7 @@ async function readCapped(response: Response, maxBytes: number): Promise<Buffer>
 }
 
 /** Host names that reach this machine itself. */
-export function isLocalHost(hostname: string): boolean {
+function isLocalHost(hostname: string): boolean {
   const host = hostname
     .toLowerCase()
     .replace(/^\[|\]$/g, "")

@@ -14,14 +14,14 @@ import {
 } from "@ostrel/shared";
 import { fetchLimited, type LimitedFetchOptions } from "./limited-fetch";
 
-export const THUMBNAIL_FOLDER = "thumbnails";
-export const SUPPORTED_EXTENSIONS = [".jpg", ".jpeg", ".png", ".webp", ".gif"] as const;
-export const THUMBNAIL_TIMEOUT_MS = 15_000;
-export const THUMBNAIL_MAX_BYTES = 10 * 1024 * 1024;
+const THUMBNAIL_FOLDER = "thumbnails";
+const SUPPORTED_EXTENSIONS = [".jpg", ".jpeg", ".png", ".webp", ".gif"] as const;
+const THUMBNAIL_TIMEOUT_MS = 15_000;
+const THUMBNAIL_MAX_BYTES = 10 * 1024 * 1024;
 const PART_SUFFIX = ".part";
 const LOCAL_PREFIXES = [APP_PROTOCOL_SCHEME, "file://", "data:"] as const;
 
-export function contentTypeToExtension(contentType: string | null): string {
+function contentTypeToExtension(contentType: string | null): string {
   if (!contentType) return ".jpg";
   if (contentType.includes("jpeg")) return ".jpg";
   if (contentType.includes("png")) return ".png";
@@ -31,7 +31,7 @@ export function contentTypeToExtension(contentType: string | null): string {
 }
 
 /** Whether the bytes begin as a JPEG, PNG, GIF or WebP image does. */
-export function looksLikeImage(body: Buffer): boolean {
+function looksLikeImage(body: Buffer): boolean {
   const starts = (bytes: number[], at = 0) => bytes.every((byte, i) => body[at + i] === byte);
   return (
     starts([0xff, 0xd8, 0xff]) ||
@@ -43,7 +43,7 @@ export function looksLikeImage(body: Buffer): boolean {
   );
 }
 
-export function thumbnailFileBase(url: string): string {
+function thumbnailFileBase(url: string): string {
   return createHash("sha1").update(url).digest("hex");
 }
 
@@ -136,7 +136,7 @@ export class ThumbnailCache {
 }
 
 /** The image's server answered with a failure status. */
-export class ThumbnailAnswerError extends Error {
+class ThumbnailAnswerError extends Error {
   constructor(readonly status: number) {
     super(`Failed to fetch thumbnail (${status})`);
     this.name = "ThumbnailAnswerError";

@@ -18,7 +18,7 @@ import type { Logger } from "@ostrel/shared";
 
 export const SETTINGS_FILE_NAME = "settings.json";
 /** Far beyond any user's settings; a larger file is kept aside unread, as an unreadable one is. */
-export const MAX_SETTINGS_FILE_BYTES = 1024 * 1024;
+const MAX_SETTINGS_FILE_BYTES = 1024 * 1024;
 
 type Record_ = Record<string, unknown>;
 

@@ -15,7 +15,7 @@ import { SETTINGS_FILE_NAME, SettingsFile } from "./settings-file";
 import { settingValueProblem } from "./setting-rules";
 import { isWithinFolder } from "../path-within";
 
-export const DOWNLOAD_FOLDER_NAME = "Ostrel";
+const DOWNLOAD_FOLDER_NAME = "Ostrel";
 
 export interface SettingsManagerOptions {
   userDataDir: string;

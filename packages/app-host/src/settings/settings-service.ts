@@ -21,7 +21,7 @@ export interface SettingsResetEffects {
   updateTrayMenu(): void;
 }
 
-export function applySingleSettingSideEffects(
+function applySingleSettingSideEffects(
   handlers: SettingSideEffectHandlers,
   key: string,
   value: unknown,
@@ -42,7 +42,7 @@ export function applySingleSettingSideEffects(
   }
 }
 
-export function applyBatchSettingSideEffects(
+function applyBatchSettingSideEffects(
   handlers: SettingSideEffectHandlers,
   record: Record<string, unknown>,
 ): void {

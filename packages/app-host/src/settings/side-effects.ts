@@ -9,10 +9,8 @@ import {
 } from "@ostrel/desktop-shell";
 import type { Logger } from "@ostrel/shared";
 
-export { PREVIEW_CHANNEL, STABLE_CHANNEL };
-
 /** Platforms with a login item. */
-export const SUPPORTED_PLATFORMS: readonly NodeJS.Platform[] = ["darwin", "win32"];
+const SUPPORTED_PLATFORMS: readonly NodeJS.Platform[] = ["darwin", "win32"];
 
 export function applyUpdateChannel(
   updater: Pick<ShellUpdater, "allowPrerelease" | "channel" | "allowDowngrade">,

@@ -45,8 +45,8 @@ import {
   projectRuleForRenderer,
 } from "./subscriptions-snapshot";
 
-export const SUBSCRIPTION_TASK_PRIORITY = 10;
-export const SUBSCRIPTION_GROUP_PREFIX = "sub:";
+const SUBSCRIPTION_TASK_PRIORITY = 10;
+const SUBSCRIPTION_GROUP_PREFIX = "sub:";
 const PAGE_SIZE = 200;
 const UNFINISHED: ReadonlySet<TaskStatus> = new Set<TaskStatus>([
   "queued",
@@ -65,7 +65,7 @@ export function subscriptionGroupKey(subscriptionId: string): string {
  * The task id of an item: the same for every attempt to queue it, so an add
  * repeated after a crash between adding and marking finds the first task.
  */
-export function subscriptionItemTaskId(subscriptionId: string, itemId: string): string {
+function subscriptionItemTaskId(subscriptionId: string, itemId: string): string {
   const hex = createHash("sha256").update(`${subscriptionId}\0${itemId}`).digest("hex");
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-8${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
 }
@@ -81,7 +81,7 @@ export function projectSubscriptionForRenderer(
 }
 
 /** What the host needs of the task queue. */
-export interface SubscriptionTaskQueue {
+interface SubscriptionTaskQueue {
   add(request: AddInput): Promise<{ id: string }>;
   list(input?: ListInput): ListOutput;
   summaries(filters?: TaskSummaryFilters): TaskSummary[];

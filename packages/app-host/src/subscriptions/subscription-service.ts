@@ -23,7 +23,7 @@ import {
   type DesktopSubscriptionsHost,
 } from "./desktop-subscriptions";
 
-export const SUBSCRIPTIONS_FOLDER_NAME = "Subscriptions";
+const SUBSCRIPTIONS_FOLDER_NAME = "Subscriptions";
 
 export interface SubscriptionServiceDeps {
   host: DesktopSubscriptionsHost;

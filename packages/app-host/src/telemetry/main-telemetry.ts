@@ -26,7 +26,7 @@ let trackerClient: TrackerClient | null = null;
  * The tracker's client, loaded on first use: loading it costs the core tens
  * of megabytes, so a build without a tracker address never does.
  */
-export function loadTrackerClient(): TrackerClient {
+function loadTrackerClient(): TrackerClient {
   trackerClient ??= createRequire(import.meta.url)("@sentry/node") as TrackerClient;
   return trackerClient;
 }
@@ -36,8 +36,8 @@ export function isTrackerClientLoaded(): boolean {
   return trackerClient !== null;
 }
 
-export const RELEASE_PREFIX = "ostrel-desktop@";
-export const TELEMETRY_ENVIRONMENT = "production";
+const RELEASE_PREFIX = "ostrel-desktop@";
+const TELEMETRY_ENVIRONMENT = "production";
 /** How far a chain of `cause`s is followed when collecting texts. */
 const MAX_CAUSE_DEPTH = 5;
 
@@ -68,18 +68,18 @@ export interface MainTelemetryOptions {
   logger?: Logger;
 }
 
-export function getRelease(version: string): string {
+function getRelease(version: string): string {
   return `${RELEASE_PREFIX}${version}`;
 }
 
 /** An error as it stands; a text becomes the message; anything else a generic error. */
-export function toError(value: unknown): Error {
+function toError(value: unknown): Error {
   if (value instanceof Error) return value;
   if (typeof value === "string") return new Error(value);
   return new Error("Unknown main process error");
 }
 
-export function applyScopeContext(scope: Scope, context: CaptureContext | undefined): void {
+function applyScopeContext(scope: Scope, context: CaptureContext | undefined): void {
   if (!context) return;
   for (const [name, value] of Object.entries(context.tags ?? {})) {
     if (value === undefined) continue;
@@ -95,7 +95,7 @@ export function applyScopeContext(scope: Scope, context: CaptureContext | undefi
  * The optional message, then the error's name, message and stack (and those
  * of its causes: Node's fetch hides the network failure there), or the text.
  */
-export function collectErrorMessages(error: unknown, message?: string): string[] {
+function collectErrorMessages(error: unknown, message?: string): string[] {
   const texts: string[] = [];
   const push = (value: unknown) => {
     const text = normalizeTelemetryText(value);
@@ -113,7 +113,7 @@ export function collectErrorMessages(error: unknown, message?: string): string[]
   return texts;
 }
 
-export function shouldSkipTelemetryError(
+function shouldSkipTelemetryError(
   error: unknown,
   context?: CaptureContext,
   message?: string,
@@ -124,7 +124,7 @@ export function shouldSkipTelemetryError(
 }
 
 /** A transport that sends nothing while `allowed` is false: no event, session or report leaves. */
-export function gateTransport(base: Transport, allowed: () => boolean): Transport {
+function gateTransport(base: Transport, allowed: () => boolean): Transport {
   return {
     send: (envelope) => (allowed() ? base.send(envelope) : Promise.resolve({})),
     flush: (timeout) => base.flush(timeout),

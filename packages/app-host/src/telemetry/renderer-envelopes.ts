@@ -14,11 +14,11 @@ import type { MainTelemetry } from "./main-telemetry";
 
 export const MAX_RENDERER_ENVELOPE_BYTES = 1024 * 1024;
 /** Envelopes taken per minute; a page in an error loop sends no flood. */
-export const MAX_RENDERER_ENVELOPES_PER_MINUTE = 60;
+const MAX_RENDERER_ENVELOPES_PER_MINUTE = 60;
 /** Item types a page may send: its events and the user's feedback. */
 const ALLOWED_ITEM_TYPES: ReadonlySet<string> = new Set(["event", "feedback"]);
 
-export interface ParsedEnvelope {
+interface ParsedEnvelope {
   header: Record<string, unknown>;
   items: { header: Record<string, unknown>; payload: unknown }[];
 }
@@ -32,7 +32,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Envelope text of JSON items (a header line, then item header and payload lines); null when malformed. */
-export function parseJsonEnvelope(text: string): ParsedEnvelope | null {
+function parseJsonEnvelope(text: string): ParsedEnvelope | null {
   try {
     const lines = text.split("\n");
     const header = parseLine(lines[0]);

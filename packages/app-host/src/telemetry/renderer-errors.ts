@@ -6,8 +6,8 @@
 import { RENDERER_ERROR_MESSAGE, type Logger, type RendererErrorReport } from "@ostrel/shared";
 import type { MainTelemetry } from "./main-telemetry";
 
-export const RENDERER_ERROR_CHANNEL = RENDERER_ERROR_MESSAGE;
-export const UNRESPONSIVE_REPORT_THRESHOLD_MS = 5000;
+const RENDERER_ERROR_CHANNEL = RENDERER_ERROR_MESSAGE;
+const UNRESPONSIVE_REPORT_THRESHOLD_MS = 5000;
 
 /** Size caps (characters) of the texts a renderer report may carry. */
 export const RENDERER_TEXT_CAPS = {
@@ -22,7 +22,7 @@ export const RENDERER_TEXT_CAPS = {
 
 const TRUNCATION_MARK = "…[truncated]";
 
-export function capText(value: unknown, cap: number): string | undefined {
+function capText(value: unknown, cap: number): string | undefined {
   if (typeof value !== "string") return undefined;
   return value.length > cap ? value.slice(0, cap) + TRUNCATION_MARK : value;
 }
@@ -34,7 +34,7 @@ function asRecord(value: unknown): Record<string, unknown> | null {
 }
 
 /** The report as the core reads it: known members only, texts capped, plain values in `context`. */
-export function sanitizeRendererReport(payload: unknown): RendererErrorReport {
+function sanitizeRendererReport(payload: unknown): RendererErrorReport {
   const record = asRecord(payload) ?? {};
   const report: RendererErrorReport = {};
   const error = asRecord(record.error);

@@ -20,7 +20,7 @@ import type { MainTelemetry } from "../telemetry/main-telemetry";
 export const PORTABLE_UPDATE_DISABLED = "Auto-update is disabled in portable mode";
 /** What the group answers in a build without a release feed. */
 export const NO_UPDATE_FEED = "No update feed is configured";
-export const INSTALL_NOT_AVAILABLE =
+const INSTALL_NOT_AVAILABLE =
   "Installing updates is not available on this platform; the downloaded update was kept";
 
 export interface AutoUpdaterDeps {

@@ -18,7 +18,7 @@ import {
 } from "../../../../test/fixtures/media-site";
 import { recordingLogger, type RecordingLogger } from "./recording-logger";
 
-export { recordingLogger, type RecordingLogger };
+export { recordingLogger };
 import { ExtensionApiServer, type ExtensionApiDeps } from "../../src/http-api/server";
 
 export interface Reply {

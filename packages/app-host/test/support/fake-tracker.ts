@@ -5,12 +5,12 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { gunzipSync } from "node:zlib";
 
-export interface EnvelopeItem {
+interface EnvelopeItem {
   header: Record<string, unknown>;
   payload: unknown;
 }
 
-export interface ReceivedRequest {
+interface ReceivedRequest {
   path: string;
   header: Record<string, unknown>;
   items: EnvelopeItem[];
@@ -37,7 +37,7 @@ export interface FakeTracker {
   close(): Promise<void>;
 }
 
-export const FAKE_PUBLIC_KEY = "0123456789abcdef0123456789abcdef";
+const FAKE_PUBLIC_KEY = "0123456789abcdef0123456789abcdef";
 
 function parseJson(text: string): unknown {
   try {
@@ -48,7 +48,7 @@ function parseJson(text: string): unknown {
 }
 
 /** The envelope format: a header line, then item header and payload lines. */
-export function parseEnvelope(body: Buffer): {
+function parseEnvelope(body: Buffer): {
   header: Record<string, unknown>;
   items: EnvelopeItem[];
 } {

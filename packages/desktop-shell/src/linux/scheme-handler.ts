@@ -18,12 +18,12 @@ export interface SchemeHandlerOptions {
 }
 
 /** Quotes one argument of a desktop entry's Exec line. */
-export function quoteExecArgument(arg: string): string {
+function quoteExecArgument(arg: string): string {
   if (arg !== "" && !/[\s"'\\`$<>~|&;*?#()%]/.test(arg)) return arg;
   return `"${arg.replace(/["`$\\]/g, (c) => `\\${c}`).replace(/%/g, "%%")}"`;
 }
 
-export function desktopEntryFor(options: SchemeHandlerOptions): string {
+function desktopEntryFor(options: SchemeHandlerOptions): string {
   // Inside a desktop entry's string value a backslash is itself escaped.
   const exec = [...options.command.map(quoteExecArgument), "%u"].join(" ").replace(/\\/g, "\\\\");
   // A line break would end the value; such a path is left out rather than written broken.

@@ -13,7 +13,7 @@ type MessageBus = ReturnType<typeof dbus.sessionBus>;
 
 export const WATCHER_NAME = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";
-export const ITEM_PATH = "/StatusNotifierItem";
+const ITEM_PATH = "/StatusNotifierItem";
 export const MENU_PATH = "/MenuBar";
 const CONNECT_TIMEOUT_MS = 3_000;
 

@@ -11,7 +11,7 @@ import path from "node:path";
 const CONNECT_TIMEOUT_MS = 5_000;
 const COOKIE_NAME = "MIT-MAGIC-COOKIE-1";
 
-export const pad4 = (n: number) => (4 - (n % 4)) % 4;
+const pad4 = (n: number) => (4 - (n % 4)) % 4;
 
 /** Predefined atoms of the core protocol. */
 export const XA = {
@@ -43,7 +43,7 @@ export const XEvent = {
 } as const;
 
 /** The socket and display number a DISPLAY value names; only local displays. */
-export function parseDisplay(display: string): {
+function parseDisplay(display: string): {
   socketPath?: string;
   port?: number;
   number: string;

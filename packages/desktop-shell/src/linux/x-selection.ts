@@ -5,8 +5,6 @@
 
 import { XA, XConnection, XEvent } from "./x-connection.js";
 
-export { parseDisplay } from "./x-connection.js";
-
 export interface SelectionFormat {
   format: string;
   data: Buffer;

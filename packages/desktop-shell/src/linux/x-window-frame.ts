@@ -13,7 +13,7 @@ import { XA, XConnection, XEvent, XMask, type XGeometry } from "./x-connection.j
 export type Rect = XGeometry;
 
 /** Width of the resize border along the window's edges. */
-export const RESIZE_EDGE_PX = 6;
+const RESIZE_EDGE_PX = 6;
 const DOUBLE_CLICK_MS = 400;
 const DOUBLE_CLICK_SLOP_PX = 4;
 /** A press becomes a drag once the pointer has moved this far. */
@@ -112,7 +112,7 @@ async function readWindowManager(x: XConnection): Promise<WindowManagerInfo> {
 }
 
 /** The part of the screen windows may take: the manager's work area, else the whole screen. */
-export async function readWorkArea(x: XConnection, manager: WindowManagerInfo): Promise<Rect> {
+async function readWorkArea(x: XConnection, manager: WindowManagerInfo): Promise<Rect> {
   const screen = { x: 0, y: 0, width: x.screenWidth, height: x.screenHeight };
   if (!manager.present) return screen;
   const area = await x.getCardinals(x.root, await x.intern("_NET_WORKAREA"));

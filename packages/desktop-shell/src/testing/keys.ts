@@ -5,7 +5,7 @@ import { FakeWindow } from "./recording-shell.js";
 export type KeyModifiers = Partial<Pick<KeyInput, "shift" | "control" | "alt" | "meta">>;
 
 /** The physical key a test press of `key` stands for ("a" is "KeyA", "1" is "Digit1"). */
-export function keyCodeFor(key: string): string {
+function keyCodeFor(key: string): string {
   if (/^[a-z]$/i.test(key)) return `Key${key.toUpperCase()}`;
   if (/^[0-9]$/.test(key)) return `Digit${key}`;
   return key;

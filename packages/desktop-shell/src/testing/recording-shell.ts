@@ -350,7 +350,7 @@ export class FakeWindows extends Emitter<WindowsEvents> implements ShellWindows 
   }
 }
 
-export class FakeIpc extends IpcRegistry {
+class FakeIpc extends IpcRegistry {
   /** The registered methods by "group.method". */
   get handlers(): ReadonlyMap<string, IpcHandler> {
     return new Map(
@@ -392,7 +392,7 @@ class FakeDialog implements ShellDialog {
   }
 }
 
-export class FakeNotificationHandle
+class FakeNotificationHandle
   extends Emitter<NotificationEvents>
   implements ShellNotificationHandle
 {

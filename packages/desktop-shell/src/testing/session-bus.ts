@@ -43,7 +43,7 @@ export async function startPrivateSessionBus(): Promise<PrivateSessionBus> {
 }
 
 /** A menu entry as a status-notifier host reads it. */
-export interface TrayMenuEntry {
+interface TrayMenuEntry {
   id: number;
   label: string;
   type: "normal" | "separator";

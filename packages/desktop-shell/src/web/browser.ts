@@ -5,7 +5,7 @@ import type { Logger } from "../logger.js";
 import { findProgram, isExecutableFile } from "../linux/programs.js";
 import { DevToolsPipe } from "./devtools-pipe.js";
 
-export const BROWSER_NAMES = [
+const BROWSER_NAMES = [
   "chromium",
   "chromium-browser",
   "google-chrome",
@@ -70,9 +70,9 @@ const QUIET_SWITCHES = [
 ];
 
 /** Folder of crash dumps inside a window's profile. */
-export const CRASH_FOLDER = "Crashpad";
+const CRASH_FOLDER = "Crashpad";
 
-export function browserArguments(options: BrowserLaunchOptions): string[] {
+function browserArguments(options: BrowserLaunchOptions): string[] {
   const args = [
     ...QUIET_SWITCHES,
     `--user-data-dir=${options.profileDir}`,

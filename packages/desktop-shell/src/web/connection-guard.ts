@@ -22,16 +22,16 @@ export interface ConnectionGuardOptions {
   foreignLifetimeMs?: number;
 }
 
-export const DEFAULT_MAX_CONNECTIONS = 4096;
-export const DEFAULT_MAX_PER_FOREIGN_PEER = 16;
-export const DEFAULT_FOREIGN_LIFETIME_MS = 5_000;
+const DEFAULT_MAX_CONNECTIONS = 4096;
+const DEFAULT_MAX_PER_FOREIGN_PEER = 16;
+const DEFAULT_FOREIGN_LIFETIME_MS = 5_000;
 /** How long a connection of another owner past its cap stays open. */
-export const OVERFLOW_GRACE_MS = 250;
+const OVERFLOW_GRACE_MS = 250;
 /** A half-sent request's headers must arrive within this. */
-export const HEADERS_TIMEOUT_MS = 10_000;
+const HEADERS_TIMEOUT_MS = 10_000;
 /** A whole request (headers and body) must arrive within this; answers may take longer. */
-export const REQUEST_TIMEOUT_MS = 30_000;
-export const CONNECTIONS_CHECK_MS = 1_000;
+const REQUEST_TIMEOUT_MS = 30_000;
+const CONNECTIONS_CHECK_MS = 1_000;
 
 /** Options for `http.createServer` that close idle and half-sent connections quickly. */
 export const PROMPT_TIMEOUTS = {

@@ -8,7 +8,7 @@ export interface ProtocolEvent {
   sessionId?: string;
 }
 
-export class ProtocolError extends Error {
+class ProtocolError extends Error {
   constructor(
     readonly method: string,
     message: string,

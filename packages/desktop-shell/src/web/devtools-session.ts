@@ -6,14 +6,14 @@ const STARTUP_TIMEOUT_MS = 15_000;
 const CLOSE_GRACE_MS = 3_000;
 
 /** Global the page transport takes the window's secret from. */
-export const SECRET_GLOBAL = "__ostrelShellKey";
+const SECRET_GLOBAL = "__ostrelShellKey";
 
 /**
  * Hands the secret to pages of the shell's own origin as they start, over
  * the pipe: it is never part of an address, a cookie or anything else the
  * browser keeps on disk.
  */
-export function secretScript(origin: string, secret: string): string {
+function secretScript(origin: string, secret: string): string {
   return `(() => {
   if (location.origin !== ${JSON.stringify(origin)}) return;
   Object.defineProperty(globalThis, ${JSON.stringify(SECRET_GLOBAL)}, {

@@ -87,7 +87,7 @@ export const DRAG_REGION_SCRIPT = `(() => {
 })();`;
 
 /** Reads a key report of the shell's page script; null for anything else. */
-export function readKeyInput(r: Record<string, unknown>): KeyInput | null {
+function readKeyInput(r: Record<string, unknown>): KeyInput | null {
   if (r.type !== "keyDown" && r.type !== "keyUp") return null;
   if (typeof r.key !== "string" || typeof r.code !== "string") return null;
   const flags = ["shift", "control", "alt", "meta", "isAutoRepeat"] as const;

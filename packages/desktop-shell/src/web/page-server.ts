@@ -18,12 +18,12 @@ import type { IpcHub } from "./ipc-hub.js";
 import type { PortMemory } from "./port-memory.js";
 import type { WebWindow } from "./web-window.js";
 
-export const LOOPBACK_HOST = "127.0.0.1";
+const LOOPBACK_HOST = "127.0.0.1";
 /** Outside the local API's 27100–27120, so both can run; fixed so the page's origin (and its storage) stays. */
 export const DEFAULT_PORTS = [27180, 27181, 27182, 27183] as const;
 /** Path of the pages' IPC socket; only upgrade requests reach it. */
 export const IPC_PATH = "/.ostrel-shell/ipc";
-export const IPC_PROTOCOL = "ostrel-shell";
+const IPC_PROTOCOL = "ostrel-shell";
 /**
  * An empty page of the shell's own origin that every window's browser starts
  * on: Chromium opens an app window (no tabs, no address bar) only for a web
@@ -34,10 +34,10 @@ export const START_PAGE_PATH = "/.ostrel-shell/start";
 const START_PAGE =
   '<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title></title>';
 /** Prefix of the subprotocol entry that carries the window's secret. */
-export const SECRET_PROTOCOL_PREFIX = "key.";
+const SECRET_PROTOCOL_PREFIX = "key.";
 const MAX_FRAME_BYTES = 16 * 1024 * 1024;
 /** The windows need a few connections each; other users get a few of their own. */
-export const PAGE_SERVER_MAX_CONNECTIONS = 1024;
+const PAGE_SERVER_MAX_CONNECTIONS = 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

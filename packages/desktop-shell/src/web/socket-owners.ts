@@ -18,7 +18,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import os from "node:os";
 
-export const PROC_NET_TCP_FILES = ["/proc/net/tcp", "/proc/net/tcp6"] as const;
+const PROC_NET_TCP_FILES = ["/proc/net/tcp", "/proc/net/tcp6"] as const;
 
 export interface SocketEnds {
   /** The server's address and port (the connection's local end). */
@@ -33,7 +33,7 @@ export type ReadProcFile = (file: string) => Promise<string>;
 /** Runs "ss" with these arguments; gives its output. */
 export type RunSocketStatistics = (args: readonly string[]) => Promise<string>;
 
-export const SS_PATHS = ["/usr/bin/ss", "/bin/ss", "/usr/sbin/ss", "/sbin/ss"] as const;
+const SS_PATHS = ["/usr/bin/ss", "/bin/ss", "/usr/sbin/ss", "/sbin/ss"] as const;
 const SS_MAX_OUTPUT = 64 * 1024 * 1024;
 
 /** "ss" of this machine, or null. */
@@ -94,7 +94,7 @@ function connectionKey(
 }
 
 /** The arguments listing the established connections to the server's address and port, with their owners. */
-export function socketStatisticsArgs(serverAddress: string, serverPort: number): string[] {
+function socketStatisticsArgs(serverAddress: string, serverPort: number): string[] {
   return [
     "-H",
     "-t",
@@ -186,7 +186,7 @@ function tableEndpoint(
  * with the connection's key and the owner (uid) of every matching line.
  * Addresses are read only for lines whose ports match.
  */
-export function scanSocketTable(
+function scanSocketTable(
   table: string,
   wantedPorts: ReadonlySet<string>,
   found: (key: string, uid: number) => void,
@@ -240,10 +240,10 @@ interface Waiter {
  * Reads before a socket counts as not listed: the kernel lists its tables a
  * page at a time, so a read while many sockets come and go can miss one.
  */
-export const READS_PER_LOOKUP = 3;
+const READS_PER_LOOKUP = 3;
 
 /** Reads running at once; a lookup joins the next read to start. Each read is a process. */
-export const MAX_CONCURRENT_READS = 1;
+const MAX_CONCURRENT_READS = 1;
 
 export class SocketOwnerTable {
   private waiting: Waiter[] = [];

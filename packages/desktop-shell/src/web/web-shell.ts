@@ -96,10 +96,10 @@ function unwatchSignals(quit: (signal: NodeJS.Signals) => void): void {
   if (!signalled.delete(quit) || signalled.size > 0) return;
   for (const signal of QUIT_SIGNALS) process.off(signal, relaySignal);
 }
-export const DEFAULT_UI_HOSTS = ["renderer"] as const;
+const DEFAULT_UI_HOSTS = ["renderer"] as const;
 
 /** Windows need a display of some kind to be seen; without one they run headless. */
-export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 

@@ -12,17 +12,17 @@ import { START_PAGE_PATH } from "./page-server.js";
 import { WindowStateProbe } from "./window-state.js";
 
 /** Fragment key that carries the window's secret to a page opened in a browser of the user's. */
-export const SECRET_FRAGMENT_KEY = "ostrel-shell-key";
+const SECRET_FRAGMENT_KEY = "ostrel-shell-key";
 
-export const DEFAULT_WINDOW_WIDTH = 1200;
-export const DEFAULT_WINDOW_HEIGHT = 800;
+const DEFAULT_WINDOW_WIDTH = 1200;
+const DEFAULT_WINDOW_HEIGHT = 800;
 /** Navigation types of the protocol that stay in the current document. */
 const SAME_DOCUMENT = new Set(["sameDocument", "historySameDocument"]);
 
 /** Profile folder names: one path segment, no dot folders. */
 const PROFILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 
-export function assertProfileName(name: string): void {
+function assertProfileName(name: string): void {
   if (!PROFILE_NAME.test(name)) throw new Error(`Invalid window profile name: ${name}`);
 }
 

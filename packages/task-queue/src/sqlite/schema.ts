@@ -95,7 +95,7 @@ INSERT INTO schema_meta (key, value) VALUES ('task_queue_version', '1')
  * parts: a change here needs a new step below, or older files keep an index
  * the queries no longer use.
  */
-export const FINISHED_INDEX_SQL = `CREATE INDEX idx_tasks_finished ON tasks(
+const FINISHED_INDEX_SQL = `CREATE INDEX idx_tasks_finished ON tasks(
   ${INPUT_IS_RECORD_SQL}, created_at, id, status, group_key, parent_id, ${SUMMARY_FACT_SQL.join(", ")}
 ) WHERE ${FINISHED_ROWS_SQL}`;
 

@@ -89,7 +89,7 @@ export function taskToRow(task: Task, progress: TaskProgress = task.progress): T
   };
 }
 
-export class TaskRowDecodeError extends Error {
+class TaskRowDecodeError extends Error {
   constructor(
     readonly rowId: unknown,
     detail: string,
@@ -100,7 +100,7 @@ export class TaskRowDecodeError extends Error {
 }
 
 /** The status texts the `status` and `prev_status` columns hold, in their canonical order. */
-export const STATUSES = TASK_STATUSES;
+const STATUSES = TASK_STATUSES;
 
 const STATUS_SET: ReadonlySet<string> = new Set(STATUSES);
 
@@ -283,7 +283,7 @@ export const FINISHED_NEXT_CHUNK_SQL = finishedChunkSql(
 );
 
 /** Finished rows whose input is no JSON record: read whole, to be reported and skipped. */
-export const FINISHED_WITHOUT_RECORD_SQL = `
+const FINISHED_WITHOUT_RECORD_SQL = `
 SELECT id FROM tasks WHERE ${FINISHED_ROWS_SQL} AND ${INPUT_IS_RECORD_SQL} = 0 ORDER BY created_at, id`;
 
 /** A finished row as the summary listing reads it, in the columns' order. */

@@ -4,7 +4,7 @@ import type { PersistAdapter } from "../persist-adapter";
 type Method = Exclude<keyof PersistAdapter, "close">;
 
 /** The error SQLite raises when the disk is full. */
-export function diskFullError(): Error {
+function diskFullError(): Error {
   return Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
 }
 

@@ -9,7 +9,7 @@ import { ManualExecutor } from "./manual-executor";
 import { recordingLogger } from "../../src/testing/recording-logger";
 
 /** Process operations that see no processes at all. */
-export const NO_PROCESSES: ProcessOps = {
+const NO_PROCESSES: ProcessOps = {
   isPidAlive: () => false,
   readPidStartTime: () => null,
   killProcessTree: () => {},
