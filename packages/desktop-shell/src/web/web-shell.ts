@@ -447,8 +447,10 @@ export class WebShell implements DesktopShell {
     this.logger = options.logger ?? consoleLogger;
     this.env = options.env ?? process.env;
     this.headless = options.headless ?? !hasDisplay(this.env);
+    // A launch from a link runs with the Node options this one runs with.
     this.launchCommand = options.launchCommand ?? [
       process.execPath,
+      ...process.execArgv,
       ...(process.argv[1] ? [process.argv[1]] : []),
     ];
     this.appIcon = options.appIcon;
