@@ -2,6 +2,8 @@ export const ROOT: string;
 export const CORE_DIR: string;
 export const CORE_ENTRY: string;
 export const RENDERER_DIR: string;
+/** The Node options the core runs with. */
+export const CORE_NODE_OPTIONS: string[];
 export function ensureProgramWrappers(resourcesDir?: string): string[];
 /** Whether `path` is a wrapper that `ensureProgramWrappers` placed. */
 export function isProgramWrapper(path: string): boolean;

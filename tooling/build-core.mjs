@@ -30,6 +30,14 @@ export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 export const CORE_DIR = join(ROOT, "dist", "core");
 export const CORE_ENTRY = join(CORE_DIR, "main.js");
 export const RENDERER_DIR = join(CORE_DIR, "renderer");
+/**
+ * The Node options the core runs with. With the default limit of several
+ * gigabytes V8 lets the heap grow to four times what was live at the last
+ * full collection; with 1 GB it grows by about 1.6 times. The core keeps
+ * tens of megabytes live (a 100,000-item feed, the cap, about a hundred),
+ * so the limit only makes garbage go sooner.
+ */
+export const CORE_NODE_OPTIONS = ["--max-old-space-size=1024"];
 const RESOURCES_DIR = join(ROOT, "resources");
 const DIST = join(ROOT, "dist");
 /** Held while dist/core is built; the end-to-end set-up holds it while it copies the build. */

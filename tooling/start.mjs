@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { ROOT, buildCore } from "./build-core.mjs";
+import { CORE_NODE_OPTIONS, ROOT, buildCore } from "./build-core.mjs";
 
 if (!existsSync(join(ROOT, "node_modules", "esbuild"))) {
   console.error("Ostrel: dependencies are missing; run `npm ci` first.");
@@ -15,7 +15,8 @@ if (!existsSync(join(ROOT, "node_modules", "esbuild"))) {
 const development = process.argv[2] === "--development";
 const { entry } = await buildCore(development ? { uiMode: "development" } : {});
 // Source maps cost the core some 40 MB; NODE_OPTIONS=--enable-source-maps turns them on for debugging.
-const child = spawn(process.execPath, [entry, ...process.argv.slice(development ? 3 : 2)], {
+const args = [...CORE_NODE_OPTIONS, entry, ...process.argv.slice(development ? 3 : 2)];
+const child = spawn(process.execPath, args, {
   cwd: ROOT,
   stdio: "inherit",
 });

@@ -3,9 +3,9 @@
 // launches at once share one build.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, rmSync, utimesSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, utimesSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { RENDERER_DIR, ROOT } from "../../tooling/build-core.mjs";
 import { coreEnv, freePort, makeHome, processesUsing } from "./support/launcher";
@@ -114,6 +114,15 @@ describe("npm start beside a running instance", { timeout: 240_000 }, () => {
     const port = await freePort();
     const first = npmStart(home, [`--remote-debugging-port=${port}`]);
     const page = await mainPage(port, first);
+    // The core runs with its heap limit, and a launch from a link starts it the same way.
+    const exec = await vi.waitFor(() => {
+      const entry = readdirSync(home, { recursive: true, encoding: "utf8" }).find((f) =>
+        f.endsWith("ostrel-ostrel.desktop"),
+      );
+      if (!entry) throw new Error("no desktop entry yet");
+      return /^Exec=(.*)$/m.exec(readFileSync(path.join(home, entry), "utf8"))?.[1];
+    });
+    expect(exec).toMatch(/^\S+ --max-old-space-size=1024 \S*main\.js"? %u$/);
     const failed: string[] = [];
     page.on("response", (r) => {
       if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);

@@ -28,7 +28,7 @@ import path from "node:path";
 import type { Writable } from "node:stream";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { AppSettings } from "@ostrel/shared";
-import { CORE_ENTRY, ROOT } from "../../../tooling/build-core.mjs";
+import { CORE_ENTRY, CORE_NODE_OPTIONS, ROOT } from "../../../tooling/build-core.mjs";
 
 export interface LaunchOptions {
   /** Launch arguments, such as "--background" or an ostrel:// link. */
@@ -150,7 +150,7 @@ export async function launchCore(options: LaunchOptions = {}): Promise<CoreProce
   const debuggingPort = options.remoteDebugging ? await freePort() : null;
   const args = [...(options.args ?? [])];
   if (debuggingPort !== null) args.push(`--remote-debugging-port=${debuggingPort}`);
-  const child = spawn(process.execPath, [entry, ...args], {
+  const child = spawn(process.execPath, [...CORE_NODE_OPTIONS, entry, ...args], {
     cwd: ROOT,
     env,
     stdio: options.outputTo
