@@ -4,6 +4,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { CORE_NODE_OPTIONS } from "./build-core.mjs";
 
 /** The benchmark folders of `dir` that have an entry, in name order. */
 export function listBenchmarks(dir) {
@@ -19,7 +20,10 @@ function main() {
   let failed = 0;
   for (const name of names) {
     console.log(`\n== bench/${name}`);
-    const res = spawnSync("npx", ["tsx", join(dir, name, "index.ts")], { stdio: "inherit" });
+    // Benchmarks that run the core's code in their own process run it as the core runs.
+    const options = [process.env.NODE_OPTIONS, ...CORE_NODE_OPTIONS].filter(Boolean).join(" ");
+    const env = { ...process.env, NODE_OPTIONS: options };
+    const res = spawnSync("npx", ["tsx", join(dir, name, "index.ts")], { stdio: "inherit", env });
     if (res.status !== 0) failed++;
   }
   if (names.length === 0) console.log("no benchmarks yet");
